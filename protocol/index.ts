@@ -1,0 +1,5 @@
+export * from './paths.ts';
+export * from './records.ts';
+export * from './messages.ts';
+export * from './requests.ts';
+export * from './replies.ts';

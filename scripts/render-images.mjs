@@ -1,0 +1,37 @@
+// Renders the app's own SVG drawings to the PNG files the screens name, using the
+// system Chromium (the same one the e2e tests drive). Run: node scripts/render-images.mjs
+import { readFile, writeFile } from 'node:fs/promises';
+import { chromium } from '@playwright/test';
+import { chromiumPath } from './chromium-path.mjs';
+
+// source SVG, PNG written, width, height
+const images = [
+  ['src/img/icon.svg', 'src/img/icon.png', 192, 192],
+  ['src/img/icon.svg', 'public/icon.png', 192, 192],
+  ['src/img/login_bg.svg', 'src/img/login_bg.png', 824, 1830],
+  ['src/img/no_appointments.svg', 'src/img/no_appointments.png', 600, 600],
+  ['src/img/network_error.svg', 'src/img/network_error.png', 600, 600],
+];
+
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+try {
+  const page = await browser.newPage();
+  for (const [source, target, width, height] of images) {
+    let svg;
+    try {
+      svg = await readFile(source, 'utf8');
+    } catch {
+      console.log(`skip ${source} (not drawn yet)`);
+      continue;
+    }
+    await page.setViewportSize({ width, height });
+    const dataUrl = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent"><img src="${dataUrl}" style="width:${width}px;height:${height}px;display:block"></body></html>`,
+    );
+    await writeFile(target, await page.screenshot({ omitBackground: true }));
+    console.log(`wrote ${target}`);
+  }
+} finally {
+  await browser.close();
+}

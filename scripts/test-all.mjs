@@ -1,0 +1,56 @@
+// Runs every suite (unit and service tests, then e2e) and ends with one line of totals.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+mkdirSync('test-results', { recursive: true });
+
+function run(command, args, env = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return result.status ?? 1;
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+let passed = 0;
+let failed = 0;
+let broken = false;
+
+// Vitest: unit, controller, page and service tests.
+rmSync('test-results/unit.json', { force: true });
+const unitStatus = run('npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  '--outputFile.json=test-results/unit.json',
+]);
+const unit = readJson('test-results/unit.json');
+if (unit) {
+  passed += unit.numPassedTests;
+  failed += unit.numFailedTests;
+  if (unitStatus !== 0 && unit.numFailedTests === 0) broken = true;
+} else broken = true;
+
+// Playwright: the built app against the reference service.
+rmSync('test-results/e2e.json', { force: true });
+const buildStatus = run('npx', ['vite', 'build', '--logLevel', 'warn']);
+if (buildStatus !== 0) broken = true;
+else {
+  const e2eStatus = run('npx', ['playwright', 'test'], { CI: '1' });
+  const e2e = readJson('test-results/e2e.json');
+  if (e2e) {
+    passed += e2e.stats.expected + e2e.stats.flaky;
+    failed += e2e.stats.unexpected;
+    if (e2eStatus !== 0 && e2e.stats.unexpected === 0) broken = true;
+  } else broken = true;
+}
+
+if (broken) console.log('A suite could not run to its end (see above).');
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || broken ? 1 : 0);

@@ -1,0 +1,43 @@
+import type { AppContext } from '../platform/ports.ts';
+import { PLAIN_KEY } from '../dal/storageKeys.ts';
+import { ROUTE, type RouteName } from './routeNames.ts';
+
+/** The side-menu shell: the doctor item and sign-out. */
+export class FormCtrl {
+  doctorName: string | undefined;
+  doctorMobile: string | undefined;
+
+  constructor(private readonly ctx: AppContext) {
+    this.readDoctor();
+  }
+
+  /**
+   * The shell outlives a sign-out and a new sign-in, so the doctor item is read again
+   * whenever the menu opens and shows whoever signed in last.
+   */
+  readDoctor(): void {
+    this.doctorName = this.ctx.store.getPlain(PLAIN_KEY.doctorName);
+    this.doctorMobile = this.ctx.store.getPlain(PLAIN_KEY.doctorMobile);
+  }
+
+  openItem(route: RouteName): void {
+    this.ctx.nav.openFromMenu(route);
+  }
+
+  async signout(): Promise<void> {
+    const ok = await this.ctx.popups.confirm({
+      title: 'Sign Out',
+      text: 'Are you sure you want to sign out?',
+      cancelText: 'Cancel',
+      okText: 'OK',
+    });
+    if (!ok) return;
+    this.ctx.store.removePlain(PLAIN_KEY.doctorName);
+    this.ctx.store.removePlain(PLAIN_KEY.doctorMobile);
+    this.ctx.store.clearStorage();
+    this.ctx.lifecycle.endSession();
+    this.readDoctor();
+    this.ctx.nav.open(ROUTE.signin);
+    this.ctx.toast.show('You have been signed out', 'long', 'center');
+  }
+}

@@ -1,0 +1,24 @@
+import type { Id } from '../../protocol/index.ts';
+
+/** The hand-off record from My Appointments to the reschedule screen, fields in build order. */
+export interface RescheduleAppointmentData {
+  app_id: Id;
+  appt_start_time: string;
+  client_name: string;
+  location: string;
+  INSTITUTIONID: Id;
+  DOCTORID: Id;
+  patient_id: Id;
+  institution_name: string;
+}
+
+/**
+ * Values that screens hand to each other in memory. Nothing clears them while the app
+ * runs: sign-out and session-ending replies leave them as they are.
+ */
+export class SessionState {
+  getMobile: number | undefined = undefined;
+  clientid: Id | undefined = undefined;
+  rescheduleAppointmentData: RescheduleAppointmentData | undefined = undefined;
+  display: string | undefined = undefined;
+}

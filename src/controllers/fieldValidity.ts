@@ -1,0 +1,40 @@
+/** Why a numeric field of exact length is invalid. */
+export type NumericProblem = 'empty' | 'nan' | 'short' | 'long' | 'negative';
+
+export interface NumericField {
+  valid: boolean;
+  /** The field's number while it is valid; nothing otherwise. */
+  value: number | undefined;
+  problem: NumericProblem | undefined;
+}
+
+const NUMBER_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i;
+
+/**
+ * The validity of a numeric input of exact length, as typed: every character counts,
+ * a decimal point and leading zeros included. A text that is no number reports only that.
+ */
+export function numericField(
+  text: string | number | null | undefined,
+  length: number,
+): NumericField {
+  const raw = text === null || text === undefined ? '' : String(text);
+  if (raw === '') return invalid('empty');
+  if (!NUMBER_TEXT.test(raw)) return invalid('nan');
+  const number = Number(raw);
+  if (raw.length < length) return invalid('short');
+  if (raw.length > length) return invalid('long');
+  if (number < 0) return invalid('negative');
+  return { valid: true, value: number, problem: undefined };
+}
+
+function invalid(problem: NumericProblem): NumericField {
+  return { valid: false, value: undefined, problem };
+}
+
+/** The integer part of a typed number, or nothing when the text holds no number. */
+export function integerOf(text: string | number | null | undefined): number | undefined {
+  if (text === null || text === undefined) return undefined;
+  const number = typeof text === 'number' ? text : Number.parseFloat(text);
+  return Number.isFinite(number) ? Math.trunc(number) : undefined;
+}

@@ -1,0 +1,164 @@
+import type {
+  Appointment,
+  BookingSlot,
+  DashboardAppointment,
+  Institution,
+  Location,
+  Relation,
+} from '../../protocol/index.ts';
+import type { DebugLog, KeyValueStore } from '../platform/ports.ts';
+import { composeKey, type PlainKey } from './storageKeys.ts';
+
+/** Neither absent nor null: an empty text, a zero and an empty list are present. */
+export function isPresent<T>(value: T | null | undefined): value is T {
+  return value !== undefined && value !== null;
+}
+
+/**
+ * The app's layer over the key-value store: cached replies as JSON under fixed or composed
+ * keys, and the four plain session keys. Every get returns a fresh value.
+ */
+export class CustomStorage {
+  constructor(
+    private readonly kv: KeyValueStore,
+    private readonly log: DebugLog,
+  ) {}
+
+  getPlain(key: PlainKey): string | undefined {
+    return this.kv.get(key);
+  }
+
+  putPlain(key: PlainKey, value: string): void {
+    this.write(key, value);
+  }
+
+  removePlain(key: PlainKey): void {
+    this.kv.delete(key);
+  }
+
+  putDashboardAllAppointments(key: string, value: DashboardAppointment[] | null | undefined) {
+    this.putJson(value, key);
+  }
+  putNoDashboardAllAppointments(key: string, value: string | null | undefined) {
+    this.putJson(value, key);
+  }
+  putMyAppointments(key: string, value: Appointment[] | null | undefined) {
+    this.putJson(value, key);
+  }
+  putNoMyAppointments(key: string, value: string | null | undefined) {
+    this.putJson(value, key);
+  }
+  putInstitutions(key: string, value: Institution[] | null | undefined) {
+    this.putJson(value, key);
+  }
+  putLocations(
+    prefix: string,
+    value: Location[] | null | undefined,
+    insId: unknown,
+    docId: unknown,
+  ) {
+    this.putJson(value, prefix, insId, docId);
+  }
+  putReLocations(
+    prefix: string,
+    value: Location[] | null | undefined,
+    insId: unknown,
+    docId: unknown,
+  ) {
+    this.putJson(value, prefix, insId, docId);
+  }
+  putSlots(prefix: string, value: BookingSlot[] | null | undefined, locationId: unknown) {
+    this.putJson(value, prefix, locationId);
+  }
+  putRescheduleSlots(prefix: string, value: BookingSlot[] | null | undefined, locationId: unknown) {
+    this.putJson(value, prefix, locationId);
+  }
+  putRelations(
+    prefix: string,
+    value: Relation[] | null | undefined,
+    insId: unknown,
+    docId: unknown,
+    clientMobile: unknown,
+  ) {
+    this.putJson(value, prefix, insId, docId, clientMobile);
+  }
+
+  getDashboardAllAppointments(key: string) {
+    return this.getJson<DashboardAppointment[]>(key);
+  }
+  getNoDashboardAllAppointments(key: string) {
+    return this.getJson<string>(key);
+  }
+  getMyAppointments(key: string) {
+    return this.getJson<Appointment[]>(key);
+  }
+  getNoMyAppointments(key: string) {
+    return this.getJson<string>(key);
+  }
+  getInstitutions(key: string) {
+    return this.getJson<Institution[]>(key);
+  }
+  getLocations(key: string) {
+    return this.getJson<Location[]>(key);
+  }
+  getReLocations(key: string) {
+    return this.getJson<Location[]>(key);
+  }
+  getSlots(key: string) {
+    return this.getJson<BookingSlot[]>(key);
+  }
+  getRescheduleSlots(key: string) {
+    return this.getJson<BookingSlot[]>(key);
+  }
+  getRelations(key: string) {
+    return this.getJson<Relation[]>(key);
+  }
+
+  deleteDasboardAppointments(key: string) {
+    this.remove(key);
+  }
+  deleteNoDasboardAppointments(key: string) {
+    this.remove(key);
+  }
+  deleteMyAppointments(key: string) {
+    this.remove(key);
+  }
+  deleteNoMyAppointments(key: string) {
+    this.remove(key);
+  }
+
+  /** Empties the whole store: every cached reply and the plain session keys. */
+  clearStorage(): void {
+    this.kv.clear();
+  }
+
+  private putJson(value: unknown, prefix: string, ...parts: unknown[]): void {
+    if (!isPresent(value) || !isPresent(prefix) || !parts.every(isPresent)) return;
+    this.write(composeKey(prefix, ...parts), JSON.stringify(value));
+  }
+
+  private getJson<T>(key: string | null | undefined): T | undefined {
+    if (!isPresent(key)) return undefined;
+    const text = this.kv.get(key);
+    if (text === undefined) return undefined;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      this.log.write(`stored value under ${key} is not JSON; ignored`);
+      return undefined;
+    }
+  }
+
+  private remove(key: string | null | undefined): void {
+    if (isPresent(key)) this.kv.delete(key);
+  }
+
+  private write(key: string, value: string): void {
+    try {
+      this.kv.set(key, value);
+    } catch (error) {
+      // A full store must never break a screen: it shows the reply it already has.
+      this.log.write(`store write of ${key} failed: ${String(error)}`);
+    }
+  }
+}

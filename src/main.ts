@@ -1,0 +1,78 @@
+import { createApp } from 'vue';
+import { IonicVue, useIonRouter, type UseIonRouterResult } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/flex-utils.css';
+import './theme.css';
+
+import { buildContext } from './app/buildContext.ts';
+import { routes } from './app/routes.ts';
+import { SessionState } from './app/sessionState.ts';
+import { PLAIN_KEY } from './dal/storageKeys.ts';
+import { preparePlatform } from './platform/native/startup.ts';
+import { webActionSheets } from './platform/web/actionSheets.ts';
+import { systemClock } from './platform/web/clock.ts';
+import { createDebugLog } from './platform/web/debugLog.ts';
+import { IndexedDbStore } from './platform/web/indexedDbStore.ts';
+import { webModals } from './platform/web/modals.ts';
+import { createWebNavigator } from './platform/web/navigator.ts';
+import { webPopups } from './platform/web/popups.ts';
+import { loadSettings } from './platform/web/settings.ts';
+import { webToaster } from './platform/web/toaster.ts';
+import { webUrlOpener } from './platform/web/urlOpener.ts';
+import { BusyState } from './services/busyIndicator.ts';
+import { createServiceClient } from './services/serviceClient.ts';
+import App from './templates/App.vue';
+import { CTX } from './templates/context.ts';
+import { reactive } from 'vue';
+
+async function start(): Promise<void> {
+  document.title = 'Kestrova';
+  const log = createDebugLog(import.meta.env.DEV);
+  const [settings, kv] = await Promise.all([loadSettings(), IndexedDbStore.open(log)]);
+
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  let ionRouter: UseIonRouterResult | undefined;
+
+  const ctx = buildContext({
+    kv,
+    log,
+    settings,
+    service: createServiceClient({
+      baseUrl: () => settings.serviceBaseUrl,
+      token: () => kv.get(PLAIN_KEY.token),
+      log,
+    }),
+    session: new SessionState(),
+    nav: createWebNavigator(router, () => ionRouter),
+    busy: reactive(new BusyState()),
+    toast: webToaster,
+    popups: webPopups,
+    sheets: webActionSheets,
+    modals: webModals,
+    clock: systemClock,
+    urls: webUrlOpener,
+  });
+
+  const app = createApp(App, {
+    onVnodeMounted: () => undefined,
+  });
+  app.use(IonicVue, { mode: 'md' }).use(router).provide(CTX, ctx);
+  app.mixin({
+    setup() {
+      // The Ionic router is reachable only inside a component; the root binds it once.
+      ionRouter ??= useIonRouter();
+    },
+  });
+  await router.isReady();
+  app.mount('#app');
+  void preparePlatform();
+}
+
+void start();

@@ -1,0 +1,147 @@
+import type { Path, ReplyOf, RequestFieldsOf } from '../../protocol/index.ts';
+import type { Outcome } from '../services/outcome.ts';
+import type { CustomStorage } from '../dal/customStorage.ts';
+import type { CustomAlerts } from '../services/customAlerts.ts';
+import type { CommonHandling } from '../services/commonHandling.ts';
+import type { SessionState } from '../app/sessionState.ts';
+import type { RouteName } from '../app/routeNames.ts';
+
+/** Sends one framed request; later delivers exactly one outcome and never rejects. */
+export interface ServiceClient {
+  post<P extends Path>(path: P, fields: RequestFieldsOf<P>): Promise<Outcome<ReplyOf<P>>>;
+}
+
+/** A synchronous text store; the persistent backend behind it is written in order. */
+export interface KeyValueStore {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  delete(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+export interface Navigator {
+  /**
+   * Opens a route as a screen's operation does: with the current screen as its back step,
+   * or back to the back step when that is the route asked for. Leaving or entering the
+   * shell (sign-in, sign-up) starts a new history.
+   */
+  open(route: RouteName): void;
+  /** Opens a route as a side-menu item does: a new history, without animation. */
+  openFromMenu(route: RouteName): void;
+}
+
+export interface BusyIndicator {
+  readonly shown: boolean;
+  show(): void;
+  hide(): void;
+}
+
+export type ToastDuration = 'long' | 'short';
+export type ToastPosition = 'center' | 'top';
+
+export interface Toaster {
+  show(text: string, duration: ToastDuration, position: ToastPosition): void;
+}
+
+/** Colour of a popup's confirming button. */
+export type ButtonTone = 'primary' | 'danger' | 'success';
+
+export interface ConfirmOptions {
+  title: string;
+  text: string;
+  cancelText: string;
+  okText: string;
+  okTone?: ButtonTone;
+}
+
+export interface PromptOptions {
+  title: string;
+  inputType: 'number' | 'text';
+  value: string;
+  cancelText: string;
+  okText: string;
+}
+
+export interface Popups {
+  alert(title: string, text: string): Promise<void>;
+  /** Resolves true for the confirming button, false for the other or a dismissal. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** Resolves the input's text on the confirming button, null on cancel. */
+  prompt(options: PromptOptions): Promise<string | null>;
+}
+
+export type SheetIcon = 'checkmark' | 'time' | 'close';
+
+export interface SheetButton {
+  text: string;
+  icon?: SheetIcon;
+  tone?: ButtonTone;
+}
+
+export interface ActionSheets {
+  /** Resolves the index of the tapped button, or null for the cancel entry or a dismissal. */
+  show(options: {
+    title: string;
+    buttons: SheetButton[];
+    cancelText: string;
+  }): Promise<number | null>;
+}
+
+/** A modal view drawn from a named page and bound to a screen controller. */
+export interface ModalView {
+  show(): void;
+  hide(): void;
+  remove(): void;
+}
+
+export interface Modals {
+  prepare(page: 'register_client', bindings: object): Promise<ModalView>;
+}
+
+export type Cancel = () => void;
+
+export interface Clock {
+  now(): Date;
+  /** A one-shot timer; the returned function cancels it (harmless after it fired). */
+  after(ms: number, action: () => void): Cancel;
+}
+
+export interface UrlOpener {
+  open(url: string): void;
+}
+
+/** Diagnosis only; nothing reads it, and the session token never reaches it. */
+export interface DebugLog {
+  write(line: string): void;
+}
+
+export interface Settings {
+  serviceBaseUrl: string;
+  storeListingUrl: string;
+}
+
+/** Tells screens that the session has ended (sign-out or a session-ending reply). */
+export interface Lifecycle {
+  onSessionEnd(listener: () => void): Cancel;
+  endSession(): void;
+}
+
+export interface AppContext {
+  service: ServiceClient;
+  store: CustomStorage;
+  session: SessionState;
+  nav: Navigator;
+  busy: BusyIndicator;
+  toast: Toaster;
+  popups: Popups;
+  sheets: ActionSheets;
+  modals: Modals;
+  clock: Clock;
+  urls: UrlOpener;
+  log: DebugLog;
+  settings: Settings;
+  lifecycle: Lifecycle;
+  alerts: CustomAlerts;
+  common: CommonHandling;
+}

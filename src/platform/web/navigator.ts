@@ -1,0 +1,70 @@
+import { reactive } from 'vue';
+import type { UseIonRouterResult } from '@ionic/vue';
+import { createAnimation } from '@ionic/vue';
+import type { Router } from 'vue-router';
+import { inShell, type RouteName } from '../../app/routeNames.ts';
+import { routeUrl } from '../../app/routeUrls.ts';
+import type { Navigator } from '../ports.ts';
+
+/** What the shell needs to know: whether the current screen has a back step. */
+export const navState = reactive({ stack: [] as RouteName[], canGoBack: false });
+
+const noAnimation = () => createAnimation().duration(0);
+
+function setStack(stack: RouteName[]): void {
+  navState.stack = stack;
+  navState.canGoBack = stack.length > 1;
+}
+
+export function createWebNavigator(
+  router: Router,
+  getIonRouter: () => UseIonRouterResult | undefined,
+): Navigator {
+  // Back and forward by the browser or the phone's back key keep the stack in step.
+  router.afterEach((to) => {
+    const name = to.name as RouteName | undefined;
+    if (!name) return;
+    const stack = navState.stack;
+    if (stack.at(-1) === name) return;
+    if (stack.at(-2) === name) setStack(stack.slice(0, -1));
+    else setStack([name]);
+  });
+
+  function go(route: RouteName, direction: 'root' | 'forward' | 'back', animated = true): void {
+    const ion = getIonRouter();
+    const url = routeUrl(route);
+    if (!ion) {
+      void router.push(url);
+      return;
+    }
+    if (direction === 'back') ion.back();
+    else
+      ion.navigate(
+        url,
+        direction,
+        direction === 'root' ? 'replace' : 'push',
+        animated ? undefined : noAnimation,
+      );
+  }
+
+  return {
+    open(route) {
+      const stack = navState.stack;
+      const current = stack.at(-1);
+      if (!inShell(route) || current === undefined || !inShell(current)) {
+        setStack([route]);
+        go(route, 'root');
+      } else if (stack.at(-2) === route) {
+        setStack(stack.slice(0, -1));
+        go(route, 'back');
+      } else {
+        setStack([...stack, route]);
+        go(route, 'forward');
+      }
+    },
+    openFromMenu(route) {
+      setStack([route]);
+      go(route, 'root', false);
+    },
+  };
+}

@@ -1,0 +1,209 @@
+import type {
+  ActionSheets,
+  BusyIndicator,
+  ConfirmOptions,
+  DebugLog,
+  ModalView,
+  Modals,
+  Navigator,
+  Popups,
+  PromptOptions,
+  SheetButton,
+  Toaster,
+  ToastDuration,
+  ToastPosition,
+  UrlOpener,
+} from '../../src/platform/ports.ts';
+import type { RouteName } from '../../src/app/routeNames.ts';
+import { MemoryStore } from '../../src/dal/memoryStore.ts';
+
+export interface ToastRecord {
+  text: string;
+  duration: ToastDuration;
+  position: ToastPosition;
+}
+
+export class ToastRecorder implements Toaster {
+  readonly shown: ToastRecord[] = [];
+  show(text: string, duration: ToastDuration, position: ToastPosition): void {
+    this.shown.push({ text, duration, position });
+  }
+  get texts(): string[] {
+    return this.shown.map((t) => t.text);
+  }
+  get last(): ToastRecord | undefined {
+    return this.shown.at(-1);
+  }
+}
+
+export class BusyRecorder implements BusyIndicator {
+  shown = false;
+  /** Every call in order, to check that a step showed or hid it. */
+  readonly calls: ('show' | 'hide')[] = [];
+  show(): void {
+    this.shown = true;
+    this.calls.push('show');
+  }
+  hide(): void {
+    this.shown = false;
+    this.calls.push('hide');
+  }
+}
+
+export class NavRecorder implements Navigator {
+  readonly opened: { route: RouteName; from: 'screen' | 'menu' }[] = [];
+  open(route: RouteName): void {
+    this.opened.push({ route, from: 'screen' });
+  }
+  openFromMenu(route: RouteName): void {
+    this.opened.push({ route, from: 'menu' });
+  }
+  get current(): RouteName | undefined {
+    return this.opened.at(-1)?.route;
+  }
+  get routes(): RouteName[] {
+    return this.opened.map((o) => o.route);
+  }
+}
+
+export type PopupRecord =
+  | { kind: 'alert'; title: string; text: string; answer: () => void }
+  | {
+      kind: 'confirm';
+      options: ConfirmOptions;
+      title: string;
+      text: string;
+      answer: (ok: boolean) => void;
+    }
+  | {
+      kind: 'prompt';
+      options: PromptOptions;
+      title: string;
+      answer: (text: string | null) => void;
+    };
+
+/** Popups stay open until the test answers them. */
+export class PopupRecorder implements Popups {
+  readonly opened: PopupRecord[] = [];
+
+  alert(title: string, text: string): Promise<void> {
+    return new Promise((resolve) =>
+      this.opened.push({ kind: 'alert', title, text, answer: resolve }),
+    );
+  }
+  confirm(options: ConfirmOptions): Promise<boolean> {
+    return new Promise((resolve) =>
+      this.opened.push({
+        kind: 'confirm',
+        options,
+        title: options.title,
+        text: options.text,
+        answer: resolve,
+      }),
+    );
+  }
+  prompt(options: PromptOptions): Promise<string | null> {
+    return new Promise((resolve) =>
+      this.opened.push({ kind: 'prompt', options, title: options.title, answer: resolve }),
+    );
+  }
+
+  get last(): PopupRecord | undefined {
+    return this.opened.at(-1);
+  }
+
+  /** The last popup, which must be a confirm. */
+  lastConfirm(): Extract<PopupRecord, { kind: 'confirm' }> {
+    const last = this.last;
+    if (last?.kind !== 'confirm')
+      throw new Error(`last popup is ${last?.kind ?? 'none'}, not a confirm`);
+    return last;
+  }
+  lastPrompt(): Extract<PopupRecord, { kind: 'prompt' }> {
+    const last = this.last;
+    if (last?.kind !== 'prompt')
+      throw new Error(`last popup is ${last?.kind ?? 'none'}, not a prompt`);
+    return last;
+  }
+  lastAlert(): Extract<PopupRecord, { kind: 'alert' }> {
+    const last = this.last;
+    if (last?.kind !== 'alert')
+      throw new Error(`last popup is ${last?.kind ?? 'none'}, not an alert`);
+    return last;
+  }
+}
+
+export interface SheetRecord {
+  title: string;
+  buttons: SheetButton[];
+  cancelText: string;
+  answer: (index: number | null) => void;
+}
+
+export class SheetRecorder implements ActionSheets {
+  readonly opened: SheetRecord[] = [];
+  show(options: {
+    title: string;
+    buttons: SheetButton[];
+    cancelText: string;
+  }): Promise<number | null> {
+    return new Promise((resolve) => this.opened.push({ ...options, answer: resolve }));
+  }
+  get last(): SheetRecord | undefined {
+    return this.opened.at(-1);
+  }
+}
+
+export type ModalState = 'prepared' | 'shown' | 'hidden' | 'removed';
+
+export class FakeModalView implements ModalView {
+  state: ModalState = 'prepared';
+  constructor(
+    readonly page: string,
+    readonly bindings: object,
+  ) {}
+  show(): void {
+    if (this.state !== 'removed') this.state = 'shown';
+  }
+  hide(): void {
+    if (this.state !== 'removed') this.state = 'hidden';
+  }
+  remove(): void {
+    this.state = 'removed';
+  }
+}
+
+export class ModalRecorder implements Modals {
+  readonly prepared: FakeModalView[] = [];
+  prepare(page: 'register_client', bindings: object): Promise<ModalView> {
+    const view = new FakeModalView(page, bindings);
+    this.prepared.push(view);
+    return Promise.resolve(view);
+  }
+  get last(): FakeModalView | undefined {
+    return this.prepared.at(-1);
+  }
+}
+
+export class UrlRecorder implements UrlOpener {
+  readonly opened: string[] = [];
+  open(url: string): void {
+    this.opened.push(url);
+  }
+}
+
+export class LogRecorder implements DebugLog {
+  readonly lines: string[] = [];
+  write(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+/** A memory store whose writes can be made to fail, as a full disk would. */
+export class FailingStore extends MemoryStore {
+  failWrites = false;
+  override set(key: string, value: string): void {
+    if (this.failWrites) throw new Error('QuotaExceededError');
+    super.set(key, value);
+  }
+}

@@ -1,0 +1,18 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+// The dev server forwards the service paths to a reference service started with `npm run serve`.
+const serviceTarget = process.env.KESTROVA_SERVICE ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  plugins: [vue()],
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    proxy: { '/v1/': { target: serviceTarget, changeOrigin: false } },
+  },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1200,
+  },
+});

@@ -1,0 +1,40 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+// Date texts depend on the local time zone, so those tables also run under a zone west of UTC.
+const zoneTables = ['src/controllers/dates.test.ts', 'src/controllers/filters.test.ts'];
+
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          include: ['src/**/*.test.ts', 'protocol/**/*.test.ts', 'test/**/*.test.ts'],
+          environment: 'node',
+          env: { TZ: 'Asia/Kolkata' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'app-los-angeles',
+          include: zoneTables,
+          environment: 'node',
+          env: { TZ: 'America/Los_Angeles' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'service',
+          include: ['server/test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+        },
+      },
+    ],
+  },
+});
