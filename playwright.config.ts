@@ -1,7 +1,9 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium-path.mjs';
 
+// Several builds can be tested side by side: each run may name its own port and build folder.
 const port = Number(process.env.E2E_PORT ?? 8181);
+const dist = process.env.E2E_DIST ?? 'dist';
 
 /**
  * The built app in headless Chromium at a phone's size, against the reference service in
@@ -10,6 +12,7 @@ const port = Number(process.env.E2E_PORT ?? 8181);
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  outputDir: process.env.E2E_OUT ?? 'test-results/e2e',
   fullyParallel: false,
   workers: 1,
   retries: 0,
@@ -45,7 +48,7 @@ export default defineConfig({
       PORT: String(port),
       KESTROVA_MODE: 'test',
       KESTROVA_DB: ':memory:',
-      KESTROVA_DIST: 'dist',
+      KESTROVA_DIST: dist,
     },
   },
 });

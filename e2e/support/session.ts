@@ -1,0 +1,35 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+/** The demo doctor the reference service seeds. */
+export const DEMO_DOCTOR = { name: 'Dr. Meera Rao', mobile: '9876543210' };
+
+/** Puts the service back to its demo data, as of today, with no OTPs or limits pending. */
+export async function resetService(request: APIRequestContext): Promise<void> {
+  const reply = await request.post('/test/reset');
+  expect(reply.ok()).toBe(true);
+}
+
+/** The last OTP the service sent to the mobile, read from its test outbox. */
+export async function lastOtp(request: APIRequestContext, mobile: string): Promise<string> {
+  const reply = await request.get(`/test/otp?mobile=${mobile}`);
+  expect(reply.ok()).toBe(true);
+  const { otp } = (await reply.json()) as { otp: string };
+  return otp;
+}
+
+/** Requests an OTP through the prompt and signs in; ends on the dashboard. */
+export async function signIn(page: Page, mobile = DEMO_DOCTOR.mobile): Promise<void> {
+  await page.goto('/signin');
+  await page.getByRole('button', { name: 'Request Mobile OTP' }).click();
+  const prompt = page.locator('ion-alert');
+  await expect(prompt).toHaveClass(/alert-ready|overlay-ready|show/);
+  await prompt.locator('input').fill(mobile);
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await expect(
+    page.getByText(`OTP has been sent as SMS to your mobile number ${mobile}`),
+  ).toBeVisible();
+  const otp = await lastOtp(page.request, mobile);
+  await page.getByPlaceholder('Enter OTP').locator('input').fill(otp);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page).toHaveURL(/\/app\/dashboard$/);
+}
