@@ -28,7 +28,9 @@ export function frameBody(path: Path, fields: object, token: string | undefined)
   return JSON.stringify(body);
 }
 
-const JSON_TEXT = /^\s*(\{[\s\S]*\}|\[[\s\S]*\])\s*$/;
+// A body that opens like JSON is read as JSON, so a truncated reply fails as a transport
+// failure instead of passing for a plain-text page.
+const JSON_TEXT = /^\s*[{[]/;
 
 /** The body as JSON when it says or looks so; throws on JSON that is not well formed. */
 export function readBody(text: string, contentType: string | null): unknown {

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { fakeContext, settle } from '../../test/support/fakeContext.ts';
+import { FormCtrl } from './formCtrl.ts';
+
+function signedIn() {
+  return fakeContext({
+    stored: {
+      doctor_name: 'Dr. Meera Rao',
+      doctor_mobile: '9876543210',
+      doc_number: '9876543210',
+      appts: '[]',
+    },
+  });
+}
+
+describe('the side-menu shell', () => {
+  it('shows the stored doctor, or nothing when none is stored', () => {
+    expect(new FormCtrl(signedIn().ctx)).toMatchObject({
+      doctorName: 'Dr. Meera Rao',
+      doctorMobile: '9876543210',
+    });
+    expect(new FormCtrl(fakeContext().ctx)).toMatchObject({
+      doctorName: undefined,
+      doctorMobile: undefined,
+    });
+  });
+
+  it('asks before signing out; "Cancel" changes nothing', async () => {
+    const f = signedIn();
+    const ctrl = new FormCtrl(f.ctx);
+    const done = ctrl.signout();
+    const confirm = f.popups.lastConfirm();
+    expect(confirm.options).toMatchObject({
+      title: 'Sign Out',
+      text: 'Are you sure you want to sign out?',
+      cancelText: 'Cancel',
+      okText: 'OK',
+    });
+    confirm.answer(false);
+    await done;
+    expect(f.kv.keys().sort()).toEqual([
+      'appts',
+      'doc_number',
+      'doctor_mobile',
+      'doctor_name',
+      'token',
+    ]);
+    expect(f.nav.opened).toEqual([]);
+    expect(f.toast.shown).toEqual([]);
+  });
+
+  it('"OK" empties the store, ends the session, opens sign-in and toasts', async () => {
+    const f = signedIn();
+    f.session.getMobile = 9876543210;
+    let ended = 0;
+    f.ctx.lifecycle.onSessionEnd(() => ended++);
+    const ctrl = new FormCtrl(f.ctx);
+    const done = ctrl.signout();
+    f.popups.lastConfirm().answer(true);
+    await done;
+    await settle();
+    expect(f.kv.keys()).toEqual([]);
+    expect(ended).toBe(1);
+    expect(f.nav.opened).toEqual([{ route: 'signin', from: 'screen' }]);
+    expect(f.toast.shown).toEqual([
+      { text: 'You have been signed out', duration: 'long', position: 'center' },
+    ]);
+    expect(f.session.getMobile).toBe(9876543210);
+    expect(ctrl.doctorName).toBeUndefined();
+  });
+});
