@@ -12,7 +12,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'app',
-          include: ['src/**/*.test.ts', 'protocol/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'protocol/**/*.test.ts', 'test/support/**/*.test.ts'],
           environment: 'node',
           env: { TZ: 'Asia/Kolkata' },
         },
@@ -29,8 +29,18 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          name: 'reliability',
+          include: ['test/reliability/**/*.test.ts', 'server/test/reliability/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120000,
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'service',
           include: ['server/test/**/*.test.ts'],
+          exclude: ['server/test/reliability/**'],
           environment: 'node',
           testTimeout: 30000,
         },

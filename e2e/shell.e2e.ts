@@ -1,0 +1,31 @@
+import { expect, test } from '@playwright/test';
+
+test.describe('the app shell', () => {
+  for (const url of ['/', '/no/such/screen']) {
+    test(`boots on the sign-in screen from ${url}`, async ({ page }) => {
+      await page.goto(url);
+      await expect(page).toHaveURL(/\/signin$/);
+      await expect(page).toHaveTitle('Kestrova');
+    });
+  }
+
+  test('the side menu lists its items; Help leads to About, which has no top bar', async ({
+    page,
+  }) => {
+    await page.goto('/app/help');
+    await page.locator('ion-menu-button').click();
+    const menu = page.locator('ion-menu');
+    for (const item of ['Dashboard', 'My Appointments', 'Book Appointments', 'Help', 'Sign out']) {
+      await expect(menu.getByText(item, { exact: true })).toBeVisible();
+    }
+    await menu.getByText('Help', { exact: true }).click();
+    await expect(menu).not.toBeVisible();
+    await page.getByText('About', { exact: true }).click();
+    await expect(page).toHaveURL(/\/app\/about$/);
+    const about = page.locator('ion-page:not(.ion-page-hidden)', {
+      hasText: 'Version 01.00.00.00',
+    });
+    await expect(about.getByRole('heading', { name: 'Kestrova' })).toBeVisible();
+    await expect(about.locator('ion-header')).toHaveCount(0);
+  });
+});
