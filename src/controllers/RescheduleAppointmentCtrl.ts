@@ -1,0 +1,287 @@
+import {
+  MESSAGE,
+  SESSION_ENDING_MESSAGES,
+  paths,
+  type BookingSlot,
+  type Id,
+  type Location,
+} from '../../protocol/index.ts';
+import type { AppContext } from '../platform/ports.ts';
+import { ROUTE } from '../app/routeNames.ts';
+import { KEY, composeKey } from '../dal/storageKeys.ts';
+import { messageOf } from '../services/outcome.ts';
+import { formatDate, formatDateDMY, formatYMD } from './dates.ts';
+import { textfilter, unique } from './filters.ts';
+
+/** Shown when the screen is opened without an appointment handed on (a typed URL, a restart). */
+export const NO_HANDOFF_TEXT = 'Please choose the appointment to reschedule';
+
+/** Moves one handed-on appointment to a free slot at one of its clinic's locations. */
+export class RescheduleAppointmentCtrl {
+  appt_start_time = '';
+  client_name = '';
+  exist_location = '';
+  institution_id: Id | undefined = undefined;
+  doctor_id: Id | undefined = undefined;
+  patient_id: Id | undefined = undefined;
+  institution_name = '';
+
+  currentDate: Date;
+  locations: Location[] = [];
+  location: Location | undefined = undefined;
+  location_id: Id | undefined = undefined;
+  slotLocationName: string | undefined = undefined;
+  bookingSlots: BookingSlot[] = [];
+  bookingSlotsDateVisibility = false;
+  bookingSlotVisibility = false;
+  selectedDate: string | undefined = undefined;
+  nextDate: string | undefined = undefined;
+
+  constructor(private readonly ctx: AppContext) {
+    this.currentDate = ctx.clock.now();
+  }
+
+  enter(): void {
+    const record = this.ctx.session.rescheduleAppointmentData;
+    if (!record) {
+      // Without the record there is nothing to move; a new history keeps back from landing here again.
+      this.ctx.toast.show(NO_HANDOFF_TEXT, 'long', 'center');
+      this.ctx.nav.openFromMenu(ROUTE.myAppointments);
+      return;
+    }
+    this.ctx.busy.show();
+    this.appt_start_time = record.appt_start_time;
+    this.client_name = record.client_name;
+    this.exist_location = record.location;
+    this.institution_id = record.INSTITUTIONID;
+    this.doctor_id = record.DOCTORID;
+    this.patient_id = record.patient_id;
+    this.institution_name = record.institution_name;
+
+    const stored = this.ctx.store.getReLocations(
+      composeKey(KEY.reloc, this.institution_id, this.doctor_id),
+    );
+    if (stored) this.showLocations(stored);
+    else this.getLocations();
+  }
+
+  /** The day of the appointment being moved: the start time begins with its DMY day. */
+  get old_app_date(): string {
+    return formatYMD(this.appt_start_time.split(' ')[0] ?? '');
+  }
+
+  /** The strip's days: the first slot of each date, in the reply's order. */
+  get slotDates(): BookingSlot[] {
+    return unique(this.bookingSlots, 'slot_date');
+  }
+
+  get slotsOfSelectedDate(): BookingSlot[] {
+    return textfilter(this.bookingSlots, this.selectedDate);
+  }
+
+  getLocations(): void {
+    this.ctx.busy.show();
+    void this.ctx.service
+      .post(paths.getLocations, {
+        INSTITUTIONID: this.institution_id,
+        DOCTORID: this.doctor_id,
+      })
+      .then((outcome) => {
+        switch (outcome.kind) {
+          case 'success': {
+            const received = outcome.reply.DOCTORLOCATIONS;
+            const list = Array.isArray(received) ? received : undefined;
+            this.ctx.store.putReLocations(KEY.reloc, list, this.institution_id, this.doctor_id);
+            // A failed write leaves nothing to read back; the reply itself is still good.
+            this.showLocations(
+              this.ctx.store.getReLocations(
+                composeKey(KEY.reloc, this.institution_id, this.doctor_id),
+              ) ??
+                list ??
+                [],
+            );
+            return;
+          }
+          case 'error':
+            if (outcome.message === MESSAGE.noLocations) {
+              this.ctx.toast.show('No Locations', 'long', 'center');
+              this.ctx.busy.hide();
+              return;
+            }
+            this.ctx.common.error(outcome.message);
+            return;
+          case 'neither':
+            // Left alone, the busy indicator would block the screen for good.
+            this.ctx.common.neither();
+            return;
+          case 'transport':
+            this.ctx.common.transport();
+            return;
+        }
+      });
+  }
+
+  /** The select's choice: a new location always starts from the current day. */
+  chooseLocation(locationId: Id): void {
+    const chosen = this.locations.find((candidate) => candidate.location_id === locationId);
+    if (!chosen) return;
+    this.location = chosen;
+    this.getAvailableBookingSlotsForReschedule(chosen.location_id, chosen.location_name);
+  }
+
+  getAvailableBookingSlotsForReschedule(locationId: Id, locationName: string, date?: string): void {
+    this.ctx.busy.show();
+    this.location_id = locationId;
+    this.slotLocationName = locationName;
+    this.bookingSlots = [];
+    const newDate = date ?? formatDate(this.currentDate);
+    void this.ctx.service
+      .post(paths.getBookingSlotsReschedule, {
+        location_id: locationId,
+        new_date: newDate,
+        old_app_date: this.old_app_date,
+        INSTITUTIONID: this.institution_id,
+        DOCTORID: this.doctor_id,
+      })
+      .then((outcome) => {
+        if (this.location_id !== locationId) {
+          // A newer request for another location owns the screen now; only the end of the
+          // session still concerns it.
+          if (outcome.kind === 'error' && SESSION_ENDING_MESSAGES.includes(outcome.message ?? '')) {
+            this.ctx.common.error(outcome.message);
+          }
+          return;
+        }
+        switch (outcome.kind) {
+          case 'success': {
+            if (messageOf(outcome) === MESSAGE.appointmentExist) {
+              this.ctx.alerts.appointmentsExist();
+              return;
+            }
+            this.showSlots(locationId, outcome.reply.BOOKINGSLOTS);
+            return;
+          }
+          case 'error':
+            if (outcome.message === MESSAGE.noBookingSlots) {
+              this.bookingSlotsDateVisibility = false;
+              this.bookingSlotVisibility = false;
+              this.ctx.alerts.noBookingSlots();
+              return;
+            }
+            this.ctx.common.error(outcome.message);
+            return;
+          case 'neither':
+            this.ctx.common.neither();
+            return;
+          case 'transport':
+            this.ctx.common.transport();
+            return;
+        }
+      });
+  }
+
+  viewSlots(slotDate: string): void {
+    this.selectedDate = slotDate;
+    this.bookingSlotVisibility = true;
+  }
+
+  loadPreviousSlots(): void {
+    if (this.location_id === undefined || this.slotLocationName === undefined) return;
+    this.getAvailableBookingSlotsForReschedule(
+      this.location_id,
+      this.slotLocationName,
+      formatDate(this.currentDate),
+    );
+  }
+
+  loadNextSlots(): void {
+    if (
+      this.location_id === undefined ||
+      this.slotLocationName === undefined ||
+      this.nextDate === undefined
+    ) {
+      return;
+    }
+    this.getAvailableBookingSlotsForReschedule(
+      this.location_id,
+      this.slotLocationName,
+      formatYMD(this.nextDate),
+    );
+  }
+
+  async rescheduleAppointment(slotId: Id, startTime: string, slotDate: string): Promise<void> {
+    const yes = await this.ctx.popups.confirm({
+      title: 'Confirm Appointment',
+      text:
+        'Are you sure to reschedule the appointment at' +
+        ` ${this.institution_name}` +
+        ` [${this.slotLocationName ?? ''}]` +
+        ` for ${this.client_name}` +
+        ` on  ${slotDate}` +
+        ` at ${startTime}` +
+        ' ?',
+      cancelText: 'No',
+      okText: 'Yes',
+      okTone: 'danger',
+    });
+    if (!yes) return;
+    this.ctx.busy.show();
+    const outcome = await this.ctx.service.post(paths.reschedule, {
+      app_id: this.ctx.session.rescheduleAppointmentData?.app_id,
+      new_msch_id: slotId,
+      INSTITUTIONID: this.institution_id,
+      DOCTOTRID: this.doctor_id,
+      old_app_date: this.old_app_date,
+      new_date: formatYMD(slotDate),
+      patient_id: this.patient_id,
+    });
+    switch (outcome.kind) {
+      case 'success':
+        this.ctx.busy.hide();
+        this.ctx.store.deleteMyAppointments(KEY.appts);
+        this.ctx.store.deleteNoMyAppointments(KEY.noMyAppts);
+        this.ctx.nav.open(ROUTE.myAppointments);
+        this.ctx.toast.show('Successfully Rescheduled', 'long', 'center');
+        return;
+      case 'error':
+        if (outcome.message === MESSAGE.appointmentExist) {
+          this.ctx.busy.hide();
+          this.ctx.toast.show('Appointment Exist', 'long', 'center');
+          return;
+        }
+        this.ctx.common.error(outcome.message);
+        return;
+      case 'neither':
+        this.ctx.common.neither();
+        return;
+      case 'transport':
+        this.ctx.common.transport();
+        return;
+    }
+  }
+
+  private showLocations(locations: Location[]): void {
+    this.locations = locations;
+    const only = locations.length === 1 ? locations[0] : undefined;
+    if (only) {
+      this.location = only;
+      this.getAvailableBookingSlotsForReschedule(only.location_id, only.location_name);
+    }
+    this.viewSlots(formatDateDMY(this.currentDate));
+    this.ctx.busy.hide();
+  }
+
+  private showSlots(locationId: Id, slots: BookingSlot[] | undefined): void {
+    this.ctx.store.putRescheduleSlots(KEY.reslots, slots, locationId);
+    const shown = Array.isArray(slots)
+      ? (this.ctx.store.getRescheduleSlots(composeKey(KEY.reslots, locationId)) ?? [])
+      : [];
+    this.bookingSlots = shown;
+    this.bookingSlotsDateVisibility = true;
+    const first = shown[0];
+    const last = shown.at(-1);
+    if (last) this.nextDate = last.slot_date;
+    if (first) this.selectedDate = first.slot_date;
+    this.ctx.busy.hide();
+  }
+}
