@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import type { BookingSlot } from '../../protocol/index.ts';
+import { fakeContext } from '../../test/support/fakeContext.ts';
+import {
+  belongsToChosenLocation,
+  bookingShelf,
+  dayLabel,
+  firstStoredDate,
+  keepSlots,
+  rescheduleShelf,
+  slotsOf,
+  stripDates,
+} from './slotBoard.ts';
+
+const slot = (msch_id: number, slot_date: string, start_time = '10:00 AM'): BookingSlot => ({
+  msch_id,
+  slot_date,
+  start_time,
+});
+
+// Reply order is kept: the 07th comes before the 06th on purpose.
+const reply = [
+  slot(1, '05-03-2015', '10:00 AM'),
+  slot(2, '05-03-2015', '10:30 AM'),
+  slot(3, '07-03-2015'),
+  slot(4, '06-03-2015'),
+  slot(5, '07-03-2015', '11:00 AM'),
+];
+
+describe('keepSlots', () => {
+  it.each([
+    ['booking', bookingShelf, 'slots12'],
+    ['reschedule', rescheduleShelf, 'Reslots12'],
+  ] as const)('stores the %s reply under its own key and reads it back', (_, shelf, key) => {
+    const f = fakeContext();
+    const kept = keepSlots(f.ctx.store, shelf, 12, reply);
+    expect(JSON.parse(f.kv.get(key)!)).toEqual(reply);
+    expect(kept).toEqual({ bookingSlots: reply, firstDate: '05-03-2015', nextDate: '07-03-2015' });
+    expect(kept.bookingSlots).not.toBe(reply);
+  });
+
+  it('keeps the two screens apart for the same location', () => {
+    const f = fakeContext();
+    keepSlots(f.ctx.store, bookingShelf, 12, reply);
+    expect(f.kv.get('Reslots12')).toBeUndefined();
+  });
+
+  it.each([[undefined], [null], ['none']])(
+    'shows nothing and keeps the earlier slots stored for a reply list of %j',
+    (replied) => {
+      const f = fakeContext({ cached: { slots12: reply } });
+      const kept = keepSlots(f.ctx.store, bookingShelf, 12, replied);
+      expect(kept).toEqual({ bookingSlots: [], firstDate: undefined, nextDate: undefined });
+      expect(JSON.parse(f.kv.get('slots12')!)).toEqual(reply);
+    },
+  );
+
+  it('gives no dates for an empty list', () => {
+    const f = fakeContext();
+    expect(keepSlots(f.ctx.store, bookingShelf, 12, [])).toEqual({
+      bookingSlots: [],
+      firstDate: undefined,
+      nextDate: undefined,
+    });
+  });
+
+  it('shows this reply, not the older stored one, when the store refuses the write', () => {
+    const f = fakeContext({ cached: { slots12: [slot(9, '09-03-2015')] } });
+    f.kv.failWrites = true;
+    expect(keepSlots(f.ctx.store, bookingShelf, 12, reply).bookingSlots).toEqual(reply);
+  });
+});
+
+describe('firstStoredDate', () => {
+  it('reads the first slot of the location from its shelf', () => {
+    const f = fakeContext({ cached: { slots12: reply, Reslots12: [slot(9, '09-03-2015')] } });
+    expect(firstStoredDate(f.ctx.store, bookingShelf, 12)).toBe('05-03-2015');
+    expect(firstStoredDate(f.ctx.store, rescheduleShelf, 12)).toBe('09-03-2015');
+    expect(firstStoredDate(f.ctx.store, bookingShelf, 13)).toBeUndefined();
+    expect(firstStoredDate(f.ctx.store, bookingShelf, undefined)).toBeUndefined();
+  });
+});
+
+describe('the date strip and its slots', () => {
+  it('lists each day once, in reply order', () => {
+    expect(stripDates(reply).map((s) => s.slot_date)).toEqual([
+      '05-03-2015',
+      '07-03-2015',
+      '06-03-2015',
+    ]);
+    expect(stripDates(undefined)).toEqual([]);
+  });
+
+  it.each([
+    ['05-03-2015', [1, 2]],
+    ['07-03-2015', [3, 5]],
+    ['08-03-2015', []],
+  ])('shows the slots of %s', (date, ids) => {
+    expect(slotsOf(reply, date).map((s) => s.msch_id)).toEqual(ids);
+  });
+
+  it.each([
+    ['05-03-2015', '05'],
+    ['31-12-2015', '31'],
+  ])('labels %s with the day %s', (date, label) => {
+    expect(dayLabel(date)).toBe(label);
+  });
+});
+
+describe('belongsToChosenLocation', () => {
+  it.each([
+    [12, 12, true],
+    [12, 13, false],
+    [12, '12', false],
+    [12, undefined, false],
+  ])('a reply sent for %j with %j chosen now: %j', (sent, chosen, kept) => {
+    expect(belongsToChosenLocation(sent, chosen)).toBe(kept);
+  });
+});

@@ -1,0 +1,94 @@
+import type { BookingSlot, Id } from '../../protocol/index.ts';
+import type { CustomStorage } from '../dal/customStorage.ts';
+import { composeKey, KEY } from '../dal/storageKeys.ts';
+import { twoDigitDay } from './dates.ts';
+import { textfilter, unique } from './filters.ts';
+
+/** Where a screen keeps the last slot reply of each location. */
+export interface SlotShelf {
+  put(store: CustomStorage, slots: BookingSlot[] | null | undefined, locationId: Id): void;
+  get(store: CustomStorage, locationId: Id): BookingSlot[] | undefined;
+}
+
+/** The booking screen's slots: "slots" + location id. */
+export const bookingShelf: SlotShelf = {
+  put: (store, slots, locationId) => store.putSlots(KEY.slots, slots, locationId),
+  get: (store, locationId) => store.getSlots(composeKey(KEY.slots, locationId)),
+};
+
+/** The reschedule screen's slots, held apart from booking's: "Reslots" + location id. */
+export const rescheduleShelf: SlotShelf = {
+  put: (store, slots, locationId) => store.putRescheduleSlots(KEY.reslots, slots, locationId),
+  get: (store, locationId) => store.getRescheduleSlots(composeKey(KEY.reslots, locationId)),
+};
+
+/** What a successful slot reply leaves on a screen. */
+export interface KeptSlots {
+  /** The list read back from the store, in reply order. */
+  bookingSlots: BookingSlot[];
+  /** The first slot's day: the strip's first, marked date. */
+  firstDate: string | undefined;
+  /** The last slot's day, where the right chevron goes on from. */
+  nextDate: string | undefined;
+}
+
+/**
+ * Stores a reply's slots under the screen's key and gives what the store now holds for the
+ * location. A reply without a list stores nothing and shows nothing: reading back would
+ * pass the location's earlier slots off as this reply's. The copy shown is the JSON text
+ * that was written, so a store that refuses the write still shows this reply, never an
+ * older one.
+ */
+export function keepSlots(
+  store: CustomStorage,
+  shelf: SlotShelf,
+  locationId: Id,
+  replied: unknown,
+): KeptSlots {
+  if (!Array.isArray(replied))
+    return { bookingSlots: [], firstDate: undefined, nextDate: undefined };
+  shelf.put(store, replied as BookingSlot[], locationId);
+  const bookingSlots = JSON.parse(JSON.stringify(replied)) as BookingSlot[];
+  return {
+    bookingSlots,
+    firstDate: bookingSlots[0]?.slot_date,
+    nextDate: bookingSlots[bookingSlots.length - 1]?.slot_date,
+  };
+}
+
+/** The first stored slot's day for the location, if any. */
+export function firstStoredDate(
+  store: CustomStorage,
+  shelf: SlotShelf,
+  locationId: Id | undefined,
+): string | undefined {
+  if (locationId === undefined) return undefined;
+  return shelf.get(store, locationId)?.[0]?.slot_date;
+}
+
+/** The date strip: the first slot of each distinct day, in reply order (not sorted). */
+export function stripDates(slots: readonly BookingSlot[] | null | undefined): BookingSlot[] {
+  return unique(slots, 'slot_date');
+}
+
+/** The slots shown for the selected day; with no day selected yet, every slot. */
+export function slotsOf(
+  slots: readonly BookingSlot[] | null | undefined,
+  selectedDate: string | undefined,
+): BookingSlot[] {
+  return textfilter(slots, selectedDate);
+}
+
+/** A date button's label: the day of the month in two digits. */
+export function dayLabel(slotDate: string): string {
+  return twoDigitDay(slotDate);
+}
+
+/**
+ * Whether a slot reply sent for one location may still be shown. A reply for a location
+ * other than the one chosen now is dropped, so the slots on screen and the location named
+ * in the confirm text always agree.
+ */
+export function belongsToChosenLocation(sentFor: Id, chosen: Id | undefined): boolean {
+  return chosen !== undefined && sentFor === chosen;
+}
