@@ -1,0 +1,142 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+const initial: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('doctor')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('mobile', 'integer', (c) => c.notNull().unique())
+      .addColumn('email', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('clinic')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('clinic_doctor')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('doctor_id', 'integer', (c) => c.notNull().references('doctor.id'))
+      .addColumn('clinic_id', 'integer', (c) => c.notNull().references('clinic.id'))
+      .addUniqueConstraint('clinic_doctor_once', ['doctor_id', 'clinic_id'])
+      .execute();
+    await db.schema
+      .createTable('location')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('clinic_id', 'integer', (c) => c.notNull().references('clinic.id'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('color', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('weekly_session')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('clinic_doctor_id', 'integer', (c) => c.notNull().references('clinic_doctor.id'))
+      .addColumn('location_id', 'integer', (c) => c.notNull().references('location.id'))
+      .addColumn('weekday', 'integer', (c) => c.notNull().check(sql`weekday between 0 and 6`))
+      .addColumn('start_minute', 'integer', (c) => c.notNull())
+      .addColumn('end_minute', 'integer', (c) => c.notNull())
+      .addColumn('step_minutes', 'integer', (c) => c.notNull().check(sql`step_minutes > 0`))
+      .execute();
+    await db.schema
+      .createTable('slot')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('clinic_doctor_id', 'integer', (c) => c.notNull().references('clinic_doctor.id'))
+      .addColumn('location_id', 'integer', (c) => c.notNull().references('location.id'))
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('start_minute', 'integer', (c) => c.notNull())
+      .addUniqueConstraint('slot_once', ['clinic_doctor_id', 'location_id', 'day', 'start_minute'])
+      .execute();
+    await db.schema
+      .createIndex('slot_by_day')
+      .on('slot')
+      .columns(['clinic_doctor_id', 'day', 'start_minute'])
+      .execute();
+    await db.schema
+      .createTable('client')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('clinic_id', 'integer', (c) => c.notNull().references('clinic.id'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('mobile', 'integer', (c) => c.notNull())
+      .addColumn('dob', 'text', (c) => c.notNull())
+      .addColumn('gender', 'text', (c) => c.notNull())
+      .addColumn('email', 'text')
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('client_once_per_clinic', ['clinic_id', 'mobile'])
+      .execute();
+    await db.schema
+      .createTable('relation')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('client_id', 'integer', (c) => c.notNull().references('client.id'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('relationship', 'text', (c) => c.notNull())
+      .addColumn('dob', 'text')
+      .execute();
+    await db.schema
+      .createTable('appointment')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('slot_id', 'integer', (c) => c.notNull().references('slot.id'))
+      .addColumn('clinic_doctor_id', 'integer', (c) => c.notNull().references('clinic_doctor.id'))
+      .addColumn('client_id', 'integer', (c) => c.notNull().references('client.id'))
+      .addColumn('relation_id', 'integer', (c) => c.notNull().references('relation.id'))
+      .addColumn('status', 'text', (c) =>
+        c.notNull().check(sql`status in ('booked', 'attended', 'cancelled')`),
+      )
+      .addColumn('booked_at', 'text', (c) => c.notNull())
+      .addColumn('changed_at', 'text', (c) => c.notNull())
+      .execute();
+    // The database itself refuses a second booked appointment in one slot, whatever the code does.
+    await db.schema
+      .createIndex('one_booking_per_slot')
+      .on('appointment')
+      .column('slot_id')
+      .unique()
+      .where(sql.ref('status'), '=', 'booked')
+      .execute();
+    await db.schema
+      .createIndex('appointment_by_client')
+      .on('appointment')
+      .columns(['client_id', 'clinic_doctor_id', 'status'])
+      .execute();
+    await db.schema
+      .createTable('otp')
+      .addColumn('mobile', 'integer', (c) => c.primaryKey())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('salt', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('wrong_tries', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('otp_event')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('mobile', 'integer', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('otp_event_by_mobile')
+      .on('otp_event')
+      .columns(['mobile', 'kind', 'at'])
+      .execute();
+    await db.schema
+      .createTable('session')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('doctor_id', 'integer', (c) => c.notNull().references('doctor.id'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('last_used_at', 'integer', (c) => c.notNull())
+      .execute();
+  },
+};
+
+const migrations: Record<string, Migration> = { '0001_initial': initial };
+
+const provider: MigrationProvider = {
+  getMigrations: () => Promise.resolve(migrations),
+};
+
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

@@ -1,0 +1,123 @@
+import type { Generated } from 'kysely';
+
+/** A doctor's account: signs in with its mobile number. */
+export interface DoctorTable {
+  id: Generated<number>;
+  name: string;
+  mobile: number;
+  email: string;
+  created_at: string;
+}
+
+export interface ClinicTable {
+  id: Generated<number>;
+  name: string;
+}
+
+/** A doctor working at a clinic; its id is the `doctor_id` the doctor has there. */
+export interface ClinicDoctorTable {
+  id: Generated<number>;
+  doctor_id: number;
+  clinic_id: number;
+}
+
+export interface LocationTable {
+  id: Generated<number>;
+  clinic_id: number;
+  name: string;
+  color: string;
+}
+
+/** A weekly session from which the bookable slots are drawn. Weekday 0 is Sunday. */
+export interface WeeklySessionTable {
+  id: Generated<number>;
+  clinic_doctor_id: number;
+  location_id: number;
+  weekday: number;
+  start_minute: number;
+  end_minute: number;
+  step_minutes: number;
+}
+
+/** One bookable slot (`msch_id`); `day` is a YMD text, `start_minute` counts from midnight. */
+export interface SlotTable {
+  id: Generated<number>;
+  clinic_doctor_id: number;
+  location_id: number;
+  day: string;
+  start_minute: number;
+}
+
+export interface ClientTable {
+  id: Generated<number>;
+  clinic_id: number;
+  name: string;
+  mobile: number;
+  dob: string;
+  gender: string;
+  email: string | null;
+  address: string;
+  created_at: string;
+}
+
+/** A patient a client books for: the client itself ("Self") or a family member. */
+export interface RelationTable {
+  id: Generated<number>;
+  client_id: number;
+  name: string;
+  relationship: string;
+  dob: string | null;
+}
+
+export type AppointmentStatus = 'booked' | 'attended' | 'cancelled';
+
+export interface AppointmentTable {
+  id: Generated<number>;
+  slot_id: number;
+  clinic_doctor_id: number;
+  client_id: number;
+  relation_id: number;
+  status: AppointmentStatus;
+  booked_at: string;
+  changed_at: string;
+}
+
+/** The one live OTP of a mobile number; only a salted hash of the code is kept. */
+export interface OtpTable {
+  mobile: number;
+  code_hash: string;
+  salt: string;
+  expires_at: number;
+  wrong_tries: number;
+}
+
+/** One event that counts against a mobile's limits: an OTP sent, or a wrong code. */
+export interface OtpEventTable {
+  id: Generated<number>;
+  mobile: number;
+  kind: 'sent' | 'wrong';
+  at: number;
+}
+
+/** A session token, kept only as its hash. */
+export interface SessionTable {
+  token_hash: string;
+  doctor_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface Database {
+  doctor: DoctorTable;
+  clinic: ClinicTable;
+  clinic_doctor: ClinicDoctorTable;
+  location: LocationTable;
+  weekly_session: WeeklySessionTable;
+  slot: SlotTable;
+  client: ClientTable;
+  relation: RelationTable;
+  appointment: AppointmentTable;
+  otp: OtpTable;
+  otp_event: OtpEventTable;
+  session: SessionTable;
+}

@@ -1,0 +1,33 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildServer } from './buildServer.ts';
+import { DEMO_DOCTOR } from './seed.ts';
+import { readSettings } from './settings.ts';
+
+const settings = readSettings(process.env);
+const distDir = settings.options.distDir;
+if (distDir !== undefined && !existsSync(join(distDir, 'index.html'))) {
+  console.log(`No built app in ${distDir} (run "npm run build"): serving the service alone.`);
+  delete settings.options.distDir;
+}
+const app = await buildServer(settings.options);
+await app.listen({ host: settings.host, port: settings.port });
+
+const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`Kestrova is running at http://${shown}:${settings.port}/`);
+if (settings.mode === 'demo') {
+  console.log(
+    `Demo doctor: ${DEMO_DOCTOR.name}, mobile ${DEMO_DOCTOR.mobile}. Sign-in codes are printed here.`,
+  );
+}
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: stopping`);
+  await app.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -1,0 +1,39 @@
+import { MESSAGE, paths } from '../../../protocol/index.ts';
+import { Refusal, success } from '../envelope.ts';
+import { readId, readYmd, type Body } from '../requestFields.ts';
+import { appointmentsFrom, closeAppointment, dayAppointments } from '../rules/appointments.ts';
+import { doctorRoute } from './serviceRoute.ts';
+
+function appointmentIds(body: Body) {
+  return {
+    appId: readId(body, 'app_id'),
+    institutionId: readId(body, 'INSTITUTIONID'),
+    clinicDoctorId: readId(body, 'DOCTORID'),
+  };
+}
+
+export const appointmentRoutes = [
+  doctorRoute(paths.dashboardAppointments, async ({ body, ctx, doctorId }) => {
+    const day = readYmd(body, 'the_date');
+    const appointments = await dayAppointments(ctx.db, doctorId, day);
+    if (appointments.length === 0) throw new Refusal(MESSAGE.noAppointments);
+    return success({ APPOINTMENTS: appointments, TTL: ctx.settings.ttl });
+  }),
+
+  doctorRoute(paths.appointments, async ({ body, ctx, doctorId, time }) => {
+    const fromDay = readYmd(body, 'the_date');
+    const appointments = await appointmentsFrom(ctx.db, doctorId, fromDay, time.today);
+    if (appointments.length === 0) throw new Refusal(MESSAGE.noAppointments);
+    return success({ APPOINTMENTS: appointments, TTL: ctx.settings.ttl });
+  }),
+
+  doctorRoute(paths.markAsAttend, async ({ body, ctx, doctorId, time }) => {
+    await closeAppointment(ctx.db, doctorId, appointmentIds(body), 'attended', time);
+    return success();
+  }),
+
+  doctorRoute(paths.cancelAppointment, async ({ body, ctx, doctorId, time }) => {
+    await closeAppointment(ctx.db, doctorId, appointmentIds(body), 'cancelled', time);
+    return success();
+  }),
+];

@@ -1,0 +1,108 @@
+import { MESSAGE, paths } from '../../../protocol/index.ts';
+import { Refusal, success } from '../envelope.ts';
+import {
+  checkEmail,
+  readChoice,
+  readId,
+  readMobile,
+  readOptionalText,
+  readText,
+  readYmd,
+} from '../requestFields.ts';
+import { clinicOf, locationOf, postAt } from '../rules/access.ts';
+import { bookAppointment, holdsUpcoming } from '../rules/appointments.ts';
+import { clientByMobile, registerClient, relationsOf } from '../rules/clients.ts';
+import { freeSlots } from '../rules/slotCalendar.ts';
+import { invalidField } from '../replyMessages.ts';
+import { doctorRoute } from './serviceRoute.ts';
+
+export const GENDERS = ['Male', 'Female'] as const;
+
+export const bookingRoutes = [
+  doctorRoute(paths.getBookingSlots, async ({ body, ctx, doctorId, time }) => {
+    const locationId = readId(body, 'location_id');
+    const mobile = readMobile(body, 'client_mobile');
+    const fromDay = readYmd(body, 'the_date');
+    const post = await postAt(
+      ctx.db,
+      doctorId,
+      readId(body, 'INSTITUTIONID'),
+      readId(body, 'DOCTORID'),
+    );
+    await locationOf(ctx.db, post.clinicId, locationId);
+    const clientId = await clientByMobile(ctx.db, post.clinicId, mobile);
+    if (clientId === undefined) throw new Refusal(MESSAGE.notRegisteredClient);
+    if (await holdsUpcoming(ctx.db, clientId, post.clinicDoctorId, time.today)) {
+      throw new Refusal(MESSAGE.appointmentExist);
+    }
+    await ctx.calendar.ensure(time.today);
+    const slots = await freeSlots(
+      ctx.db,
+      post.clinicDoctorId,
+      locationId,
+      fromDay,
+      time.today,
+      time.minute,
+    );
+    if (slots.length === 0) throw new Refusal(MESSAGE.noBookingSlots);
+    return success({ BOOKINGSLOTS: slots, CLIENTID: clientId });
+  }),
+
+  doctorRoute(paths.getAllRelations, async ({ body, ctx, doctorId }) => {
+    const mobile = readMobile(body, 'client_mobile');
+    const post = await postAt(
+      ctx.db,
+      doctorId,
+      readId(body, 'INSTITUTIONID'),
+      readId(body, 'DOCTORID'),
+    );
+    const clientId = await clientByMobile(ctx.db, post.clinicId, mobile);
+    if (clientId === undefined) throw new Refusal(MESSAGE.notRegisteredClient);
+    return success({ RELATIONS: await relationsOf(ctx.db, clientId) });
+  }),
+
+  doctorRoute(paths.fixAppointment, async ({ body, ctx, doctorId, time }) => {
+    const clientId = readId(body, 'client_id');
+    const clientMobile = readMobile(body, 'client_mobile');
+    const relationId = readId(body, 'relations_id');
+    const slotDay = readYmd(body, 'slot_date');
+    const slotId = readId(body, 'msch_id');
+    const post = await postAt(
+      ctx.db,
+      doctorId,
+      readId(body, 'INSTITUTIONID'),
+      readId(body, 'DOCTORID'),
+    );
+    await bookAppointment(
+      ctx.db,
+      { post, clientId, clientMobile, relationId, slotId, slotDay },
+      time,
+    );
+    return success();
+  }),
+
+  doctorRoute(paths.registerClient, async ({ body, ctx, doctorId, time }) => {
+    const name = readText(body, 'name', 100);
+    const dob = readYmd(body, 'dob');
+    if (dob > time.today) throw new Refusal(invalidField('dob', 'a day not in the future'));
+    const gender = readChoice(body, 'gender', GENDERS);
+    const mobile = readMobile(body, 'mobile');
+    const email = readOptionalText(body, 'email_id', 254);
+    const address = readText(body, 'address', 500);
+    const clinicId = await clinicOf(ctx.db, doctorId, readId(body, 'INSTITUTIONID'));
+    await registerClient(
+      ctx.db,
+      clinicId,
+      {
+        name,
+        dob,
+        gender,
+        mobile,
+        email: email === undefined ? undefined : checkEmail('email_id', email),
+        address,
+      },
+      time.iso,
+    );
+    return success();
+  }),
+];

@@ -1,0 +1,52 @@
+import { MESSAGE, paths } from '../../../protocol/index.ts';
+import { Refusal, success } from '../envelope.ts';
+import { readId, readYmd } from '../requestFields.ts';
+import { locationOf, postAt } from '../rules/access.ts';
+import { moveAppointment } from '../rules/appointments.ts';
+import { freeSlots } from '../rules/slotCalendar.ts';
+import { doctorRoute } from './serviceRoute.ts';
+
+export const rescheduleRoutes = [
+  doctorRoute(paths.getBookingSlotsReschedule, async ({ body, ctx, doctorId, time }) => {
+    const locationId = readId(body, 'location_id');
+    const fromDay = readYmd(body, 'new_date');
+    const oldDay = readYmd(body, 'old_app_date');
+    const post = await postAt(
+      ctx.db,
+      doctorId,
+      readId(body, 'INSTITUTIONID'),
+      readId(body, 'DOCTORID'),
+    );
+    await locationOf(ctx.db, post.clinicId, locationId);
+    // An appointment whose day has passed stays where it is, as the record of that day.
+    if (oldDay < time.today) return success({ BOOKINGSLOTS: [] }, MESSAGE.appointmentExist);
+    await ctx.calendar.ensure(time.today);
+    const slots = await freeSlots(
+      ctx.db,
+      post.clinicDoctorId,
+      locationId,
+      fromDay,
+      time.today,
+      time.minute,
+    );
+    if (slots.length === 0) throw new Refusal(MESSAGE.noBookingSlots);
+    return success({ BOOKINGSLOTS: slots });
+  }),
+
+  doctorRoute(paths.reschedule, async ({ body, ctx, doctorId, time }) => {
+    const appId = readId(body, 'app_id');
+    const newSlotId = readId(body, 'new_msch_id');
+    const institutionId = readId(body, 'INSTITUTIONID');
+    const clinicDoctorId = readId(body, 'DOCTOTRID');
+    readYmd(body, 'old_app_date');
+    const newDay = readYmd(body, 'new_date');
+    const patientId = readId(body, 'patient_id');
+    await moveAppointment(
+      ctx.db,
+      doctorId,
+      { appId, institutionId, clinicDoctorId, patientId, newSlotId, newDay },
+      time,
+    );
+    return success();
+  }),
+];

@@ -1,0 +1,62 @@
+import type { Path } from '../../../protocol/index.ts';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/openDatabase.ts';
+import type { Envelope } from '../envelope.ts';
+import type { Body } from '../requestFields.ts';
+import type { Now } from '../rules/appointments.ts';
+import type { SlotCalendar } from '../rules/slotCalendar.ts';
+import type { SmsGateway } from '../sms.ts';
+import { dayOf, minuteOf } from '../wireDates.ts';
+
+export interface ServiceSettings {
+  ttl: number;
+  forceUpdate: boolean;
+  idleMs: number;
+}
+
+export interface ServiceContext {
+  db: Db;
+  clock: Clock;
+  sms: SmsGateway;
+  calendar: SlotCalendar;
+  settings: ServiceSettings;
+}
+
+/** One moment of a request, read once so every rule of the request sees the same time. */
+export interface RequestTime extends Now {
+  ms: number;
+}
+
+export function timeOf(clock: Clock): RequestTime {
+  const now = clock.now();
+  return { today: dayOf(now), minute: minuteOf(now), iso: now.toISOString(), ms: now.getTime() };
+}
+
+export interface Request {
+  body: Body;
+  time: RequestTime;
+  ctx: ServiceContext;
+}
+
+export interface DoctorRequest extends Request {
+  /** The signed-in doctor the request acts for. */
+  doctorId: number;
+}
+
+export type ServiceRoute =
+  | { path: Path; signedIn: false; handle(request: Request): Promise<Envelope> }
+  | { path: Path; signedIn: true; handle(request: DoctorRequest): Promise<Envelope> };
+
+export function openRoute(
+  path: Path,
+  handle: (request: Request) => Promise<Envelope>,
+): ServiceRoute {
+  return { path, signedIn: false, handle };
+}
+
+export function doctorRoute(
+  path: Path,
+  handle: (request: DoctorRequest) => Promise<Envelope>,
+): ServiceRoute {
+  return { path, signedIn: true, handle };
+}

@@ -1,0 +1,77 @@
+import { MESSAGE, type Relation } from '../../../protocol/index.ts';
+import { Refusal } from '../envelope.ts';
+import { writeTransaction } from '../db/writeTransaction.ts';
+import type { Db } from '../db/openDatabase.ts';
+
+export const SELF = 'Self';
+
+export interface NewClient {
+  name: string;
+  dob: string;
+  gender: string;
+  mobile: number;
+  email: string | undefined;
+  address: string;
+}
+
+export async function clientByMobile(
+  db: Db,
+  clinicId: number,
+  mobile: number,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('client')
+    .select('id')
+    .where('clinic_id', '=', clinicId)
+    .where('mobile', '=', mobile)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/** Registers a client at a clinic with its "Self" relation, both or neither. */
+export async function registerClient(
+  db: Db,
+  clinicId: number,
+  client: NewClient,
+  nowIso: string,
+): Promise<number> {
+  return writeTransaction(db, async (trx) => {
+    if ((await clientByMobile(trx, clinicId, client.mobile)) !== undefined)
+      throw new Refusal(MESSAGE.exist);
+    const { id } = await trx
+      .insertInto('client')
+      .values({
+        clinic_id: clinicId,
+        name: client.name,
+        mobile: client.mobile,
+        dob: client.dob,
+        gender: client.gender,
+        email: client.email ?? null,
+        address: client.address,
+        created_at: nowIso,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('relation')
+      .values({ client_id: id, name: client.name, relationship: SELF, dob: client.dob })
+      .execute();
+    return id;
+  });
+}
+
+/** The patients a client books for: "Self" first, then the family in the order they were added. */
+export async function relationsOf(db: Db, clientId: number): Promise<Relation[]> {
+  const rows = await db
+    .selectFrom('relation')
+    .select(['id', 'name', 'relationship'])
+    .where('client_id', '=', clientId)
+    .orderBy((eb) => eb.case().when('relationship', '=', SELF).then(0).else(1).end())
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    relations_id: r.id,
+    relations_name: r.name,
+    relationship: r.relationship,
+  }));
+}

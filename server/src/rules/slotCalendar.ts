@@ -1,0 +1,130 @@
+import type { BookingSlot } from '../../../protocol/index.ts';
+import { addDays, toClockText, toDmy, weekdayOf } from '../wireDates.ts';
+import { writeTransaction } from '../db/writeTransaction.ts';
+import type { Db } from '../db/openDatabase.ts';
+
+/** Slots are drawn from the weekly sessions for this many days from today. */
+export const SLOT_HORIZON_DAYS = 14;
+/** A slot search answers the free slots of at most this many days. */
+export const SEARCH_DAYS = 7;
+
+/** Draws the slots of the given days from the weekly sessions; slots already there stay. */
+export async function drawSlots(db: Db, fromDay: string, days: number): Promise<void> {
+  const sessions = await db.selectFrom('weekly_session').selectAll().execute();
+  const rows: {
+    clinic_doctor_id: number;
+    location_id: number;
+    day: string;
+    start_minute: number;
+  }[] = [];
+  for (let offset = 0; offset < days; offset++) {
+    const day = addDays(fromDay, offset);
+    const weekday = weekdayOf(day);
+    for (const session of sessions) {
+      if (session.weekday !== weekday) continue;
+      for (
+        let minute = session.start_minute;
+        minute + session.step_minutes <= session.end_minute;
+        minute += session.step_minutes
+      ) {
+        rows.push({
+          clinic_doctor_id: session.clinic_doctor_id,
+          location_id: session.location_id,
+          day,
+          start_minute: minute,
+        });
+      }
+    }
+  }
+  const BATCH = 200;
+  for (let i = 0; i < rows.length; i += BATCH) {
+    await db
+      .insertInto('slot')
+      .values(rows.slice(i, i + BATCH))
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+}
+
+/** Keeps the slots drawn up to the horizon as the days go by. */
+export class SlotCalendar {
+  private drawnThrough: string | undefined;
+
+  constructor(private readonly db: Db) {}
+
+  async ensure(today: string): Promise<void> {
+    const last = addDays(today, SLOT_HORIZON_DAYS - 1);
+    if (this.drawnThrough !== undefined && this.drawnThrough >= last) return;
+    const from =
+      this.drawnThrough !== undefined && this.drawnThrough >= today
+        ? addDays(this.drawnThrough, 1)
+        : today;
+    const days = Math.round((Date.parse(last) - Date.parse(from)) / 86_400_000) + 1;
+    await writeTransaction(this.db, (trx) => drawSlots(trx, from, days));
+    this.drawnThrough = last;
+  }
+
+  /** After the data was replaced underneath: draw afresh on the next request. */
+  forget(): void {
+    this.drawnThrough = undefined;
+  }
+}
+
+export function toBookingSlot(slot: {
+  id: number;
+  day: string;
+  start_minute: number;
+  location_id: number;
+}): BookingSlot {
+  return {
+    msch_id: slot.id,
+    start_time: toClockText(slot.start_minute),
+    slot_date: toDmy(slot.day),
+    location_id: slot.location_id,
+  };
+}
+
+/**
+ * The free slots of one location of a doctor's post: those of the first days from `fromDay`
+ * that have any, leaving out the slots that have already begun.
+ */
+export async function freeSlots(
+  db: Db,
+  clinicDoctorId: number,
+  locationId: number,
+  fromDay: string,
+  today: string,
+  nowMinute: number,
+): Promise<BookingSlot[]> {
+  const start = fromDay > today ? fromDay : today;
+  const free = db
+    .selectFrom('slot as s')
+    .where('s.clinic_doctor_id', '=', clinicDoctorId)
+    .where('s.location_id', '=', locationId)
+    .where('s.day', '>=', start)
+    .where((eb) => eb.or([eb('s.day', '>', today), eb('s.start_minute', '>', nowMinute)]))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('appointment as a')
+            .select('a.id')
+            .whereRef('a.slot_id', '=', 's.id')
+            .where('a.status', '=', 'booked'),
+        ),
+      ),
+    );
+  const days = await free.select('s.day').distinct().orderBy('s.day').limit(SEARCH_DAYS).execute();
+  if (days.length === 0) return [];
+  const rows = await free
+    .select(['s.id', 's.day', 's.start_minute', 's.location_id'])
+    .where(
+      's.day',
+      'in',
+      days.map((d) => d.day),
+    )
+    .orderBy('s.day')
+    .orderBy('s.start_minute')
+    .execute();
+  return rows.map(toBookingSlot);
+}

@@ -1,0 +1,49 @@
+/** Sends one text message; a throw means the message did not go out. */
+export interface SmsGateway {
+  send(mobile: number, text: string): Promise<void>;
+}
+
+/** Demo mode: the message goes to the console, where a newcomer reads the code. */
+export function consoleSms(print: (line: string) => void = console.log): SmsGateway {
+  return {
+    send(mobile, text) {
+      print(`SMS to ${mobile}: ${text}`);
+      return Promise.resolve();
+    },
+  };
+}
+
+/** Production: each message is posted as JSON `{mobile, text}` to the configured address. */
+export function httpSms(url: string, fetchFn: typeof fetch = fetch): SmsGateway {
+  return {
+    async send(mobile, text) {
+      const response = await fetchFn(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ mobile, text }),
+        signal: AbortSignal.timeout(10000),
+      });
+      // The status alone is reported: the message holds a code that must not reach a log.
+      if (!response.ok) throw new Error(`SMS gateway answered HTTP ${response.status}`);
+    },
+  };
+}
+
+export interface SentSms {
+  mobile: number;
+  text: string;
+}
+
+/** Test mode: messages are kept in memory. */
+export class OutboxSms implements SmsGateway {
+  readonly sent: SentSms[] = [];
+
+  send(mobile: number, text: string): Promise<void> {
+    this.sent.push({ mobile, text });
+    return Promise.resolve();
+  }
+
+  clear(): void {
+    this.sent.length = 0;
+  }
+}

@@ -1,0 +1,60 @@
+/** Day and time texts as the wire carries them. Days are the service machine's local days. */
+
+const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The YMD text of a moment's local day. */
+export function dayOf(moment: Date): string {
+  return `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
+}
+
+export function minuteOf(moment: Date): number {
+  return moment.getHours() * 60 + moment.getMinutes();
+}
+
+/** The YMD text as a real calendar day, or undefined ("2015-02-30" is no day). */
+export function parseYmd(text: string): string | undefined {
+  const match = YMD.exec(text);
+  if (!match) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  const real =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return real ? text : undefined;
+}
+
+export function addDays(ymd: string, days: number): string {
+  const [year, month, day] = ymd.split('-').map(Number) as [number, number, number];
+  const date = new Date(Date.UTC(year, month - 1, day + days));
+  return `${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
+}
+
+/** 0 for Sunday. */
+export function weekdayOf(ymd: string): number {
+  const [year, month, day] = ymd.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(year, month - 1, day)).getUTCDay();
+}
+
+/** "2015-03-05" → "05-03-2015". */
+export function toDmy(ymd: string): string {
+  const [year, month, day] = ymd.split('-');
+  return `${day}-${month}-${year}`;
+}
+
+/** 630 → "10:30 AM"; noon is "12:00 PM", midnight "12:00 AM". */
+export function toClockText(minute: number): string {
+  const hours = Math.floor(minute / 60);
+  const marker = hours < 12 ? 'AM' : 'PM';
+  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
+  return `${pad(hour12)}:${pad(minute % 60)} ${marker}`;
+}
+
+/** Whole years from a YMD birth day to a YMD day. */
+export function ageOn(dob: string, day: string): number {
+  const [by, bm, bd] = dob.split('-').map(Number) as [number, number, number];
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return y - by - (m < bm || (m === bm && d < bd) ? 1 : 0);
+}
