@@ -6,6 +6,7 @@ import { fakeContext, settle, type FakeContext } from '../../test/support/fakeCo
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import type { Outcome } from '../services/outcome.ts';
 import { NO_HANDOFF_TEXT, RescheduleAppointmentCtrl } from './RescheduleAppointmentCtrl.ts';
+import { slotsOf, stripDates } from './slotBoard.ts';
 
 const record: RescheduleAppointmentData = {
   app_id: 501,
@@ -216,10 +217,15 @@ describe('slot fetch', () => {
     const { f, ctrl } = await openWithSlots();
     expect(JSON.parse(f.kv.get('Reslots1')!)).toEqual(slots);
     expect(ctrl.bookingSlots).toEqual(slots);
-    expect(ctrl.slotDates.map((slot) => slot.slot_date)).toEqual(['09-03-2015', '06-03-2015']);
+    expect(stripDates(ctrl.bookingSlots).map((slot) => slot.slot_date)).toEqual([
+      '09-03-2015',
+      '06-03-2015',
+    ]);
     expect(ctrl.selectedDate).toBe('09-03-2015');
     expect(ctrl.nextDate).toBe('06-03-2015');
-    expect(ctrl.slotsOfSelectedDate.map((slot) => slot.msch_id)).toEqual([11, 12]);
+    expect(slotsOf(ctrl.bookingSlots, ctrl.selectedDate).map((slot) => slot.msch_id)).toEqual([
+      11, 12,
+    ]);
     expect(ctrl.bookingSlotsDateVisibility).toBe(true);
     expect(f.busy.shown).toBe(false);
   });
@@ -274,7 +280,7 @@ describe('slot fetch', () => {
 
     ctrl.viewSlots('06-03-2015');
     expect(ctrl.bookingSlotVisibility).toBe(true);
-    expect(ctrl.slotsOfSelectedDate.map((slot) => slot.msch_id)).toEqual([13]);
+    expect(slotsOf(ctrl.bookingSlots, ctrl.selectedDate).map((slot) => slot.msch_id)).toEqual([13]);
   });
 
   it('hides the indicator on a SUCCESS reply with an empty list and keeps the dates it had', async () => {

@@ -11,7 +11,7 @@ import { ROUTE } from '../app/routeNames.ts';
 import { KEY, composeKey } from '../dal/storageKeys.ts';
 import { messageOf } from '../services/outcome.ts';
 import { formatDate, formatDateDMY, formatYMD } from './dates.ts';
-import { textfilter, unique } from './filters.ts';
+import { belongsToChosenLocation, keepSlots, rescheduleShelf } from './slotBoard.ts';
 
 /** Shown when the screen is opened without an appointment handed on (a typed URL, a restart). */
 export const NO_HANDOFF_TEXT = 'Please choose the appointment to reschedule';
@@ -68,15 +68,6 @@ export class RescheduleAppointmentCtrl {
   /** The day of the appointment being moved: the start time begins with its DMY day. */
   get old_app_date(): string {
     return formatYMD(this.appt_start_time.split(' ')[0] ?? '');
-  }
-
-  /** The strip's days: the first slot of each date, in the reply's order. */
-  get slotDates(): BookingSlot[] {
-    return unique(this.bookingSlots, 'slot_date');
-  }
-
-  get slotsOfSelectedDate(): BookingSlot[] {
-    return textfilter(this.bookingSlots, this.selectedDate);
   }
 
   getLocations(): void {
@@ -144,7 +135,7 @@ export class RescheduleAppointmentCtrl {
         DOCTORID: this.doctor_id,
       })
       .then((outcome) => {
-        if (this.location_id !== locationId) {
+        if (!belongsToChosenLocation(locationId, this.location_id)) {
           // A newer request for another location owns the screen now; only the end of the
           // session still concerns it.
           if (outcome.kind === 'error' && SESSION_ENDING_MESSAGES.includes(outcome.message ?? '')) {
@@ -271,17 +262,13 @@ export class RescheduleAppointmentCtrl {
     this.ctx.busy.hide();
   }
 
-  private showSlots(locationId: Id, slots: BookingSlot[] | undefined): void {
-    this.ctx.store.putRescheduleSlots(KEY.reslots, slots, locationId);
-    const shown = Array.isArray(slots)
-      ? (this.ctx.store.getRescheduleSlots(composeKey(KEY.reslots, locationId)) ?? [])
-      : [];
-    this.bookingSlots = shown;
+  private showSlots(locationId: Id, replied: unknown): void {
+    const kept = keepSlots(this.ctx.store, rescheduleShelf, locationId, replied);
+    this.bookingSlots = kept.bookingSlots;
     this.bookingSlotsDateVisibility = true;
-    const first = shown[0];
-    const last = shown.at(-1);
-    if (last) this.nextDate = last.slot_date;
-    if (first) this.selectedDate = first.slot_date;
+    // An empty list names no day; the chevrons and "Slots for" keep the last ones known.
+    if (kept.nextDate !== undefined) this.nextDate = kept.nextDate;
+    if (kept.firstDate !== undefined) this.selectedDate = kept.firstDate;
     this.ctx.busy.hide();
   }
 }
