@@ -1,0 +1,230 @@
+import { MESSAGE, paths } from '../../protocol/index.ts';
+import { ROUTE } from '../app/routeNames.ts';
+import { PLAIN_KEY } from '../dal/storageKeys.ts';
+import type { AppContext } from '../platform/ports.ts';
+import { integerOf, numericField, type NumericField } from './fieldValidity.ts';
+import { mobilelimit, otplimit } from './limiters.ts';
+
+const MOBILE_MESSAGE = {
+  empty: 'Please enter mobile number',
+  short: 'Please enter 10 digits',
+  long: 'Please enter no more than 10 digits',
+  nan: 'Please enter valid mobile number',
+  negative: undefined,
+} as const;
+
+const OTP_MESSAGE = {
+  empty: 'Please enter otp',
+  short: 'Please enter 4 digits',
+  long: 'Please enter no more than 4 digits',
+  nan: undefined,
+  negative: undefined,
+} as const;
+
+/** The number a prompt's text holds, or nothing for an empty text or one that is no number. */
+function numberOf(text: string | null): number | null {
+  if (text === null || text.trim() === '') return null;
+  const number = Number(text);
+  return Number.isFinite(number) ? number : null;
+}
+
+/** Text that shows an integer read from the store, or nothing. */
+function integerText(text: string | undefined): string {
+  const number = integerOf(text);
+  return number === undefined ? '' : String(number);
+}
+
+/** A reply field stored as plain text; a missing one is stored empty rather than as "undefined". */
+function plainText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** STATUS compared as a number, so the text "1" counts as 1. */
+function statusOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return undefined;
+}
+
+/** The sign-in form: a mobile number, a one-time password sent to it, and the sign-in itself. */
+export class SigninCtrl {
+  /** The mobile field as typed; `mobile` is derived from it. */
+  mobileText = '';
+  /** The OTP field as typed; `otp` is derived from it. */
+  otpText = '';
+  /** Set by the user's own edits only, so a prefilled or emptied field shows no message until edited. */
+  mobileChanged = false;
+  otpChanged = false;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  get mobileField(): NumericField {
+    return numericField(this.mobileText, mobilelimit);
+  }
+
+  get otpField(): NumericField {
+    const field = numericField(this.otpText, otplimit);
+    // Only the mobile number has a smallest value; a negative OTP of the right length stands.
+    if (field.problem === 'negative') {
+      return { valid: true, value: Number(this.otpText), problem: undefined };
+    }
+    return field;
+  }
+
+  get mobile(): number | undefined {
+    return this.mobileField.value;
+  }
+
+  get otp(): number | undefined {
+    return this.otpField.value;
+  }
+
+  get mobileMessage(): string | undefined {
+    const { problem } = this.mobileField;
+    return this.mobileChanged && problem ? MOBILE_MESSAGE[problem] : undefined;
+  }
+
+  get otpMessage(): string | undefined {
+    const { problem } = this.otpField;
+    return this.otpChanged && problem ? OTP_MESSAGE[problem] : undefined;
+  }
+
+  get canSignin(): boolean {
+    return this.mobileField.valid && this.otpField.valid;
+  }
+
+  enter(): void {
+    if (this.ctx.store.getPlain(PLAIN_KEY.token) !== undefined) {
+      this.ctx.nav.open(ROUTE.dashboard);
+      return;
+    }
+    this.mobileText = integerText(this.ctx.store.getPlain(PLAIN_KEY.docNumber));
+    this.otpText = '';
+  }
+
+  editMobile(text: string): void {
+    this.mobileText = text;
+    this.mobileChanged = true;
+  }
+
+  editOtp(text: string): void {
+    this.otpText = text;
+    this.otpChanged = true;
+  }
+
+  async showEditPopup(): Promise<void> {
+    const typed = await this.ctx.popups.prompt({
+      title: 'Enter Mobile Number:',
+      inputType: 'number',
+      value: integerText(this.ctx.store.getPlain(PLAIN_KEY.docNumber)),
+      cancelText: 'Cancel',
+      okText: 'OK',
+    });
+    if (typed === null) return;
+    const response = numberOf(typed);
+    const whole = response === null ? undefined : Math.trunc(response);
+    this.ctx.store.putPlain(PLAIN_KEY.docNumber, response === null ? '' : String(response));
+    this.mobileText = whole === undefined ? '' : String(whole);
+    this.ctx.session.getMobile = whole;
+    this.requestOtp(response);
+  }
+
+  private async requestOtp(response: number | null): Promise<void> {
+    const outcome = await this.ctx.service.post(paths.requestOtp, { mobile: response });
+    switch (outcome.kind) {
+      case 'success':
+        this.ctx.busy.hide();
+        this.ctx.toast.show(
+          `OTP has been sent as SMS to your mobile number ${response ?? ''}`,
+          'long',
+          'center',
+        );
+        return;
+      case 'error':
+        if (outcome.message === MESSAGE.notRegistered) {
+          this.ctx.busy.hide();
+          this.ctx.toast.show('Apologize! You are not an registered Doctor', 'long', 'center');
+        } else {
+          this.ctx.common.error(outcome.message, { sessionEnding: false });
+        }
+        return;
+      case 'neither':
+        this.ctx.common.neither();
+        return;
+      case 'transport':
+        this.ctx.common.transport();
+        return;
+    }
+  }
+
+  async signin(): Promise<void> {
+    this.ctx.busy.show();
+    const outcome = await this.ctx.service.post(paths.signinWithOtp, {
+      mobile: this.mobile,
+      mobile_otp: this.otp,
+    });
+    switch (outcome.kind) {
+      case 'success':
+        await this.signedIn(outcome.reply);
+        return;
+      case 'error':
+        if (outcome.message === MESSAGE.invalidOtp) {
+          this.ctx.busy.hide();
+          this.ctx.toast.show('Login Failed! Invalid OTP', 'long', 'center');
+        } else {
+          this.ctx.common.error(outcome.message, { sessionEnding: false });
+        }
+        return;
+      case 'neither':
+        this.ctx.common.neither();
+        return;
+      case 'transport':
+        this.ctx.common.transport();
+        return;
+    }
+  }
+
+  private async signedIn(reply: {
+    STATUS?: unknown;
+    TOKEN?: unknown;
+    DOCTORNAME?: unknown;
+    DOCTORMOBILE?: unknown;
+  }): Promise<void> {
+    switch (statusOf(reply.STATUS)) {
+      case 1:
+        this.ctx.store.putPlain(PLAIN_KEY.token, plainText(reply.TOKEN));
+        this.ctx.store.putPlain(PLAIN_KEY.doctorName, plainText(reply.DOCTORNAME));
+        this.ctx.store.putPlain(PLAIN_KEY.doctorMobile, plainText(reply.DOCTORMOBILE));
+        this.emptyFields();
+        this.ctx.busy.hide();
+        this.ctx.nav.open(ROUTE.dashboard);
+        return;
+      case 2:
+        this.emptyFields();
+        this.ctx.busy.hide();
+        await this.offerUpdate();
+        return;
+      default:
+        // Any other STATUS would otherwise leave the modal busy indicator up for good.
+        this.ctx.alerts.unableToProcess();
+        return;
+    }
+  }
+
+  private async offerUpdate(): Promise<void> {
+    const upgrade = await this.ctx.popups.confirm({
+      title: 'Kestrova Update',
+      text: 'A new version is available. Would you like to upgrade now?',
+      cancelText: 'Cancel',
+      okText: 'OK',
+      okTone: 'primary',
+    });
+    // "Cancel" keeps the sign-in screen that is already shown, with its fields emptied.
+    if (upgrade) this.ctx.urls.open(this.ctx.settings.storeListingUrl);
+  }
+
+  private emptyFields(): void {
+    this.mobileText = '';
+    this.otpText = '';
+  }
+}
