@@ -44,7 +44,7 @@ export class RescheduleAppointmentCtrl {
   enter(): void {
     const record = this.ctx.session.rescheduleAppointmentData;
     if (!record) {
-      // Without the record there is nothing to move; a new history keeps back from landing here again.
+      // Nothing to move. A new history, so that back cannot land here again.
       this.ctx.toast.show(NO_HANDOFF_TEXT, 'long', 'center');
       this.ctx.nav.openFromMenu(ROUTE.myAppointments);
       return;
@@ -61,7 +61,7 @@ export class RescheduleAppointmentCtrl {
     const stored = this.ctx.store.getReLocations(
       composeKey(KEY.reloc, this.institution_id, this.doctor_id),
     );
-    if (stored) this.showLocations(stored);
+    if (Array.isArray(stored)) this.showLocations(stored);
     else this.getLocations();
   }
 
