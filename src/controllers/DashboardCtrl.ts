@@ -1,0 +1,225 @@
+import { MESSAGE, paths, type DashboardAppointment, type ReplyOf } from '../../protocol/index.ts';
+import { ROUTE } from '../app/routeNames.ts';
+import { KEY } from '../dal/storageKeys.ts';
+import type { AppContext, Cancel } from '../platform/ports.ts';
+import type { Outcome } from '../services/outcome.ts';
+import { formatDate, formatDateDMY } from './dates.ts';
+import { RefreshSchedule } from './refreshSchedule.ts';
+
+/** One slice of the donut: a location, its colour and its count as decimal text. */
+export interface ChartItem {
+  label: string;
+  color: string;
+  value: string;
+}
+
+export interface ChartOptions {
+  /** Width of the ring, in pixels. */
+  thickness: number;
+}
+
+export type DashboardImage = 'no_appointments.png' | 'network_error.png';
+
+const PULL_DELAY_MS = 2000;
+const RING_THICKNESS = 50;
+
+type DashboardOutcome = Outcome<ReplyOf<typeof paths.dashboardAppointments>>;
+
+export class DashboardCtrl {
+  currentDate: Date;
+  DispCurrentDate: string;
+  appointments: DashboardAppointment[] | undefined = undefined;
+  data: ChartItem[] | undefined = undefined;
+  options: ChartOptions = { thickness: RING_THICKNESS };
+  showErrorImages = false;
+  errorImages: { image: DashboardImage | '' } = { image: '' };
+
+  private readonly refresh: RefreshSchedule;
+  private cancelPull: Cancel | undefined;
+  private left = false;
+  /** A list the store refused to keep (a full store): the screen still shows it. */
+  private unsaved: DashboardAppointment[] | undefined;
+
+  constructor(private readonly ctx: AppContext) {
+    this.currentDate = ctx.clock.now();
+    this.DispCurrentDate = formatDateDMY(this.currentDate);
+    this.refresh = new RefreshSchedule(ctx.clock, ctx.lifecycle);
+  }
+
+  enter(): void {
+    this.showErrorImages = false;
+    this.currentDate = this.ctx.clock.now();
+    this.DispCurrentDate = formatDateDMY(this.currentDate);
+    const stored = this.storedList();
+    if (stored !== undefined) {
+      this.appointments = stored;
+      this.showErrorImages = false;
+      this.chartFirstClinic();
+      this.ctx.busy.hide();
+    } else if (this.ctx.store.getNoDashboardAllAppointments(KEY.noAppts) !== undefined) {
+      this.showImage('no_appointments.png');
+    } else {
+      this.getAppointments();
+    }
+  }
+
+  /** Nothing the screen armed fires once it is left; replies still in flight still land. */
+  leave(): void {
+    this.left = true;
+    this.refresh.dispose();
+    this.cancelPull?.();
+    this.cancelPull = undefined;
+  }
+
+  getAppointments(): void {
+    void this.ctx.service
+      .post(paths.dashboardAppointments, { the_date: formatDate(this.currentDate) })
+      .then((outcome) => this.onAppointments(outcome));
+  }
+
+  setTtl(): void {
+    this.getAppointments();
+  }
+
+  /** Pull-to-refresh: `done` ends the pull animation, without waiting for the reply. */
+  dashboardLoad(done: () => void = () => undefined): void {
+    this.cancelPull?.();
+    this.cancelPull = this.ctx.clock.after(PULL_DELAY_MS, () => {
+      this.cancelPull = undefined;
+      this.getAppointments();
+      done();
+    });
+  }
+
+  createPiechartForInstitution(name: string): void {
+    this.createPieChart(this.getObjects(this.listOrNothing(), 'in_name', name));
+  }
+
+  getObjects(obj: unknown, key: string, val: unknown): DashboardAppointment[] {
+    if (obj === null || typeof obj !== 'object') return [];
+    const found: DashboardAppointment[] = [];
+    // Only a record holds named fields; a list's members are just its positions.
+    const isRecord = !Array.isArray(obj);
+    for (const [name, member] of Object.entries(obj)) {
+      if (member === null || typeof member === 'object') {
+        found.push(...this.getObjects(member, key, val));
+      } else if (isRecord && name === key && sameValue(member, val)) {
+        found.push(obj as DashboardAppointment);
+      }
+    }
+    return found;
+  }
+
+  getCountInstititutionAppointment(name: string): number {
+    return this.getObjects(this.listOrNothing(), 'in_name', name).length;
+  }
+
+  createPieChart(records: DashboardAppointment[]): void {
+    const counts = new Map<unknown, number>();
+    for (const record of records)
+      counts.set(record.location, (counts.get(record.location) ?? 0) + 1);
+    const items: ChartItem[] = [];
+    for (const record of records) {
+      const item: ChartItem = {
+        label: record.location,
+        color: record.location_color,
+        value: String(counts.get(record.location)),
+      };
+      const repeated = items.some(
+        (earlier) =>
+          earlier.label === item.label &&
+          earlier.color === item.color &&
+          earlier.value === item.value,
+      );
+      if (!repeated) items.push(item);
+    }
+    this.data = items;
+    this.options = { thickness: RING_THICKNESS };
+  }
+
+  callPage(): void {
+    this.ctx.nav.open(ROUTE.myAppointments);
+  }
+
+  private onAppointments(outcome: DashboardOutcome): void {
+    switch (outcome.kind) {
+      case 'success': {
+        const list = outcome.reply.APPOINTMENTS;
+        // A day without appointments should come as "NO APPOINTMENTS"; an empty list is
+        // shown the same way rather than charting a first record that is not there.
+        if (!Array.isArray(list) || list.length === 0) {
+          this.armRefresh(outcome.reply.TTL);
+          this.showImage('no_appointments.png');
+          return;
+        }
+        this.ctx.store.deleteNoDasboardAppointments(KEY.noAppts);
+        this.armRefresh(outcome.reply.TTL);
+        this.showErrorImages = false;
+        this.keepList(list);
+        this.appointments = this.storedList();
+        this.chartFirstClinic();
+        return;
+      }
+      case 'error':
+        if (outcome.message === MESSAGE.noAppointments) {
+          this.ctx.store.putNoDashboardAllAppointments(KEY.noAppts, outcome.message);
+          this.ctx.store.deleteDasboardAppointments(KEY.dashboardAppts);
+          this.unsaved = undefined;
+          this.showImage('no_appointments.png');
+          return;
+        }
+        this.ctx.common.error(outcome.message);
+        return;
+      case 'neither':
+        this.ctx.common.neither();
+        return;
+      case 'transport':
+        this.showImage('network_error.png');
+        return;
+    }
+  }
+
+  private armRefresh(ttl: unknown): void {
+    if (this.left) return;
+    this.refresh.arm(ttl, () => this.setTtl());
+  }
+
+  private showImage(image: DashboardImage): void {
+    this.showErrorImages = true;
+    this.errorImages = { image };
+    this.ctx.busy.hide();
+  }
+
+  private chartFirstClinic(): void {
+    const first = this.appointments?.[0];
+    if (first === undefined || first === null) {
+      this.data = [];
+      return;
+    }
+    this.createPiechartForInstitution(first.in_name);
+  }
+
+  private keepList(list: DashboardAppointment[]): void {
+    this.ctx.store.putDashboardAllAppointments(KEY.dashboardAppts, list);
+    const readBack = this.ctx.store.getDashboardAllAppointments(KEY.dashboardAppts);
+    this.unsaved = JSON.stringify(readBack) === JSON.stringify(list) ? undefined : list;
+  }
+
+  private storedList(): DashboardAppointment[] | undefined {
+    if (this.unsaved !== undefined)
+      return JSON.parse(JSON.stringify(this.unsaved)) as DashboardAppointment[];
+    const stored = this.ctx.store.getDashboardAllAppointments(KEY.dashboardAppts);
+    return Array.isArray(stored) ? stored : undefined;
+  }
+
+  private listOrNothing(): DashboardAppointment[] {
+    return this.storedList() ?? [];
+  }
+}
+
+/** Texts equal as texts; a number and a text equal when the text reads as that number. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (typeof a === 'number' && typeof b === 'string') return a === Number(b);
+  if (typeof a === 'string' && typeof b === 'number') return Number(a) === b;
+  return a === b;
+}
