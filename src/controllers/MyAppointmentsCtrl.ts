@@ -1,0 +1,419 @@
+import { MESSAGE, paths, type Appointment, type Id } from '../../protocol/index.ts';
+import type { AppContext, Cancel } from '../platform/ports.ts';
+import { ROUTE } from '../app/routeNames.ts';
+import { KEY } from '../dal/storageKeys.ts';
+import { isPresent } from '../dal/customStorage.ts';
+import { formatDate, formatYMD } from './dates.ts';
+import { RefreshSchedule } from './refreshSchedule.ts';
+import {
+  clinicNames,
+  rememberedByList,
+  rememberedRowFilter,
+  stripDates,
+} from './appointmentRows.ts';
+
+export const NO_APPOINTMENTS_IMAGE = 'no_appointments.png';
+export const NETWORK_ERROR_IMAGE = 'network_error.png';
+
+/** How long a pull waits before it fetches. */
+export const PULL_DELAY_MS = 2000;
+
+/** Rows rendered at first and added by each scroll to the end of the list. */
+export const ROWS_PER_PAGE = 40;
+
+/** The strip's radio value when no day was tapped: no date button carries it. */
+export const NO_DAY_MARKED = 'either';
+
+export const ACTION_SHEET = {
+  title: 'I want to',
+  buttons: [
+    { text: 'Mark As Attended', icon: 'checkmark', tone: 'success' },
+    { text: 'Reschedule Appointment', icon: 'time', tone: 'primary' },
+    { text: 'Cancel Appointment', icon: 'close', tone: 'danger' },
+  ],
+  cancelText: 'Hide',
+} as const;
+
+export const CONFIRM_TEXT = {
+  markAsAttended: 'Are you sure to mark this appointment as attended?',
+  cancel: 'Are you sure to cancel the appointment?',
+  reschedule: 'Are you sure to reschedule the appointment?',
+} as const;
+
+export const MARKED_AS_ATTENDED = 'Marked As Attended';
+
+type CloseAppointmentPath = typeof paths.markAsAttend | typeof paths.cancelAppointment;
+
+/**
+ * Records are replaced whole, never edited. Frozen, they are also left unwrapped by the
+ * page's reactivity, so filtering thousands of them reads plain objects.
+ */
+function frozenList(list: Appointment[]): Appointment[] {
+  for (const appointment of list) Object.freeze(appointment);
+  return Object.freeze(list) as Appointment[];
+}
+
+/** The doctor's appointments by clinic and day, with the actions on one appointment. */
+export class MyAppointmentsCtrl {
+  currentDate: Date;
+  appointments: Appointment[] | undefined = undefined;
+  showErrorImages = false;
+  errorImages: { image: string } | undefined = undefined;
+  appointmentsDateVisibility = false;
+  appointmentVisibility = false;
+  sort: string | undefined = undefined;
+  showInstitutionName: string | undefined = undefined;
+  selectedDate: string | undefined = undefined;
+  selectedStatus: string | undefined = undefined;
+  nextDate: string | undefined = undefined;
+  search_appointments = '';
+  shownGroup: Appointment | undefined = undefined;
+  rowLimit = ROWS_PER_PAGE;
+
+  private readonly refresh: RefreshSchedule;
+  private readonly pulls = new Set<Cancel>();
+  private left = false;
+  private readonly rowsOf = rememberedRowFilter();
+  private readonly tabsOf = rememberedByList(clinicNames);
+  private readonly daysOf = rememberedByList(stripDates);
+
+  constructor(private readonly ctx: AppContext) {
+    this.currentDate = ctx.clock.now();
+    this.refresh = new RefreshSchedule(ctx.clock, ctx.lifecycle);
+  }
+
+  enter(): void {
+    this.showErrorImages = false;
+    this.ctx.busy.show();
+    const stored = this.ctx.store.getMyAppointments(KEY.appts);
+    if (stored) {
+      this.showStoredList(stored);
+      this.ctx.busy.hide();
+      return;
+    }
+    if (isPresent(this.ctx.store.getNoMyAppointments(KEY.noMyAppts))) {
+      this.showErrorImage(NO_APPOINTMENTS_IMAGE);
+      this.ctx.busy.hide();
+      return;
+    }
+    void this.getAppointments(formatDate(this.currentDate));
+  }
+
+  /** The screen is left: its timers must not fetch for a screen nobody sees. */
+  leave(): void {
+    this.left = true;
+    this.refresh.dispose();
+    for (const cancel of this.pulls) cancel();
+    this.pulls.clear();
+  }
+
+  get FilteredAllAppointments(): Appointment[] {
+    return this.rowsOf(this.appointments, {
+      selectedDate: this.selectedDate,
+      clinic: this.sort,
+      search: this.search_appointments,
+    });
+  }
+
+  /** The rows rendered so far; the rest follow as the list is scrolled. */
+  get shownRows(): Appointment[] {
+    return this.FilteredAllAppointments.slice(0, this.rowLimit);
+  }
+
+  get allRowsShown(): boolean {
+    return this.rowLimit >= this.FilteredAllAppointments.length;
+  }
+
+  showMoreRows(): void {
+    this.rowLimit += ROWS_PER_PAGE;
+  }
+
+  get showEmptyItem(): boolean {
+    return this.appointments !== undefined && this.FilteredAllAppointments.length === 0;
+  }
+
+  get clinicTabs(): string[] {
+    return this.tabsOf(this.appointments);
+  }
+
+  get appointmentDates(): string[] {
+    return this.daysOf(this.appointments);
+  }
+
+  /** The strip's marked button: the tapped day, else the first. */
+  get markedDate(): string | undefined {
+    const days = this.appointmentDates;
+    return this.selectedStatus !== undefined && days.includes(this.selectedStatus)
+      ? this.selectedStatus
+      : days[0];
+  }
+
+  async getAppointments(theDate: string): Promise<void> {
+    this.ctx.busy.show();
+    const outcome = await this.ctx.service.post(paths.appointments, { the_date: theDate });
+    switch (outcome.kind) {
+      case 'success': {
+        const received = outcome.reply.APPOINTMENTS;
+        // A reply without a list says there is nothing in the period.
+        const list = Array.isArray(received) ? received : [];
+        this.hideErrorImages();
+        this.ctx.store.putMyAppointments(KEY.appts, list);
+        this.ctx.store.deleteNoMyAppointments(KEY.noMyAppts);
+        this.appointmentsDateVisibility = true;
+        if (!this.left) this.refresh.arm(outcome.reply.TTL, () => this.setTtl());
+        this.showStoredList(this.ctx.store.getMyAppointments(KEY.appts) ?? list);
+        this.ctx.busy.hide();
+        return;
+      }
+      case 'error':
+        if (outcome.message === MESSAGE.noAppointments) {
+          this.ctx.store.putNoMyAppointments(KEY.noMyAppts, outcome.message);
+          this.ctx.store.deleteMyAppointments(KEY.appts);
+          this.showErrorImage(NO_APPOINTMENTS_IMAGE);
+          this.ctx.busy.hide();
+          return;
+        }
+        this.ctx.common.error(outcome.message);
+        return;
+      case 'neither':
+        this.ctx.common.neither();
+        return;
+      case 'transport':
+        // The stored list stays, so a tab brings it back once the network does.
+        this.showErrorImage(NETWORK_ERROR_IMAGE);
+        this.ctx.busy.hide();
+        return;
+    }
+  }
+
+  setTtl(): void {
+    void this.getAppointments(formatDate(this.currentDate));
+  }
+
+  doRefresh(complete: () => void): void {
+    const cancel = this.ctx.clock.after(PULL_DELAY_MS, () => {
+      this.pulls.delete(cancel);
+      void this.getAppointments(formatDate(this.currentDate));
+      complete();
+    });
+    this.pulls.add(cancel);
+  }
+
+  dis(clinic: string): void {
+    const first = this.ctx.store.getMyAppointments(KEY.appts)?.[0];
+    this.showClinic(clinic, first);
+  }
+
+  viewAppointments(date: string): void {
+    this.selectedDate = date;
+    this.appointmentVisibility = true;
+    this.rowLimit = ROWS_PER_PAGE;
+  }
+
+  /** A tap on a strip button: it becomes the marked one. */
+  chooseDate(date: string): void {
+    this.selectedStatus = date;
+    this.viewAppointments(date);
+  }
+
+  loadPreviousAppointments(): void {
+    void this.getAppointments(formatDate(this.currentDate));
+  }
+
+  loadNextAppointments(date: string | undefined): void {
+    if (date === undefined) return;
+    void this.getAppointments(formatYMD(date));
+  }
+
+  getSplittedDate(startTime: string): string {
+    const words = startTime.split(' ');
+    return `${words[1] ?? ''} ${words[2] ?? ''}`;
+  }
+
+  getTimeColor(startTime: string): string {
+    return startTime.includes('AM') ? 'lightgreen' : 'lightskyblue';
+  }
+
+  toggleGroup(appointment: Appointment): void {
+    this.shownGroup = this.isGroupShown(appointment) ? undefined : appointment;
+  }
+
+  isGroupShown(appointment: Appointment): boolean {
+    return this.shownGroup === appointment;
+  }
+
+  async actionSheet(
+    appt_id: Id,
+    appt_start_time: string,
+    client_name: string,
+    location: string,
+    institution_id: Id,
+    doctor_id: Id,
+    patient_id: Id,
+    institution_name: string,
+  ): Promise<void> {
+    const index = await this.ctx.sheets.show({
+      title: ACTION_SHEET.title,
+      buttons: ACTION_SHEET.buttons.map((button) => ({ ...button })),
+      cancelText: ACTION_SHEET.cancelText,
+    });
+    switch (index) {
+      case 0:
+        return this.markAsAttended(appt_id, institution_id, doctor_id);
+      case 1:
+        return this.confirmRescheduleAppointment(
+          appt_id,
+          appt_start_time,
+          client_name,
+          location,
+          institution_id,
+          doctor_id,
+          patient_id,
+          institution_name,
+        );
+      case 2:
+        return this.cancelAppointment(appt_id, institution_id, doctor_id);
+      default:
+        return;
+    }
+  }
+
+  async markAsAttended(app_id: Id, institution_id: Id, doctor_id: Id): Promise<void> {
+    const closed = await this.closeAppointment(
+      paths.markAsAttend,
+      CONFIRM_TEXT.markAsAttended,
+      app_id,
+      institution_id,
+      doctor_id,
+    );
+    if (!closed) return;
+    this.ctx.busy.hide();
+    this.ctx.toast.show(MARKED_AS_ATTENDED, 'long', 'center');
+  }
+
+  async cancelAppointment(app_id: Id, institution_id: Id, doctor_id: Id): Promise<void> {
+    const closed = await this.closeAppointment(
+      paths.cancelAppointment,
+      CONFIRM_TEXT.cancel,
+      app_id,
+      institution_id,
+      doctor_id,
+    );
+    if (closed) this.ctx.alerts.cancelled();
+  }
+
+  async confirmRescheduleAppointment(
+    appt_id: Id,
+    appt_start_time: string,
+    client_name: string,
+    location: string,
+    institution_id: Id,
+    doctor_id: Id,
+    patient_id: Id,
+    institution_name: string,
+  ): Promise<void> {
+    const yes = await this.ctx.popups.confirm({
+      title: 'Please Confirm',
+      text: CONFIRM_TEXT.reschedule,
+      cancelText: 'No',
+      okText: 'Yes',
+      okTone: 'success',
+    });
+    if (!yes) return;
+    // Set before the route opens: the reschedule screen reads it as it starts.
+    this.ctx.session.rescheduleAppointmentData = {
+      app_id: appt_id,
+      appt_start_time,
+      client_name,
+      location,
+      INSTITUTIONID: institution_id,
+      DOCTORID: doctor_id,
+      patient_id,
+      institution_name,
+    };
+    this.ctx.nav.open(ROUTE.rescheduleAppointment);
+  }
+
+  /**
+   * Asks, sends the change and, on success, drops the cached list and starts the reload.
+   * True when the service accepted it; the caller then tells the doctor.
+   */
+  private async closeAppointment(
+    path: CloseAppointmentPath,
+    text: string,
+    app_id: Id,
+    institution_id: Id,
+    doctor_id: Id,
+  ): Promise<boolean> {
+    const yes = await this.ctx.popups.confirm({
+      title: 'Please Confirm',
+      text,
+      cancelText: 'No',
+      okText: 'Yes',
+      okTone: 'danger',
+    });
+    if (!yes) return false;
+    this.ctx.busy.show();
+    const outcome = await this.ctx.service.post(path, {
+      app_id,
+      INSTITUTIONID: institution_id,
+      DOCTORID: doctor_id,
+    });
+    switch (outcome.kind) {
+      case 'success':
+        this.ctx.store.deleteNoMyAppointments(KEY.noMyAppts);
+        this.ctx.store.deleteMyAppointments(KEY.appts);
+        void this.getAppointments(formatDate(this.currentDate));
+        return true;
+      case 'error':
+        this.ctx.common.error(outcome.message);
+        return false;
+      case 'neither':
+        this.ctx.common.neither();
+        return false;
+      case 'transport':
+        this.ctx.common.transport();
+        return false;
+    }
+  }
+
+  private showStoredList(stored: Appointment[]): void {
+    const list = frozenList(stored);
+    this.appointments = list;
+    this.shownGroup = undefined;
+    const first = list[0];
+    const last = list.at(-1);
+    if (last) this.nextDate = last.appt_date;
+    if (first) this.showClinic(first.institution_name, first);
+    else this.showErrorImage(NO_APPOINTMENTS_IMAGE);
+  }
+
+  private showClinic(clinic: string, firstStored: Appointment | undefined): void {
+    // With no list stored (after "NO APPOINTMENTS") there is no day to show.
+    if (firstStored === undefined) {
+      this.showErrorImage(NO_APPOINTMENTS_IMAGE);
+      return;
+    }
+    this.selectedStatus = NO_DAY_MARKED;
+    this.ctx.session.display = clinic;
+    this.hideErrorImages();
+    this.appointmentsDateVisibility = true;
+    this.sort = this.ctx.session.display;
+    this.showInstitutionName = clinic;
+    this.viewAppointments(firstStored.appt_date);
+  }
+
+  private showErrorImage(image: string): void {
+    this.showErrorImages = true;
+    this.errorImages = { image };
+  }
+
+  /** The list block comes back built anew: an empty search field, the first day marked. */
+  private hideErrorImages(): void {
+    if (this.showErrorImages) {
+      this.search_appointments = '';
+      this.selectedStatus = NO_DAY_MARKED;
+    }
+    this.showErrorImages = false;
+  }
+}
