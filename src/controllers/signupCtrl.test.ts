@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { paths } from '../../protocol/index.ts';
+import { fakeContext, settle } from '../../test/support/fakeContext.ts';
+import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
+import { NOTICE_TEXT } from '../services/customAlerts.ts';
+import { SignupCtrl } from './signupCtrl.ts';
+
+function filled(getMobile: number | undefined = 9123456780) {
+  const f = fakeContext({ token: null, stored: { doc_number: '9123456780' } });
+  f.session.getMobile = getMobile;
+  const ctrl = new SignupCtrl(f.ctx);
+  ctrl.enter();
+  ctrl.addNew.name = 'Dr. Asha Nair';
+  ctrl.addNew.email = 'asha@example.org';
+  return { f, ctrl };
+}
+
+describe('entering the sign-up screen', () => {
+  it.each([
+    ['the number last confirmed in the OTP prompt', 9123456780, '9123456780', 9123456780],
+    ['no such number in this run', undefined, '', undefined],
+  ])('prefills the mobile from %s', (_case, getMobile, text, mobile) => {
+    const f = fakeContext({ token: null });
+    f.session.getMobile = getMobile;
+    const ctrl = new SignupCtrl(f.ctx);
+    ctrl.enter();
+    expect(ctrl.addNew).toMatchObject({ name: '', email: '', mobileText: text });
+    expect(ctrl.addNew.mobile).toBe(mobile);
+  });
+});
+
+describe('when "Sign up" may be sent', () => {
+  it.each([
+    ['a complete form', {}, true],
+    ['no name', { name: '  ' }, false],
+    ['a short mobile', { mobileText: '912345678' }, false],
+    ['a mobile that is no number', { mobileText: '91234abcde' }, false],
+    ['no e-mail', { email: '' }, false],
+    ['an e-mail without "@"', { email: 'asha.example.org' }, false],
+  ])('%s', (_case, change, enabled) => {
+    const { ctrl } = filled();
+    Object.assign(ctrl.addNew, change);
+    expect(ctrl.canSignup).toBe(enabled);
+  });
+});
+
+describe('signup()', () => {
+  it('sends the form in wire order without a token', async () => {
+    const { f, ctrl } = filled();
+    f.service.on(paths.signup, transport());
+    const done = ctrl.signup();
+    expect(f.busy.shown).toBe(true);
+    await done;
+    expect(f.service.sentTo(paths.signup)).toEqual([
+      {
+        path: 'signup',
+        fields: { doctor_name: 'Dr. Asha Nair', mobile: 9123456780, email_id: 'asha@example.org' },
+      },
+    ]);
+    expect(Object.keys(f.service.sent[0]!.fields)).toEqual(['doctor_name', 'mobile', 'email_id']);
+  });
+
+  it('on "SUCCESS" empties the form, returns to sign-in and says so there', async () => {
+    const { f, ctrl } = filled();
+    f.service.on(paths.signup, ok());
+    void ctrl.signup();
+    await settle();
+    expect(ctrl.addNew).toMatchObject({ name: '', mobileText: '', email: '' });
+    expect(ctrl.addNew.mobile).toBeUndefined();
+    expect(f.nav.opened).toEqual([{ route: 'signin', from: 'screen' }]);
+    expect(f.busy.calls).toEqual(['show', 'hide']);
+    expect(f.popups.lastAlert()).toMatchObject({
+      title: 'SUCCESS',
+      text: 'Successfully registered',
+    });
+  });
+
+  it.each([
+    ['an "ERROR" reply', err('EXIST')],
+    ['a reply that is neither', neither({ RESPONSE: 'FAILED', MESSAGE: 'EXIST' })],
+  ])('on "EXIST" in %s returns to sign-in and keeps the form', async (_case, outcome) => {
+    const { f, ctrl } = filled();
+    f.service.on(paths.signup, outcome);
+    void ctrl.signup();
+    await settle();
+    expect(f.nav.opened).toEqual([{ route: 'signin', from: 'screen' }]);
+    expect(f.busy.shown).toBe(false);
+    expect(f.popups.lastAlert()).toMatchObject({
+      title: 'ALREADY REGISTERED',
+      text: 'You have already registered',
+    });
+    expect(ctrl.addNew).toMatchObject({
+      name: 'Dr. Asha Nair',
+      mobileText: '9123456780',
+      email: 'asha@example.org',
+    });
+    expect(f.toast.shown).toEqual([]);
+  });
+
+  it.each([
+    ['another MESSAGE', err('INVALID EMAIL'), NOTICE_TEXT.unableToProcess],
+    ['SESSION EXPIRED', err('SESSION EXPIRED'), NOTICE_TEXT.unableToProcess],
+    ['INVALID TOKEN', err('INVALID TOKEN'), NOTICE_TEXT.unableToProcess],
+    ['neither', neither(), NOTICE_TEXT.unableToProcess],
+    ['a transport failure', transport(), NOTICE_TEXT.networkError],
+  ])('on %s stays with the form kept and the store untouched', async (_case, outcome, toast) => {
+    const { f, ctrl } = filled();
+    f.service.on(paths.signup, outcome);
+    await ctrl.signup();
+    expect(f.toast.shown).toEqual([{ text: toast, duration: 'long', position: 'center' }]);
+    expect(f.busy.shown).toBe(false);
+    expect(f.nav.opened).toEqual([]);
+    expect(f.popups.opened).toEqual([]);
+    expect(f.kv.get('doc_number')).toBe('9123456780');
+    expect(ctrl.addNew).toMatchObject({ name: 'Dr. Asha Nair', mobileText: '9123456780' });
+  });
+});

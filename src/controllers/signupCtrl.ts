@@ -1,0 +1,86 @@
+import { MESSAGE, paths } from '../../protocol/index.ts';
+import { ROUTE } from '../app/routeNames.ts';
+import type { AppContext } from '../platform/ports.ts';
+import { messageOf, type Outcome } from '../services/outcome.ts';
+import { numericField } from './fieldValidity.ts';
+import { mobilelimit } from './limiters.ts';
+
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+/** The sign-up form. The mobile is kept as typed; `mobile` is its number, or nothing. */
+export class SignupForm {
+  name = '';
+  mobileText = '';
+  email = '';
+
+  get mobile(): number | undefined {
+    const text = this.mobileText.trim();
+    if (text === '') return undefined;
+    const number = Number(text);
+    return Number.isFinite(number) ? number : undefined;
+  }
+}
+
+/** Registers a new doctor, then returns to sign-in, where the doctor asks for an OTP. */
+export class SignupCtrl {
+  addNew = new SignupForm();
+
+  constructor(private readonly ctx: AppContext) {}
+
+  /** The form is sent only when it holds a name, a 10-digit mobile and an e-mail address. */
+  get canSignup(): boolean {
+    return (
+      this.addNew.name.trim() !== '' &&
+      numericField(this.addNew.mobileText, mobilelimit).valid &&
+      EMAIL.test(this.addNew.email.trim())
+    );
+  }
+
+  enter(): void {
+    const mobile = this.ctx.session.getMobile;
+    this.addNew.mobileText = mobile === undefined ? '' : String(mobile);
+  }
+
+  async signup(): Promise<void> {
+    this.ctx.busy.show();
+    const outcome = await this.ctx.service.post(paths.signup, {
+      doctor_name: this.addNew.name,
+      mobile: this.addNew.mobile,
+      email_id: this.addNew.email,
+    });
+    switch (outcome.kind) {
+      case 'success':
+        this.addNew.name = '';
+        this.addNew.mobileText = '';
+        this.addNew.email = '';
+        await this.backToSignin('SUCCESS', 'Successfully registered');
+        return;
+      case 'error':
+        if (this.known(outcome)) await this.alreadyRegistered();
+        else this.ctx.common.error(outcome.message, { sessionEnding: false });
+        return;
+      case 'neither':
+        if (this.known(outcome)) await this.alreadyRegistered();
+        else this.ctx.common.neither();
+        return;
+      case 'transport':
+        this.ctx.common.transport();
+        return;
+    }
+  }
+
+  /** "EXIST" is read from MESSAGE whatever the RESPONSE says. */
+  private known(outcome: Outcome): boolean {
+    return messageOf(outcome) === MESSAGE.exist;
+  }
+
+  private alreadyRegistered(): Promise<void> {
+    return this.backToSignin('ALREADY REGISTERED', 'You have already registered');
+  }
+
+  private async backToSignin(title: string, text: string): Promise<void> {
+    this.ctx.nav.open(ROUTE.signin);
+    this.ctx.busy.hide();
+    await this.ctx.popups.alert(title, text);
+  }
+}
