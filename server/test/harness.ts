@@ -1,0 +1,81 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Path } from '../../protocol/index.ts';
+import { buildServer, type ServerOptions } from '../src/buildServer.ts';
+import type { Clock } from '../src/clock.ts';
+import { codeInText } from '../src/rules/otp.ts';
+import { DEMO_DOCTOR } from '../src/seed.ts';
+import { OutboxSms } from '../src/sms.ts';
+
+/** A clock the test moves by hand. */
+export class TestClock implements Clock {
+  constructor(private current: Date) {}
+
+  now(): Date {
+    return new Date(this.current);
+  }
+
+  advance(ms: number): void {
+    this.current = new Date(this.current.getTime() + ms);
+  }
+
+  set(moment: Date): void {
+    this.current = new Date(moment);
+  }
+}
+
+/** Thursday 5 March 2015, 08:00 local time: before the first session of the day. */
+export const THURSDAY_MORNING = new Date(2015, 2, 5, 8, 0);
+export const TODAY = '2015-03-05';
+
+export const MINUTE = 60_000;
+export const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;
+
+export type Reply = Record<string, unknown> & { RESPONSE?: unknown; MESSAGE?: unknown };
+
+export function tempDatabase(): string {
+  return join(mkdtempSync(join(tmpdir(), 'kestrova-')), 'service.sqlite');
+}
+
+/** The service on a fresh in-memory database with the demo data of THURSDAY_MORNING. */
+export async function startService(options: ServerOptions & { now?: Date } = {}) {
+  const clock = new TestClock(options.now ?? THURSDAY_MORNING);
+  const outbox = new OutboxSms();
+  const app = await buildServer({ seed: 'demo', clock, sms: outbox, ...options });
+
+  async function post(path: Path, body: unknown): Promise<Reply> {
+    const response = await app.inject({
+      method: 'POST',
+      url: `/v1/${path}`,
+      headers: { 'content-type': 'text/plain' },
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    if (response.statusCode !== 200)
+      throw new Error(`HTTP ${response.statusCode}: ${response.body}`);
+    return response.json<Reply>();
+  }
+
+  function lastCode(mobile: number): number {
+    const sms = outbox.sent.findLast((m) => m.mobile === mobile);
+    const code = sms && codeInText(sms.text);
+    if (code === undefined) throw new Error(`no code sent to ${mobile}`);
+    return Number(code);
+  }
+
+  async function signIn(mobile: number = DEMO_DOCTOR.mobile): Promise<string> {
+    await post('request_otp', { mobile });
+    const reply = await post('signin_with_otp', { mobile, mobile_otp: lastCode(mobile) });
+    if (typeof reply.TOKEN !== 'string') throw new Error(`not signed in: ${JSON.stringify(reply)}`);
+    return reply.TOKEN;
+  }
+
+  return { app, clock, outbox, post, lastCode, signIn, close: () => app.close() };
+}
+
+export type Service = Awaited<ReturnType<typeof startService>>;
+
+export function error(message: string): Reply {
+  return { RESPONSE: 'ERROR', MESSAGE: message };
+}
