@@ -98,20 +98,26 @@ const SESSIONS: Session[] = [
   { post: DEMO_IDS.karanAtGreenPark, location: DEMO_IDS.room1, days: [0], from: h(10), to: h(11) },
 ];
 
-interface DemoClient {
+/** Birth days are kept relative to the demo's today, so the ages read the same on any day. */
+interface Born {
+  age: number;
+  /** Month and day of the birthday, "MM-DD". */
+  birthday: string;
+}
+
+interface DemoClient extends Born {
   clinic: number;
   name: string;
   mobile: number;
-  dob: string;
   gender: 'Male' | 'Female';
   address: string;
   email?: string;
-  family?: { name: string; relationship: string; dob: string }[];
+  family?: ({ name: string; relationship: string } & Born)[];
 }
 
 const RAVI_FAMILY = [
-  { name: 'Asha', relationship: 'Daughter', dob: '2012-04-07' },
-  { name: 'Lakshmi', relationship: 'Mother', dob: '1952-01-20' },
+  { name: 'Asha', relationship: 'Daughter', age: 14, birthday: '04-07' },
+  { name: 'Lakshmi', relationship: 'Mother', age: 74, birthday: '01-20' },
 ];
 
 const CLIENTS: DemoClient[] = [
@@ -119,7 +125,8 @@ const CLIENTS: DemoClient[] = [
     clinic: DEMO_IDS.cityClinic,
     name: 'Ravi Kumar',
     mobile: 9000000001,
-    dob: '1980-06-15',
+    age: 46,
+    birthday: '06-15',
     gender: 'Male',
     address: 'Indiranagar',
     email: 'ravi.kumar@example.com',
@@ -129,16 +136,18 @@ const CLIENTS: DemoClient[] = [
     clinic: DEMO_IDS.cityClinic,
     name: 'Priya Sharma',
     mobile: 9000000002,
-    dob: '1986-09-02',
+    age: 40,
+    birthday: '09-02',
     gender: 'Female',
     address: 'Koramangala',
-    family: [{ name: 'Rohan', relationship: 'Son', dob: '2015-11-23' }],
+    family: [{ name: 'Rohan', relationship: 'Son', age: 11, birthday: '11-23' }],
   },
   {
     clinic: DEMO_IDS.cityClinic,
     name: 'Arjun Mehta',
     mobile: 9000000003,
-    dob: '1975-03-30',
+    age: 51,
+    birthday: '03-30',
     gender: 'Male',
     address: 'Jayanagar',
   },
@@ -146,16 +155,18 @@ const CLIENTS: DemoClient[] = [
     clinic: DEMO_IDS.cityClinic,
     name: 'Fatima Khan',
     mobile: 9000000004,
-    dob: '1990-12-11',
+    age: 36,
+    birthday: '12-11',
     gender: 'Female',
     address: 'Frazer Town',
-    family: [{ name: 'Imran', relationship: 'Husband', dob: '1987-05-05' }],
+    family: [{ name: 'Imran', relationship: 'Husband', age: 39, birthday: '05-05' }],
   },
   {
     clinic: DEMO_IDS.cityClinic,
     name: 'Suresh Iyer',
     mobile: 9000000005,
-    dob: '1968-07-19',
+    age: 58,
+    birthday: '07-19',
     gender: 'Male',
     address: 'Malleshwaram',
   },
@@ -163,7 +174,8 @@ const CLIENTS: DemoClient[] = [
     clinic: DEMO_IDS.lakeview,
     name: 'Ravi Kumar',
     mobile: 9000000001,
-    dob: '1980-06-15',
+    age: 46,
+    birthday: '06-15',
     gender: 'Male',
     address: 'Indiranagar',
     email: 'ravi.kumar@example.com',
@@ -173,16 +185,18 @@ const CLIENTS: DemoClient[] = [
     clinic: DEMO_IDS.lakeview,
     name: 'Neha Verma',
     mobile: 9000000006,
-    dob: '1993-02-14',
+    age: 33,
+    birthday: '02-14',
     gender: 'Female',
     address: 'Whitefield',
-    family: [{ name: 'Kabir', relationship: 'Son', dob: '2019-08-01' }],
+    family: [{ name: 'Kabir', relationship: 'Son', age: 7, birthday: '08-01' }],
   },
   {
     clinic: DEMO_IDS.lakeview,
     name: 'Anil Gupta',
     mobile: 9000000007,
-    dob: '1960-10-10',
+    age: 66,
+    birthday: '10-10',
     gender: 'Male',
     address: 'HSR Layout',
   },
@@ -190,7 +204,8 @@ const CLIENTS: DemoClient[] = [
     clinic: DEMO_IDS.greenPark,
     name: 'Deepa Nair',
     mobile: 9000000008,
-    dob: '1982-04-25',
+    age: 44,
+    birthday: '04-25',
     gender: 'Female',
     address: 'Green Park',
   },
@@ -291,6 +306,13 @@ export async function hasAnyDoctor(db: Db): Promise<boolean> {
   return (await db.selectFrom('doctor').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
 
+function dobOf(born: Born, today: string): string {
+  const year = Number(today.slice(0, 4)) - born.age;
+  const dob = `${year}-${born.birthday}`;
+  // A birthday still to come this year makes the age one less; move it back a year to keep it.
+  return dob.slice(5) > today.slice(5) ? `${year - 1}-${born.birthday}` : dob;
+}
+
 async function insertDemo(db: Db, today: string): Promise<void> {
   const created = `${today}T00:00:00.000Z`;
   const addDoctor = async (doctor: typeof DEMO_DOCTOR) =>
@@ -367,7 +389,7 @@ async function insertDemo(db: Db, today: string): Promise<void> {
         clinic_id: client.clinic,
         name: client.name,
         mobile: client.mobile,
-        dob: client.dob,
+        dob: dobOf(client, today),
         gender: client.gender,
         email: client.email ?? null,
         address: client.address,
@@ -378,8 +400,13 @@ async function insertDemo(db: Db, today: string): Promise<void> {
     await db
       .insertInto('relation')
       .values([
-        { client_id: id, name: client.name, relationship: SELF, dob: client.dob },
-        ...(client.family ?? []).map((f) => ({ client_id: id, ...f })),
+        { client_id: id, name: client.name, relationship: SELF, dob: dobOf(client, today) },
+        ...(client.family ?? []).map((f) => ({
+          client_id: id,
+          name: f.name,
+          relationship: f.relationship,
+          dob: dobOf(f, today),
+        })),
       ])
       .execute();
   }

@@ -60,25 +60,6 @@ describe('booking', () => {
     }[];
   }
 
-  async function fix(
-    client_mobile: number,
-    slot: BookingSlot,
-    overrides: object = {},
-  ): Promise<Reply> {
-    const { clientId } = await freeSlots(client_mobile).catch(() => ({ clientId: 0 }));
-    const [self] = await relationsOf(client_mobile);
-    return service.post(paths.fixAppointment, {
-      TOKEN,
-      client_id: clientId,
-      client_mobile,
-      relations_id: self?.relations_id,
-      slot_date: ymd(slot.slot_date),
-      msch_id: slot.msch_id,
-      ...CITY,
-      ...overrides,
-    });
-  }
-
   async function register(mobile: number, name = `Client ${mobile}`): Promise<Reply> {
     return service.post(paths.registerClient, {
       TOKEN,
