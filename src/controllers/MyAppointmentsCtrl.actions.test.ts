@@ -1,0 +1,241 @@
+import { describe, expect, it } from 'vitest';
+import { paths } from '../../protocol/index.ts';
+import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
+import { settle } from '../../test/support/fakeContext.ts';
+import { KEY } from '../dal/storageKeys.ts';
+import { NOTICE_TEXT } from '../services/customAlerts.ts';
+import { ROUTE } from '../app/routeNames.ts';
+import { appointment, demoList, screen } from './MyAppointmentsCtrl.fixture.ts';
+import { CONFIRM_TEXT, MARKED_AS_ATTENDED, NO_APPOINTMENTS_IMAGE } from './MyAppointmentsCtrl.ts';
+
+/** Ids as the service may send them: a text with a leading zero must come back as it was. */
+const row = appointment('0042', '05-03-2015', 'City Clinic', {
+  institution_id: '011',
+  doctor_id: 21,
+  patient_id: '0700',
+  appt_start_time: '05-03-2015 10:30 AM',
+  location: 'South Wing',
+});
+
+/** Entered on a stored list, the clock moved to the next day, the kv deletes recorded. */
+function listed() {
+  const s = screen({ cached: { appts: [row, ...demoList], noMyAppts: 'NO APPOINTMENTS' } });
+  s.ctrl.enter();
+  s.clock.set('2015-03-06T09:00:00');
+  const deleted: string[] = [];
+  const remove = s.kv.delete.bind(s.kv);
+  s.kv.delete = (key: string) => {
+    deleted.push(key);
+    remove(key);
+  };
+  return { ...s, deleted };
+}
+
+function openSheet(s: ReturnType<typeof listed>) {
+  void s.ctrl.actionSheet(
+    row.appt_id,
+    row.appt_start_time,
+    row.client_name,
+    row.location,
+    row.institution_id,
+    row.doctor_id,
+    row.patient_id,
+    row.institution_name,
+  );
+}
+
+describe('MyAppointmentsCtrl action sheet', () => {
+  it('offers the three actions and "Hide", which does nothing', async () => {
+    const s = listed();
+    openSheet(s);
+    expect(s.sheets.last).toMatchObject({
+      title: 'I want to',
+      buttons: [
+        { text: 'Mark As Attended', icon: 'checkmark', tone: 'success' },
+        { text: 'Reschedule Appointment', icon: 'time', tone: 'primary' },
+        { text: 'Cancel Appointment', icon: 'close', tone: 'danger' },
+      ],
+      cancelText: 'Hide',
+    });
+    s.sheets.last!.answer(null);
+    await settle();
+    expect(s.popups.opened).toEqual([]);
+    expect(s.service.sent).toEqual([]);
+  });
+
+  it.each([
+    [0, CONFIRM_TEXT.markAsAttended, 'danger'],
+    [1, CONFIRM_TEXT.reschedule, 'success'],
+    [2, CONFIRM_TEXT.cancel, 'danger'],
+  ])('button %i asks "%s"', async (index, text, okTone) => {
+    const s = listed();
+    openSheet(s);
+    s.sheets.last!.answer(index);
+    await settle();
+    expect(s.popups.lastConfirm().options).toEqual({
+      title: 'Please Confirm',
+      text,
+      cancelText: 'No',
+      okText: 'Yes',
+      okTone,
+    });
+  });
+});
+
+describe.each([
+  {
+    action: 'markAsAttended' as const,
+    path: paths.markAsAttend,
+    toast: { text: MARKED_AS_ATTENDED, duration: 'long', position: 'center' },
+  },
+  {
+    action: 'cancelAppointment' as const,
+    path: paths.cancelAppointment,
+    toast: { text: NOTICE_TEXT.cancelled, duration: 'long', position: 'center' },
+  },
+])('MyAppointmentsCtrl $action', ({ action, path, toast }) => {
+  const start = (s: ReturnType<typeof listed>) =>
+    void s.ctrl[action](row.appt_id, row.institution_id, row.doctor_id);
+
+  it('"No" sends nothing and keeps the store', async () => {
+    const s = listed();
+    start(s);
+    s.popups.lastConfirm().answer(false);
+    await settle();
+    expect(s.service.sent).toEqual([]);
+    expect(s.deleted).toEqual([]);
+    expect(s.busy.calls).toEqual(['show', 'hide']);
+  });
+
+  it('"Yes" sends the ids as received, drops the marker then the list and reloads from the opening day', async () => {
+    const s = listed();
+    s.service.on(path, ok());
+    s.service.hold(paths.appointments);
+    s.ctrl.dis('Lakeview Hospital');
+    start(s);
+    s.popups.lastConfirm().answer(true);
+    await settle();
+
+    const [sent] = s.service.sentTo(path);
+    expect(Object.entries(sent!.fields)).toEqual([
+      ['TOKEN', 'test-token'],
+      ['app_id', '0042'],
+      ['INSTITUTIONID', '011'],
+      ['DOCTORID', 21],
+    ]);
+    expect(s.deleted).toEqual([KEY.noMyAppts, KEY.appts]);
+    expect(s.service.sentTo(paths.appointments).map((r) => r.fields.the_date)).toEqual([
+      '2015-03-05',
+    ]);
+    // The reload runs without the indicator; the toast shows while it is pending.
+    expect(s.busy.shown).toBe(false);
+    expect(s.toast.shown).toEqual([toast]);
+
+    s.service.release(ok({ APPOINTMENTS: demoList, TTL: 60000 }));
+    await settle();
+    expect(s.ctrl.sort).toBe('City Clinic');
+    expect(s.ctrl.appointments).toEqual(demoList);
+  });
+
+  it('the reload after the only appointment went shows the no-appointments image', async () => {
+    const s = listed();
+    s.service.on(path, ok());
+    s.service.on(paths.appointments, err('NO APPOINTMENTS'));
+    start(s);
+    s.popups.lastConfirm().answer(true);
+    await settle();
+    expect(s.ctrl.showErrorImages).toBe(true);
+    expect(s.ctrl.errorImages).toEqual({ image: NO_APPOINTMENTS_IMAGE });
+  });
+
+  it.each([
+    ['an unknown message', err('NOT YOURS'), NOTICE_TEXT.unableToProcess],
+    ['a reply that is neither', neither(), NOTICE_TEXT.unableToProcess],
+    ['a transport failure', transport(), NOTICE_TEXT.networkError],
+  ])('%s removes nothing and reloads nothing', async (_case, outcome, text) => {
+    const s = listed();
+    s.service.on(path, outcome);
+    start(s);
+    s.popups.lastConfirm().answer(true);
+    await settle();
+    expect(s.deleted).toEqual([]);
+    expect(s.kv.get(KEY.appts)).toBeDefined();
+    expect(s.kv.get(KEY.noMyAppts)).toBeDefined();
+    expect(s.service.sentTo(paths.appointments)).toEqual([]);
+    expect(s.toast.texts).toEqual([text]);
+    expect(s.busy.shown).toBe(false);
+  });
+
+  it('a session-ending reply empties the store and reloads nothing', async () => {
+    const s = listed();
+    s.service.on(path, err('SESSION EXPIRED'));
+    start(s);
+    s.popups.lastConfirm().answer(true);
+    await settle();
+    expect(s.kv.keys()).toEqual([]);
+    expect(s.nav.routes).toEqual([ROUTE.signin]);
+    expect(s.service.sentTo(paths.appointments)).toEqual([]);
+  });
+});
+
+describe('MyAppointmentsCtrl reschedule hand-off', () => {
+  const other = demoList[2]!;
+
+  function handOff(s: ReturnType<typeof listed>, a: typeof row) {
+    void s.ctrl.confirmRescheduleAppointment(
+      a.appt_id,
+      a.appt_start_time,
+      a.client_name,
+      a.location,
+      a.institution_id,
+      a.doctor_id,
+      a.patient_id,
+      a.institution_name,
+    );
+  }
+
+  it('"No" hands nothing over', async () => {
+    const s = listed();
+    handOff(s, row);
+    s.popups.lastConfirm().answer(false);
+    await settle();
+    expect(s.session.rescheduleAppointmentData).toBeUndefined();
+    expect(s.nav.opened).toEqual([]);
+  });
+
+  it('"Yes" hands the eight values over and opens the reschedule screen; a second replaces the first whole', async () => {
+    const s = listed();
+    handOff(s, row);
+    s.popups.lastConfirm().answer(true);
+    await settle();
+    const first = s.session.rescheduleAppointmentData;
+    expect(Object.entries(first!)).toEqual([
+      ['app_id', '0042'],
+      ['appt_start_time', '05-03-2015 10:30 AM'],
+      ['client_name', 'Ravi Kumar'],
+      ['location', 'South Wing'],
+      ['INSTITUTIONID', '011'],
+      ['DOCTORID', 21],
+      ['patient_id', '0700'],
+      ['institution_name', 'City Clinic'],
+    ]);
+    expect(s.nav.opened).toEqual([{ route: ROUTE.rescheduleAppointment, from: 'screen' }]);
+
+    handOff(s, other);
+    s.popups.lastConfirm().answer(true);
+    await settle();
+    expect(s.session.rescheduleAppointmentData).toEqual({
+      app_id: 103,
+      appt_start_time: '06-03-2015 09:30 AM',
+      client_name: 'Arjun Mehta',
+      location: 'North Wing',
+      INSTITUTIONID: 12,
+      DOCTORID: 22,
+      patient_id: 700,
+      institution_name: 'Lakeview Hospital',
+    });
+    expect(first!.app_id).toBe('0042');
+    expect(s.service.sent).toEqual([]);
+    expect(JSON.parse(s.kv.get(KEY.appts)!)).toHaveLength(demoList.length + 1);
+  });
+});

@@ -1,0 +1,373 @@
+import { describe, expect, it } from 'vitest';
+import { paths } from '../../protocol/index.ts';
+import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
+import { settle } from '../../test/support/fakeContext.ts';
+import { KEY } from '../dal/storageKeys.ts';
+import { NOTICE_TEXT } from '../services/customAlerts.ts';
+import { ROUTE } from '../app/routeNames.ts';
+import { appointment, demoList, screen } from './MyAppointmentsCtrl.fixture.ts';
+import {
+  NETWORK_ERROR_IMAGE,
+  NO_APPOINTMENTS_IMAGE,
+  PULL_DELAY_MS,
+  ROWS_PER_PAGE,
+} from './MyAppointmentsCtrl.ts';
+
+const ids = (rows: { appt_id: unknown }[]) => rows.map((row) => row.appt_id);
+
+/** Entered with nothing stored and the demo list fetched. */
+async function fetched(ttl: unknown) {
+  const s = screen();
+  s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: ttl }));
+  s.ctrl.enter();
+  await settle();
+  return s;
+}
+
+describe('MyAppointmentsCtrl entry', () => {
+  it('opens a stored list without a request: the first clinic and day, the last day for later', () => {
+    const s = screen({ cached: { appts: demoList } });
+    s.ctrl.enter();
+    expect(s.service.sent).toEqual([]);
+    expect(s.ctrl.appointments).toEqual(demoList);
+    expect(s.ctrl.clinicTabs).toEqual(['City Clinic', 'Lakeview Hospital']);
+    expect(s.ctrl.sort).toBe('City Clinic');
+    expect(s.ctrl.showInstitutionName).toBe('City Clinic');
+    expect(s.session.display).toBe('City Clinic');
+    expect(s.ctrl.selectedDate).toBe('05-03-2015');
+    expect(s.ctrl.nextDate).toBe('07-03-2015');
+    expect(ids(s.ctrl.FilteredAllAppointments)).toEqual([101, 102]);
+    expect(s.ctrl.showErrorImages).toBe(false);
+    expect(s.busy.calls).toEqual(['show', 'hide']);
+    expect(s.clock.pending).toBe(0);
+  });
+
+  it('shows a stored list from an earlier day unchanged, past days included', () => {
+    const s = screen({ cached: { appts: demoList }, now: '2015-04-01T09:00:00' });
+    s.ctrl.enter();
+    expect(s.service.sent).toEqual([]);
+    expect(s.ctrl.appointmentDates).toEqual([
+      '04-03-2015',
+      '05-03-2015',
+      '06-03-2015',
+      '07-03-2015',
+    ]);
+  });
+
+  it('opens the no-appointments marker without a request and without tabs', () => {
+    const s = screen({ cached: { noMyAppts: 'NO APPOINTMENTS' } });
+    s.ctrl.enter();
+    expect(s.service.sent).toEqual([]);
+    expect(s.ctrl.showErrorImages).toBe(true);
+    expect(s.ctrl.errorImages).toEqual({ image: NO_APPOINTMENTS_IMAGE });
+    expect(s.ctrl.clinicTabs).toEqual([]);
+    expect(s.ctrl.showEmptyItem).toBe(false);
+    expect(s.busy.shown).toBe(false);
+  });
+
+  it('with nothing stored fetches from the day the screen opened, then shows and stores the list', async () => {
+    const s = screen({ now: '2015-03-05T23:30:00' });
+    s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
+    s.ctrl.enter();
+    expect(s.ctrl.showEmptyItem).toBe(false);
+    expect(s.busy.shown).toBe(true);
+    await settle();
+    expect(s.service.sentTo(paths.appointments).map((r) => r.fields)).toEqual([
+      { TOKEN: 'test-token', the_date: '2015-03-05' },
+    ]);
+    expect(JSON.parse(s.kv.get(KEY.appts)!)).toEqual(demoList);
+    expect(s.ctrl.appointments).toEqual(demoList);
+    expect(s.ctrl.sort).toBe('City Clinic');
+    expect(s.ctrl.selectedDate).toBe('05-03-2015');
+    expect(s.ctrl.nextDate).toBe('07-03-2015');
+    expect(s.ctrl.appointmentsDateVisibility).toBe(true);
+    expect(s.ctrl.appointmentVisibility).toBe(true);
+    expect(s.busy.shown).toBe(false);
+  });
+});
+
+describe('MyAppointmentsCtrl fetch replies', () => {
+  it('a list removes the marker', async () => {
+    const s = screen({ cached: { noMyAppts: 'NO APPOINTMENTS' } });
+    s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 1000 }));
+    s.ctrl.enter();
+    s.ctrl.loadPreviousAppointments();
+    await settle();
+    expect(s.kv.get(KEY.noMyAppts)).toBeUndefined();
+    expect(s.ctrl.showErrorImages).toBe(false);
+  });
+
+  it.each([
+    ['an empty list', { APPOINTMENTS: [] }],
+    ['no list', {}],
+    ['a list that is not a list', { APPOINTMENTS: 'none' }],
+  ])('"SUCCESS" with %s shows the no-appointments image', async (_case, payload) => {
+    const s = screen({ cached: { appts: demoList } });
+    s.service.on(paths.appointments, ok({ ...payload, TTL: 60000 }));
+    s.ctrl.enter();
+    s.ctrl.loadPreviousAppointments();
+    await settle();
+    expect(s.ctrl.showErrorImages).toBe(true);
+    expect(s.ctrl.errorImages).toEqual({ image: NO_APPOINTMENTS_IMAGE });
+    expect(s.ctrl.appointments).toEqual([]);
+    expect(s.ctrl.FilteredAllAppointments).toEqual([]);
+    expect(s.busy.shown).toBe(false);
+    // The stale list must not come back on the next entry, nor a tab bring it back.
+    expect(JSON.parse(s.kv.get(KEY.appts)!)).toEqual([]);
+    s.ctrl.dis('City Clinic');
+    expect(s.ctrl.showErrorImages).toBe(true);
+    const next = screen({ stored: { appts: s.kv.get(KEY.appts)! } });
+    next.ctrl.enter();
+    expect(next.service.sent).toEqual([]);
+    expect(next.ctrl.errorImages).toEqual({ image: NO_APPOINTMENTS_IMAGE });
+  });
+
+  it('"NO APPOINTMENTS" stores the marker, drops the list, keeps the earlier tabs and shows no notice', async () => {
+    const s = await fetched(60000);
+    s.service.on(paths.appointments, err('NO APPOINTMENTS'));
+    s.ctrl.loadNextAppointments(s.ctrl.nextDate);
+    await settle();
+    expect(s.service.sentTo(paths.appointments).at(-1)!.fields.the_date).toBe('2015-03-07');
+    expect(s.kv.get(KEY.noMyAppts)).toBe('"NO APPOINTMENTS"');
+    expect(s.kv.get(KEY.appts)).toBeUndefined();
+    expect(s.ctrl.showErrorImages).toBe(true);
+    expect(s.ctrl.errorImages).toEqual({ image: NO_APPOINTMENTS_IMAGE });
+    expect(s.ctrl.clinicTabs).toEqual(['City Clinic', 'Lakeview Hospital']);
+    expect(s.toast.shown).toEqual([]);
+    expect(s.busy.shown).toBe(false);
+
+    // A remaining tab finds no stored list: the image stays.
+    s.ctrl.dis('Lakeview Hospital');
+    expect(s.ctrl.showErrorImages).toBe(true);
+    expect(s.ctrl.errorImages).toEqual({ image: NO_APPOINTMENTS_IMAGE });
+  });
+
+  it.each([
+    ['SESSION EXPIRED', NOTICE_TEXT.sessionExpired],
+    ['INVALID TOKEN', NOTICE_TEXT.invalidToken],
+    ['MISSING TOKEN', NOTICE_TEXT.missingToken],
+  ])('"%s" empties the store and returns to sign-in', async (message, toast) => {
+    const s = screen({ cached: { appts: demoList } });
+    s.service.on(paths.appointments, err(message));
+    s.ctrl.enter();
+    s.ctrl.loadPreviousAppointments();
+    await settle();
+    expect(s.kv.keys()).toEqual([]);
+    expect(s.nav.routes).toEqual([ROUTE.signin]);
+    expect(s.toast.texts).toEqual([toast]);
+    expect(s.busy.shown).toBe(false);
+    expect(s.ctrl.appointments).toEqual(demoList);
+  });
+
+  it.each([
+    ['an unknown message', err('DATABASE DOWN')],
+    ['a reply that is neither', neither()],
+  ])('%s toasts and leaves the store and the screen as they were', async (_case, outcome) => {
+    const s = screen({ cached: { appts: demoList } });
+    s.service.on(paths.appointments, outcome);
+    s.ctrl.enter();
+    const stored = s.kv.get(KEY.appts);
+    s.ctrl.dis('Lakeview Hospital');
+    s.ctrl.loadPreviousAppointments();
+    await settle();
+    expect(s.toast.texts).toEqual([NOTICE_TEXT.unableToProcess]);
+    expect(s.kv.get(KEY.appts)).toBe(stored);
+    expect(s.ctrl.sort).toBe('Lakeview Hospital');
+    expect(s.ctrl.showErrorImages).toBe(false);
+    expect(s.busy.shown).toBe(false);
+  });
+
+  it('a transport failure shows the network image; a tab brings the stored list back', async () => {
+    const s = await fetched(60000);
+    s.ctrl.search_appointments = 'priya';
+    s.service.on(paths.appointments, transport());
+    s.ctrl.loadPreviousAppointments();
+    await settle();
+    expect(s.ctrl.showErrorImages).toBe(true);
+    expect(s.ctrl.errorImages).toEqual({ image: NETWORK_ERROR_IMAGE });
+    expect(s.toast.shown).toEqual([]);
+    expect(s.busy.shown).toBe(false);
+    expect(JSON.parse(s.kv.get(KEY.appts)!)).toEqual(demoList);
+    expect(s.ctrl.clinicTabs).toEqual(['City Clinic', 'Lakeview Hospital']);
+
+    s.ctrl.dis('Lakeview Hospital');
+    expect(s.ctrl.showErrorImages).toBe(false);
+    expect(s.ctrl.sort).toBe('Lakeview Hospital');
+    // The list block is built anew: its search field starts empty.
+    expect(s.ctrl.search_appointments).toBe('');
+  });
+
+  it('a transport failure with nothing stored leaves only the network image, no tabs', async () => {
+    const s = screen();
+    s.service.on(paths.appointments, transport());
+    s.ctrl.enter();
+    await settle();
+    expect(s.ctrl.errorImages).toEqual({ image: NETWORK_ERROR_IMAGE });
+    expect(s.ctrl.clinicTabs).toEqual([]);
+    expect(s.ctrl.showEmptyItem).toBe(false);
+  });
+
+  it('keeps a typed search across fetches and closes the open row', async () => {
+    const s = await fetched(60000);
+    s.ctrl.search_appointments = 'priya';
+    s.ctrl.toggleGroup(s.ctrl.FilteredAllAppointments[0]!);
+    s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
+    s.ctrl.loadPreviousAppointments();
+    await settle();
+    expect(s.ctrl.search_appointments).toBe('priya');
+    expect(ids(s.ctrl.FilteredAllAppointments)).toEqual([102]);
+    expect(s.ctrl.shownGroup).toBeUndefined();
+  });
+});
+
+describe('MyAppointmentsCtrl refresh', () => {
+  it('keeps one pending refresh for the day the screen opened, renewed by each success', async () => {
+    const s = await fetched(60000);
+    expect(s.clock.pending).toBe(1);
+    s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
+    s.ctrl.loadNextAppointments('07-03-2015');
+    await settle();
+    expect(s.clock.pending).toBe(1);
+
+    // Past midnight the refresh still asks from the opening day.
+    s.clock.set('2015-03-06T00:30:00');
+    s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
+    s.clock.advance(60000);
+    await settle();
+    expect(s.service.sentTo(paths.appointments).map((r) => r.fields.the_date)).toEqual([
+      '2015-03-05',
+      '2015-03-07',
+      '2015-03-05',
+    ]);
+    expect(s.clock.pending).toBe(1);
+  });
+
+  it('a failed refresh ends the chain', async () => {
+    const s = await fetched(1000);
+    s.service.on(paths.appointments, transport());
+    s.clock.advance(1000);
+    await settle();
+    expect(s.clock.pending).toBe(0);
+  });
+
+  it.each([undefined, 0, -5])('arms nothing for the TTL %j', async (ttl) => {
+    const s = await fetched(ttl);
+    expect(s.clock.pending).toBe(0);
+  });
+
+  it('leaving cancels the refresh, and a reply arriving afterwards arms none', async () => {
+    const s = await fetched(1000);
+    s.service.hold(paths.appointments);
+    s.ctrl.loadPreviousAppointments();
+    s.ctrl.leave();
+    expect(s.clock.pending).toBe(0);
+    s.service.release(ok({ APPOINTMENTS: demoList, TTL: 1000 }));
+    await settle();
+    expect(JSON.parse(s.kv.get(KEY.appts)!)).toEqual(demoList);
+    expect(s.clock.pending).toBe(0);
+  });
+
+  it('the end of the session cancels the refresh', async () => {
+    const s = await fetched(1000);
+    s.ctx.lifecycle.endSession();
+    expect(s.clock.pending).toBe(0);
+  });
+
+  it('a pull fetches after 2000 ms and closes the pull control before the reply', async () => {
+    const s = await fetched(0);
+    s.clock.set('2015-03-06T08:00:00');
+    s.service.hold(paths.appointments);
+    let completed = 0;
+    s.ctrl.doRefresh(() => completed++);
+    s.clock.advance(PULL_DELAY_MS - 1);
+    expect(s.service.sentTo(paths.appointments)).toHaveLength(1);
+    s.clock.advance(1);
+    expect(s.service.sentTo(paths.appointments).at(-1)!.fields.the_date).toBe('2015-03-05');
+    expect(completed).toBe(1);
+    expect(s.service.held).toHaveLength(1);
+  });
+
+  it('a pull works while an error image is shown, and leaving cancels a pull not yet due', async () => {
+    const s = screen({ cached: { noMyAppts: 'NO APPOINTMENTS' } });
+    s.ctrl.enter();
+    s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
+    s.ctrl.doRefresh(() => undefined);
+    s.clock.advance(PULL_DELAY_MS);
+    await settle();
+    expect(s.ctrl.showErrorImages).toBe(false);
+
+    s.ctrl.doRefresh(() => undefined);
+    s.ctrl.leave();
+    s.clock.advance(PULL_DELAY_MS);
+    expect(s.service.sentTo(paths.appointments)).toHaveLength(1);
+  });
+});
+
+describe('MyAppointmentsCtrl clinics, days and rows', () => {
+  it('a tab shows its clinic from the first day of the whole list', async () => {
+    const s = await fetched(60000);
+    s.ctrl.chooseDate('07-03-2015');
+    s.ctrl.dis('Lakeview Hospital');
+    expect(s.ctrl.selectedStatus).toBe('either');
+    expect(s.ctrl.markedDate).toBe('04-03-2015');
+    expect(s.ctrl.selectedDate).toBe('05-03-2015');
+    expect(s.ctrl.showInstitutionName).toBe('Lakeview Hospital');
+    expect(s.session.display).toBe('Lakeview Hospital');
+    expect(s.ctrl.FilteredAllAppointments).toEqual([]);
+    expect(s.ctrl.showEmptyItem).toBe(true);
+
+    s.ctrl.chooseDate('06-03-2015');
+    expect(s.ctrl.markedDate).toBe('06-03-2015');
+    expect(ids(s.ctrl.FilteredAllAppointments)).toEqual([103]);
+    expect(s.ctrl.showEmptyItem).toBe(false);
+    // Neither the clinic nor the search narrows the tabs or the strip.
+    s.ctrl.search_appointments = 'nobody';
+    expect(s.ctrl.clinicTabs).toEqual(['City Clinic', 'Lakeview Hospital']);
+    expect(s.ctrl.appointmentDates).toHaveLength(4);
+  });
+
+  it.each([
+    ['05-03-2015 09:30 AM', '09:30 AM', 'lightgreen'],
+    ['05-03-2015 02:15 PM', '02:15 PM', 'lightskyblue'],
+    ['05-03-2015 11:00 am', '11:00 am', 'lightskyblue'],
+    ['AMBER 05-03-2015 04:00 PM', '05-03-2015 04:00', 'lightgreen'],
+  ])('the pill of %j reads %j in %s', async (startTime, text, colour) => {
+    const s = screen();
+    expect(s.ctrl.getSplittedDate(startTime)).toBe(text);
+    expect(s.ctrl.getTimeColor(startTime)).toBe(colour);
+  });
+
+  it('opens one row at a time, by the record itself', async () => {
+    const s = await fetched(60000);
+    const [first, second] = s.ctrl.FilteredAllAppointments;
+    s.ctrl.toggleGroup(first!);
+    expect(s.ctrl.isGroupShown(first!)).toBe(true);
+    expect(s.ctrl.isGroupShown({ ...first! })).toBe(false);
+    s.ctrl.toggleGroup(second!);
+    expect(s.ctrl.isGroupShown(first!)).toBe(false);
+    expect(s.ctrl.isGroupShown(second!)).toBe(true);
+    s.ctrl.toggleGroup(second!);
+    expect(s.ctrl.shownGroup).toBeUndefined();
+  });
+
+  it('renders a long list a page at a time and filters it once per change', () => {
+    const many = Array.from({ length: 5000 }, (_, i) =>
+      appointment(i, '05-03-2015', 'City Clinic', { client_name: `Client ${i}` }),
+    );
+    const s = screen({ cached: { appts: many } });
+    s.ctrl.enter();
+    expect(s.ctrl.FilteredAllAppointments).toHaveLength(5000);
+    expect(s.ctrl.FilteredAllAppointments).toBe(s.ctrl.FilteredAllAppointments);
+    expect(s.ctrl.shownRows).toHaveLength(ROWS_PER_PAGE);
+    s.ctrl.showMoreRows();
+    expect(s.ctrl.shownRows).toHaveLength(2 * ROWS_PER_PAGE);
+    expect(s.ctrl.allRowsShown).toBe(false);
+
+    s.ctrl.search_appointments = 'client 4999';
+    expect(ids(s.ctrl.shownRows)).toEqual([4999]);
+    expect(s.ctrl.allRowsShown).toBe(true);
+
+    s.ctrl.chooseDate('05-03-2015');
+    expect(s.ctrl.rowLimit).toBe(ROWS_PER_PAGE);
+  });
+});
