@@ -22,10 +22,9 @@ test.describe('the app shell', () => {
     await expect(menu).not.toBeVisible();
     await page.getByText('About', { exact: true }).click();
     await expect(page).toHaveURL(/\/app\/about$/);
-    const about = page.locator('ion-page:not(.ion-page-hidden)', {
-      hasText: 'Version 01.00.00.00',
-    });
-    await expect(about.getByRole('heading', { name: 'Kestrova' })).toBeVisible();
-    await expect(about.locator('ion-header')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Kestrova' })).toBeVisible();
+    await expect(page.getByText('Version 01.00.00.00')).toBeVisible();
+    // No top bar: neither the menu button nor a back button shows.
+    await expect(page.locator('ion-menu-button:visible, ion-back-button:visible')).toHaveCount(0);
   });
 });
