@@ -60,6 +60,7 @@ describe('appointment lists and actions', () => {
         appt_id: expect.any(Number),
         appt_date: '05-03-2015',
         appt_start_time: '05-03-2015 09:00 AM',
+        msch_id: expect.any(Number),
         client_name: 'Priya Sharma',
         client_mobile: 9000000002,
         patient_name: 'Rohan',

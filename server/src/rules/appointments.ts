@@ -145,6 +145,7 @@ function appointmentRows(db: Db, doctorId: number) {
     .innerJoin('relation as r', 'r.id', 'a.relation_id')
     .select([
       'a.id',
+      's.id as slot_id',
       's.day',
       's.start_minute',
       'l.id as location_id',
@@ -222,6 +223,7 @@ export async function appointmentsFrom(
     appt_id: row.id,
     appt_date: toDmy(row.day),
     appt_start_time: `${toDmy(row.day)} ${toClockText(row.start_minute)}`,
+    msch_id: row.slot_id,
     client_name: row.client_name,
     client_mobile: row.client_mobile,
     patient_name: row.patient_name,
