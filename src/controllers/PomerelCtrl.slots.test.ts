@@ -1,0 +1,455 @@
+import { describe, expect, it } from 'vitest';
+import { paths } from '../../protocol/index.ts';
+import { ROUTE } from '../app/routeNames.ts';
+import { settle } from '../../test/support/fakeContext.ts';
+import { err, ok } from '../../test/support/fakeService.ts';
+import type { PomerelCtrl } from './PomerelCtrl.ts';
+import {
+  MOBILE,
+  RELATIONS_KEY,
+  asha,
+  commonFailures,
+  laterSlots,
+  north,
+  notice,
+  ravi,
+  readyToSearch,
+  searched,
+  slots,
+  slotsFound,
+  south,
+} from './PomerelCtrl.fixture.ts';
+import { slotsOf, stripDates } from './slotBoard.ts';
+
+/** The visibility values of the lower half, in the order of the screen's table. */
+function visibility(ctrl: PomerelCtrl) {
+  return {
+    button: ctrl.showButtonVisibility,
+    client: ctrl.show,
+    selectPatient: ctrl.hidemsg,
+    strip: ctrl.bookingSlotsDateVisibility,
+    slots: ctrl.bookingSlotVisibility,
+  };
+}
+
+function screenValues(ctrl: PomerelCtrl) {
+  const { location_id, bookingSlots, nextDate, relations, selectedDate, pomerel, addNew } = ctrl;
+  return {
+    ...visibility(ctrl),
+    location_id,
+    bookingSlots,
+    nextDate,
+    relations,
+    selectedDate,
+    pomerel: { ...pomerel },
+    addNew: { ...addNew },
+  };
+}
+
+const HIDDEN = { client: false, selectPatient: false, strip: false, slots: false };
+
+describe('the slot search', () => {
+  it.each([
+    ['an empty field', ''],
+    ['9 digits', '900000000'],
+  ])('is refused for %s', (_, typed) => {
+    const { f, ctrl } = readyToSearch();
+    ctrl.editClientMobile(typed);
+    const before = screenValues(ctrl);
+    const busyCalls = f.busy.calls.length;
+    ctrl.showAvailableSlots();
+    expect(f.toast.shown).toEqual([
+      { text: 'Please provide client mobile number ', duration: 'short', position: 'center' },
+    ]);
+    expect(f.log.lines).toContain('client number missing');
+    expect(f.service.sent).toEqual([]);
+    expect(f.busy.calls.length).toBe(busyCalls);
+    expect(f.modals.prepared).toEqual([]);
+    expect(screenValues(ctrl)).toEqual(before);
+  });
+
+  it('sends the day the screen opened, in wire order, even after midnight', async () => {
+    const { f, ctrl } = readyToSearch({ [RELATIONS_KEY]: [ravi] }, '2015-03-05T23:59:00');
+    f.clock.advance(60_000);
+    f.service.hold(paths.getBookingSlots);
+    ctrl.showAvailableSlots();
+    expect(f.busy.shown).toBe(true);
+    expect(ctrl.bookingSlots).toEqual([]);
+    expect(ctrl.location_id).toBe(1);
+    expect(f.modals.prepared).toHaveLength(1);
+    const { fields } = f.service.sentTo(paths.getBookingSlots)[0]!;
+    expect(Object.entries(fields)).toEqual([
+      ['TOKEN', 'test-token'],
+      ['location_id', 1],
+      ['client_mobile', MOBILE],
+      ['the_date', '2015-03-05'],
+      ['INSTITUTIONID', 12],
+      ['DOCTORID', 3],
+    ]);
+  });
+
+  it('shows the patient choice after a first success and hides the button', async () => {
+    const { f, ctrl } = readyToSearch();
+    f.service.on(paths.getBookingSlots, slotsFound());
+    f.service.hold(paths.getAllRelations);
+    ctrl.showAvailableSlots();
+    await settle();
+    expect(JSON.parse(f.kv.get('slots1')!)).toEqual(slots);
+    expect(ctrl.bookingSlots).toEqual(slots);
+    expect(ctrl.nextDate).toBe('06-03-2015');
+    expect(f.ctx.session.clientid).toBe(900);
+    expect(visibility(ctrl)).toEqual({
+      button: false,
+      ...HIDDEN,
+      client: true,
+      selectPatient: true,
+    });
+    // The relations request is still under way; the screen is usable already.
+    expect(f.busy.shown).toBe(false);
+    expect(f.service.sentTo(paths.getAllRelations)[0]!.fields).toEqual({
+      TOKEN: 'test-token',
+      client_mobile: MOBILE,
+      INSTITUTIONID: 12,
+      DOCTORID: 3,
+    });
+    f.service.release(ok({ RELATIONS: [ravi, asha] }));
+    await settle();
+    expect(JSON.parse(f.kv.get(RELATIONS_KEY)!)).toEqual([ravi, asha]);
+    expect(ctrl.relations).toEqual([ravi, asha]);
+  });
+
+  it('serves a cached patient list without asking', async () => {
+    const { f, ctrl } = await searched();
+    expect(ctrl.relations).toEqual([ravi, asha]);
+    expect(f.service.sentTo(paths.getAllRelations)).toEqual([]);
+  });
+
+  it('offers registration on NOT REGISTERED CLIENT and changes nothing on "Cancel"', async () => {
+    const { f, ctrl } = await searched();
+    ctrl.chooseRelation(asha);
+    f.service.on(paths.getBookingSlots, err('NOT REGISTERED CLIENT'));
+    ctrl.loadNextSlots();
+    await settle();
+    const popup = f.popups.lastConfirm();
+    expect(popup.options).toMatchObject({
+      title: 'CLIENT NOT REGISTERED',
+      text: 'Client need to be registered to book appointment',
+      cancelText: 'Cancel',
+      okText: 'Register',
+    });
+    expect(f.busy.shown).toBe(false);
+    popup.answer(false);
+    await settle();
+    expect(visibility(ctrl)).toEqual({
+      button: false,
+      client: true,
+      selectPatient: false,
+      strip: true,
+      slots: true,
+    });
+    expect(stripDates(ctrl.bookingSlots)).toEqual([]);
+    expect(f.modals.last!.state).toBe('prepared');
+    expect(ctrl.addNew).toEqual({});
+  });
+
+  it('shows the registration form on "Register" with the searched mobile', async () => {
+    const { f, ctrl } = readyToSearch();
+    f.service.on(paths.getBookingSlots, err('NOT REGISTERED CLIENT'));
+    ctrl.showAvailableSlots();
+    await settle();
+    f.popups.lastConfirm().answer(true);
+    await settle();
+    expect(ctrl.addNew).toEqual({ mobile: MOBILE, INSTITUTIONID: 12 });
+    expect(ctrl.registerText.mobile).toBe(String(MOBILE));
+    expect(f.modals.last!.state).toBe('shown');
+    expect(f.modals.last!.bindings).toBe(ctrl);
+  });
+
+  it('gives the notice on NO BOOKING SLOTS, fetches the patients all the same, and hides the lower half', async () => {
+    const { f, ctrl } = readyToSearch();
+    f.service.on(paths.getBookingSlots, err('NO BOOKING SLOTS'));
+    f.service.on(paths.getAllRelations, ok({ RELATIONS: [ravi] }));
+    ctrl.showAvailableSlots();
+    await settle();
+    expect(f.toast.texts).toEqual(['No booking slots']);
+    expect(JSON.parse(f.kv.get(RELATIONS_KEY)!)).toEqual([ravi]);
+    expect(visibility(ctrl)).toEqual({ button: true, ...HIDDEN });
+    expect(f.busy.shown).toBe(false);
+  });
+
+  it('keeps the button hidden after NO BOOKING SLOTS on a chevron search', async () => {
+    const { f, ctrl } = await searched();
+    ctrl.chooseRelation(asha);
+    f.service.on(paths.getBookingSlots, err('NO BOOKING SLOTS'));
+    f.service.on(paths.getAllRelations, ok({ RELATIONS: [ravi, asha] }));
+    ctrl.loadNextSlots();
+    await settle();
+    expect(visibility(ctrl)).toEqual({ button: false, ...HIDDEN });
+  });
+
+  it('treats a success without slots as NO BOOKING SLOTS', async () => {
+    const { f, ctrl } = readyToSearch({ [RELATIONS_KEY]: [ravi] });
+    f.service.on(paths.getBookingSlots, ok({ BOOKINGSLOTS: [], CLIENTID: 900 }));
+    f.service.on(paths.getAllRelations, ok({ RELATIONS: [ravi] }));
+    ctrl.showAvailableSlots();
+    await settle();
+    expect(f.toast.texts).toEqual(['No booking slots']);
+    expect(visibility(ctrl)).toEqual({ button: true, ...HIDDEN });
+    expect(ctrl.nextDate).toBeUndefined();
+  });
+
+  it('gives the notice on APPOINTMENT EXIST without asking for patients', async () => {
+    const { f, ctrl } = await searched();
+    ctrl.chooseRelation(asha);
+    f.service.on(paths.getBookingSlots, err('APPOINTMENT EXIST'));
+    ctrl.loadPreviousSlots();
+    await settle();
+    expect(f.toast.texts).toEqual(['Appointment already exist']);
+    expect(visibility(ctrl)).toEqual({ button: false, ...HIDDEN });
+    expect(f.service.sentTo(paths.getAllRelations)).toEqual([]);
+  });
+
+  it.each(commonFailures)('hides the busy indicator on %s', async (_, outcome, text) => {
+    const { f, ctrl } = readyToSearch();
+    f.service.on(paths.getBookingSlots, outcome);
+    ctrl.showAvailableSlots();
+    await settle();
+    expect(f.toast.texts).toEqual([text]);
+    expect(f.busy.shown).toBe(false);
+    expect(visibility(ctrl)).toEqual({ button: true, ...HIDDEN });
+  });
+
+  it('ends the session on SESSION EXPIRED', async () => {
+    const { f, ctrl } = readyToSearch();
+    f.service.on(paths.getBookingSlots, err('SESSION EXPIRED'));
+    ctrl.showAvailableSlots();
+    await settle();
+    expect(f.toast.texts).toEqual([notice.expired]);
+    expect(f.kv.keys()).toEqual([]);
+    expect(f.nav.current).toBe(ROUTE.signin);
+  });
+
+  it('drops a reply that comes for a location no longer chosen', async () => {
+    const { f, ctrl } = readyToSearch({ loc123: [north, south], [RELATIONS_KEY]: [ravi] });
+    ctrl.chooseLocation(north);
+    f.service.hold(paths.getBookingSlots);
+    ctrl.showAvailableSlots();
+    ctrl.chooseLocation(south);
+    f.service.release(slotsFound());
+    await settle();
+    expect(ctrl.slotLocationName).toBe('South Wing');
+    expect(ctrl.bookingSlots).toEqual([]);
+    expect(f.kv.get('slots1')).toBeUndefined();
+    expect(visibility(ctrl)).toEqual({ button: true, ...HIDDEN });
+    expect(f.busy.shown).toBe(false);
+  });
+
+  it('drops a late NO BOOKING SLOTS of a location no longer chosen', async () => {
+    const { f, ctrl } = readyToSearch({ loc123: [north, south] });
+    ctrl.chooseLocation(north);
+    f.service.hold(paths.getBookingSlots);
+    ctrl.showAvailableSlots();
+    ctrl.chooseLocation(south);
+    f.service.release(err('NO BOOKING SLOTS'));
+    await settle();
+    expect(f.toast.texts).toEqual([]);
+    expect(f.service.sentTo(paths.getAllRelations)).toEqual([]);
+  });
+});
+
+describe('the patient and the date strip', () => {
+  it('shows the strip with the first day and its slots when a patient is chosen', async () => {
+    const { ctrl } = await searched();
+    ctrl.chooseRelation(asha);
+    expect(ctrl.relation).toEqual(asha);
+    expect(ctrl.relation_id).toBe(41);
+    expect(ctrl.slotClientName).toBe('Asha');
+    expect(ctrl.selectedDate).toBe('05-03-2015');
+    expect(visibility(ctrl)).toEqual({
+      button: false,
+      client: true,
+      selectPatient: false,
+      strip: true,
+      slots: true,
+    });
+    expect(stripDates(ctrl.bookingSlots).map((s) => s.slot_date)).toEqual([
+      '05-03-2015',
+      '06-03-2015',
+    ]);
+    expect(slotsOf(ctrl.bookingSlots, ctrl.selectedDate).map((s) => s.msch_id)).toEqual([
+      101, 102, 103,
+    ]);
+    ctrl.viewSlots('06-03-2015');
+    expect(slotsOf(ctrl.bookingSlots, ctrl.selectedDate).map((s) => s.msch_id)).toEqual([104, 105]);
+  });
+
+  it.each([
+    ['right', (ctrl: PomerelCtrl) => ctrl.loadNextSlots(), '2015-03-09'],
+    ['left', (ctrl: PomerelCtrl) => ctrl.loadPreviousSlots(), '2015-03-05'],
+  ])('the %s chevron searches from %s', async (_, tap, day) => {
+    const { f, ctrl } = readyToSearch({ [RELATIONS_KEY]: [ravi] });
+    f.service.on(paths.getBookingSlots, slotsFound(laterSlots), slotsFound());
+    ctrl.showAvailableSlots();
+    await settle();
+    f.clock.advance(3 * 24 * 3600_000);
+    tap(ctrl);
+    await settle();
+    expect(f.service.sentTo(paths.getBookingSlots)[1]!.fields).toMatchObject({
+      location_id: 1,
+      the_date: day,
+    });
+  });
+
+  it('keeps the strip up after a chevron search with a patient chosen, asking for the patient again', async () => {
+    const { f, ctrl } = await searched();
+    ctrl.chooseRelation(asha);
+    f.service.on(paths.getBookingSlots, slotsFound(laterSlots));
+    ctrl.loadNextSlots();
+    await settle();
+    expect(visibility(ctrl)).toEqual({
+      button: false,
+      client: true,
+      selectPatient: true,
+      strip: true,
+      slots: false,
+    });
+    expect(ctrl.relation_id).toBe(41);
+    expect(ctrl.selectedDate).toBe('05-03-2015');
+    expect(stripDates(ctrl.bookingSlots).map((s) => s.slot_date)).toEqual([
+      '07-03-2015',
+      '09-03-2015',
+    ]);
+  });
+
+  it('starts the lower half over when the mobile is edited after a search', async () => {
+    const { ctrl } = await searched();
+    ctrl.chooseRelation(asha);
+    ctrl.editClientMobile('9000000002');
+    expect(visibility(ctrl)).toEqual({ button: true, ...HIDDEN });
+    expect([ctrl.relations, ctrl.relation, ctrl.relation_id, ctrl.slotClientName]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect([ctrl.bookingSlots, ctrl.selectedDate, ctrl.nextDate]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(ctrl.pomerel.client_mobile).toBe(9000000002);
+  });
+
+  it('never offers a late patient list of the number searched before', async () => {
+    const { f, ctrl } = readyToSearch();
+    f.service.on(paths.getBookingSlots, slotsFound());
+    f.service.hold(paths.getAllRelations);
+    ctrl.showAvailableSlots();
+    await settle();
+    ctrl.editClientMobile('9000000002');
+    f.service.release(ok({ RELATIONS: [ravi, asha] }));
+    await settle();
+    expect(JSON.parse(f.kv.get(RELATIONS_KEY)!)).toEqual([ravi, asha]);
+    expect(ctrl.relations).toBeUndefined();
+  });
+
+  it.each(commonFailures.filter(([name]) => name !== 'the neither case'))(
+    'leaves the patient list as it was on %s of the relations request',
+    async (_, outcome, text) => {
+      const { f, ctrl } = readyToSearch();
+      f.service.on(paths.getBookingSlots, slotsFound());
+      f.service.on(paths.getAllRelations, outcome);
+      ctrl.showAvailableSlots();
+      await settle();
+      expect(ctrl.relations).toBeUndefined();
+      expect(f.toast.texts).toEqual([text]);
+    },
+  );
+});
+
+describe('fixing the appointment', () => {
+  async function atSlot() {
+    const opened = await searched();
+    opened.ctrl.chooseRelation(asha);
+    const slot = slots[1]!;
+    const fixing = opened.ctrl.PomerelNow(slot.msch_id, slot.start_time, slot.slot_date);
+    await settle();
+    return { ...opened, fixing };
+  }
+
+  it('asks with the text joined piece by piece', async () => {
+    const { f } = await atSlot();
+    expect(f.popups.lastConfirm().options).toMatchObject({
+      title: 'Confirm Appointment',
+      text: 'Are you sure to fix the appointment at City Clinic [North Wing] for Asha on  05-03-2015 at 10:30 AM ?',
+      cancelText: 'No',
+      okText: 'Yes',
+    });
+  });
+
+  it('sends nothing on "No"', async () => {
+    const { f, fixing } = await atSlot();
+    f.popups.lastConfirm().answer(false);
+    await fixing;
+    expect(f.service.sentTo(paths.fixAppointment)).toEqual([]);
+  });
+
+  it('fixes the slot for the searched client and opens My Appointments afresh', async () => {
+    const { f, fixing } = await atSlot();
+    f.kv.set('appts', '[]');
+    f.kv.set('noMyAppts', '"NO APPOINTMENTS"');
+    let storeAtOpen: string[] = [];
+    f.service.on(paths.fixAppointment, () => {
+      expect(f.busy.shown).toBe(true);
+      return ok();
+    });
+    const open = f.nav.open.bind(f.nav);
+    f.nav.open = (route) => {
+      storeAtOpen = f.kv.keys();
+      open(route);
+    };
+    f.popups.lastConfirm().answer(true);
+    await fixing;
+    expect(Object.entries(f.service.sentTo(paths.fixAppointment)[0]!.fields)).toEqual([
+      ['TOKEN', 'test-token'],
+      ['client_id', 900],
+      ['client_mobile', MOBILE],
+      ['relations_id', 41],
+      ['slot_date', '2015-03-05'],
+      ['msch_id', 102],
+      ['INSTITUTIONID', 12],
+      ['DOCTORID', 3],
+    ]);
+    expect(storeAtOpen).not.toContain('appts');
+    expect(storeAtOpen).not.toContain('noMyAppts');
+    expect(f.nav.current).toBe(ROUTE.myAppointments);
+    expect(f.toast.shown).toEqual([
+      { text: 'Successfully fixed an appointment', duration: 'long', position: 'center' },
+    ]);
+    expect(f.busy.shown).toBe(false);
+  });
+
+  it.each([
+    ['BOOKED', 'Apologize! Already booked'],
+    ['APPOINTMENT EXIST', 'Already Have Appointment'],
+  ])('stays on the slots on %s', async (message, text) => {
+    const { f, ctrl, fixing } = await atSlot();
+    f.service.on(paths.fixAppointment, err(message));
+    f.popups.lastConfirm().answer(true);
+    await fixing;
+    expect(f.toast.shown).toEqual([{ text, duration: 'long', position: 'center' }]);
+    expect(f.busy.shown).toBe(false);
+    expect(f.nav.opened).toEqual([]);
+    expect(slotsOf(ctrl.bookingSlots, ctrl.selectedDate).map((s) => s.msch_id)).toContain(102);
+    expect(f.service.sentTo(paths.getBookingSlots)).toHaveLength(1);
+  });
+
+  it.each(commonFailures)('hides the busy indicator on %s', async (_, outcome, text) => {
+    const { f, fixing } = await atSlot();
+    f.service.on(paths.fixAppointment, outcome);
+    f.popups.lastConfirm().answer(true);
+    await fixing;
+    expect(f.toast.texts).toEqual([text]);
+    expect(f.busy.shown).toBe(false);
+  });
+});
