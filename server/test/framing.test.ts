@@ -1,0 +1,193 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGE, paths } from '../../protocol/index.ts';
+import { BODY_LIMIT } from '../src/buildServer.ts';
+import { SERVICE_MESSAGE } from '../src/replyMessages.ts';
+import { DEMO_DOCTOR, DEMO_IDS } from '../src/seed.ts';
+import { error, startService, TODAY, type Service } from './harness.ts';
+
+describe('request framing', () => {
+  let service: Service;
+  let TOKEN: string;
+  beforeAll(async () => {
+    service = await startService();
+    TOKEN = await service.signIn();
+  });
+  afterAll(() => service.close());
+
+  const raw = (url: string, payload?: string, contentType: string | undefined = 'text/plain') =>
+    service.app.inject({
+      method: 'POST',
+      url,
+      ...(contentType === undefined ? {} : { headers: { 'content-type': contentType } }),
+      ...(payload === undefined ? {} : { payload }),
+    });
+
+  it.each([
+    ['{"TOKEN": ', SERVICE_MESSAGE.malformedJson],
+    ['', SERVICE_MESSAGE.malformedJson],
+    ['[1, 2]', SERVICE_MESSAGE.notAnObject],
+    ['"text"', SERVICE_MESSAGE.notAnObject],
+    ['null', SERVICE_MESSAGE.notAnObject],
+  ])('answers the body %j with an ERROR in the envelope', async (payload, message) => {
+    const response = await raw('/v1/appointments', payload);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual(error(message));
+  });
+
+  it('reads JSON sent as application/json and with no content type at all', async () => {
+    const body = JSON.stringify({ TOKEN, the_date: TODAY });
+    for (const type of ['application/json', 'text/plain; charset=utf-8', undefined]) {
+      expect((await raw('/v1/appointments', body, type)).json().RESPONSE).toBe('SUCCESS');
+    }
+  });
+
+  it('reaches the clinic list at both its addresses', async () => {
+    for (const url of [
+      '/v1//institution/doctor/get_institution',
+      '/v1/institution/doctor/get_institution',
+    ]) {
+      const reply = (await raw(url, JSON.stringify({ TOKEN }))).json();
+      expect(reply.DOCTORINSTITUTIONS).toHaveLength(2);
+    }
+  });
+
+  it('answers HTTP 404 for an unknown path or method', async () => {
+    expect((await raw('/v1/institution/doctor/get_everything', '{}')).statusCode).toBe(404);
+    expect((await raw('/v1/appointmentz', '{}')).statusCode).toBe(404);
+    expect((await service.app.inject({ method: 'GET', url: '/v1/appointments' })).statusCode).toBe(
+      404,
+    );
+    expect((await raw('/v2/appointments', '{}')).statusCode).toBe(404);
+  });
+
+  it('refuses a body over 1 MB with HTTP 413 and says why', async () => {
+    const big = JSON.stringify({ TOKEN, the_date: TODAY, pad: 'x'.repeat(BODY_LIMIT) });
+    const response = await raw('/v1/appointments', big);
+    expect(response.statusCode).toBe(413);
+    expect(response.json()).toEqual(error(SERVICE_MESSAGE.bodyTooLarge));
+    const justUnder = JSON.stringify({ TOKEN, the_date: TODAY, pad: 'x'.repeat(BODY_LIMIT - 200) });
+    expect((await raw('/v1/appointments', justUnder)).json().RESPONSE).toBe('SUCCESS');
+  });
+
+  it.each([
+    [{ the_date: '05-03-2015' }, 'INVALID FIELD: the_date'],
+    [{ the_date: 20150305 }, 'INVALID FIELD: the_date'],
+    [{ the_date: '2015-13-01' }, 'INVALID FIELD: the_date'],
+    [{}, 'MISSING FIELD: the_date'],
+  ])('names the faulty field of %j', async (fields, message) => {
+    const reply = await service.post(paths.appointments, { TOKEN, ...fields });
+    expect(reply.RESPONSE).toBe('ERROR');
+    expect(reply.MESSAGE).toContain(message);
+  });
+
+  it('takes a __proto__ key as an ordinary field', async () => {
+    const body = `{"__proto__": {"TOKEN": ${JSON.stringify(TOKEN)}}, "the_date": "${TODAY}"}`;
+    expect((await raw('/v1/appointments', body)).json()).toEqual(error(MESSAGE.missingToken));
+  });
+
+  it('lets the phone app call from its own origin', async () => {
+    const reply = await raw('/v1/appointments', JSON.stringify({ TOKEN, the_date: TODAY }));
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    const preflight = await service.app.inject({ method: 'OPTIONS', url: '/v1/appointments' });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-headers']).toBe('Content-Type');
+  });
+
+  it('offers no test routes unless they are switched on', async () => {
+    expect(
+      (await service.app.inject({ method: 'GET', url: '/test/otp?mobile=9876543210' })).statusCode,
+    ).toBe(404);
+    expect((await service.app.inject({ method: 'POST', url: '/test/reset' })).statusCode).toBe(404);
+  });
+});
+
+describe('test routes', () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService({ testRoutes: true });
+  });
+  afterAll(() => service.close());
+
+  const lastOtp = (mobile: number) =>
+    service.app.inject({ method: 'GET', url: `/test/otp?mobile=${mobile}` });
+
+  it('hands out the last code texted to a number', async () => {
+    expect((await lastOtp(DEMO_DOCTOR.mobile)).statusCode).toBe(404);
+    await service.post(paths.requestOtp, { mobile: DEMO_DOCTOR.mobile });
+    const response = await lastOtp(DEMO_DOCTOR.mobile);
+    expect(response.json()).toEqual({ otp: expect.stringMatching(/^\d{4}$/) });
+    expect(String(service.lastCode(DEMO_DOCTOR.mobile)).padStart(4, '0')).toBe(response.json().otp);
+  });
+
+  it('resets to the demo data and forgets the sign-in limits', async () => {
+    const TOKEN = await service.signIn();
+    await service.post(paths.requestOtp, { mobile: DEMO_DOCTOR.mobile });
+    expect(await service.post(paths.requestOtp, { mobile: DEMO_DOCTOR.mobile })).toEqual(
+      error(SERVICE_MESSAGE.tooManyOtpRequests),
+    );
+    const [first] = (await service.post(paths.appointments, { TOKEN, the_date: TODAY }))
+      .APPOINTMENTS as {
+      appt_id: number;
+    }[];
+    await service.post(paths.cancelAppointment, {
+      TOKEN,
+      app_id: first!.appt_id,
+      INSTITUTIONID: DEMO_IDS.cityClinic,
+      DOCTORID: DEMO_IDS.meeraAtCity,
+    });
+
+    expect((await service.app.inject({ method: 'POST', url: '/test/reset' })).statusCode).toBe(200);
+
+    expect(await service.post(paths.getInstitution, { TOKEN })).toEqual(
+      error(MESSAGE.invalidToken),
+    );
+    expect((await lastOtp(DEMO_DOCTOR.mobile)).statusCode).toBe(404);
+    const fresh = await service.signIn();
+    const list = (await service.post(paths.appointments, { TOKEN: fresh, the_date: TODAY }))
+      .APPOINTMENTS as {
+      appt_id: number;
+    }[];
+    expect(list[0]?.appt_id).toBe(first!.appt_id);
+    expect(list).toHaveLength(7);
+  });
+});
+
+describe('the built app', () => {
+  let service: Service;
+  beforeAll(async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'kestrova-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kestrova</title>');
+    writeFileSync(join(dist, 'config.json'), '{"serviceBaseUrl":"/v1/"}');
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    service = await startService({ distDir: dist });
+  });
+  afterAll(() => service.close());
+
+  const get = (url: string) => service.app.inject({ method: 'GET', url });
+
+  it.each(['/', '/signin', '/app/dashboard', '/app/my_appointments?x=1'])(
+    'serves the app page at %s',
+    async (url) => {
+      const response = await get(url);
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toContain('<title>Kestrova</title>');
+    },
+  );
+
+  it('serves its files as they are, and no page for a missing file', async () => {
+    expect((await get('/config.json')).json()).toEqual({ serviceBaseUrl: '/v1/' });
+    expect((await get('/assets/app.js')).body).toBe('console.log(1)');
+    expect((await get('/assets/missing.js')).statusCode).toBe(404);
+  });
+
+  it('keeps the service paths for the service', async () => {
+    expect((await get('/v1/appointments')).statusCode).toBe(404);
+    expect((await get('/test/otp')).statusCode).toBe(404);
+    const reply = await service.post(paths.getInstitution, { TOKEN: null });
+    expect(reply).toEqual(error(MESSAGE.missingToken));
+  });
+});
