@@ -17,19 +17,29 @@ export async function lastOtp(request: APIRequestContext, mobile: string): Promi
   return otp;
 }
 
-/** Requests an OTP through the prompt and signs in; ends on the dashboard. */
-export async function signIn(page: Page, mobile = DEMO_DOCTOR.mobile): Promise<void> {
-  await page.goto('/signin');
+/**
+ * Asks for an OTP through the sign-in screen's prompt and waits for the toast that says it
+ * was sent. An alert being dismissed stays in the page while it fades, so the prompt is
+ * found by its title.
+ */
+export async function requestOtp(page: Page, mobile: string): Promise<void> {
   await page.getByRole('button', { name: 'Request Mobile OTP' }).click();
-  const prompt = page.locator('ion-alert');
-  await expect(prompt).toHaveClass(/alert-ready|overlay-ready|show/);
+  const prompt = page.locator('ion-alert', { hasText: 'Enter Mobile Number:' });
+  const ok = prompt.getByRole('button', { name: 'OK' });
+  await expect(ok).toBeVisible();
   await prompt.locator('input').fill(mobile);
-  await prompt.getByRole('button', { name: 'OK' }).click();
+  await ok.click();
   await expect(
     page.getByText(`OTP has been sent as SMS to your mobile number ${mobile}`),
   ).toBeVisible();
+}
+
+/** Requests an OTP through the prompt and signs in; ends on the dashboard. */
+export async function signIn(page: Page, mobile = DEMO_DOCTOR.mobile): Promise<void> {
+  await page.goto('/signin');
+  await requestOtp(page, mobile);
   const otp = await lastOtp(page.request, mobile);
-  await page.getByPlaceholder('Enter OTP').locator('input').fill(otp);
+  await page.getByPlaceholder('Enter OTP').fill(otp);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page).toHaveURL(/\/app\/dashboard$/);
 }

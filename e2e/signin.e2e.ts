@@ -1,0 +1,82 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_DOCTOR, lastOtp, requestOtp, resetService, signIn } from './support/session.ts';
+
+/** The screen on show: Ionic keeps left pages in the DOM, hidden. */
+const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
+
+test.beforeEach(async ({ request }) => {
+  await resetService(request);
+});
+
+test('a doctor signs in with an OTP, stays signed in over a reload and signs out', async ({
+  page,
+}) => {
+  await signIn(page);
+
+  await page.locator('ion-menu-button').click();
+  const menu = page.locator('ion-menu');
+  await expect(menu.getByText(DEMO_DOCTOR.name)).toBeVisible();
+  await expect(menu.getByText(DEMO_DOCTOR.mobile)).toBeVisible();
+  await menu.getByText('Dashboard', { exact: true }).click();
+  await expect(menu).not.toBeVisible();
+
+  await page.reload();
+  await expect(page).toHaveURL(/\/app\/dashboard$/);
+
+  await page.locator('ion-menu-button').click();
+  await page.locator('ion-menu').getByText('Sign out', { exact: true }).click();
+  const confirm = page.locator('ion-alert', { hasText: 'Are you sure you want to sign out?' });
+  await expect(confirm.getByRole('button', { name: 'OK' })).toBeVisible();
+  await confirm.getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/\/signin$/);
+  await expect(page.getByText('You have been signed out')).toBeVisible();
+  const signin = shown(page);
+  await expect(signin.getByPlaceholder('Enter Mobile Number')).toHaveValue('');
+  await expect(signin.getByPlaceholder('Enter OTP')).toHaveValue('');
+  await expect(signin.getByRole('button', { name: 'Sign in' })).toBeDisabled();
+});
+
+test('a wrong OTP is refused and the form keeps what was typed', async ({ page }) => {
+  await page.goto('/signin');
+  const mobileField = page.getByPlaceholder('Enter Mobile Number');
+  const otpField = page.getByPlaceholder('Enter OTP');
+  await expect(mobileField).toBeFocused();
+  await requestOtp(page, DEMO_DOCTOR.mobile);
+  const otp = await lastOtp(page.request, DEMO_DOCTOR.mobile);
+  const wrong = String((Number(otp) + 1) % 10000).padStart(4, '0');
+
+  await expect(mobileField).toHaveValue(DEMO_DOCTOR.mobile);
+  // A full field takes no more keys; Backspace still erases.
+  await mobileField.press('End');
+  await mobileField.press('5');
+  await expect(mobileField).toHaveValue(DEMO_DOCTOR.mobile);
+  await mobileField.press('Backspace');
+  await expect(mobileField).toHaveValue(DEMO_DOCTOR.mobile.slice(0, -1));
+  await expect(page.getByText('Please enter 10 digits')).toBeVisible();
+  await mobileField.pressSequentially(DEMO_DOCTOR.mobile.slice(-1));
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeDisabled();
+  await otpField.fill('12');
+  await expect(page.getByText('Please enter 4 digits')).toBeVisible();
+  await otpField.fill(wrong);
+  await expect(page.getByText('Please enter 4 digits')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByText('Login Failed! Invalid OTP')).toBeVisible();
+  await expect(page).toHaveURL(/\/signin$/);
+  await expect(mobileField).toHaveValue(DEMO_DOCTOR.mobile);
+  await expect(otpField).toHaveValue(wrong);
+});
+
+test('a new doctor signs up and is sent back to sign in', async ({ page }) => {
+  await page.goto('/signup');
+  await page.getByLabel('Name').fill('Dr. Asha Nair');
+  await page.getByLabel('Mobile Number').fill('9123456780');
+  await page.getByLabel('E-mail').fill('asha@example.org');
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  const alert = page.locator('ion-alert', { hasText: 'Successfully registered' });
+  await expect(alert.getByRole('heading', { name: 'SUCCESS' })).toBeVisible();
+  await expect(page).toHaveURL(/\/signin$/);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  await requestOtp(page, '9123456780');
+});
