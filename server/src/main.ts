@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { buildServer } from './buildServer.ts';
 import { DEMO_DOCTOR } from './seed.ts';
@@ -13,8 +14,10 @@ if (distDir !== undefined && !existsSync(join(distDir, 'index.html'))) {
 const app = await buildServer(settings.options);
 await app.listen({ host: settings.host, port: settings.port });
 
+// PORT=0 lets the system choose; the address printed is the one really taken.
+const { port } = app.server.address() as AddressInfo;
 const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`Kestrova is running at http://${shown}:${settings.port}/`);
+console.log(`Kestrova is running at http://${shown}:${port}/`);
 if (settings.mode === 'demo') {
   console.log(
     `Demo doctor: ${DEMO_DOCTOR.name}, mobile ${DEMO_DOCTOR.mobile}. Sign-in codes are printed here.`,

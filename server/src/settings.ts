@@ -43,12 +43,13 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     port,
     mode,
     options: {
-      database: env.KESTROVA_DB || 'data/kestrova.sqlite',
+      // Test mode wipes its data on every reset, so it never touches the demo's file unless told to.
+      database: env.KESTROVA_DB || (mode === 'test' ? ':memory:' : 'data/kestrova.sqlite'),
       sms: smsFor(mode, env),
       ttl: integer(env, 'KESTROVA_TTL', 60000),
       forceUpdate: forceUpdate === '1',
       idleMs: integer(env, 'KESTROVA_IDLE_DAYS', 30) * 24 * 60 * 60_000,
-      seed: mode === 'demo' ? 'demo' : 'none',
+      seed: mode === 'production' ? 'none' : 'demo',
       testRoutes: mode === 'test',
       distDir: env.KESTROVA_DIST || 'dist',
       logger: false,

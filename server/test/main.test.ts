@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_DOCTOR } from '../src/seed.ts';
+import { tempDatabase } from './harness.ts';
+import { runService } from './serviceProcess.ts';
+
+describe('the service program', () => {
+  it('prints its address and the demo mobile, prints codes in demo mode, and stops on SIGTERM', async () => {
+    const service = await runService({ KESTROVA_DB: tempDatabase() });
+    expect(service.output()).toContain(`mobile ${DEMO_DOCTOR.mobile}`);
+    const response = await fetch(`${service.baseUrl}v1/request_otp`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify({ mobile: DEMO_DOCTOR.mobile }),
+    });
+    expect(await response.json()).toEqual({ RESPONSE: 'SUCCESS' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(service.output()).toMatch(/SMS to 9876543210: Your Kestrova sign-in code is \d{4}\./);
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+  });
+
+  it('offers the test routes in test mode only', async () => {
+    const service = await runService({ KESTROVA_MODE: 'test' });
+    const reset = await fetch(`${service.baseUrl}test/reset`, { method: 'POST' });
+    expect(reset.status).toBe(200);
+    await fetch(`${service.baseUrl}v1/request_otp`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify({ mobile: DEMO_DOCTOR.mobile }),
+    });
+    const otp = await fetch(`${service.baseUrl}test/otp?mobile=${DEMO_DOCTOR.mobile}`);
+    expect(await otp.json()).toEqual({ otp: expect.stringMatching(/^\d{4}$/) });
+    expect(service.output()).not.toContain('SMS to');
+    service.child.kill('SIGINT');
+    expect(await service.exited).toBe(0);
+  });
+
+  it('refuses to start with a bad setting, naming it', async () => {
+    await expect(runService({ KESTROVA_MODE: 'production' })).rejects.toThrow('KESTROVA_SMS_URL');
+  });
+});
