@@ -126,7 +126,7 @@ export class SigninCtrl {
     this.ctx.store.putPlain(PLAIN_KEY.docNumber, response === null ? '' : String(response));
     this.mobileText = whole === undefined ? '' : String(whole);
     this.ctx.session.getMobile = whole;
-    this.requestOtp(response);
+    await this.requestOtp(response);
   }
 
   private async requestOtp(response: number | null): Promise<void> {
