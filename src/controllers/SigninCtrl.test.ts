@@ -201,7 +201,9 @@ describe('the OTP prompt', () => {
   it('handles each reply when it arrives, even while a sign-in waits', async () => {
     const { f, ctrl } = signedOut();
     f.service.hold(paths.requestOtp).hold(paths.signinWithOtp);
-    await confirmPrompt(ctrl, f, '9123456780');
+    void ctrl.showEditPopup();
+    f.popups.lastPrompt().answer('9123456780');
+    await settle();
     ctrl.editOtp('1234');
     void ctrl.signin();
     expect(f.busy.shown).toBe(true);
