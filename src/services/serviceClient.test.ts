@@ -1,8 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { LogRecorder } from '../../test/support/recorders.ts';
+import type { Outcome } from './outcome.ts';
 import { createServiceClient } from './serviceClient.ts';
 
 interface Received {
@@ -164,6 +165,29 @@ describe('sorting the reply', () => {
     expect(outcome.kind === 'transport' && outcome.reason).toMatch(/within 50 ms/);
   });
 
+  it('ends the call at the time-out even when the platform fetch ignores the abort', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const log = new LogRecorder();
+      const service = createServiceClient({
+        baseUrl: () => baseUrl,
+        token: () => 't',
+        log,
+        timeoutMs: 50,
+        fetch: () => new Promise<Response>(() => undefined),
+      });
+      let outcome: Outcome | undefined;
+      void service.post(paths.appointments, { the_date: '2015-03-05' }).then((o) => (outcome = o));
+      await vi.advanceTimersByTimeAsync(49);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toMatchObject({ kind: 'transport' });
+      expect(log.lines).toEqual([`no reply from appointments within 50 ms`]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('ends a refused connection as a transport failure', async () => {
     const log = new LogRecorder();
     const service = createServiceClient({
@@ -197,6 +221,35 @@ describe('the debug log', () => {
     const { log, service } = client();
     await service.post(paths.signinWithOtp, { mobile: 1, mobile_otp: 1 });
     expect(log.lines.join('\n')).not.toContain('tok-abc-999');
+  });
+
+  it.each([
+    ['a list', '{"RESPONSE":"SUCCESS","TOKEN":["x","tok-abc-999"],'],
+    ['an object', '{"RESPONSE":"SUCCESS","TOKEN":{"v":"tok-abc-999"},'],
+    ['a text cut short', '{"RESPONSE":"SUCCESS","TOKEN":"tok abc-999'],
+    ['an escaped key', '{"RESPONSE":"SUCCESS","TO\\u004bEN":"tok-abc-999",'],
+  ])('leaves out a TOKEN that is %s in a malformed body', async (_shape, body) => {
+    reply = { body };
+    const { log, service } = client();
+    await service.post(paths.signinWithOtp, { mobile: 1, mobile_otp: 1 });
+    expect(log.lines.join('\n')).toContain('RESPONSE');
+    expect(log.lines.join('\n')).not.toMatch(/abc-999/);
+  });
+
+  it.each([
+    ['a plain-text page', 'text/html', 'Bad request from secret-token-123'],
+    [
+      'a JSON message',
+      'application/json',
+      '{"RESPONSE":"ERROR","MESSAGE":"secret-token-123 refused"}',
+    ],
+    ['a malformed body', 'text/plain', '{"MESSAGE":"secret-token-123'],
+  ])('leaves out the stored token when %s echoes it', async (_what, type, body) => {
+    reply = { type, body };
+    const { log, service } = client('secret-token-123');
+    await service.post(paths.appointments, { the_date: '2015-03-05' });
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).not.toContain('secret-token-123');
   });
 
   it('never writes the request, which carries the stored token', async () => {

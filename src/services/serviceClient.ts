@@ -39,41 +39,63 @@ export function readBody(text: string, contentType: string | null): unknown {
   return text;
 }
 
-const TOKEN_IN_TEXT = /("TOKEN"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)/g;
+// A TOKEN key in raw text, each letter possibly written as a JSON escape.
+const TOKEN_KEY_IN_TEXT =
+  /"(?:T|\\u0054)(?:O|\\u004[Ff])(?:K|\\u004[Bb])(?:E|\\u0045)(?:N|\\u004[Ee])"\s*:/;
+
+/**
+ * Text that did not parse has no reliable end to a TOKEN value (it may be cut short, a list,
+ * an object), so everything from the first TOKEN key on is left out.
+ */
+function redactText(text: string): string {
+  const at = text.search(TOKEN_KEY_IN_TEXT);
+  return at < 0 ? text : `${text.slice(0, at)}"TOKEN": [rest left out]`;
+}
 
 /** The logged form of a reply: its TOKEN fields left out, at any depth. */
 export function redactForLog(body: unknown, rawText: string): string {
-  if (typeof body === 'string') return body.replace(TOKEN_IN_TEXT, '$1"[left out]"');
+  if (typeof body === 'string') return redactText(body);
   try {
     return JSON.stringify(body, (key, value: unknown) => (key === 'TOKEN' ? undefined : value));
   } catch {
-    return rawText.replace(TOKEN_IN_TEXT, '$1"[left out]"');
+    return redactText(rawText);
   }
+}
+
+/**
+ * A reply may echo the stored token anywhere (an error page quoting the request); it is left
+ * out where it stands on its own, so a short test token does not blank out every word.
+ */
+function withoutToken(line: string, token: string | undefined): string {
+  if (!token) return line;
+  const escaped = token.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return line.replace(new RegExp(`(?<![\\w-])${escaped}(?![\\w-])`, 'g'), '[left out]');
 }
 
 export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
   const timeoutMs = deps.timeoutMs ?? SERVICE_TIMEOUT_MS;
   const doFetch = deps.fetch ?? globalThis.fetch.bind(globalThis);
 
-  async function send(path: Path, fields: object): Promise<Outcome> {
-    const url = deps.baseUrl() + path;
-    const token = takesToken(path) ? deps.token() : undefined;
-    let body: string;
+  function log(line: string): void {
+    deps.log.write(withoutToken(line, deps.token()));
+  }
+
+  function transport(reason: string): Outcome {
+    log(reason);
+    return { kind: 'transport', reason };
+  }
+
+  async function exchange(path: Path, body: string, signal: AbortSignal): Promise<Outcome> {
     try {
-      body = frameBody(path, fields, token);
-    } catch (error) {
-      return transport(`request not framed: ${String(error)}`);
-    }
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), timeoutMs);
-    try {
-      const response = await doFetch(url, {
+      const response = await doFetch(deps.baseUrl() + path, {
         method: 'POST',
         headers: { 'Content-Type': 'text/plain' },
         body,
-        signal: abort.signal,
+        signal,
       });
       const text = await response.text();
+      // The time-out has already ended the call; a late reply changes nothing.
+      if (signal.aborted) return { kind: 'transport', reason: 'late' };
       if (response.status < 200 || response.status > 299) {
         return transport(`HTTP ${response.status} from ${path}`);
       }
@@ -83,21 +105,37 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
       } catch {
         return transport(`malformed JSON from ${path}: ${redactForLog(text, text).slice(0, 500)}`);
       }
-      deps.log.write(`${path} replied ${redactForLog(parsed, text)}`);
+      log(`${path} replied ${redactForLog(parsed, text)}`);
       return sortReply(parsed);
     } catch (error) {
-      const reason = abort.signal.aborted
-        ? `no reply from ${path} within ${timeoutMs} ms`
-        : `${path} failed: ${error instanceof Error ? error.message : String(error)}`;
-      return transport(reason);
-    } finally {
-      clearTimeout(timer);
+      if (signal.aborted) return { kind: 'transport', reason: 'late' };
+      return transport(`${path} failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
-  function transport(reason: string): Outcome {
-    deps.log.write(reason);
-    return { kind: 'transport', reason };
+  async function send(path: Path, fields: object): Promise<Outcome> {
+    const token = takesToken(path) ? deps.token() : undefined;
+    let body: string;
+    try {
+      body = frameBody(path, fields, token);
+    } catch (error) {
+      return transport(`request not framed: ${String(error)}`);
+    }
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Raced rather than left to the abort signal: a platform fetch that ignores the signal
+    // must not leave the call (and the busy indicator) waiting for ever.
+    const expired = new Promise<Outcome>((resolve) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        resolve(transport(`no reply from ${path} within ${timeoutMs} ms`));
+      }, timeoutMs);
+    });
+    try {
+      return await Promise.race([exchange(path, body, abort.signal), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   return {

@@ -1,0 +1,22 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The figures a reliability run reports; scripts/reliability-summary.mjs adds them up. */
+export type Counter =
+  | 'replies tried'
+  | 'exceptions escaped'
+  | 'payloads tried'
+  | 'scripts run'
+  | 'wrong OTPs accepted'
+  | 'double bookings'
+  | 'acknowledged bookings lost';
+
+export type Counters = Partial<Record<Counter, number>> & Record<string, number | string>;
+
+export const COUNTERS_DIR = join('test-results', 'reliability');
+
+/** Writes one run's figures to test-results/reliability/<name>.json, replacing the last run's. */
+export function writeCounters(name: string, counters: Counters): void {
+  mkdirSync(COUNTERS_DIR, { recursive: true });
+  writeFileSync(join(COUNTERS_DIR, `${name}.json`), `${JSON.stringify(counters, null, 2)}\n`);
+}
