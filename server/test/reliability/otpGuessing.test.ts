@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGE, paths } from '../../../protocol/index.ts';
+import { SERVICE_MESSAGE } from '../../src/replyMessages.ts';
+import { DEMO_DOCTOR } from '../../src/seed.ts';
+import { HOUR, MINUTE, startService, type Reply, type Service } from '../harness.ts';
+
+const MOBILE = DEMO_DOCTOR.mobile;
+const GUESSES = 10_000;
+const IN_FLIGHT = 50;
+
+describe('guessing sign-in codes', () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(() => service.close());
+
+  /** One guess from its own address, as an attacker with many machines would send it. */
+  async function guess(code: number, n: number): Promise<Reply> {
+    const response = await service.app.inject({
+      method: 'POST',
+      url: `/v1/${paths.signinWithOtp}`,
+      headers: {
+        'content-type': 'text/plain',
+        'x-forwarded-for': `198.51.${(n >> 8) & 255}.${n & 255}`,
+      },
+      remoteAddress: `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`,
+      payload: JSON.stringify({ mobile: MOBILE, mobile_otp: code }),
+    });
+    expect(response.statusCode).toBe(200);
+    return response.json<Reply>();
+  }
+
+  it(`refuses ${GUESSES} wrong codes from many addresses, and the right one during the lock-out`, async () => {
+    await service.post(paths.requestOtp, { mobile: MOBILE });
+    const right = service.lastCode(MOBILE);
+    // Every code but the right one, then a few again: a full sweep of the code space.
+    const wrong = Array.from({ length: GUESSES }, (_, i) => i % 10_000).map((c) =>
+      c === right ? (c + 1) % 10_000 : c,
+    );
+
+    const replies: Reply[] = [];
+    for (let i = 0; i < wrong.length; i += IN_FLIGHT) {
+      // The attacker also asks for fresh codes as fast as the service sends them.
+      if (i % 1000 === 0) {
+        service.clock.advance(30_000);
+        await service.post(paths.requestOtp, { mobile: MOBILE });
+      }
+      const batch = wrong.slice(i, i + IN_FLIGHT).map((code, j) => guess(code, i + j));
+      replies.push(...(await Promise.all(batch)));
+    }
+    const accepted = replies.filter((r) => r.RESPONSE === 'SUCCESS').length;
+    const counted = replies.filter((r) => r.MESSAGE === MESSAGE.invalidOtp).length;
+    const locked = replies.filter((r) => r.MESSAGE === SERVICE_MESSAGE.tooManyWrongOtps).length;
+    console.log(`wrong OTPs tried: ${replies.length}, wrong OTPs accepted: ${accepted}`);
+    expect(accepted).toBe(0);
+    expect(counted).toBe(10);
+    expect(locked).toBe(GUESSES - 10);
+    // Eleven requests within ten minutes, three texts.
+    expect(service.outbox.sent).toHaveLength(3);
+
+    // The doctor's own code, newly texted, is refused too until the window has passed.
+    service.clock.advance(11 * MINUTE);
+    await service.post(paths.requestOtp, { mobile: MOBILE });
+    const code = service.lastCode(MOBILE);
+    expect(await guess(code, 1)).toEqual({
+      RESPONSE: 'ERROR',
+      MESSAGE: SERVICE_MESSAGE.tooManyWrongOtps,
+    });
+    service.clock.advance(24 * HOUR);
+    await service.post(paths.requestOtp, { mobile: MOBILE });
+    expect((await guess(service.lastCode(MOBILE), 2)).STATUS).toBe(1);
+  });
+});
