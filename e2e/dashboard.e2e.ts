@@ -1,0 +1,123 @@
+import { expect, test, type Page } from '@playwright/test';
+import type { DashboardAppointment } from '../protocol/index.ts';
+import { resetService, signIn } from './support/session.ts';
+
+/** Signs in and returns the day's list as the service sent it to the dashboard. */
+async function signInToDashboard(page: Page): Promise<DashboardAppointment[]> {
+  const reply = page.waitForResponse((response) =>
+    response.url().endsWith('/v1/dashboard_appointments'),
+  );
+  await signIn(page);
+  const body = (await (await reply).json()) as { APPOINTMENTS: DashboardAppointment[] };
+  return body.APPOINTMENTS;
+}
+
+function countsByClinic(list: DashboardAppointment[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const record of list) counts.set(record.in_name, (counts.get(record.in_name) ?? 0) + 1);
+  return counts;
+}
+
+/** How many pixels of the chart's canvas are painted in each of the given "#rrggbb" colours. */
+function pixelsOf(page: Page, colours: string[]): Promise<number[]> {
+  return page.locator('canvas').evaluate(
+    (canvas: HTMLCanvasElement, wanted) => {
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      const counts = wanted.map(() => 0);
+      for (let i = 0; i < data.length; i += 4) {
+        const hex = `#${[data[i], data[i + 1], data[i + 2]]
+          .map((c) => c!.toString(16).padStart(2, '0'))
+          .join('')}`;
+        const index = wanted.indexOf(hex);
+        if (index >= 0 && data[i + 3] === 255) counts[index]!++;
+      }
+      return counts;
+    },
+    colours.map((colour) => colour.toLowerCase()),
+  );
+}
+
+/** The gesture reads each move on an animation frame, so a finger moves at most once a frame. */
+function nextFrame(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
+  );
+}
+
+/** A finger dragged down from the top of the screen's content, as a phone sends it. */
+async function pullDown(page: Page): Promise<void> {
+  const content = page.locator('ion-content', { has: page.locator('ion-refresher') });
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const touch = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x, y: box.y + y }];
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(10) });
+  for (let step = 1; step <= 25; step++) {
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(10 + step * 12),
+    });
+    await nextFrame(page);
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
+
+test.describe('the dashboard', () => {
+  test.beforeEach(async ({ request }) => {
+    await resetService(request);
+  });
+
+  test("lists today's clinics with their counts, charts them, and a tap opens My Appointments", async ({
+    page,
+  }) => {
+    const list = await signInToDashboard(page);
+    const counts = countsByClinic(list);
+    expect(counts.size).toBeGreaterThan(1);
+
+    await expect(page.getByRole('heading', { name: "Today's Appointments" })).toBeVisible();
+    await expect(page.getByText('Clinics', { exact: true })).toBeVisible();
+    for (const [clinic, count] of counts) {
+      const row = page.locator('ion-item', { hasText: clinic });
+      await expect(row.locator('ion-badge')).toHaveText(String(count));
+    }
+
+    // The chart starts on the first record's clinic, one slice per location.
+    const first = list[0]!;
+    const chart = page.getByRole('img', { name: /^Appointments by location:/ });
+    await expect(chart).toHaveAccessibleName(new RegExp(`${first.location} \\d+`));
+    const colours = [
+      ...new Set(list.filter((r) => r.in_name === first.in_name).map((r) => r.location_color)),
+    ];
+    await expect
+      .poll(async () => Math.min(...(await pixelsOf(page, colours))))
+      .toBeGreaterThan(1000);
+
+    const other = [...counts.keys()].find((clinic) => clinic !== first.in_name)!;
+    const otherLocation = list.find((record) => record.in_name === other)!.location;
+    await page.locator('ion-item', { hasText: other }).locator('ion-radio').click();
+    await expect(chart).toHaveAccessibleName(new RegExp(otherLocation));
+    await expect(page.locator('ion-item', { hasText: other }).locator('ion-badge')).toHaveText(
+      String(counts.get(other)),
+    );
+
+    await chart.click();
+    await expect(page).toHaveURL(/\/app\/my_appointments$/);
+  });
+
+  test('a pull-to-refresh that gets no reply shows the network-error image', async ({ page }) => {
+    await signInToDashboard(page);
+    await expect(page.getByRole('img', { name: /^Appointments by location:/ })).toBeVisible();
+
+    await page.route('**/v1/**', (route) => route.abort());
+    // The refresher arms its gesture a moment after the page shows: pull until it refreshes.
+    const refresher = page.locator('ion-refresher');
+    await expect(async () => {
+      await pullDown(page);
+      await expect(refresher).toHaveClass(/refresher-refreshing/, { timeout: 1000 });
+    }).toPass();
+
+    await expect(page.getByRole('img', { name: 'Network error' })).toBeVisible();
+    await expect(page.getByText("Today's Appointments")).toBeHidden();
+  });
+});
