@@ -337,6 +337,17 @@ describe('MyAppointmentsCtrl clinics, days and rows', () => {
     expect(s.ctrl.getTimeColor(startTime)).toBe(colour);
   });
 
+  it('tints rows by their position among the rows listed', async () => {
+    const s = await fetched(60000);
+    expect([0, 1, 2, 3, 4].map((i) => s.ctrl.rowTint(i))).toEqual([
+      '#E0FFFF',
+      '#00FFFF',
+      '#FFE4E1',
+      '#E0FFFF',
+      '#00FFFF',
+    ]);
+  });
+
   it('opens one row at a time, by the record itself', async () => {
     const s = await fetched(60000);
     const [first, second] = s.ctrl.FilteredAllAppointments;

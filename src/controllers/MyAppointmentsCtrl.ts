@@ -21,6 +21,9 @@ export const PULL_DELAY_MS = 2000;
 /** Rows rendered at first and added by each scroll to the end of the list. */
 export const ROWS_PER_PAGE = 40;
 
+/** Row backgrounds, by position in the rows listed. */
+export const ROW_TINTS = ['#E0FFFF', '#00FFFF', '#FFE4E1'] as const;
+
 /** The strip's radio value when no day was tapped: no date button carries it. */
 export const NO_DAY_MARKED = 'either';
 
@@ -232,6 +235,11 @@ export class MyAppointmentsCtrl {
 
   getTimeColor(startTime: string): string {
     return startTime.includes('AM') ? 'lightgreen' : 'lightskyblue';
+  }
+
+  /** Follows the position among the rows listed, so it changes when the filters do. */
+  rowTint(position: number): string {
+    return ROW_TINTS[position % ROW_TINTS.length]!;
   }
 
   toggleGroup(appointment: Appointment): void {

@@ -1,0 +1,96 @@
+import { expect, test, type Page } from '@playwright/test';
+import { resetService, signIn } from './support/session.ts';
+
+/** The page of the route shown (Ionic keeps left pages in the DOM, hidden). */
+const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+async function openMyAppointments(page: Page) {
+  await page.locator('ion-menu-button').click();
+  await page.locator('ion-menu').getByText('My Appointments', { exact: true }).click();
+  await expect(page).toHaveURL(/\/app\/my_appointments$/);
+  await expect(shown(page).getByText('Priya Sharma')).toBeVisible();
+}
+
+/** Opens a row, then its action sheet, and taps one of the sheet's buttons. */
+async function act(page: Page, client: string, action: string) {
+  const screen = shown(page);
+  await screen.getByText(client).click();
+  await expect(screen.getByText(/^Booked for /)).toBeVisible();
+  await screen.getByRole('button', { name: 'Actions' }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByText('I want to')).toBeVisible();
+  await sheet.getByRole('button', { name: action }).click();
+}
+
+async function confirmYes(page: Page, text: string) {
+  const alert = page.locator('ion-alert');
+  await expect(alert).toBeVisible();
+  await expect(alert.getByText(text)).toBeVisible();
+  const yes = alert.getByRole('button', { name: 'Yes' });
+  await expect(yes).toBeVisible();
+  await yes.click();
+}
+
+test.describe('my appointments', () => {
+  test.beforeEach(async ({ page, request }) => {
+    await resetService(request);
+    await signIn(page);
+    await openMyAppointments(page);
+  });
+
+  test('lists the clinics, days and rows; a search narrows them; a row opens', async ({ page }) => {
+    const screen = shown(page);
+    await expect(screen.getByRole('tab', { name: 'City Clinic' })).toBeVisible();
+    await expect(screen.getByRole('tab', { name: 'Lakeview Hospital' })).toBeVisible();
+    await expect(screen.getByRole('tab', { name: /^\d\d-\d\d-\d{4}$/ }).first()).toBeVisible();
+    await expect(screen.getByText('Arjun Mehta')).toBeVisible();
+    await expect(screen.getByLabel('Appointments listed')).toHaveText('3');
+
+    // The strip's second day is two days on, with one City Clinic appointment.
+    await screen.locator('.date-buttons ion-segment-button').nth(1).click();
+    await expect(screen.getByText('Fatima Khan')).toBeVisible();
+    await expect(screen.getByLabel('Appointments listed')).toHaveText('1');
+    await screen.locator('.date-buttons ion-segment-button').first().click();
+    await expect(screen.getByText('Arjun Mehta')).toBeVisible();
+
+    await screen.getByRole('searchbox').fill('priya');
+    await expect(screen.getByText('Arjun Mehta')).toBeHidden();
+    await expect(screen.getByLabel('Appointments listed')).toHaveText('1');
+
+    await screen.getByText('Priya Sharma').click();
+    await expect(screen.getByText('Booked for Rohan')).toBeVisible();
+    await expect(screen.getByText('Mobile Number')).toBeVisible();
+    await expect(screen.getByText('9000000002')).toBeVisible();
+
+    // The tab's host element takes the tap, not the button inside it.
+    await screen.locator('ion-segment-button', { hasText: 'Lakeview Hospital' }).click();
+    await expect(screen.getByLabel('Appointments listed')).toHaveText('0');
+    await screen.getByRole('searchbox').fill('');
+    await expect(screen.getByText('Anil Gupta')).toBeVisible();
+  });
+
+  test('cancelling an appointment removes it after the reload', async ({ page }) => {
+    await act(page, 'Arjun Mehta', 'Cancel Appointment');
+    await confirmYes(page, 'Are you sure to cancel the appointment?');
+    await expect(page.getByText('Appointment has been canceled')).toBeVisible();
+    const screen = shown(page);
+    await expect(screen.getByText('Arjun Mehta')).toBeHidden();
+    await expect(screen.getByText('Priya Sharma')).toBeVisible();
+    await expect(screen.getByLabel('Appointments listed')).toHaveText('2');
+  });
+
+  test('marking an appointment attended removes it after the reload', async ({ page }) => {
+    await act(page, 'Priya Sharma', 'Mark As Attended');
+    await confirmYes(page, 'Are you sure to mark this appointment as attended?');
+    await expect(page.getByText('Marked As Attended')).toBeVisible();
+    const screen = shown(page);
+    await expect(screen.getByText('Priya Sharma')).toBeHidden();
+    await expect(screen.getByText('Arjun Mehta')).toBeVisible();
+  });
+
+  test('"Reschedule Appointment" opens the reschedule screen', async ({ page }) => {
+    await act(page, 'Arjun Mehta', 'Reschedule Appointment');
+    await confirmYes(page, 'Are you sure to reschedule the appointment?');
+    await expect(page).toHaveURL(/\/app\/reschedule_appointment$/);
+  });
+});
