@@ -1,0 +1,121 @@
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { MESSAGE, paths } from '../../../protocol/index.ts';
+import { buildServer } from '../../src/buildServer.ts';
+import { openDatabase } from '../../src/db/openDatabase.ts';
+import { issueToken } from '../../src/rules/sessions.ts';
+import { DEMO_IDS } from '../../src/seed.ts';
+import { dayOf } from '../../src/wireDates.ts';
+import { DAY, tempDatabase } from '../harness.ts';
+import { doubleBookings, seedLoad } from './loadFixture.ts';
+
+const SLOTS = 50;
+const BOOKINGS = 700;
+const MOVES = 300;
+
+describe('double booking under load', () => {
+  it(`books ${SLOTS} slots once each under ${BOOKINGS + MOVES} simultaneous bookings and moves`, async () => {
+    const database = tempDatabase();
+    const today = dayOf(new Date());
+    const setup = await openDatabase(database);
+    const fixture = await seedLoad(setup, today, {
+      targets: SLOTS,
+      bookers: BOOKINGS,
+      movers: MOVES,
+    });
+    const meera = await setup
+      .selectFrom('doctor')
+      .select('id')
+      .where('mobile', '=', 9876543210)
+      .executeTakeFirstOrThrow();
+    const TOKEN = await issueToken(setup, meera.id, Date.now(), 30 * DAY);
+    await setup.destroy();
+
+    const app = await buildServer({ database });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/v1/`;
+    const pair = { INSTITUTIONID: DEMO_IDS.cityClinic, DOCTORID: DEMO_IDS.meeraAtCity };
+
+    // Every slot is wanted by twenty requests, bookings and moves mixed, in a shuffled order.
+    const requests = [
+      ...fixture.bookers.map((b, i) => {
+        const slot = fixture.targets[i % SLOTS]!;
+        return {
+          path: paths.fixAppointment,
+          body: {
+            TOKEN,
+            client_id: b.clientId,
+            client_mobile: b.mobile,
+            relations_id: b.relationId,
+            slot_date: slot.day,
+            msch_id: slot.id,
+            ...pair,
+          },
+        };
+      }),
+      ...fixture.movers.map((m, i) => {
+        const slot = fixture.targets[(BOOKINGS + i) % SLOTS]!;
+        return {
+          path: paths.reschedule,
+          body: {
+            TOKEN,
+            app_id: m.appId,
+            new_msch_id: slot.id,
+            INSTITUTIONID: DEMO_IDS.cityClinic,
+            DOCTOTRID: DEMO_IDS.meeraAtCity,
+            old_app_date: m.day,
+            new_date: slot.day,
+            patient_id: m.relationId,
+          },
+        };
+      }),
+    ].sort(() => Math.random() - 0.5);
+
+    const replies = await Promise.all(
+      requests.map(async ({ path, body }) => {
+        const response = await fetch(base + path, {
+          method: 'POST',
+          headers: { 'Content-Type': 'text/plain' },
+          body: JSON.stringify(body),
+        });
+        return {
+          path,
+          status: response.status,
+          reply: (await response.json()) as Record<string, unknown>,
+        };
+      }),
+    );
+    await app.close();
+
+    const db = await openDatabase(database);
+    const booked = await db
+      .selectFrom('appointment')
+      .select('slot_id')
+      .where('status', '=', 'booked')
+      .where(
+        'slot_id',
+        'in',
+        fixture.targets.map((t) => t.id),
+      )
+      .execute();
+    const doubles = await doubleBookings(db);
+    await db.destroy();
+
+    const serverErrors = replies.filter((r) => r.status >= 500).length;
+    const successes = replies.filter((r) => r.reply.RESPONSE === 'SUCCESS');
+    console.log(
+      `booking requests: ${replies.length}, booked slots: ${booked.length}/${SLOTS}, double bookings: ${doubles}, 5xx: ${serverErrors}`,
+    );
+    expect(serverErrors).toBe(0);
+    expect(replies.every((r) => r.status === 200)).toBe(true);
+    expect(new Set(booked.map((b) => b.slot_id)).size).toBe(SLOTS);
+    expect(booked).toHaveLength(SLOTS);
+    expect(doubles).toBe(0);
+    expect(successes).toHaveLength(SLOTS);
+    for (const { path, reply } of replies.filter((r) => r.reply.RESPONSE !== 'SUCCESS')) {
+      expect(reply.MESSAGE).toBe(
+        path === paths.fixAppointment ? MESSAGE.booked : MESSAGE.appointmentExist,
+      );
+    }
+  });
+});
