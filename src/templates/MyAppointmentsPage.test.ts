@@ -1,0 +1,45 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { fakeContext } from '../../test/support/fakeContext.ts';
+import { mountPage } from '../../test/support/mountPage.ts';
+import { appointment } from '../controllers/MyAppointmentsCtrl.fixture.ts';
+import { ROWS_PER_PAGE } from '../controllers/MyAppointmentsCtrl.ts';
+import MyAppointmentsPage from './MyAppointmentsPage.vue';
+
+const many = Array.from({ length: 5000 }, (_, i) =>
+  appointment(i, i % 2 === 0 ? '05-03-2015' : '06-03-2015', 'City Clinic', {
+    client_name: `Client ${i}`,
+  }),
+);
+
+describe('MyAppointmentsPage', () => {
+  it('renders a page of a long list, follows the search and opens the tapped row', async () => {
+    const f = fakeContext({ cached: { appts: many } });
+    const page = await mountPage(MyAppointmentsPage, f.ctx);
+    const rows = () => page.findAll('.appointment-row');
+
+    expect(rows()).toHaveLength(ROWS_PER_PAGE);
+    expect(page.find('.clinic-line').text()).toContain('2500');
+    expect(rows()[1]!.attributes('style')).toContain('#00FFFF');
+
+    const search = page.findComponent({ name: 'IonSearchbar' });
+    search.vm.$emit('ionInput', { detail: { value: 'client 4998' } });
+    await page.vm.$nextTick();
+    expect(rows().map((row) => row.find('strong').text())).toEqual(['Client 4998']);
+    expect(rows()[0]!.attributes('style')).toContain('#E0FFFF');
+
+    await rows()[0]!.trigger('click');
+    expect(page.text()).toContain('Booked for Asha');
+    await rows()[0]!.trigger('click');
+    expect(page.text()).not.toContain('Booked for');
+    page.unmount();
+  });
+
+  it('shows the no-appointments image instead of the list when the marker is stored', async () => {
+    const f = fakeContext({ cached: { noMyAppts: 'NO APPOINTMENTS' } });
+    const page = await mountPage(MyAppointmentsPage, f.ctx);
+    expect(page.find('ion-searchbar').exists()).toBe(false);
+    expect(page.find('img[alt="No appointments"]').exists()).toBe(true);
+    page.unmount();
+  });
+});
