@@ -17,12 +17,13 @@ await app.listen({ host: settings.host, port: settings.port });
 // PORT=0 lets the system choose; the address printed is the one really taken.
 const { port } = app.server.address() as AddressInfo;
 const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`Kestrova is running at http://${shown}:${port}/`);
+const lines = [`Kestrova is running at http://${shown}:${port}/`];
 if (settings.mode === 'demo') {
-  console.log(
+  lines.push(
     `Demo doctor: ${DEMO_DOCTOR.name}, mobile ${DEMO_DOCTOR.mobile}. Sign-in codes are printed here.`,
   );
 }
+console.log(lines.join('\n'));
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {

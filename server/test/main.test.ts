@@ -13,8 +13,11 @@ describe('the service program', () => {
       body: JSON.stringify({ mobile: DEMO_DOCTOR.mobile }),
     });
     expect(await response.json()).toEqual({ RESPONSE: 'SUCCESS' });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(service.output()).toMatch(/SMS to 9876543210: Your Kestrova sign-in code is \d{4}\./);
+    const sms = /SMS to 9876543210: Your Kestrova sign-in code is \d{4}\./;
+    // The line goes through the child's stdout pipe, which may trail the reply a little.
+    for (let i = 0; i < 50 && !sms.test(service.output()); i++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(service.output()).toMatch(sms);
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);
   });
