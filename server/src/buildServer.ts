@@ -36,6 +36,7 @@ export interface ServerOptions {
   testRoutes?: boolean;
   /** Serves the built app from this folder at "/". */
   distDir?: string;
+  /** Logs warnings and faults of the service (never request bodies). */
   logger?: boolean;
 }
 
@@ -92,12 +93,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const calendar = new SlotCalendar(db);
   const outbox = new OutboxSms();
   const given = options.sms;
-  const sms: SmsGateway =
-    options.testRoutes && given
-      ? {
-          send: async (mobile, text) => (await outbox.send(mobile, text), given.send(mobile, text)),
-        }
-      : (given ?? outbox);
+  // With the test routes on, every message is also kept here for "/test/otp" to read.
+  let sms: SmsGateway = given ?? outbox;
+  if (given !== undefined && options.testRoutes) {
+    sms = {
+      async send(mobile, text) {
+        await outbox.send(mobile, text);
+        await given.send(mobile, text);
+      },
+    };
+  }
   const ctx: ServiceContext = {
     db,
     clock,
@@ -114,7 +119,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await calendar.ensure(dayOf(clock.now()));
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? { level: 'warn' } : false,
     bodyLimit: BODY_LIMIT,
     // "//institution/doctor/get_institution" is the clinic list's address as the app sends it.
     routerOptions: { ignoreDuplicateSlashes: true },

@@ -1,4 +1,4 @@
-import { consoleSms, httpSms, OutboxSms, type SmsGateway } from './sms.ts';
+import { consoleSms, httpSms, type SmsGateway } from './sms.ts';
 import type { ServerOptions } from './buildServer.ts';
 
 export type Mode = 'demo' | 'production' | 'test';
@@ -19,9 +19,10 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number): number
   return value;
 }
 
-function smsFor(mode: Mode, env: NodeJS.ProcessEnv): SmsGateway {
+/** Test mode leaves the messages to the service's own outbox, which "/test/otp" reads. */
+function smsFor(mode: Mode, env: NodeJS.ProcessEnv): SmsGateway | undefined {
   if (mode === 'demo') return consoleSms();
-  if (mode === 'test') return new OutboxSms();
+  if (mode === 'test') return undefined;
   const url = env.KESTROVA_SMS_URL;
   if (!url) throw new Error('KESTROVA_SMS_URL must name the SMS gateway in production mode');
   return httpSms(url);
@@ -52,7 +53,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       seed: mode === 'production' ? 'none' : 'demo',
       testRoutes: mode === 'test',
       distDir: env.KESTROVA_DIST || 'dist',
-      logger: false,
+      logger: true,
     },
   };
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { readSettings } from '../src/settings.ts';
-import { consoleSms, httpSms, OutboxSms } from '../src/sms.ts';
+import { consoleSms, httpSms } from '../src/sms.ts';
 import { DEMO_DOCTOR } from '../src/seed.ts';
 import { startService } from './harness.ts';
 
@@ -43,7 +43,7 @@ describe('settings from the environment', () => {
       testRoutes: true,
       distDir: 'build',
     });
-    expect(settings.options.sms).toBeInstanceOf(OutboxSms);
+    expect(settings.options.sms).toBeUndefined();
   });
 
   it('keeps test mode off the demo database file', () => {

@@ -38,6 +38,7 @@ export const rescheduleRoutes = [
     const newSlotId = readId(body, 'new_msch_id');
     const institutionId = readId(body, 'INSTITUTIONID');
     const clinicDoctorId = readId(body, 'DOCTOTRID');
+    // The service knows the appointment's own day; the one sent is held to its form only.
     readYmd(body, 'old_app_date');
     const newDay = readYmd(body, 'new_date');
     const patientId = readId(body, 'patient_id');
