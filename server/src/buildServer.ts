@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
-import { openDatabase } from './db/openDatabase.ts';
+import { openDatabase, type Db } from './db/openDatabase.ts';
 import { failure, Refusal, type Envelope } from './envelope.ts';
 import { SERVICE_MESSAGE } from './replyMessages.ts';
 import type { Body } from './requestFields.ts';
@@ -14,7 +14,7 @@ import { authenticate } from './rules/sessions.ts';
 import { SlotCalendar } from './rules/slotCalendar.ts';
 import { hasAnyDoctor, seedDemo } from './seed.ts';
 import { OutboxSms, type SmsGateway } from './sms.ts';
-import { appPageFallback, isServicePath, registerStaticApp } from './staticApp.ts';
+import { appPageFallback, registerStaticApp } from './staticApp.ts';
 import { registerTestRoutes } from './testRoutes.ts';
 import { dayOf } from './wireDates.ts';
 
@@ -89,6 +89,15 @@ async function answer(
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const db = await openDatabase(options.database ?? ':memory:');
+  try {
+    return await serve(db, options);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+}
+
+async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const calendar = new SlotCalendar(db);
   const outbox = new OutboxSms();
@@ -162,12 +171,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (options.distDir !== undefined) await registerStaticApp(app, options.distDir);
 
   app.setNotFoundHandler((request, reply) => {
-    if (
-      options.distDir !== undefined &&
-      !isServicePath(request.url) &&
-      appPageFallback(request, reply)
-    )
-      return;
+    if (options.distDir !== undefined && appPageFallback(request, reply)) return;
     void reply.code(404).send(failure(SERVICE_MESSAGE.notFound));
   });
 
