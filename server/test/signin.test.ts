@@ -145,6 +145,11 @@ describe('request_otp and signin_with_otp', () => {
     expect(await service.signIn(9876500000)).toBeTypeOf('string');
   });
 
+  it('answers INVALID OTP for a mobile with no account, and keeps no count for it', async () => {
+    for (let i = 0; i < 12; i++)
+      expect(await signin(1234, 9111111111)).toEqual(error(MESSAGE.invalidOtp));
+  });
+
   it('answers INVALID OTP to a code that is no 4-digit number', async () => {
     await service.post(paths.requestOtp, { mobile: MOBILE });
     expect(await signin(service.lastCode(MOBILE) + 10_000)).toEqual(error(MESSAGE.invalidOtp));

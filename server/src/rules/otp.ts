@@ -114,6 +114,18 @@ type CheckResult = { ok: true; doctorId: number } | { ok: false; message: string
  */
 export async function checkOtp(db: Db, mobile: number, code: number, now: number): Promise<number> {
   const result = await writeTransaction(db, async (trx): Promise<CheckResult> => {
+    const doctor = await trx
+      .selectFrom('doctor')
+      .select('id')
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
+    // No account, no code: nothing to guess, and nothing is kept for such a number.
+    if (!doctor) return { ok: false, message: MESSAGE.invalidOtp };
+    await trx
+      .deleteFrom('otp_event')
+      .where('mobile', '=', mobile)
+      .where('at', '<=', now - OTP_RULES.wrongWindowMs)
+      .execute();
     const wrong = await countEvents(trx, mobile, 'wrong', now - OTP_RULES.wrongWindowMs);
     if (wrong >= OTP_RULES.wrongTriesPerWindow) {
       return { ok: false, message: SERVICE_MESSAGE.tooManyWrongOtps };
@@ -132,13 +144,7 @@ export async function checkOtp(db: Db, mobile: number, code: number, now: number
       timingSafeEqual(hashCode(otp.salt, code), Buffer.from(otp.code_hash, 'hex'));
     if (right) {
       await trx.deleteFrom('otp').where('mobile', '=', mobile).execute();
-      const doctor = await trx
-        .selectFrom('doctor')
-        .select('id')
-        .where('mobile', '=', mobile)
-        .executeTakeFirst();
-      if (doctor) return { ok: true, doctorId: doctor.id };
-      return { ok: false, message: MESSAGE.invalidOtp };
+      return { ok: true, doctorId: doctor.id };
     }
     await trx.insertInto('otp_event').values({ mobile, kind: 'wrong', at: now }).execute();
     if (otp !== undefined) {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../../protocol/index.ts';
 import { openDatabase } from '../../src/db/openDatabase.ts';
@@ -75,6 +76,8 @@ describe('crash safety', () => {
     expect(killed).toBe(true);
 
     const db = await openDatabase(database);
+    const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+    expect(rows[0]?.journal_mode).toBe('wal');
     const booked = await db
       .selectFrom('appointment')
       .select(['client_id', 'slot_id'])
