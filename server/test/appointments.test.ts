@@ -69,7 +69,6 @@ describe('appointment lists and actions', () => {
         relationship: 'Son',
         location: 'North Wing',
         location_id: DEMO_IDS.northWing,
-        location_color: '#36A2EB',
         institution_id: DEMO_IDS.cityClinic,
         institution_name: 'City Clinic',
         doctor_id: DEMO_IDS.meeraAtCity,

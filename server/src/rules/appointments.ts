@@ -191,7 +191,10 @@ export async function dayAppointments(
   }));
 }
 
-/** The booked appointments of the first days from `fromDay` that have any. */
+/**
+ * The booked appointments of the first days from `fromDay` that have any. The app's search
+ * matches every field of a record, so display extras such as the chart colour stay out.
+ */
 export async function appointmentsFrom(
   db: Db,
   doctorId: number,
@@ -232,7 +235,6 @@ export async function appointmentsFrom(
     relationship: row.relationship,
     location: row.location,
     location_id: row.location_id,
-    location_color: row.location_color,
     institution_id: row.institution_id,
     institution_name: row.institution_name,
     doctor_id: row.doctor_id,
