@@ -90,7 +90,12 @@ const WATCHER = `function (selector, text) {
   requestAnimationFrame(check);
 }`;
 
+type Watched = Window & { __benchShown?: number };
+
+/** Functions, not text: the app's content policy lets no page text be evaluated. */
 export async function shownAt(page: Page): Promise<number> {
-  await page.waitForFunction('window.__benchShown !== undefined', undefined, { timeout: 60_000 });
-  return (await page.evaluate('window.__benchShown')) as number;
+  await page.waitForFunction(() => (window as Watched).__benchShown !== undefined, undefined, {
+    timeout: 60_000,
+  });
+  return page.evaluate(() => (window as Watched).__benchShown ?? Number.NaN);
 }

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from '@playwright/test';
+import type { Page, Response } from '@playwright/test';
 import { buildApp, type AppBuild } from './appBuild.ts';
 import { launchBrowser, phonePage, shownAt, watchFor } from './browser.ts';
 import type { Figure } from './figures.ts';
@@ -18,14 +18,16 @@ const isCode = (file: string) => /\.(js|css)$/.test(file);
 /** What the browser fetched of our JS and CSS while loading the page: file name and gzip bytes. */
 async function loadedCode(page: Page, load: () => Promise<void>): Promise<Map<string, number>> {
   const bodies: Promise<[string, number]>[] = [];
-  page.on('response', (response) => {
+  const listen = (response: Response) => {
     const type = response.request().resourceType();
     if (type !== 'script' && type !== 'stylesheet') return;
     const file = new URL(response.url()).pathname.split('/').pop() ?? '';
     bodies.push(response.body().then((body) => [file, gzipBytes(body)]));
-  });
+  };
+  page.on('response', listen);
   await load();
   await page.waitForLoadState('networkidle');
+  page.off('response', listen);
   return new Map(await Promise.all(bodies));
 }
 

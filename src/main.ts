@@ -15,7 +15,6 @@ import { buildContext } from './app/buildContext.ts';
 import { routes } from './app/routes.ts';
 import { SessionState } from './app/sessionState.ts';
 import { PLAIN_KEY } from './dal/storageKeys.ts';
-import { preparePlatform } from './platform/native/startup.ts';
 import { webActionSheets } from './platform/web/actionSheets.ts';
 import { systemClock } from './platform/web/clock.ts';
 import { createDebugLog } from './platform/web/debugLog.ts';
@@ -72,7 +71,8 @@ async function start(): Promise<void> {
   });
   await router.isReady();
   app.mount('#app');
-  void preparePlatform();
+  // The native plugins are needed only on the phone, and never before the first screen.
+  void import('./platform/native/startup.ts').then(({ preparePlatform }) => preparePlatform());
 }
 
 void start();

@@ -1,5 +1,4 @@
 import type { RouteRecordRaw } from 'vue-router';
-import MenuPage from '../templates/MenuPage.vue';
 import { ROUTE } from './routeNames.ts';
 
 declare module 'vue-router' {
@@ -9,7 +8,10 @@ declare module 'vue-router' {
   }
 }
 
-/** The screen routes. Pages load on first use, so the sign-in screen carries no chart code. */
+/**
+ * The screen routes. Pages, and the menu shell with them, load on first use, so the sign-in
+ * screen carries no chart, menu or list code.
+ */
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/signin' },
   {
@@ -26,7 +28,7 @@ export const routes: RouteRecordRaw[] = [
   },
   {
     path: '/app',
-    component: MenuPage,
+    component: () => import('../templates/MenuPage.vue'),
     children: [
       { path: '', redirect: '/app/dashboard' },
       {

@@ -1,22 +1,22 @@
-import { actionSheetController } from '@ionic/vue';
-import { checkmarkCircle, close, closeCircle, time } from 'ionicons/icons';
-import type { ActionSheets, SheetIcon } from '../ports.ts';
-
-const ICONS: Record<SheetIcon, string> = { checkmark: checkmarkCircle, time, close: closeCircle };
+import { actionSheetController } from '@ionic/core/components';
+import type { ActionSheets } from '../ports.ts';
+import { defineActionSheet } from './overlayElements.ts';
 
 export const webActionSheets: ActionSheets = {
   async show({ title, buttons, cancelText }) {
+    // The icons come with the sheet: the start-up code carries no icon of a screen.
+    const [{ SHEET_ICONS }] = await Promise.all([import('./sheetIcons.ts'), defineActionSheet()]);
     const sheet = await actionSheetController.create({
       header: title,
       cssClass: 'kestrova-sheet',
       buttons: [
         ...buttons.map((button, index) => ({
           text: button.text,
-          icon: button.icon ? ICONS[button.icon] : undefined,
+          icon: button.icon ? SHEET_ICONS[button.icon] : undefined,
           cssClass: `sheet-button-${button.tone ?? 'primary'}`,
           data: index,
         })),
-        { text: cancelText, role: 'cancel', icon: close },
+        { text: cancelText, role: 'cancel', icon: SHEET_ICONS.cancel },
       ],
     });
     await sheet.present();

@@ -1,5 +1,6 @@
-import { alertController } from '@ionic/vue';
+import { alertController } from '@ionic/core/components';
 import type { ButtonTone, Popups } from '../ports.ts';
+import { defineAlert } from './overlayElements.ts';
 
 function toneClass(tone: ButtonTone | undefined): string {
   return `alert-button-${tone ?? 'primary'}`;
@@ -7,12 +8,14 @@ function toneClass(tone: ButtonTone | undefined): string {
 
 export const webPopups: Popups = {
   async alert(title, text) {
+    await defineAlert();
     const alert = await alertController.create({ header: title, message: text, buttons: ['OK'] });
     await alert.present();
     await alert.onDidDismiss();
   },
 
   async confirm({ title, text, cancelText, okText, okTone }) {
+    await defineAlert();
     const alert = await alertController.create({
       header: title,
       message: text,
@@ -28,6 +31,7 @@ export const webPopups: Popups = {
   },
 
   async prompt({ title, inputType, value, cancelText, okText }) {
+    await defineAlert();
     const alert = await alertController.create({
       header: title,
       backdropDismiss: false,

@@ -1,0 +1,9 @@
+import { checkmarkCircle, close, closeCircle, time } from 'ionicons/icons';
+import type { SheetIcon } from '../ports.ts';
+
+export const SHEET_ICONS: Record<SheetIcon | 'cancel', string> = {
+  checkmark: checkmarkCircle,
+  time,
+  close: closeCircle,
+  cancel: close,
+};
