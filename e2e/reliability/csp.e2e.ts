@@ -1,0 +1,65 @@
+import { expect, test } from '@playwright/test';
+import { resetService, signIn } from '../support/session.ts';
+import { openFromMenu, shown, watchViolations } from './screens.ts';
+
+test.describe('the content security policy', () => {
+  test.beforeEach(async ({ request }) => {
+    await resetService(request);
+  });
+
+  test('lets the app boot and run its screens with no violation', async ({ page }) => {
+    const violations = watchViolations(page);
+    await signIn(page);
+    await expect(shown(page).getByText('City Clinic').first()).toBeVisible();
+    await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
+    await expect(shown(page).getByText('Priya Sharma')).toBeVisible();
+    await openFromMenu(page, 'My Appointments', 'Help', /\/app\/help$/);
+    await openFromMenu(page, 'Help', 'Book Appointments', /\/app\/pomerel$/);
+    await expect(shown(page).getByText('Clinic', { exact: true })).toBeVisible();
+    expect(violations).toEqual([]);
+  });
+
+  test('stops a tag put into the page from running: inline, as an attribute or from a data: address', async ({
+    page,
+  }) => {
+    const violations = watchViolations(page);
+    await page.goto('/signin');
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    const ran = await page.evaluate(async () => {
+      const flags = window as unknown as Record<string, unknown>;
+      const box = document.createElement('div');
+      box.innerHTML = '<img src="x" onerror="window.__pwned = 1">';
+      document.body.append(box);
+      const script = document.createElement('script');
+      script.textContent = 'window.__pwned = 2';
+      document.body.append(script);
+      const fromData = document.createElement('script');
+      fromData.src = 'data:text/javascript,window.__pwned=3';
+      document.body.append(fromData);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return flags.__pwned;
+    });
+    expect(ran).toBeUndefined();
+    // The same watch that finds no violation in the app's own run sees these refusals.
+    expect(violations.length).toBeGreaterThanOrEqual(3);
+  });
+
+  test('lets the app reach a service at another origin named in config.json', async ({ page }) => {
+    const violations = watchViolations(page);
+    const elsewhere = 'http://service.elsewhere.test:9999/v1/';
+    await page.route('**/config.json', (route) =>
+      route.fulfill({ json: { serviceBaseUrl: elsewhere } }),
+    );
+    const reached: string[] = [];
+    await page.route(`${elsewhere}**`, async (route) => {
+      const path = route.request().url().slice(elsewhere.length);
+      reached.push(path);
+      const reply = await route.fetch({ url: `/v1/${path}` });
+      await route.fulfill({ response: reply, headers: { 'access-control-allow-origin': '*' } });
+    });
+    await signIn(page);
+    await expect(shown(page).getByText('City Clinic').first()).toBeVisible();
+    expect(reached).toEqual(expect.arrayContaining(['request_otp', 'signin_with_otp']));
+    expect(violations).toEqual([]);
+  });
+});

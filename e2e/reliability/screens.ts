@@ -1,0 +1,27 @@
+import { expect, type Page } from '@playwright/test';
+
+/** The page of the route shown (Ionic keeps left pages in the DOM, hidden). */
+export const shown = (page: Page) =>
+  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+/** The top bar of the screen titled so; left screens keep theirs in the page, hidden. */
+export const header = (page: Page, title: string) =>
+  page.locator('ion-header').filter({ has: page.locator('ion-title', { hasText: title }) });
+
+/** Opens a menu item from the screen titled `from`; the item's screen bears the item's name. */
+export async function openFromMenu(page: Page, from: string, item: string, url: RegExp) {
+  await header(page, from).locator('ion-menu-button').click();
+  await page.locator('ion-menu').getByText(item, { exact: true }).click();
+  await expect(page).toHaveURL(url);
+  await expect(header(page, from)).toBeHidden();
+}
+
+/** Every policy violation and uncaught error the page reports, as they come. */
+export function watchViolations(page: Page): string[] {
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) violations.push(message.text());
+  });
+  page.on('pageerror', (error) => violations.push(`page error: ${error.message}`));
+  return violations;
+}
