@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { paths } from '../../protocol/index.ts';
 import { LogRecorder } from '../../test/support/recorders.ts';
 import type { Outcome } from './outcome.ts';
-import { createServiceClient } from './serviceClient.ts';
+import { createServiceClient, MAX_REPLY_DEPTH } from './serviceClient.ts';
 
 interface Received {
   method: string | undefined;
@@ -148,6 +148,30 @@ describe('sorting the reply', () => {
     reply = given;
     const outcome = await client().service.post(paths.appointments, { the_date: '2015-03-05' });
     expect(outcome.kind).toBe(kind);
+  });
+
+  it.each([
+    [
+      'a list',
+      (n: number) => `{"RESPONSE":"SUCCESS","APPOINTMENTS":${'['.repeat(n)}${']'.repeat(n)}}`,
+    ],
+    [
+      'an object',
+      (n: number) => `{"RESPONSE":"SUCCESS","x":${'{"a":'.repeat(n)}1${'}'.repeat(n)}}`,
+    ],
+  ])('takes %s nested far too deep to handle as a transport failure', async (_what, nest) => {
+    reply = { type: 'application/json', body: nest(20_000) };
+    const outcome = await client().service.post(paths.appointments, { the_date: '2015-03-05' });
+    expect(outcome.kind).toBe('transport');
+    reply = { type: 'application/json', body: nest(MAX_REPLY_DEPTH - 1) };
+    const deepest = await client().service.post(paths.appointments, { the_date: '2015-03-05' });
+    expect(deepest.kind).toBe('success');
+  });
+
+  it('counts only brackets outside texts towards the nesting', async () => {
+    reply = { body: `{"RESPONSE":"SUCCESS","MESSAGE":"${'[{'.repeat(200)}\\"${'['.repeat(200)}"}` };
+    const outcome = await client().service.post(paths.appointments, { the_date: '2015-03-05' });
+    expect(outcome.kind).toBe('success');
   });
 
   it('gives the error message as sent', async () => {

@@ -32,11 +32,37 @@ export function frameBody(path: Path, fields: object, token: string | undefined)
 // failure instead of passing for a plain-text page.
 const JSON_TEXT = /^\s*[{[]/;
 
+/**
+ * Replies nest three or four levels deep. Far deeper ones parse, but then overflow the stack
+ * of every recursive step after them (the store's JSON text, the screens' record walks).
+ */
+export const MAX_REPLY_DEPTH = 100;
+
+/** Whether the JSON text opens more than `limit` lists or objects inside one another. */
+function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 /** The body as JSON when it says or looks so; throws on JSON that is not well formed. */
 export function readBody(text: string, contentType: string | null): unknown {
   const declaredJson = contentType !== null && /\bjson\b/i.test(contentType);
-  if (declaredJson || JSON_TEXT.test(text)) return JSON.parse(text);
-  return text;
+  if (!declaredJson && !JSON_TEXT.test(text)) return text;
+  if (nestsDeeperThan(text, MAX_REPLY_DEPTH)) {
+    throw new SyntaxError(`nested deeper than ${MAX_REPLY_DEPTH} levels`);
+  }
+  return JSON.parse(text);
 }
 
 // A TOKEN key in raw text, each letter possibly written as a JSON escape.

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { allPaths, MESSAGE, type Path } from '../../protocol/index.ts';
 import type { OutcomeKind } from '../../src/services/outcome.ts';
+import { MAX_REPLY_DEPTH } from '../../src/services/serviceClient.ts';
 
 /** How the reply reaches the client, besides a prompt and whole answer. */
 export type Delivery =
@@ -211,10 +212,18 @@ const body: fc.Arbitrary<Body> = fc.oneof(
   },
   {
     weight: 1,
-    arbitrary: fc.tuple(fc.integer({ min: 1, max: 30_000 }), fc.boolean()).map(([depth, list]) => {
-      const [open, close] = list ? ['[', ']'] : ['{"a":', '}'];
-      return { text: `${open.repeat(depth)}1${close.repeat(depth)}`, secrets: [] };
-    }),
+    arbitrary: fc
+      .tuple(
+        fc.oneof(
+          fc.integer({ min: MAX_REPLY_DEPTH - 3, max: MAX_REPLY_DEPTH + 3 }),
+          fc.integer({ min: 1, max: 30_000 }),
+        ),
+        fc.boolean(),
+      )
+      .map(([depth, list]) => {
+        const [open, close] = list ? ['[', ']'] : ['{"a":', '}'];
+        return { text: `${open.repeat(depth)}1${close.repeat(depth)}`, secrets: [] };
+      }),
   },
 );
 
@@ -303,10 +312,24 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** How many lists or objects the value opens inside one another, counted without recursion. */
+function depthOf(value: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    deepest = Math.max(deepest, depth);
+    for (const member of Object.values(item)) stack.push([member, depth + 1]);
+  }
+  return deepest;
+}
+
 /**
  * The outcome a reply must end in: a status outside 2xx and any reply not wholly received
  * in time is a transport failure; a body read as JSON (declared so, or opening with a
- * bracket) that does not parse is one too; any other body is sorted by its RESPONSE.
+ * bracket) that does not parse, or nests too deep to handle, is one too; any other body is
+ * sorted by its RESPONSE.
  */
 export function expectedKind(reply: HostileReply): OutcomeKind {
   if (reply.delivery !== 'prompt') return 'transport';
@@ -318,6 +341,7 @@ export function expectedKind(reply: HostileReply): OutcomeKind {
   } catch {
     return 'transport';
   }
+  if (depthOf(parsed) > MAX_REPLY_DEPTH) return 'transport';
   if (!isRecord(parsed)) return 'neither';
   if (parsed.RESPONSE === 'SUCCESS') return 'success';
   if (parsed.RESPONSE === 'ERROR') return 'error';
