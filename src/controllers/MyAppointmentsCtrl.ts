@@ -228,13 +228,16 @@ export class MyAppointmentsCtrl {
     void this.getAppointments(formatYMD(date));
   }
 
+  // A start time that is no text (a malformed reply) shows nothing rather than break the list.
   getSplittedDate(startTime: string): string {
-    const words = startTime.split(' ');
+    const words = typeof startTime === 'string' ? startTime.split(' ') : [];
     return `${words[1] ?? ''} ${words[2] ?? ''}`;
   }
 
   getTimeColor(startTime: string): string {
-    return startTime.includes('AM') ? 'lightgreen' : 'lightskyblue';
+    return typeof startTime === 'string' && startTime.includes('AM')
+      ? 'lightgreen'
+      : 'lightskyblue';
   }
 
   /** Follows the position among the rows listed, so it changes when the filters do. */

@@ -136,7 +136,8 @@ export class PomerelCtrl {
     if (cached) {
       this.institutions = cached;
       this.ctx.busy.hide();
-      if (cached.length === 1) this.chooseSingleClinic(cached[0]!);
+      const only = cached.length === 1 ? cached[0] : undefined;
+      if (isRecord(only)) this.chooseSingleClinic(only);
     } else {
       this.getInstitutions();
     }
@@ -210,7 +211,8 @@ export class PomerelCtrl {
           this.ctx.store.putInstitutions(KEY.institutions, outcome.reply.DOCTORINSTITUTIONS);
           const list = this.ctx.store.getInstitutions(KEY.institutions);
           this.institutions = list;
-          if (list?.length === 1) this.chooseSingleClinic(list[0]!);
+          const only = list?.length === 1 ? list[0] : undefined;
+          if (isRecord(only)) this.chooseSingleClinic(only);
           return;
         }
         case 'error':
@@ -238,10 +240,11 @@ export class PomerelCtrl {
     const cached = this.ctx.store.getLocations(composeKey(KEY.loc, ins_id, doc_id));
     if (cached) {
       this.locations = cached;
-      if (cached.length === 1) {
-        this.location = cached[0];
+      const only = cached.length === 1 ? cached[0] : undefined;
+      if (isRecord(only)) {
+        this.location = only;
         if (this.slotLocationName === undefined || this.slotLocationName === '') {
-          this.enableButtonVisibility(cached[0]!.location_name);
+          this.enableButtonVisibility(only.location_name);
         }
       }
       this.ctx.busy.hide();
@@ -262,10 +265,11 @@ export class PomerelCtrl {
             if (sameId(ins_id, this.ins_id) && sameId(doc_id, this.doc_id)) {
               const list = this.ctx.store.getLocations(composeKey(KEY.loc, ins_id, doc_id));
               this.locations = list;
-              if (list?.length === 1) {
-                this.location = list[0];
+              const only = list?.length === 1 ? list[0] : undefined;
+              if (isRecord(only)) {
+                this.location = only;
                 if (this.slotLocationName === undefined || this.slotLocationName === ' ') {
-                  this.slotLocationName = list[0]!.location_name;
+                  this.slotLocationName = only.location_name;
                 }
               }
             }
@@ -704,6 +708,11 @@ export class PomerelCtrl {
     this.location_id = undefined;
     this.showButtonVisibility = true;
   }
+}
+
+/** A reply's list may hold anything; only a record can be the one clinic or location chosen. */
+function isRecord<T>(value: T | undefined): value is T {
+  return typeof value === 'object' && value !== null;
 }
 
 function isSlotMessage(message: string | undefined): boolean {

@@ -34,9 +34,14 @@ function integerText(text: string | undefined): string {
   return number === undefined ? '' : String(number);
 }
 
-/** A reply field stored as plain text; a missing one is stored empty rather than as "undefined". */
+/**
+ * A reply field stored as plain text; a missing one is stored empty rather than as "undefined".
+ * A record or list is kept as its JSON text: String() throws on one whose toString is no
+ * function, which would leave the busy indicator up.
+ */
 function plainText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
 /** STATUS compared as a number, so the text "1" counts as 1. */

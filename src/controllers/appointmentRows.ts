@@ -21,8 +21,11 @@ export function filterAppointmentRows(
   if (!list) return [];
   const onDay = textMatcher(selectedDate);
   const found = textMatcher(search);
+  // A member of the reply's list that is no record has no row to draw.
   return list.filter(
     (appointment) =>
+      typeof appointment === 'object' &&
+      appointment !== null &&
       (clinic === undefined || appointment.institution_name === clinic) &&
       onDay(appointment) &&
       found(appointment),

@@ -22,6 +22,9 @@ const DMY = /(\d\d)-(\d\d)-(\d{4})/;
  * date rather than rolling over into another day.
  */
 export function format(text: string): Date {
+  // A reply's date field may be anything; matching would turn a record into text, which throws
+  // for one whose toString is no function.
+  if (typeof text !== 'string') return new Date(NaN);
   const match = DMY.exec(text);
   if (!match) return new Date(NaN);
   const day = Number(match[1]);

@@ -11,6 +11,8 @@ export function unique<T extends object>(
   const seen = new Set<unknown>();
   const result: T[] = [];
   for (const item of list) {
+    // A reply's list may hold anything; a member that is no record is no item to show.
+    if (typeof item !== 'object' || item === null) continue;
     const value = field in item ? (item as Record<string, unknown>)[field] : missing;
     if (seen.has(value)) continue;
     seen.add(value);
@@ -25,13 +27,22 @@ export function unique<T extends object>(
  */
 export function textMatcher(filter: unknown): (item: unknown) => boolean {
   if (filter === undefined) return () => true;
-  const text = String(filter);
+  const text = textOf(filter);
   if (text.startsWith('!')) {
     const inner = textMatcher(text.slice(1));
     return (item) => !inner(item);
   }
   const needle = text.toLowerCase();
   return (item) => holds(item, needle, true);
+}
+
+/** A filter's text; a record from a reply whose toString is no function reads as its JSON. */
+function textOf(filter: unknown): string {
+  try {
+    return String(filter);
+  } catch {
+    return JSON.stringify(filter);
+  }
 }
 
 function holds(value: unknown, needle: string, top: boolean): boolean {

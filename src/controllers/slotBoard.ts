@@ -76,7 +76,10 @@ export function slotsOf(
   slots: readonly BookingSlot[] | null | undefined,
   selectedDate: string | undefined,
 ): BookingSlot[] {
-  return textfilter(slots, selectedDate);
+  // A member of the reply's list that is no record has no button to draw.
+  return textfilter(slots, selectedDate).filter(
+    (slot) => typeof slot === 'object' && slot !== null,
+  );
 }
 
 /** A date button's label: the day of the month in two digits. */

@@ -1,0 +1,366 @@
+import { MESSAGE, paths, type Path } from '../../protocol/index.ts';
+import type { RescheduleAppointmentData } from '../../src/app/sessionState.ts';
+import { DashboardCtrl } from '../../src/controllers/DashboardCtrl.ts';
+import { MyAppointmentsCtrl } from '../../src/controllers/MyAppointmentsCtrl.ts';
+import { PomerelCtrl } from '../../src/controllers/PomerelCtrl.ts';
+import { RescheduleAppointmentCtrl } from '../../src/controllers/RescheduleAppointmentCtrl.ts';
+import { SigninCtrl } from '../../src/controllers/SigninCtrl.ts';
+import { SignupCtrl } from '../../src/controllers/signupCtrl.ts';
+import { dayLabel, slotsOf, stripDates } from '../../src/controllers/slotBoard.ts';
+import { twoDigitDay } from '../../src/controllers/dates.ts';
+import { unique } from '../../src/controllers/filters.ts';
+import type { Outcome } from '../../src/services/outcome.ts';
+import { settle, type FakeContext, type FakeContextOptions } from '../support/fakeContext.ts';
+import { err, ok } from '../support/fakeService.ts';
+
+/** A screen driven up to one of its requests: the operations still running, and what it shows. */
+export interface Driven {
+  ctrl: object;
+  running: Promise<unknown>[];
+  /** What the page reads besides the controller's getters, as its template would. */
+  render?: () => void;
+  leave?: () => void;
+}
+
+/** One request of one screen, and how to bring the screen to send it. */
+export interface ScreenRequest {
+  screen: string;
+  path: Path;
+  options?: FakeContextOptions;
+  /** Replies to the requests the screen sends before this one, in order. */
+  before?: [Path, Outcome][];
+  /** A reply that carries everything the screen reads on success. */
+  wellFormed: Record<string, unknown>;
+  /** The MESSAGE texts the screen tests itself. */
+  ownMessages: string[];
+  drive(f: FakeContext): Promise<Driven>;
+}
+
+const city = { institution_id: 12, doctor_id: 3, institution_name: 'City Clinic' };
+const north = { location_id: 1, location_name: 'North Wing' };
+const ravi = { relations_id: 40, relations_name: 'Ravi Kumar', relationship: 'Self' };
+const slots = [
+  { msch_id: 101, start_time: '10:00 AM', slot_date: '05-03-2015' },
+  { msch_id: 104, start_time: '09:00 AM', slot_date: '06-03-2015' },
+];
+const MOBILE = 9000000001;
+const appointment = {
+  appt_id: 501,
+  appt_date: '05-03-2015',
+  appt_start_time: '05-03-2015 09:30 AM',
+  client_name: 'Ravi Kumar',
+  client_mobile: '9000000001',
+  patient_name: 'Asha',
+  patient_age: 12,
+  patient_id: 700,
+  location: 'North Wing',
+  institution_id: 11,
+  institution_name: 'City Clinic',
+  doctor_id: 21,
+};
+const dashboardAppointment = { in_name: 'City Clinic', location: 'North', location_color: '#f00' };
+const handOff: RescheduleAppointmentData = {
+  app_id: 501,
+  appt_start_time: '05-03-2015 09:30 AM',
+  client_name: 'Ravi Kumar',
+  location: 'North Wing',
+  INSTITUTIONID: 11,
+  DOCTORID: 21,
+  patient_id: 700,
+  institution_name: 'City Clinic',
+};
+
+const NOW = '2015-03-05T10:00:00';
+
+function slotStrip(list: unknown, selectedDate: unknown): void {
+  const typed = list as Parameters<typeof stripDates>[0];
+  for (const day of stripDates(typed)) dayLabel(day.slot_date);
+  slotsOf(typed, selectedDate as string | undefined);
+}
+
+function myAppointmentsRows(ctrl: MyAppointmentsCtrl): void {
+  ctrl.shownRows.forEach((row, position) => {
+    ctrl.getSplittedDate(row.appt_start_time);
+    ctrl.getTimeColor(row.appt_start_time);
+    ctrl.isGroupShown(row);
+    ctrl.rowTint(position);
+  });
+  for (const day of ctrl.appointmentDates) twoDigitDay(day);
+}
+
+async function answerConfirm(f: FakeContext): Promise<void> {
+  await settle();
+  f.popups.lastConfirm().answer(true);
+  await settle();
+}
+
+function pomerelReady(f: FakeContext): PomerelCtrl {
+  const ctrl = new PomerelCtrl(f.ctx);
+  ctrl.enter();
+  ctrl.editClientMobile(String(MOBILE));
+  return ctrl;
+}
+
+function pomerelShown(ctrl: PomerelCtrl): Driven {
+  return {
+    ctrl,
+    running: [],
+    render: () => slotStrip(ctrl.bookingSlots, ctrl.selectedDate),
+    leave: () => ctrl.leave(),
+  };
+}
+
+const bookingCache = { institutions: [city], loc123: [north] };
+
+async function myAppointmentsAction(f: FakeContext, button: number): Promise<Driven> {
+  const ctrl = new MyAppointmentsCtrl(f.ctx);
+  ctrl.enter();
+  const op = ctrl.actionSheet(
+    501,
+    '05-03-2015 09:30 AM',
+    'Ravi Kumar',
+    'North Wing',
+    11,
+    21,
+    700,
+    'City Clinic',
+  );
+  await settle();
+  f.sheets.last!.answer(button);
+  await answerConfirm(f);
+  return { ctrl, running: [op], render: () => myAppointmentsRows(ctrl), leave: () => ctrl.leave() };
+}
+
+function rescheduleShown(ctrl: RescheduleAppointmentCtrl): Driven {
+  return { ctrl, running: [], render: () => slotStrip(ctrl.bookingSlots, ctrl.selectedDate) };
+}
+
+/** Every request the screens send, each reached through the screen's own operations. */
+export const SCREEN_REQUESTS: ScreenRequest[] = [
+  {
+    screen: 'SigninCtrl',
+    path: paths.requestOtp,
+    options: { token: null },
+    wellFormed: {},
+    ownMessages: [MESSAGE.notRegistered],
+    async drive(f) {
+      const ctrl = new SigninCtrl(f.ctx);
+      ctrl.enter();
+      const op = ctrl.showEditPopup();
+      await settle();
+      f.popups.lastPrompt().answer(String(MOBILE));
+      return { ctrl, running: [op] };
+    },
+  },
+  {
+    screen: 'SigninCtrl',
+    path: paths.signinWithOtp,
+    options: { token: null },
+    wellFormed: { STATUS: 1, TOKEN: 'tok-1', DOCTORNAME: 'Dr. A', DOCTORMOBILE: '9876543210' },
+    ownMessages: [MESSAGE.invalidOtp],
+    async drive(f) {
+      const ctrl = new SigninCtrl(f.ctx);
+      ctrl.enter();
+      ctrl.editMobile('9876543210');
+      ctrl.editOtp('1234');
+      return { ctrl, running: [ctrl.signin()] };
+    },
+  },
+  {
+    screen: 'SignupCtrl',
+    path: paths.signup,
+    options: { token: null },
+    wellFormed: {},
+    ownMessages: [MESSAGE.exist],
+    async drive(f) {
+      const ctrl = new SignupCtrl(f.ctx);
+      ctrl.enter();
+      ctrl.addNew.name = 'Dr. A';
+      ctrl.addNew.mobileText = '9876500001';
+      ctrl.addNew.email = 'a@example.com';
+      return { ctrl, running: [ctrl.signup()] };
+    },
+  },
+  {
+    screen: 'DashboardCtrl',
+    path: paths.dashboardAppointments,
+    options: { now: NOW },
+    wellFormed: { APPOINTMENTS: [dashboardAppointment], TTL: 60000 },
+    ownMessages: [MESSAGE.noAppointments],
+    async drive(f) {
+      const ctrl = new DashboardCtrl(f.ctx);
+      ctrl.enter();
+      return {
+        ctrl,
+        running: [],
+        render: () => {
+          for (const clinic of unique(ctrl.appointments, 'in_name')) {
+            ctrl.getCountInstititutionAppointment(clinic.in_name);
+          }
+        },
+        leave: () => ctrl.leave(),
+      };
+    },
+  },
+  {
+    screen: 'MyAppointmentsCtrl',
+    path: paths.appointments,
+    options: { now: NOW },
+    wellFormed: { APPOINTMENTS: [appointment], TTL: 60000 },
+    ownMessages: [MESSAGE.noAppointments],
+    async drive(f) {
+      const ctrl = new MyAppointmentsCtrl(f.ctx);
+      ctrl.enter();
+      return {
+        ctrl,
+        running: [],
+        render: () => myAppointmentsRows(ctrl),
+        leave: () => ctrl.leave(),
+      };
+    },
+  },
+  {
+    screen: 'MyAppointmentsCtrl',
+    path: paths.markAsAttend,
+    options: { now: NOW, cached: { appts: [appointment] } },
+    wellFormed: {},
+    ownMessages: [],
+    drive: (f) => myAppointmentsAction(f, 0),
+  },
+  {
+    screen: 'MyAppointmentsCtrl',
+    path: paths.cancelAppointment,
+    options: { now: NOW, cached: { appts: [appointment] } },
+    wellFormed: {},
+    ownMessages: [],
+    drive: (f) => myAppointmentsAction(f, 2),
+  },
+  {
+    screen: 'PomerelCtrl',
+    path: paths.getInstitution,
+    options: { now: NOW },
+    wellFormed: { DOCTORINSTITUTIONS: [city] },
+    ownMessages: [],
+    async drive(f) {
+      const ctrl = new PomerelCtrl(f.ctx);
+      ctrl.enter();
+      return pomerelShown(ctrl);
+    },
+  },
+  {
+    screen: 'PomerelCtrl',
+    path: paths.getLocations,
+    options: { now: NOW, cached: { institutions: [city] } },
+    wellFormed: { DOCTORLOCATIONS: [north] },
+    ownMessages: [MESSAGE.noLocations],
+    async drive(f) {
+      const ctrl = new PomerelCtrl(f.ctx);
+      ctrl.enter();
+      return pomerelShown(ctrl);
+    },
+  },
+  {
+    screen: 'PomerelCtrl',
+    path: paths.getBookingSlots,
+    options: { now: NOW, cached: bookingCache },
+    wellFormed: { BOOKINGSLOTS: slots, CLIENTID: 900 },
+    ownMessages: [MESSAGE.notRegisteredClient, MESSAGE.noBookingSlots, MESSAGE.appointmentExist],
+    async drive(f) {
+      const ctrl = pomerelReady(f);
+      ctrl.showAvailableSlots();
+      return pomerelShown(ctrl);
+    },
+  },
+  {
+    screen: 'PomerelCtrl',
+    path: paths.getAllRelations,
+    options: { now: NOW, cached: bookingCache },
+    before: [[paths.getBookingSlots, ok({ BOOKINGSLOTS: slots, CLIENTID: 900 })]],
+    wellFormed: { RELATIONS: [ravi] },
+    ownMessages: [],
+    async drive(f) {
+      const ctrl = pomerelReady(f);
+      ctrl.showAvailableSlots();
+      return pomerelShown(ctrl);
+    },
+  },
+  {
+    screen: 'PomerelCtrl',
+    path: paths.fixAppointment,
+    options: { now: NOW, cached: { ...bookingCache, [`relations123${MOBILE}`]: [ravi] } },
+    before: [[paths.getBookingSlots, ok({ BOOKINGSLOTS: slots, CLIENTID: 900 })]],
+    wellFormed: {},
+    ownMessages: [MESSAGE.booked, MESSAGE.appointmentExist],
+    async drive(f) {
+      const ctrl = pomerelReady(f);
+      ctrl.showAvailableSlots();
+      await settle();
+      ctrl.chooseRelation(ravi);
+      const op = ctrl.PomerelNow(101, '10:00 AM', '05-03-2015');
+      await answerConfirm(f);
+      return { ...pomerelShown(ctrl), running: [op] };
+    },
+  },
+  {
+    screen: 'PomerelCtrl',
+    path: paths.registerClient,
+    options: { now: NOW, cached: bookingCache },
+    before: [[paths.getBookingSlots, err(MESSAGE.notRegisteredClient)]],
+    wellFormed: {},
+    ownMessages: [],
+    async drive(f) {
+      const ctrl = pomerelReady(f);
+      ctrl.showAvailableSlots();
+      await answerConfirm(f);
+      ctrl.editRegister('name', 'Ravi Kumar');
+      ctrl.editRegister('dob', '1980-01-01');
+      ctrl.editRegister('gender', 'Male');
+      ctrl.editRegister('location', 'Indiranagar');
+      ctrl.register();
+      return pomerelShown(ctrl);
+    },
+  },
+  {
+    screen: 'RescheduleAppointmentCtrl',
+    path: paths.getLocations,
+    options: { now: NOW },
+    wellFormed: { DOCTORLOCATIONS: [north, { location_id: 2, location_name: 'South Wing' }] },
+    ownMessages: [MESSAGE.noLocations],
+    async drive(f) {
+      f.session.rescheduleAppointmentData = { ...handOff };
+      const ctrl = new RescheduleAppointmentCtrl(f.ctx);
+      ctrl.enter();
+      return rescheduleShown(ctrl);
+    },
+  },
+  {
+    screen: 'RescheduleAppointmentCtrl',
+    path: paths.getBookingSlotsReschedule,
+    options: { now: NOW, cached: { Reloc1121: [north] } },
+    wellFormed: { BOOKINGSLOTS: slots },
+    ownMessages: [MESSAGE.appointmentExist, MESSAGE.noBookingSlots],
+    async drive(f) {
+      f.session.rescheduleAppointmentData = { ...handOff };
+      const ctrl = new RescheduleAppointmentCtrl(f.ctx);
+      ctrl.enter();
+      return rescheduleShown(ctrl);
+    },
+  },
+  {
+    screen: 'RescheduleAppointmentCtrl',
+    path: paths.reschedule,
+    options: { now: NOW, cached: { Reloc1121: [north] } },
+    before: [[paths.getBookingSlotsReschedule, ok({ BOOKINGSLOTS: slots })]],
+    wellFormed: {},
+    ownMessages: [MESSAGE.appointmentExist],
+    async drive(f) {
+      f.session.rescheduleAppointmentData = { ...handOff };
+      const ctrl = new RescheduleAppointmentCtrl(f.ctx);
+      ctrl.enter();
+      await settle();
+      const op = ctrl.rescheduleAppointment(101, '10:00 AM', '05-03-2015');
+      await answerConfirm(f);
+      return { ...rescheduleShown(ctrl), running: [op] };
+    },
+  },
+];
