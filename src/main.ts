@@ -18,7 +18,7 @@ import { PLAIN_KEY } from './dal/storageKeys.ts';
 import { webActionSheets } from './platform/web/actionSheets.ts';
 import { systemClock } from './platform/web/clock.ts';
 import { createDebugLog } from './platform/web/debugLog.ts';
-import { IndexedDbStore } from './platform/web/indexedDbStore.ts';
+import { openStore } from './platform/openStore.ts';
 import { webModals } from './platform/web/modals.ts';
 import { createWebNavigator } from './platform/web/navigator.ts';
 import { webPopups } from './platform/web/popups.ts';
@@ -34,7 +34,7 @@ import { reactive } from 'vue';
 async function start(): Promise<void> {
   document.title = 'Kestrova';
   const log = createDebugLog(import.meta.env.DEV);
-  const [settings, kv] = await Promise.all([loadSettings(), IndexedDbStore.open(log)]);
+  const [settings, kv] = await Promise.all([loadSettings(), openStore(log)]);
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   let ionRouter: UseIonRouterResult | undefined;

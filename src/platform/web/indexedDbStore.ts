@@ -1,11 +1,8 @@
-import { MemoryStore } from '../../dal/memoryStore.ts';
+import { PersistentStore, type StoreWrite } from '../persistentStore.ts';
 import type { DebugLog } from '../ports.ts';
 
 const DB_NAME = 'kestrova';
 const STORE = 'kv';
-
-type Write =
-  { op: 'set'; key: string; value: string } | { op: 'delete'; key: string } | { op: 'clear' };
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -14,19 +11,13 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-/**
- * Reads are served from memory, filled from IndexedDB before the app mounts; writes go to
- * memory at once and to IndexedDB in order. A failed write is logged and the app goes on
- * with what memory holds.
- */
-export class IndexedDbStore extends MemoryStore {
-  private queue: Promise<void> = Promise.resolve();
-
+/** The web's persistent store: one IndexedDB object store of texts. */
+export class IndexedDbStore extends PersistentStore {
   private constructor(
     private readonly db: IDBDatabase | undefined,
-    private readonly log: DebugLog,
+    log: DebugLog,
   ) {
-    super();
+    super(log);
   }
 
   static async open(log: DebugLog): Promise<IndexedDbStore> {
@@ -44,58 +35,30 @@ export class IndexedDbStore extends MemoryStore {
   }
 
   private async hydrate(db: IDBDatabase): Promise<void> {
-    const tx = db.transaction(STORE, 'readonly');
-    const objects = tx.objectStore(STORE);
+    const objects = db.transaction(STORE, 'readonly').objectStore(STORE);
     const [keys, values] = await Promise.all([
       request(objects.getAllKeys()),
       request(objects.getAll()),
     ]);
+    const entries: [string, string][] = [];
     keys.forEach((key, i) => {
       const value: unknown = values[i];
-      if (typeof key === 'string' && typeof value === 'string') this.map.set(key, value);
+      if (typeof key === 'string' && typeof value === 'string') entries.push([key, value]);
     });
+    this.fill(entries);
   }
 
-  override set(key: string, value: string): void {
-    super.set(key, value);
-    this.persist({ op: 'set', key, value });
-  }
-  override delete(key: string): void {
-    super.delete(key);
-    this.persist({ op: 'delete', key });
-  }
-  override clear(): void {
-    super.clear();
-    this.persist({ op: 'clear' });
-  }
-
-  /** Resolves once every write so far has reached the backend (or failed and was logged). */
-  flushed(): Promise<void> {
-    return this.queue;
-  }
-
-  private persist(write: Write): void {
+  protected apply(write: StoreWrite): Promise<void> {
     const db = this.db;
-    if (!db) return;
-    this.queue = this.queue.then(
-      () =>
-        new Promise<void>((resolve) => {
-          try {
-            const tx = db.transaction(STORE, 'readwrite');
-            const objects = tx.objectStore(STORE);
-            if (write.op === 'set') objects.put(write.value, write.key);
-            else if (write.op === 'delete') objects.delete(write.key);
-            else objects.clear();
-            tx.oncomplete = () => resolve();
-            tx.onerror = tx.onabort = () => {
-              this.log.write(`store ${write.op} failed: ${String(tx.error)}`);
-              resolve();
-            };
-          } catch (error) {
-            this.log.write(`store ${write.op} failed: ${String(error)}`);
-            resolve();
-          }
-        }),
-    );
+    if (!db) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(STORE, 'readwrite');
+      const objects = tx.objectStore(STORE);
+      if (write.op === 'set') objects.put(write.value, write.key);
+      else if (write.op === 'delete') objects.delete(write.key);
+      else objects.clear();
+      tx.oncomplete = () => resolve();
+      tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+    });
   }
 }

@@ -1,0 +1,13 @@
+import { Capacitor } from '@capacitor/core';
+import type { DebugLog } from './ports.ts';
+import type { PersistentStore } from './persistentStore.ts';
+import { IndexedDbStore } from './web/indexedDbStore.ts';
+
+/** The persistent store of the platform the app runs on, hydrated before the app mounts. */
+export async function openStore(log: DebugLog): Promise<PersistentStore> {
+  if (Capacitor.isNativePlatform()) {
+    const { PreferencesStore } = await import('./native/preferencesStore.ts');
+    return PreferencesStore.open(log);
+  }
+  return IndexedDbStore.open(log);
+}
