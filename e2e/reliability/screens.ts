@@ -1,8 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 
-/** The page of the route shown (Ionic keeps left pages in the DOM, hidden). */
-export const shown = (page: Page) =>
-  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+/** The shell's page of the route shown (Ionic keeps left pages in the DOM, hidden). */
+export const shown = (page: Page) => page.locator('#menuContent > .ion-page:not(.ion-page-hidden)');
 
 /** The top bar of the screen titled so; left screens keep theirs in the page, hidden. */
 export const header = (page: Page, title: string) =>

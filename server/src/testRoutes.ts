@@ -4,6 +4,7 @@ import type { Db } from './db/openDatabase.ts';
 import type { SlotCalendar } from './rules/slotCalendar.ts';
 import { codeInText } from './rules/otp.ts';
 import { seedDemo, wipeAll } from './seed.ts';
+import { seedHostile } from './seedHostile.ts';
 import type { OutboxSms } from './sms.ts';
 import { dayOf } from './wireDates.ts';
 
@@ -23,11 +24,25 @@ export function registerTestRoutes(
     return { otp };
   });
 
-  app.post('/test/reset', async () => {
+  // A body of {"dataset":"hostile"} seeds the demo with script payloads in every shown text.
+  app.post('/test/reset', async (request) => {
     await wipeAll(deps.db);
-    await seedDemo(deps.db, dayOf(deps.clock.now()));
+    const seed = datasetOf(request.body) === 'hostile' ? seedHostile : seedDemo;
+    await seed(deps.db, dayOf(deps.clock.now()));
     deps.calendar.forget();
     deps.outbox.clear();
     return { reset: true };
   });
+}
+
+function datasetOf(body: unknown): unknown {
+  if (typeof body !== 'string' || body.trim() === '') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return typeof parsed === 'object' && parsed !== null
+      ? (parsed as { dataset?: unknown }).dataset
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }
