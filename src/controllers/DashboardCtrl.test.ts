@@ -395,13 +395,16 @@ describe('DashboardCtrl pull-to-refresh', () => {
     expect(d.stored('noAppts')).toBeUndefined();
   });
 
-  it('a pull cut short by leaving the screen fetches nothing', () => {
+  it('a pull cut short by leaving the screen fetches nothing and still ends its animation', () => {
     const d = dashboard({ cached: { noAppts: 'NO APPOINTMENTS' } });
     d.ctrl.enter();
-    d.ctrl.dashboardLoad();
+    let ended = 0;
+    d.ctrl.dashboardLoad(() => ended++);
     d.ctrl.leave();
+    expect(ended).toBe(1);
     d.clock.advance(5000);
     expect(d.service.sent).toEqual([]);
+    expect(ended).toBe(1);
   });
 });
 

@@ -35,7 +35,7 @@ export class DashboardCtrl {
   errorImages: { image: DashboardImage | '' } = { image: '' };
 
   private readonly refresh: RefreshSchedule;
-  private cancelPull: Cancel | undefined;
+  private pull: { cancel: Cancel; done: () => void } | undefined;
   private left = false;
   /** A list the store refused to keep (a full store): the screen still shows it. */
   private unsaved: DashboardAppointment[] | undefined;
@@ -67,8 +67,10 @@ export class DashboardCtrl {
   leave(): void {
     this.left = true;
     this.refresh.dispose();
-    this.cancelPull?.();
-    this.cancelPull = undefined;
+    // The page stays in the stack: a pull cut short must not leave its spinner turning.
+    this.pull?.cancel();
+    this.pull?.done();
+    this.pull = undefined;
   }
 
   getAppointments(): void {
@@ -83,12 +85,13 @@ export class DashboardCtrl {
 
   /** Pull-to-refresh: `done` ends the pull animation, without waiting for the reply. */
   dashboardLoad(done: () => void = () => undefined): void {
-    this.cancelPull?.();
-    this.cancelPull = this.ctx.clock.after(PULL_DELAY_MS, () => {
-      this.cancelPull = undefined;
+    this.pull?.cancel();
+    const cancel = this.ctx.clock.after(PULL_DELAY_MS, () => {
+      this.pull = undefined;
       this.getAppointments();
       done();
     });
+    this.pull = { cancel, done };
   }
 
   createPiechartForInstitution(name: string): void {
