@@ -35,6 +35,28 @@ describe('MyAppointmentsPage', () => {
     page.unmount();
   });
 
+  it('a tap on the marked day shows that day, also when another day is shown', async () => {
+    // The service's order is not the strip's: the first appointment is not on the earliest day.
+    const f = fakeContext({
+      cached: {
+        appts: [
+          appointment(1, '05-03-2015', 'City Clinic', { client_name: 'Alpha' }),
+          appointment(2, '04-03-2015', 'City Clinic', { client_name: 'Bravo' }),
+        ],
+      },
+    });
+    const page = await mountPage(MyAppointmentsPage, f.ctx);
+    const names = () => page.findAll('.appointment-row strong').map((name) => name.text());
+    expect(names()).toEqual(['Alpha']);
+
+    const days = page.findAll('.date-buttons ion-segment-button');
+    expect(days.map((day) => day.text())).toEqual(['04', '05']);
+    await days[0]!.trigger('click');
+    expect(names()).toEqual(['Bravo']);
+    expect(page.find('.selected-date').text()).toBe('04-03-2015');
+    page.unmount();
+  });
+
   it('shows the no-appointments image instead of the list when the marker is stored', async () => {
     const f = fakeContext({ cached: { noMyAppts: 'NO APPOINTMENTS' } });
     const page = await mountPage(MyAppointmentsPage, f.ctx);
