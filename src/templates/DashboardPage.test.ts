@@ -14,34 +14,39 @@ const lakeview = {
 };
 
 describe('DashboardPage', () => {
-  it('a tapped row charts its clinic, and a new list starts again with no row selected', async () => {
+  it('starts with no row selected; a tapped row charts its clinic, and a new list clears it', async () => {
     const f = fakeContext({ cached: { dashboardAppts: [city, lakeview, city] } });
     const page = await mountPage(DashboardPage, f.ctx);
-    const rows = page
-      .findAll('ion-item')
-      .map((row) => [row.find('ion-radio').text().trim(), row.find('ion-badge').text().trim()]);
-    expect(rows).toEqual([
+    const rows = () =>
+      page
+        .findAll('ion-item')
+        .map((row) => [row.find('ion-radio').text().trim(), row.find('ion-badge').text().trim()]);
+    const counts = [
       ['City Clinic', '2'],
       ['Lakeview Hospital', '1'],
-    ]);
+    ];
+    expect(rows()).toEqual(counts);
     const chart = () => page.find('canvas').attributes('aria-label');
     expect(chart()).toBe('Appointments by location: North Wing 2');
-
     const group = page.find('ion-radio-group');
+    const selected = () => (group.element as HTMLElement & { value: unknown }).value;
+    // Vue writes an unset value as the empty text.
+    expect(['', undefined]).toContain(selected());
+
     group.element.dispatchEvent(
       new CustomEvent('ionChange', { detail: { value: 'Lakeview Hospital' } }),
     );
     await settle();
     expect(chart()).toBe('Appointments by location: Main Block 1');
-    expect((group.element as HTMLElement & { value: unknown }).value).toBe('Lakeview Hospital');
+    expect(selected()).toBe('Lakeview Hospital');
+    expect(rows()).toEqual(counts);
 
     f.service.on(paths.dashboardAppointments, ok({ APPOINTMENTS: [lakeview, city], TTL: 1000 }));
     page.find('ion-refresher').element.dispatchEvent(new CustomEvent('ionRefresh'));
     f.clock.advance(2000);
     await settle();
     expect(chart()).toBe('Appointments by location: Main Block 1');
-    // The group's value names no clinic any more (Vue writes an unset value as the empty text).
-    expect(['', undefined]).toContain((group.element as HTMLElement & { value: unknown }).value);
+    expect(['', undefined]).toContain(selected());
     page.unmount();
   });
 });
