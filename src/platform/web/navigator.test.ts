@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { UseIonRouterResult } from '@ionic/vue';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { defineComponent } from 'vue';
+import { ROUTE, type RouteName } from '../../app/routeNames.ts';
+import { routeUrl } from '../../app/routeUrls.ts';
+import { createWebNavigator, navState } from './navigator.ts';
+
+const Blank = defineComponent({ render: () => null });
+
+interface Move {
+  url: string;
+  direction: string;
+  animated: boolean;
+}
+
+/** A router over every screen URL, and an Ionic router that records each move it is asked for. */
+async function setUp(start: RouteName) {
+  const router: Router = createRouter({
+    history: createMemoryHistory(),
+    routes: Object.values(ROUTE).map((name) => ({
+      path: routeUrl(name),
+      name,
+      component: Blank,
+    })),
+  });
+  const moves: Move[] = [];
+  const ion = {
+    navigate(url: string, direction: string, _action: string, animation?: unknown) {
+      moves.push({ url, direction, animated: animation === undefined });
+      void router.push(url);
+    },
+    back() {
+      moves.push({ url: '', direction: 'back', animated: true });
+      router.back();
+    },
+  } as unknown as UseIonRouterResult;
+  const nav = createWebNavigator(router, () => ion);
+  await router.push(routeUrl(start));
+  await router.isReady();
+  return { router, nav, moves };
+}
+
+/** Lets the router finish the navigation it was asked for. */
+const arrived = (router: Router) =>
+  new Promise((resolve) => setTimeout(resolve, 0)).then(() => router.isReady());
+
+describe('back steps', () => {
+  beforeEach(() => {
+    navState.stack = [];
+    navState.canGoBack = false;
+  });
+
+  it('gives a screen opened by an operation a back step, and going back to it removes it', async () => {
+    const { router, nav, moves } = await setUp(ROUTE.help);
+    expect(navState).toMatchObject({ stack: [ROUTE.help], canGoBack: false });
+
+    nav.open(ROUTE.about);
+    await arrived(router);
+    expect(navState).toMatchObject({ stack: [ROUTE.help, ROUTE.about], canGoBack: true });
+    expect(moves.at(-1)).toEqual({ url: '/app/about', direction: 'forward', animated: true });
+
+    nav.open(ROUTE.help);
+    await arrived(router);
+    expect(navState).toMatchObject({ stack: [ROUTE.help], canGoBack: false });
+    expect(moves.at(-1)?.direction).toBe('back');
+    expect(router.currentRoute.value.name).toBe(ROUTE.help);
+  });
+
+  it('starts a new history without animation for a menu item', async () => {
+    const { router, nav, moves } = await setUp(ROUTE.dashboard);
+    nav.open(ROUTE.myAppointments);
+    await arrived(router);
+    nav.open(ROUTE.rescheduleAppointment);
+    await arrived(router);
+    expect(navState.stack).toEqual([
+      ROUTE.dashboard,
+      ROUTE.myAppointments,
+      ROUTE.rescheduleAppointment,
+    ]);
+
+    nav.openFromMenu(ROUTE.pomerel);
+    await arrived(router);
+    expect(navState).toMatchObject({ stack: [ROUTE.pomerel], canGoBack: false });
+    expect(moves.at(-1)).toEqual({ url: '/app/pomerel', direction: 'root', animated: false });
+  });
+
+  it.each([
+    ['leaving the shell for sign-in', ROUTE.myAppointments, ROUTE.signin],
+    ['entering the shell from sign-in', ROUTE.signin, ROUTE.dashboard],
+    ['entering the shell from sign-up', ROUTE.signup, ROUTE.dashboard],
+  ])('starts a new history when %s', async (_case, from, to) => {
+    const { router, nav, moves } = await setUp(from);
+    if (from === ROUTE.myAppointments) {
+      nav.open(ROUTE.rescheduleAppointment);
+      await arrived(router);
+    }
+    nav.open(to);
+    await arrived(router);
+    expect(navState).toMatchObject({ stack: [to], canGoBack: false });
+    expect(moves.at(-1)).toMatchObject({ url: routeUrl(to), direction: 'root' });
+  });
+
+  it('follows the browser or phone back key off a screen with a back step', async () => {
+    const { router, nav } = await setUp(ROUTE.dashboard);
+    nav.open(ROUTE.myAppointments);
+    await arrived(router);
+    router.back();
+    await arrived(router);
+    await arrived(router);
+    expect(router.currentRoute.value.name).toBe(ROUTE.dashboard);
+    expect(navState).toMatchObject({ stack: [ROUTE.dashboard], canGoBack: false });
+  });
+});
