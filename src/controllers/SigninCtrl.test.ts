@@ -70,30 +70,34 @@ describe('entering the sign-in screen', () => {
 
 describe('field messages', () => {
   it.each([
-    ['', 'Please enter mobile number'],
-    ['98765', 'Please enter 10 digits'],
-    ['98765432101', 'Please enter no more than 10 digits'],
-    ['98765abcde', 'Please enter valid mobile number'],
-    ['98a', 'Please enter valid mobile number'],
-    ['-987654321', undefined],
-    ['9876543210', undefined],
-  ])('mobile %j shows %j once edited', (text, message) => {
+    ['', 'Please enter mobile number', undefined],
+    ['98765', 'Please enter 10 digits', undefined],
+    ['98765432101', 'Please enter no more than 10 digits', undefined],
+    ['98765abcde', 'Please enter valid mobile number', undefined],
+    ['98a', 'Please enter valid mobile number', undefined],
+    ['-987654321', undefined, undefined],
+    ['98765.4321', undefined, 98765.4321],
+    ['0987654321', undefined, 987654321],
+    ['9876543210', undefined, 9876543210],
+  ])('mobile %j shows %j once edited; its value is %j', (text, message, value) => {
     const { ctrl } = signedOut();
     ctrl.editMobile(text);
     expect(ctrl.mobileMessage).toBe(message);
-    expect(ctrl.mobileField.valid).toBe(message === undefined && !text.startsWith('-'));
+    expect(ctrl.mobile).toBe(value);
   });
 
   it.each([
-    ['', 'Please enter otp'],
-    ['12', 'Please enter 4 digits'],
-    ['12345', 'Please enter no more than 4 digits'],
-    ['12ab', undefined],
-    ['0123', undefined],
-  ])('OTP %j shows %j once edited', (text, message) => {
+    ['', 'Please enter otp', undefined],
+    ['12', 'Please enter 4 digits', undefined],
+    ['12345', 'Please enter no more than 4 digits', undefined],
+    ['12ab', undefined, undefined],
+    ['0123', undefined, 123],
+    ['-123', undefined, -123],
+  ])('OTP %j shows %j once edited; its value is %j', (text, message, value) => {
     const { ctrl } = signedOut();
     ctrl.editOtp(text);
     expect(ctrl.otpMessage).toBe(message);
+    expect(ctrl.otp).toBe(value);
   });
 
   it('keeps "Sign in" disabled without a message for a negative mobile or an OTP that is no number', () => {
@@ -210,6 +214,8 @@ describe('the OTP prompt', () => {
     f.service.release(ok(), paths.requestOtp);
     await settle();
     expect(f.toast.last?.text).toBe(`${SENT_TOAST} 9123456780`);
+    // The OTP reply hides whatever busy indicator is up, the sign-in's included.
+    expect(f.busy.shown).toBe(false);
     f.service.release(err('INVALID OTP'), paths.signinWithOtp);
     await settle();
     expect(f.toast.last?.text).toBe('Login Failed! Invalid OTP');
@@ -245,6 +251,18 @@ describe('signin()', () => {
     expect(f.busy.calls).toEqual(['show', 'hide']);
     expect(f.nav.opened).toEqual([{ route: 'app.dashboard', from: 'screen' }]);
     expect(f.toast.shown).toEqual([]);
+  });
+
+  it('with STATUS 1 but no name, mobile or token stores empty texts, never "undefined"', async () => {
+    const { f, ctrl } = ready();
+    f.service.on(paths.signinWithOtp, ok({ STATUS: 1 }));
+    await ctrl.signin();
+    expect(['token', 'doctor_name', 'doctor_mobile'].map((key) => f.kv.get(key))).toEqual([
+      '',
+      '',
+      '',
+    ]);
+    expect(f.nav.opened).toEqual([{ route: 'app.dashboard', from: 'screen' }]);
   });
 
   it('shows the empty-field messages after a reply empties fields the user had edited', async () => {

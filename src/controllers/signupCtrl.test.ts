@@ -60,20 +60,26 @@ describe('signup()', () => {
     expect(Object.keys(f.service.sent[0]!.fields)).toEqual(['doctor_name', 'mobile', 'email_id']);
   });
 
-  it('on "SUCCESS" empties the form, returns to sign-in and says so there', async () => {
-    const { f, ctrl } = filled();
-    f.service.on(paths.signup, ok());
-    void ctrl.signup();
-    await settle();
-    expect(ctrl.addNew).toMatchObject({ name: '', mobileText: '', email: '' });
-    expect(ctrl.addNew.mobile).toBeUndefined();
-    expect(f.nav.opened).toEqual([{ route: 'signin', from: 'screen' }]);
-    expect(f.busy.calls).toEqual(['show', 'hide']);
-    expect(f.popups.lastAlert()).toMatchObject({
-      title: 'SUCCESS',
-      text: 'Successfully registered',
-    });
-  });
+  it.each([
+    ['', ok()],
+    [', even with "EXIST" in MESSAGE', ok({ MESSAGE: 'EXIST' })],
+  ])(
+    'on "SUCCESS"%s empties the form, returns to sign-in and says so there',
+    async (_case, outcome) => {
+      const { f, ctrl } = filled();
+      f.service.on(paths.signup, outcome);
+      void ctrl.signup();
+      await settle();
+      expect(ctrl.addNew).toMatchObject({ name: '', mobileText: '', email: '' });
+      expect(ctrl.addNew.mobile).toBeUndefined();
+      expect(f.nav.opened).toEqual([{ route: 'signin', from: 'screen' }]);
+      expect(f.busy.calls).toEqual(['show', 'hide']);
+      expect(f.popups.lastAlert()).toMatchObject({
+        title: 'SUCCESS',
+        text: 'Successfully registered',
+      });
+    },
+  );
 
   it.each([
     ['an "ERROR" reply', err('EXIST')],
