@@ -26,5 +26,11 @@ test.describe('the app shell', () => {
     await expect(page.getByText('Version 01.00.00.00')).toBeVisible();
     // No top bar: neither the menu button nor a back button shows.
     await expect(page.locator('ion-menu-button:visible, ion-back-button:visible')).toHaveCount(0);
+
+    // The phone's back key leaves About for Help, which has no back step of its own.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/app\/help$/);
+    await expect(page.locator('ion-menu-button:visible')).toHaveCount(1);
+    await expect(page.locator('ion-back-button:visible')).toHaveCount(0);
   });
 });

@@ -51,7 +51,22 @@ describe('the side-menu shell', () => {
 
   it('"OK" empties the store, ends the session, opens sign-in and toasts', async () => {
     const f = signedIn();
-    f.session.getMobile = 9876543210;
+    const handedOn = {
+      getMobile: 9876543210,
+      clientid: 42,
+      display: 'City Clinic',
+      rescheduleAppointmentData: {
+        app_id: 7,
+        appt_start_time: '10:00',
+        client_name: 'Ravi Kumar',
+        location: 'North Wing',
+        INSTITUTIONID: 1,
+        DOCTORID: 2,
+        patient_id: 3,
+        institution_name: 'City Clinic',
+      },
+    };
+    Object.assign(f.session, handedOn);
     let ended = 0;
     f.ctx.lifecycle.onSessionEnd(() => ended++);
     const ctrl = new FormCtrl(f.ctx);
@@ -65,7 +80,7 @@ describe('the side-menu shell', () => {
     expect(f.toast.shown).toEqual([
       { text: 'You have been signed out', duration: 'long', position: 'center' },
     ]);
-    expect(f.session.getMobile).toBe(9876543210);
+    expect({ ...f.session }).toEqual(handedOn);
     expect(ctrl.doctorName).toBeUndefined();
   });
 });
