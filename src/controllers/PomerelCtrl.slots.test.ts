@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { ROUTE } from '../app/routeNames.ts';
 import { settle } from '../../test/support/fakeContext.ts';
-import { err, ok } from '../../test/support/fakeService.ts';
+import { err, neither, ok } from '../../test/support/fakeService.ts';
 import type { PomerelCtrl } from './PomerelCtrl.ts';
 import {
   MOBILE,
@@ -207,6 +207,7 @@ describe('the slot search', () => {
     expect(f.toast.texts).toEqual(['Appointment already exist']);
     expect(visibility(ctrl)).toEqual({ button: false, ...HIDDEN });
     expect(f.service.sentTo(paths.getAllRelations)).toEqual([]);
+    expect(f.busy.shown).toBe(false);
   });
 
   it.each(commonFailures)('hides the busy indicator on %s', async (_, outcome, text) => {
@@ -218,6 +219,23 @@ describe('the slot search', () => {
     expect(f.busy.shown).toBe(false);
     expect(visibility(ctrl)).toEqual({ button: true, ...HIDDEN });
   });
+
+  it.each(commonFailures)(
+    'leaves the slots on show as they were while searching and on %s',
+    async (_, outcome) => {
+      const { f, ctrl } = await searched();
+      ctrl.chooseRelation(asha);
+      ctrl.viewSlots('06-03-2015');
+      const before = visibility(ctrl);
+      f.service.hold(paths.getBookingSlots);
+      ctrl.loadNextSlots();
+      expect(visibility(ctrl)).toEqual(before);
+      f.service.release(outcome);
+      await settle();
+      expect(visibility(ctrl)).toEqual(before);
+      expect([ctrl.relation_id, ctrl.selectedDate]).toEqual([41, '06-03-2015']);
+    },
+  );
 
   it('ends the session on SESSION EXPIRED', async () => {
     const { f, ctrl } = readyToSearch();
@@ -284,9 +302,9 @@ describe('the patient and the date strip', () => {
   });
 
   it.each([
-    ['right', (ctrl: PomerelCtrl) => ctrl.loadNextSlots(), '2015-03-09'],
-    ['left', (ctrl: PomerelCtrl) => ctrl.loadPreviousSlots(), '2015-03-05'],
-  ])('the %s chevron searches from %s', async (_, tap, day) => {
+    ['right', '2015-03-09', (ctrl: PomerelCtrl) => ctrl.loadNextSlots()],
+    ['left', '2015-03-05', (ctrl: PomerelCtrl) => ctrl.loadPreviousSlots()],
+  ])('the %s chevron searches from %s', async (_, day, tap) => {
     const { f, ctrl } = readyToSearch({ [RELATIONS_KEY]: [ravi] });
     f.service.on(paths.getBookingSlots, slotsFound(laterSlots), slotsFound());
     ctrl.showAvailableSlots();
@@ -319,6 +337,9 @@ describe('the patient and the date strip', () => {
       '07-03-2015',
       '09-03-2015',
     ]);
+    ctrl.viewSlots('09-03-2015');
+    expect(visibility(ctrl).slots).toBe(true);
+    expect(slotsOf(ctrl.bookingSlots, ctrl.selectedDate).map((s) => s.msch_id)).toEqual([202]);
   });
 
   it('starts the lower half over when the mobile is edited after a search', async () => {
@@ -353,7 +374,10 @@ describe('the patient and the date strip', () => {
     expect(ctrl.relations).toBeUndefined();
   });
 
-  it.each(commonFailures.filter(([name]) => name !== 'the neither case'))(
+  it.each([
+    ...commonFailures.filter(([name]) => name !== 'the neither case'),
+    ['a reply that is neither, without a notice', neither(), undefined],
+  ] as const)(
     'leaves the patient list as it was on %s of the relations request',
     async (_, outcome, text) => {
       const { f, ctrl } = readyToSearch();
@@ -362,7 +386,8 @@ describe('the patient and the date strip', () => {
       ctrl.showAvailableSlots();
       await settle();
       expect(ctrl.relations).toBeUndefined();
-      expect(f.toast.texts).toEqual([text]);
+      expect(f.toast.texts).toEqual(text === undefined ? [] : [text]);
+      expect(f.service.sentTo(paths.getAllRelations)).toHaveLength(1);
     },
   );
 });
@@ -420,6 +445,8 @@ describe('fixing the appointment', () => {
       ['INSTITUTIONID', 12],
       ['DOCTORID', 3],
     ]);
+    // The store as My Appointments finds it: the slots are still there, the list is not.
+    expect(storeAtOpen).toContain('slots1');
     expect(storeAtOpen).not.toContain('appts');
     expect(storeAtOpen).not.toContain('noMyAppts');
     expect(f.nav.current).toBe(ROUTE.myAppointments);
