@@ -1,0 +1,48 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const SCRIPT = resolve('scripts/reliability-summary.mjs');
+
+/** Runs the summary in a fresh folder holding the given figure files. */
+function summarise(files: Record<string, string>) {
+  const cwd = mkdtempSync(join(tmpdir(), 'reliability-'));
+  mkdirSync(join(cwd, 'test-results', 'reliability'), { recursive: true });
+  for (const [name, text] of Object.entries(files)) {
+    writeFileSync(join(cwd, 'test-results', 'reliability', name), text);
+  }
+  const run = spawnSync(process.execPath, [SCRIPT], { cwd, encoding: 'utf8' });
+  return { line: run.stdout.trim(), status: run.status };
+}
+
+describe('the reliability summary', () => {
+  it('adds the figures of every run into one line', () => {
+    const { line, status } = summarise({
+      'a.json': '{"replies tried": 10000, "exceptions escaped": 0}',
+      'b.json': '{"replies tried": 300, "payloads tried": 17, "scripts run": 0}',
+      'c.json': '{"wrong OTPs accepted": 0, "double bookings": 0, "acknowledged bookings lost": 0}',
+    });
+    expect(line).toBe(
+      'Reliability: replies tried 10300, exceptions escaped 0, payloads tried 17, scripts run 0, wrong OTPs accepted 0, double bookings 0, acknowledged bookings lost 0 (3 runs)',
+    );
+    expect(status).toBe(0);
+  });
+
+  it.each(['exceptions escaped', 'scripts run', 'wrong OTPs accepted', 'double bookings'])(
+    'fails when %s is above zero',
+    (figure) => {
+      const { line, status } = summarise({ 'a.json': JSON.stringify({ [figure]: 1 }) });
+      expect(line).toContain(`${figure} 1`);
+      expect(status).toBe(1);
+    },
+  );
+
+  it('names a figure no run reported, and fails on a file it cannot read', () => {
+    expect(summarise({ 'a.json': '{"replies tried": 5}' }).line).toContain(
+      'double bookings not reported',
+    );
+    expect(summarise({ 'a.json': '{"replies' }).status).toBe(1);
+  });
+});
