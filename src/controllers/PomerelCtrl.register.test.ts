@@ -78,17 +78,16 @@ describe('the registration form', () => {
     f.service.hold(paths.registerClient);
     ctrl.register();
     const sent = f.service.sentTo(paths.registerClient)[0]!.fields;
-    expect(sent).toEqual({
-      TOKEN: 'test-token',
-      name: 'Ravi Kumar',
-      dob: '2014-04-07',
-      gender: 'Male',
-      mobile: MOBILE,
-      ...(emailId === undefined ? {} : { email_id: emailId }),
-      address: 'Indiranagar',
-      INSTITUTIONID: 12,
-    });
-    expect('email_id' in sent).toBe(emailId !== undefined);
+    expect(Object.entries(sent)).toEqual([
+      ['TOKEN', 'test-token'],
+      ['name', 'Ravi Kumar'],
+      ['dob', '2014-04-07'],
+      ['gender', 'Male'],
+      ['mobile', MOBILE],
+      ...(emailId === undefined ? [] : [['email_id', emailId]]),
+      ['address', 'Indiranagar'],
+      ['INSTITUTIONID', 12],
+    ]);
     // No busy indicator covers the form while the request is under way.
     expect(f.busy.shown).toBe(false);
   });
