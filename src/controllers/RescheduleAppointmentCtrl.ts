@@ -67,7 +67,9 @@ export class RescheduleAppointmentCtrl {
 
   /** The day of the appointment being moved: the start time begins with its DMY day. */
   get old_app_date(): string {
-    return formatYMD(this.appt_start_time.split(' ')[0] ?? '');
+    // The hand-off is built from an appointment row, whose fields are as the service sent them.
+    const start = typeof this.appt_start_time === 'string' ? this.appt_start_time : '';
+    return formatYMD(start.split(' ')[0] ?? '');
   }
 
   getLocations(): void {

@@ -146,6 +146,8 @@ function readGetters(ctrl: object): void {
 
 interface Ending {
   escaped: string[];
+  /** Whether the screen got as far as sending the request under test. */
+  delivered: boolean;
   busyShown: boolean;
   laterRequests: number;
 }
@@ -164,7 +166,6 @@ async function endOf(request: ScreenRequest, outcome: Outcome): Promise<Ending> 
       op.catch((error: unknown) => escaped.push(`operation rejected: ${String(error)}`));
     }
     await settle();
-    expect(service.delivered, `${request.path} was never sent`).toBe(true);
     try {
       readGetters(driven.ctrl);
       driven.render?.();
@@ -173,13 +174,17 @@ async function endOf(request: ScreenRequest, outcome: Outcome): Promise<Ending> 
     }
     driven.leave?.();
   } catch (error) {
-    if (!service.delivered) throw error;
     escaped.push(`threw: ${String(error)}`);
   }
   await settle();
   escaped.push(...unhandled.map((reason) => `unhandled rejection: ${String(reason)}`));
   tally.escaped += escaped.length;
-  return { escaped, busyShown: f.busy.shown, laterRequests: service.later };
+  return {
+    escaped,
+    delivered: service.delivered,
+    busyShown: f.busy.shown,
+    laterRequests: service.later,
+  };
 }
 
 /**
@@ -189,6 +194,7 @@ async function endOf(request: ScreenRequest, outcome: Outcome): Promise<Ending> 
  */
 function checkEnding(ending: Ending): void {
   expect(ending.escaped, 'exceptions escaped').toEqual([]);
+  expect(ending.delivered, 'the request under test was never sent').toBe(true);
   // A reload the outcome started holds the indicator until its own reply, tested apart.
   if (ending.laterRequests === 0)
     expect(ending.busyShown, 'the busy indicator stayed up').toBe(false);

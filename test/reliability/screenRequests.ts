@@ -347,6 +347,27 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
     },
   },
   {
+    // The hand-off is built from an appointment row, so its fields are as the service sent them.
+    screen: 'RescheduleAppointmentCtrl, handed a row of wrong types,',
+    path: paths.getBookingSlotsReschedule,
+    options: { now: NOW, cached: { Reloc1121: [north] } },
+    wellFormed: { BOOKINGSLOTS: slots },
+    ownMessages: [],
+    async drive(f) {
+      const wrong = { toString: 1 } as unknown as string;
+      f.session.rescheduleAppointmentData = {
+        ...handOff,
+        appt_start_time: wrong,
+        client_name: wrong,
+        location: wrong,
+        institution_name: wrong,
+      };
+      const ctrl = new RescheduleAppointmentCtrl(f.ctx);
+      ctrl.enter();
+      return rescheduleShown(ctrl);
+    },
+  },
+  {
     screen: 'RescheduleAppointmentCtrl',
     path: paths.reschedule,
     options: { now: NOW, cached: { Reloc1121: [north] } },
