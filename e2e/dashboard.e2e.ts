@@ -44,23 +44,30 @@ function nextFrame(page: Page): Promise<void> {
   );
 }
 
-/** A finger dragged down from the top of the screen's content, as a phone sends it. */
-async function pullDown(page: Page): Promise<void> {
+/**
+ * A finger dragged down from the top of the screen's content, as a phone sends it;
+ * `halfway` runs while the finger is a short way down, before the refresher starts.
+ */
+async function pullDown(page: Page, halfway: () => Promise<void>): Promise<void> {
   const content = page.locator('ion-content', { has: page.locator('ion-refresher') });
   const box = (await content.boundingBox())!;
   const x = box.x + box.width / 2;
   const touch = await page.context().newCDPSession(page);
   const at = (y: number) => [{ x, y: box.y + y }];
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(10) });
-  for (let step = 1; step <= 25; step++) {
-    await touch.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: at(10 + step * 12),
-    });
-    await nextFrame(page);
+  try {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(10) });
+    for (let step = 1; step <= 25; step++) {
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(10 + step * 12),
+      });
+      await nextFrame(page);
+      if (step === 6) await halfway();
+    }
+  } finally {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touch.detach();
   }
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await touch.detach();
 }
 
 test.describe('the dashboard', () => {
@@ -105,7 +112,9 @@ test.describe('the dashboard', () => {
     await expect(page).toHaveURL(/\/app\/my_appointments$/);
   });
 
-  test('a pull-to-refresh that gets no reply shows the network-error image', async ({ page }) => {
+  test('a pull-to-refresh says so while pulling; with no reply it shows the network-error image', async ({
+    page,
+  }) => {
     await signInToDashboard(page);
     await expect(page.getByRole('img', { name: /^Appointments by location:/ })).toBeVisible();
 
@@ -113,7 +122,9 @@ test.describe('the dashboard', () => {
     // The refresher arms its gesture a moment after the page shows: pull until it refreshes.
     const refresher = page.locator('ion-refresher');
     await expect(async () => {
-      await pullDown(page);
+      await pullDown(page, () =>
+        expect(page.getByText('Pull to refresh...')).toBeVisible({ timeout: 1000 }),
+      );
       await expect(refresher).toHaveClass(/refresher-refreshing/, { timeout: 1000 });
     }).toPass();
 
