@@ -6,6 +6,7 @@ import { summarize, type Figure } from './figures.ts';
 import { formatTable } from './table.ts';
 import * as bundle from './bundle.ts';
 import * as filters from './filters.ts';
+import * as service from './service.ts';
 
 interface Benchmark {
   name: string;
@@ -16,6 +17,7 @@ interface Benchmark {
 const BENCHMARKS: Benchmark[] = [
   { name: 'filters', run: filters.run },
   { name: 'bundle', run: bundle.run },
+  { name: 'service', run: service.run },
 ];
 
 async function main(): Promise<number> {

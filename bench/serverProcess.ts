@@ -8,6 +8,21 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+const children = new Set<ChildProcess>();
+// A bench that fails half-way must not leave a server holding its port.
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
+async function portIsFree(url: string): Promise<boolean> {
+  try {
+    await fetch(url);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 async function waitUntilUp(url: string, child: ChildProcess, output: () => string): Promise<void> {
   for (let attempt = 0; attempt < 300; attempt++) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output()}`);
@@ -31,11 +46,15 @@ export async function startProcess(
   env: Record<string, string>,
   readyUrl: string,
 ): Promise<ChildProcess> {
+  if (!(await portIsFree(readyUrl)))
+    throw new Error(`something already answers at ${readyUrl}: stop it and run the bench again`);
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
   let log = '';
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));

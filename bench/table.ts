@@ -11,7 +11,9 @@ function number(value: number): string {
 
 function ratio(summary: Summary): string {
   if (summary.ratio === undefined) return '';
-  return `${summary.ratio.toFixed(2)}× ${summary.baseline ?? ''}`;
+  const r = summary.ratio;
+  const shown = r >= 100 ? r.toFixed(0) : r >= 0.1 ? r.toFixed(2) : r.toPrecision(2);
+  return `${shown}× ${summary.baseline ?? ''}`;
 }
 
 /** A Markdown table, so the same text reads in a terminal and in the README. */
