@@ -5,7 +5,6 @@ import {
   belongsToChosenLocation,
   bookingShelf,
   dayLabel,
-  firstStoredDate,
   keepSlots,
   rescheduleShelf,
   slotsOf,
@@ -68,16 +67,6 @@ describe('keepSlots', () => {
     const f = fakeContext({ cached: { slots12: [slot(9, '09-03-2015')] } });
     f.kv.failWrites = true;
     expect(keepSlots(f.ctx.store, bookingShelf, 12, reply).bookingSlots).toEqual(reply);
-  });
-});
-
-describe('firstStoredDate', () => {
-  it('reads the first slot of the location from its shelf', () => {
-    const f = fakeContext({ cached: { slots12: reply, Reslots12: [slot(9, '09-03-2015')] } });
-    expect(firstStoredDate(f.ctx.store, bookingShelf, 12)).toBe('05-03-2015');
-    expect(firstStoredDate(f.ctx.store, rescheduleShelf, 12)).toBe('09-03-2015');
-    expect(firstStoredDate(f.ctx.store, bookingShelf, 13)).toBeUndefined();
-    expect(firstStoredDate(f.ctx.store, bookingShelf, undefined)).toBeUndefined();
   });
 });
 

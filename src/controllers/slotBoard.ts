@@ -56,16 +56,6 @@ export function keepSlots(
   };
 }
 
-/** The first stored slot's day for the location, if any. */
-export function firstStoredDate(
-  store: CustomStorage,
-  shelf: SlotShelf,
-  locationId: Id | undefined,
-): string | undefined {
-  if (locationId === undefined) return undefined;
-  return shelf.get(store, locationId)?.[0]?.slot_date;
-}
-
 /** The date strip: the first slot of each distinct day, in reply order (not sorted). */
 export function stripDates(slots: readonly BookingSlot[] | null | undefined): BookingSlot[] {
   return unique(slots, 'slot_date');
