@@ -1,9 +1,10 @@
 import { MESSAGE, paths, type DashboardAppointment, type ReplyOf } from '../../protocol/index.ts';
 import { ROUTE } from '../app/routeNames.ts';
 import { KEY } from '../dal/storageKeys.ts';
-import type { AppContext, Cancel } from '../platform/ports.ts';
+import type { AppContext } from '../platform/ports.ts';
 import type { Outcome } from '../services/outcome.ts';
 import { formatDate, formatDateDMY } from './dates.ts';
+import { PullRefresh } from './pullRefresh.ts';
 import { RefreshSchedule } from './refreshSchedule.ts';
 
 /** One slice of the donut: a location, its colour and its count as decimal text. */
@@ -20,7 +21,6 @@ export interface ChartOptions {
 
 export type DashboardImage = 'no_appointments.png' | 'network_error.png';
 
-const PULL_DELAY_MS = 2000;
 const RING_THICKNESS = 50;
 
 type DashboardOutcome = Outcome<ReplyOf<typeof paths.dashboardAppointments>>;
@@ -35,7 +35,7 @@ export class DashboardCtrl {
   errorImages: { image: DashboardImage | '' } = { image: '' };
 
   private readonly refresh: RefreshSchedule;
-  private pull: { cancel: Cancel; done: () => void } | undefined;
+  private readonly pull: PullRefresh;
   private left = false;
   /** A list the store refused to keep (a full store): the screen still shows it. */
   private unsaved: DashboardAppointment[] | undefined;
@@ -44,6 +44,7 @@ export class DashboardCtrl {
     this.currentDate = ctx.clock.now();
     this.DispCurrentDate = formatDateDMY(this.currentDate);
     this.refresh = new RefreshSchedule(ctx.clock, ctx.lifecycle);
+    this.pull = new PullRefresh(ctx.clock);
   }
 
   enter(): void {
@@ -67,10 +68,7 @@ export class DashboardCtrl {
   leave(): void {
     this.left = true;
     this.refresh.dispose();
-    // The page stays in the stack: a pull cut short must not leave its spinner turning.
-    this.pull?.cancel();
-    this.pull?.done();
-    this.pull = undefined;
+    this.pull.cancel();
   }
 
   getAppointments(): void {
@@ -85,13 +83,7 @@ export class DashboardCtrl {
 
   /** Pull-to-refresh: `done` ends the pull animation, without waiting for the reply. */
   dashboardLoad(done: () => void = () => undefined): void {
-    this.pull?.cancel();
-    const cancel = this.ctx.clock.after(PULL_DELAY_MS, () => {
-      this.pull = undefined;
-      this.getAppointments();
-      done();
-    });
-    this.pull = { cancel, done };
+    this.pull.start(() => this.getAppointments(), done);
   }
 
   createPiechartForInstitution(name: string): void {

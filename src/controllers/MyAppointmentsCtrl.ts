@@ -1,9 +1,10 @@
 import { MESSAGE, paths, type Appointment, type Id } from '../../protocol/index.ts';
-import type { AppContext, Cancel } from '../platform/ports.ts';
+import type { AppContext } from '../platform/ports.ts';
 import { ROUTE } from '../app/routeNames.ts';
 import { KEY } from '../dal/storageKeys.ts';
 import { isPresent } from '../dal/customStorage.ts';
 import { formatDate, formatYMD } from './dates.ts';
+import { PullRefresh } from './pullRefresh.ts';
 import { RefreshSchedule } from './refreshSchedule.ts';
 import {
   clinicNames,
@@ -14,9 +15,6 @@ import {
 
 export const NO_APPOINTMENTS_IMAGE = 'no_appointments.png';
 export const NETWORK_ERROR_IMAGE = 'network_error.png';
-
-/** How long a pull waits before it fetches. */
-export const PULL_DELAY_MS = 2000;
 
 /** Rows rendered at first and added by each scroll to the end of the list. */
 export const ROWS_PER_PAGE = 40;
@@ -74,7 +72,7 @@ export class MyAppointmentsCtrl {
   rowLimit = ROWS_PER_PAGE;
 
   private readonly refresh: RefreshSchedule;
-  private readonly pulls = new Set<Cancel>();
+  private readonly pull: PullRefresh;
   private left = false;
   private readonly rowsOf = rememberedRowFilter();
   private readonly tabsOf = rememberedByList(clinicNames);
@@ -83,6 +81,7 @@ export class MyAppointmentsCtrl {
   constructor(private readonly ctx: AppContext) {
     this.currentDate = ctx.clock.now();
     this.refresh = new RefreshSchedule(ctx.clock, ctx.lifecycle);
+    this.pull = new PullRefresh(ctx.clock);
   }
 
   enter(): void {
@@ -106,8 +105,7 @@ export class MyAppointmentsCtrl {
   leave(): void {
     this.left = true;
     this.refresh.dispose();
-    for (const cancel of this.pulls) cancel();
-    this.pulls.clear();
+    this.pull.cancel();
   }
 
   get FilteredAllAppointments(): Appointment[] {
@@ -194,12 +192,7 @@ export class MyAppointmentsCtrl {
   }
 
   doRefresh(complete: () => void): void {
-    const cancel = this.ctx.clock.after(PULL_DELAY_MS, () => {
-      this.pulls.delete(cancel);
-      void this.getAppointments(formatDate(this.currentDate));
-      complete();
-    });
-    this.pulls.add(cancel);
+    this.pull.start(() => void this.getAppointments(formatDate(this.currentDate)), complete);
   }
 
   dis(clinic: string): void {

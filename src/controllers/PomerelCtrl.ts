@@ -9,10 +9,11 @@ import {
 } from '../../protocol/index.ts';
 import { ROUTE } from '../app/routeNames.ts';
 import { composeKey, KEY } from '../dal/storageKeys.ts';
-import type { AppContext, Cancel, ModalView } from '../platform/ports.ts';
+import type { AppContext, ModalView } from '../platform/ports.ts';
 import { formatDate, formatYMD } from './dates.ts';
 import { numericField, type NumericProblem } from './fieldValidity.ts';
 import { mobilelimit } from './limiters.ts';
+import { PullRefresh } from './pullRefresh.ts';
 import { belongsToChosenLocation, bookingShelf, keepSlots } from './slotBoard.ts';
 
 /** The booking form: the Client Mobile field's number while it is valid. */
@@ -120,10 +121,11 @@ export class PomerelCtrl {
   clientMobileEdited = false;
 
   private registerModal: ModalView | undefined = undefined;
-  private cancelRefresh: Cancel | undefined = undefined;
+  private readonly pull: PullRefresh;
 
   constructor(private readonly ctx: AppContext) {
     this.currentDate = ctx.clock.now();
+    this.pull = new PullRefresh(ctx.clock);
   }
 
   enter(): void {
@@ -144,8 +146,7 @@ export class PomerelCtrl {
   }
 
   leave(): void {
-    this.cancelRefresh?.();
-    this.cancelRefresh = undefined;
+    this.pull.cancel();
     // A registration form left open must not stay over the next screen.
     this.registerModal?.remove();
     this.registerModal = undefined;
@@ -304,12 +305,7 @@ export class PomerelCtrl {
 
   /** Pull-to-refresh: the clinic list is asked for again after 2000 ms. */
   doRefresh(complete: () => void): void {
-    this.cancelRefresh?.();
-    this.cancelRefresh = this.ctx.clock.after(2000, () => {
-      this.cancelRefresh = undefined;
-      this.getInstitutions();
-      complete();
-    });
+    this.pull.start(() => this.getInstitutions(), complete);
   }
 
   /** The "Show Available Slots" button: the chosen location from the day the screen opened. */
