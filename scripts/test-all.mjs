@@ -17,6 +17,9 @@ function readJson(file) {
   }
 }
 
+// Reliability runs write their figures afresh each time; the summary below reads this run's.
+run('node', ['scripts/reliability-summary.mjs', '--reset']);
+
 let passed = 0;
 let failed = 0;
 let broken = false;
@@ -51,6 +54,7 @@ else {
   } else broken = true;
 }
 
+if (run('node', ['scripts/reliability-summary.mjs']) !== 0) broken = true;
 if (broken) console.log('A suite could not run to its end (see above).');
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 || broken ? 1 : 0);

@@ -8,6 +8,7 @@ import { dayOf } from '../../src/wireDates.ts';
 import { DAY, tempDatabase } from '../harness.ts';
 import { runService } from '../serviceProcess.ts';
 import { doubleBookings, seedLoad } from './loadFixture.ts';
+import { writeCounters } from '../../../test/reliability/counters.ts';
 
 const BOOKINGS = 400;
 const IN_FLIGHT = 16;
@@ -90,6 +91,11 @@ describe('crash safety', () => {
     console.log(
       `acknowledged bookings: ${acknowledged.length}, acknowledged bookings lost: ${lost.length}, double bookings: ${doubles}`,
     );
+    writeCounters('service-crash-safety', {
+      'acknowledged bookings': acknowledged.length,
+      'acknowledged bookings lost': lost.length,
+      'double bookings': doubles,
+    });
     expect(lost).toEqual([]);
     expect(doubles).toBe(0);
 

@@ -8,6 +8,7 @@ import { DEMO_IDS } from '../../src/seed.ts';
 import { dayOf } from '../../src/wireDates.ts';
 import { DAY, tempDatabase } from '../harness.ts';
 import { doubleBookings, seedLoad } from './loadFixture.ts';
+import { writeCounters } from '../../../test/reliability/counters.ts';
 
 const SLOTS = 50;
 const BOOKINGS = 700;
@@ -106,6 +107,10 @@ describe('double booking under load', () => {
     console.log(
       `booking requests: ${replies.length}, booked slots: ${booked.length}/${SLOTS}, double bookings: ${doubles}, 5xx: ${serverErrors}`,
     );
+    writeCounters('service-double-booking', {
+      'booking requests': replies.length,
+      'double bookings': doubles,
+    });
     expect(serverErrors).toBe(0);
     expect(replies.every((r) => r.status === 200)).toBe(true);
     expect(new Set(booked.map((b) => b.slot_id)).size).toBe(SLOTS);

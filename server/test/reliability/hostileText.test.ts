@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../../../protocol/index.ts';
 import { DEMO_IDS } from '../../src/seed.ts';
 import { startService, TODAY, type Reply, type Service } from '../harness.ts';
+import { writeCounters } from '../../../test/reliability/counters.ts';
 
 const PAYLOADS = [
   "Robert'); DROP TABLE client;--",
@@ -31,6 +32,7 @@ describe('hostile text in every text field', () => {
   });
   afterAll(async () => {
     console.log(`payloads tried: ${tried}`);
+    writeCounters('service-hostile-text', { 'payloads tried': tried });
     await service.close();
   });
 

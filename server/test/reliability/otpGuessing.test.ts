@@ -3,6 +3,7 @@ import { MESSAGE, paths } from '../../../protocol/index.ts';
 import { SERVICE_MESSAGE } from '../../src/replyMessages.ts';
 import { DEMO_DOCTOR } from '../../src/seed.ts';
 import { HOUR, MINUTE, startService, type Reply, type Service } from '../harness.ts';
+import { writeCounters } from '../../../test/reliability/counters.ts';
 
 const MOBILE = DEMO_DOCTOR.mobile;
 const GUESSES = 10_000;
@@ -53,6 +54,10 @@ describe('guessing sign-in codes', () => {
     const counted = replies.filter((r) => r.MESSAGE === MESSAGE.invalidOtp).length;
     const locked = replies.filter((r) => r.MESSAGE === SERVICE_MESSAGE.tooManyWrongOtps).length;
     console.log(`wrong OTPs tried: ${replies.length}, wrong OTPs accepted: ${accepted}`);
+    writeCounters('service-otp-guessing', {
+      'wrong OTPs tried': replies.length,
+      'wrong OTPs accepted': accepted,
+    });
     expect(accepted).toBe(0);
     expect(counted).toBe(10);
     expect(locked).toBe(GUESSES - 10);
