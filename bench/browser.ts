@@ -61,19 +61,20 @@ export async function seedStore(
 }
 
 /**
- * Installs, before any page script runs, a watcher that notes the time (ms since navigation
- * start) of the first frame in which the selector matches a visible element of a page that
- * Ionic has finished showing. `shownAt(page)` reads it. The script is text because the page
- * must run it as written, without the helpers that the TypeScript loader adds to functions.
+ * In-page probes, installed before any page script runs. They are text because the page must
+ * run them as written, without the helpers that the TypeScript loader adds to functions, and
+ * because the app's content policy lets no page text be evaluated later.
+ *
+ * - `__benchWatch(selector, text)` notes in `__benchShown` the time (ms since navigation start)
+ *   of the first frame in which the selector matches a visible element, outside any page that
+ *   Ionic hides, holding the text.
+ * - `__benchTapAt` is the time of the last click.
+ * - `__benchKeyDone` is the time from the last key press to the frame after the app has handled
+ *   the search field's input: its handler, the render it caused and the paint.
  */
-export async function watchFor(page: Page, selector: string, text?: string): Promise<void> {
-  await page.addInitScript({
-    content: `(${WATCHER})(${JSON.stringify(selector)}, ${JSON.stringify(text ?? null)});`,
-  });
-}
-
-const WATCHER = `function (selector, text) {
-  function shown() {
+const PROBES = `(() => {
+  const w = window;
+  function shown(selector, text) {
     for (const element of document.querySelectorAll(selector)) {
       if (text !== null && !(element.textContent || '').includes(text)) continue;
       if (element.closest('.ion-page-invisible, .ion-page-hidden, [aria-hidden="true"]')) continue;
@@ -82,20 +83,126 @@ const WATCHER = `function (selector, text) {
     }
     return false;
   }
-  function check() {
-    if (window.__benchShown !== undefined) return;
-    if (shown()) window.__benchShown = performance.now();
-    else requestAnimationFrame(check);
-  }
-  requestAnimationFrame(check);
-}`;
+  w.__benchWatch = function (selector, text) {
+    w.__benchShown = undefined;
+    function check() {
+      if (shown(selector, text)) w.__benchShown = performance.now();
+      else requestAnimationFrame(check);
+    }
+    requestAnimationFrame(check);
+  };
+  document.addEventListener('click', (event) => { w.__benchTapAt = event.timeStamp; }, true);
+  document.addEventListener('keydown', (event) => {
+    w.__benchKeyAt = event.timeStamp;
+    w.__benchKeyDone = undefined;
+  }, true);
+  // The floor for a search: the three filter passes as a plain loop, in ms.
+  w.__benchBareFilter = function (list, needles) {
+    const start = performance.now();
+    let rows = list;
+    for (const needle of needles) {
+      const kept = [];
+      for (const record of rows) {
+        for (const key in record) {
+          const value = record[key];
+          if (value !== null && value !== undefined && String(value).toLowerCase().includes(needle)) {
+            kept.push(record);
+            break;
+          }
+        }
+      }
+      rows = kept;
+    }
+    return { ms: performance.now() - start, kept: rows.length };
+  };
+  document.addEventListener('ionInput', () => {
+    const at = w.__benchKeyAt;
+    // After the app's handler: its render runs in a microtask queued before this one.
+    Promise.resolve().then(() => requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { w.__benchKeyDone = performance.now() - at; };
+      channel.port2.postMessage(0);
+    }));
+  });
+})();`;
 
-type Watched = Window & { __benchShown?: number };
+export async function installProbes(page: Page): Promise<void> {
+  await page.addInitScript({ content: PROBES });
+}
+
+/** Watches from the page's first frame: the time is then counted from navigation start. */
+export async function watchFor(page: Page, selector: string, text?: string): Promise<void> {
+  await installProbes(page);
+  await page.addInitScript({
+    content: `window.__benchWatch(${JSON.stringify(selector)}, ${JSON.stringify(text ?? null)});`,
+  });
+}
+
+type Watched = Window & {
+  __benchShown?: number;
+  __benchTapAt?: number;
+  __benchKeyDone?: number;
+  __benchWatch(selector: string, text: string | null): void;
+  __benchBareFilter(list: unknown[], needles: string[]): { ms: number; kept: number };
+};
 
 /** Functions, not text: the app's content policy lets no page text be evaluated. */
 export async function shownAt(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as Watched).__benchShown !== undefined, undefined, {
-    timeout: 60_000,
-  });
-  return page.evaluate(() => (window as Watched).__benchShown ?? Number.NaN);
+  await page.waitForFunction(
+    () => (window as unknown as Watched).__benchShown !== undefined,
+    undefined,
+    {
+      timeout: 60_000,
+    },
+  );
+  return page.evaluate(() => (window as unknown as Watched).__benchShown ?? Number.NaN);
+}
+
+/** Watches from now on, for a screen that a tap or a key is about to bring. */
+export async function armWatch(page: Page, selector: string, text?: string): Promise<void> {
+  await page.evaluate(
+    ([selector, text]) => (window as unknown as Watched).__benchWatch(selector, text),
+    [selector, text ?? null] as [string, string | null],
+  );
+}
+
+/** Time from the last tap to the watched element showing. */
+export async function tapToShown(page: Page): Promise<number> {
+  const shown = await shownAt(page);
+  const tap = await page.evaluate(() => (window as unknown as Watched).__benchTapAt ?? Number.NaN);
+  return shown - tap;
+}
+
+/** Presses a key in the focused field and waits for the app to have shown its effect. */
+export async function keyToFrame(page: Page, key: string): Promise<number> {
+  await page.keyboard.press(key);
+  await page.waitForFunction(() => (window as unknown as Watched).__benchKeyDone !== undefined);
+  return page.evaluate(() => (window as unknown as Watched).__benchKeyDone ?? Number.NaN);
+}
+
+/** The JS heap in use after a full garbage collection, in bytes. */
+export async function heapInUse(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}
+
+/** Slows the page's CPU as a phone's would be; 1 lifts the slowdown. */
+export async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** The three filter passes as a bare loop in the page, at the page's CPU speed. */
+export async function bareFilter(
+  page: Page,
+  list: unknown[],
+  needles: string[],
+): Promise<{ ms: number; kept: number }> {
+  return page.evaluate(
+    ([list, needles]) => (window as unknown as Watched).__benchBareFilter(list, needles),
+    [list, needles] as [unknown[], string[]],
+  );
 }

@@ -5,7 +5,10 @@ import { removeBuilds } from './appBuild.ts';
 import { summarize, type Figure } from './figures.ts';
 import { formatTable } from './table.ts';
 import * as bundle from './bundle.ts';
+import * as cachedScreens from './cachedScreens.ts';
+import * as coldStart from './coldStart.ts';
 import * as filters from './filters.ts';
+import * as longLists from './longLists.ts';
 import * as service from './service.ts';
 
 interface Benchmark {
@@ -17,6 +20,9 @@ interface Benchmark {
 const BENCHMARKS: Benchmark[] = [
   { name: 'filters', run: filters.run },
   { name: 'bundle', run: bundle.run },
+  { name: 'coldStart', run: coldStart.run },
+  { name: 'cachedScreens', run: cachedScreens.run },
+  { name: 'longLists', run: longLists.run },
   { name: 'service', run: service.run },
 ];
 

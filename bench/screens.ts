@@ -9,4 +9,17 @@ export const SHOWN = {
   signin: { selector: 'input[placeholder="Enter Mobile Number"]' },
   /** The blank page of the bare Ionic shell. */
   blank: { selector: '#blank' },
+  /** The dashboard's clinic rows, read from the store. */
+  dashboard: { selector: 'ion-radio', text: 'City Clinic' },
+  /** My Appointments' rows of the first clinic and day. */
+  myAppointments: { selector: '.appointment-row' },
+  /** The booking screen's clinic choice: several clinics stored, none chosen yet. */
+  booking: { selector: '.field-error', text: 'Please select Clinic' },
 } satisfies Record<string, ShownWhen>;
+
+/** The side menu's item for each screen the bench opens from it. */
+export const MENU_ITEM = {
+  dashboard: 'Dashboard',
+  myAppointments: 'My Appointments',
+  booking: 'Book Appointments',
+} as const;

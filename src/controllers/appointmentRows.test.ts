@@ -5,6 +5,7 @@ import {
   filterAppointmentRows,
   rememberedByList,
   rememberedRowFilter,
+  rowKey,
   stripDates,
 } from './appointmentRows.ts';
 
@@ -109,6 +110,55 @@ describe('rememberedRowFilter', () => {
     });
     expect(again).not.toBe(narrowed);
     expect(ids(again)).toEqual([105]);
+  });
+
+  it('gives the same rows as the whole filter through changes of the day, clinic and search', () => {
+    const filter = rememberedRowFilter();
+    const steps: [string | undefined, string | undefined, string][] = [
+      ['05-03-2015', 'City Clinic', ''],
+      ['05-03-2015', 'City Clinic', 'fat'],
+      ['05-03-2015', 'City Clinic', 'ravi'],
+      ['06-03-2015', 'City Clinic', 'ravi'],
+      ['05-03-2015', 'City Clinic North', 'ravi'],
+      ['05-03-2015', 'City Clinic North', '!ravi'],
+      ['05-03-2015', undefined, 'ravi'],
+    ];
+    for (const [selectedDate, clinic, search] of steps) {
+      expect(ids(filter(list, { selectedDate, clinic, search }))).toEqual(
+        ids(filterAppointmentRows(list, { selectedDate, clinic, search })),
+      );
+    }
+  });
+
+  it('searches only the rows of the day and clinic when the search text alone changes', () => {
+    const visited = new Set<unknown>();
+    const watched = list.map(
+      (record) =>
+        new Proxy(record, {
+          get(target, key, receiver) {
+            visited.add(target.appt_id);
+            return Reflect.get(target, key, receiver) as unknown;
+          },
+        }),
+    );
+    const filter = rememberedRowFilter();
+    filter(watched, { selectedDate: '05-03-2015', clinic: 'City Clinic', search: '' });
+    visited.clear();
+    const rows = filter(watched, {
+      selectedDate: '05-03-2015',
+      clinic: 'City Clinic',
+      search: 'fat',
+    });
+    expect(ids(rows)).toEqual([105]);
+    expect([...visited].sort()).toEqual([101, 105]);
+  });
+});
+
+describe('rowKey', () => {
+  it('keeps one key per record, and gives records that share an id keys of their own', () => {
+    const [a, b] = [appt(7, '05-03-2015', 'City Clinic'), appt(7, '05-03-2015', 'City Clinic')];
+    expect(rowKey(a)).toBe(rowKey(a));
+    expect(rowKey(b)).not.toBe(rowKey(a));
   });
 });
 

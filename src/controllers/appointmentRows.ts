@@ -33,30 +33,50 @@ export function filterAppointmentRows(
 }
 
 /**
- * The same filter, remembering its last answer: the page reads the rows several times per
- * render (rows, count, empty item), and thousands of records must be walked once per change.
+ * The same filter, remembering its answers: the page reads the rows several times per render
+ * (rows, count, empty item), and thousands of records must not be walked at every keystroke.
+ * The rows of the day and clinic are kept apart, so a search text narrows those few alone.
  */
 export function rememberedRowFilter(): (
   list: readonly Appointment[] | undefined,
   filter: RowFilter,
 ) => Appointment[] {
-  let lastList: readonly Appointment[] | undefined;
-  let lastFilter: RowFilter | undefined;
-  let lastRows: Appointment[] = [];
-  return (list, filter) => {
+  let shown:
+    { list: readonly Appointment[] | undefined; day?: string; clinic?: string } | undefined;
+  let dayRows: Appointment[] = [];
+  let searched: { search: string | undefined; rows: Appointment[] } | undefined;
+  return (list, { selectedDate, clinic, search }) => {
     if (
-      lastFilter === undefined ||
-      list !== lastList ||
-      filter.selectedDate !== lastFilter.selectedDate ||
-      filter.clinic !== lastFilter.clinic ||
-      filter.search !== lastFilter.search
+      shown === undefined ||
+      list !== shown.list ||
+      selectedDate !== shown.day ||
+      clinic !== shown.clinic
     ) {
-      lastList = list;
-      lastFilter = { ...filter };
-      lastRows = filterAppointmentRows(list, filter);
+      shown = { list, day: selectedDate, clinic };
+      dayRows = filterAppointmentRows(list, { selectedDate, clinic, search: undefined });
+      searched = undefined;
     }
-    return lastRows;
+    if (searched === undefined || search !== searched.search)
+      searched = { search, rows: dayRows.filter(textMatcher(search)) };
+    return searched.rows;
   };
+}
+
+const rowKeys = new WeakMap<Appointment, number>();
+let nextRowKey = 0;
+
+/**
+ * A key of its own for each record, kept for as long as the record lives: a row that stays
+ * listed while the search narrows keeps its elements instead of being drawn again, and two
+ * records that share an `appt_id` still get two keys.
+ */
+export function rowKey(appointment: Appointment): number {
+  let key = rowKeys.get(appointment);
+  if (key === undefined) {
+    key = nextRowKey++;
+    rowKeys.set(appointment, key);
+  }
+  return key;
 }
 
 /** Remembers one derived value of the list, recomputed only when another list is given. */

@@ -1,0 +1,82 @@
+import { buildApp, buildShell } from './appBuild.ts';
+import {
+  launchBrowser,
+  PHONE_CPU_SLOWDOWN,
+  phonePage,
+  seedStore,
+  shownAt,
+  throttle,
+  watchFor,
+} from './browser.ts';
+import { demoStore } from './demoStore.ts';
+import { repeat, type Figure } from './figures.ts';
+import { SHOWN, type ShownWhen } from './screens.ts';
+import { startAppServer } from './serverProcess.ts';
+import type { Browser } from '@playwright/test';
+
+const APP_PORT = 8188;
+const SHELL_PORT = 8189;
+const RUNS = 5;
+const SHELL = 'cold start: blank Ionic shell';
+
+/** From navigation to the screen showing, in a fresh phone context at phone CPU speed. */
+async function coldStart(
+  browser: Browser,
+  url: string,
+  shown: ShownWhen,
+  store?: { origin: string; entries: Record<string, string> },
+): Promise<number> {
+  const { context, page } = await phonePage(browser);
+  try {
+    if (store) await seedStore(page, store.origin, store.entries);
+    await watchFor(page, shown.selector, shown.text);
+    await throttle(page, PHONE_CPU_SLOWDOWN);
+    await page.goto(url, { waitUntil: 'commit' });
+    return await shownAt(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Start-up at a phone's CPU speed: to the sign-in form accepting input, and for a signed-in
+ * doctor to the dashboard with its stored clinics, beside the bare Ionic shell.
+ */
+export async function run(): Promise<Figure[]> {
+  const [app, shell] = await Promise.all([buildApp(), buildShell()]);
+  const appServer = await startAppServer(APP_PORT, app.outDir);
+  const shellServer = await startAppServer(SHELL_PORT, shell.outDir);
+  const browser = await launchBrowser();
+  try {
+    const entries = await demoStore(browser, appServer.origin);
+    const origin = appServer.origin;
+    const blank = await repeat(RUNS, () =>
+      coldStart(browser, `${shellServer.origin}/`, SHOWN.blank),
+    );
+    const signin = await repeat(RUNS, () => coldStart(browser, `${origin}/signin`, SHOWN.signin));
+    const dashboard = await repeat(RUNS, () =>
+      coldStart(browser, `${origin}/`, SHOWN.dashboard, { origin, entries }),
+    );
+    const note = `CPU ${PHONE_CPU_SLOWDOWN}× slower`;
+    return [
+      { figure: SHELL, unit: 'ms', samples: blank, note },
+      {
+        figure: 'cold start: sign-in form accepts input',
+        unit: 'ms',
+        samples: signin,
+        baseline: SHELL,
+        note,
+      },
+      {
+        figure: 'cold start: signed in, dashboard shows stored clinics',
+        unit: 'ms',
+        samples: dashboard,
+        baseline: SHELL,
+        note,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await Promise.all([appServer.stop(), shellServer.stop()]);
+  }
+}
