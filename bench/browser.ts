@@ -69,8 +69,9 @@ export async function seedStore(
  *   of the first frame in which the selector matches a visible element, outside any page that
  *   Ionic hides, holding the text.
  * - `__benchTapAt` is the time of the last click.
- * - `__benchKeyDone` is the time from the last key press to the frame after the app has handled
- *   the search field's input: its handler, the render it caused and the paint.
+ * - `__benchKeyDom` is the time from the last key press until the app has handled the search
+ *   field's input and rendered its rows into the page; `__benchKeyDone` runs on to the end of
+ *   the next frame, which also waits for the screen's next refresh.
  */
 const PROBES = `(() => {
   const w = window;
@@ -118,11 +119,14 @@ const PROBES = `(() => {
   document.addEventListener('ionInput', () => {
     const at = w.__benchKeyAt;
     // After the app's handler: its render runs in a microtask queued before this one.
-    Promise.resolve().then(() => requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => { w.__benchKeyDone = performance.now() - at; };
-      channel.port2.postMessage(0);
-    }));
+    Promise.resolve().then(() => {
+      w.__benchKeyDom = performance.now() - at;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { w.__benchKeyDone = performance.now() - at; };
+        channel.port2.postMessage(0);
+      });
+    });
   });
 })();`;
 
@@ -142,6 +146,7 @@ type Watched = Window & {
   __benchShown?: number;
   __benchTapAt?: number;
   __benchKeyDone?: number;
+  __benchKeyDom?: number;
   __benchWatch(selector: string, text: string | null): void;
   __benchBareFilter(list: unknown[], needles: string[]): { ms: number; kept: number };
 };
@@ -173,11 +178,14 @@ export async function tapToShown(page: Page): Promise<number> {
   return shown - tap;
 }
 
-/** Presses a key in the focused field and waits for the app to have shown its effect. */
-export async function keyToFrame(page: Page, key: string): Promise<number> {
+/** Presses a key in the focused field; the times until its rows are in the page and painted. */
+export async function keyToFrame(page: Page, key: string): Promise<{ dom: number; paint: number }> {
   await page.keyboard.press(key);
   await page.waitForFunction(() => (window as unknown as Watched).__benchKeyDone !== undefined);
-  return page.evaluate(() => (window as unknown as Watched).__benchKeyDone ?? Number.NaN);
+  return page.evaluate(() => {
+    const w = window as unknown as Watched;
+    return { dom: w.__benchKeyDom ?? Number.NaN, paint: w.__benchKeyDone ?? Number.NaN };
+  });
 }
 
 /** The JS heap in use after a full garbage collection, in bytes. */

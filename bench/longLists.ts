@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import type { Appointment } from '../protocol/index.ts';
 import { KEY } from '../src/dal/storageKeys.ts';
 import { buildApp } from './appBuild.ts';
 import { filterValues, generateAppointments } from './appointmentsFixture.ts';
@@ -42,56 +43,104 @@ async function openMyAppointments(page: Page): Promise<number> {
  * My Appointments over 5,000 stored appointments of 3 clinics and 30 days, at phone CPU speed:
  * entry, each keystroke of a search to its updated rows, the heap, and the filter floor.
  */
+interface Session {
+  entry: number;
+  keys: { dom: number; paint: number }[];
+  heap: number;
+  bare: number;
+}
+
+/** One visit: the dashboard, a menu tap to My Appointments, a search typed key by key. */
+async function visit(
+  browser: Browser,
+  origin: string,
+  entries: Record<string, string>,
+  list: Appointment[],
+  cpuSlowdown: number,
+): Promise<Session> {
+  const [day, clinic] = filterValues(list);
+  const { context, page } = await phonePage(browser);
+  try {
+    await seedStore(page, origin, entries);
+    await installProbes(page);
+    await watchFor(page, SHOWN.dashboard.selector, SHOWN.dashboard.text);
+    await throttle(page, cpuSlowdown);
+    await page.goto(`${origin}/app/dashboard`);
+    await shownAt(page);
+    const entry = await openMyAppointments(page);
+    await page.locator('ion-searchbar input:visible').click();
+    const keys: Session['keys'] = [];
+    for (const key of TYPED) keys.push(await keyToFrame(page, key === ' ' ? 'Space' : key));
+    const heap = (await heapInUse(page)) / 1e6;
+    const floor = await bareFilter(
+      page,
+      list,
+      [day, clinic, TYPED].map((t) => t.toLowerCase()),
+    );
+    if (floor.kept === 0) throw new Error('the search matches nothing: the fixture misses it');
+    return { entry, keys, heap, bare: floor.ms };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * My Appointments over 5,000 stored appointments of 3 clinics and 30 days, at phone CPU speed:
+ * entry, each keystroke of a search to its updated rows, the heap, and the filter floor; the
+ * keystrokes and the floor also at this machine's own speed.
+ */
 export async function run(): Promise<Figure[]> {
   const build = await buildApp();
   const server = await startAppServer(PORT, build.outDir);
   const browser = await launchBrowser();
   const list = generateAppointments(APPOINTMENTS, { days: 30, from: new Date() });
-  const [day, clinic] = filterValues(list);
-  const entry: number[] = [];
-  const keys: number[] = [];
-  const heap: number[] = [];
-  const bare: number[] = [];
+  const phone: Session[] = [];
+  const desk: Session[] = [];
   try {
     const demo = await demoStore(browser, server.origin);
     const entries: Record<string, string> = { ...demo, [KEY.appts]: JSON.stringify(list) };
     delete entries[KEY.noMyAppts];
     for (let i = 0; i < RUNS; i++) {
-      const { context, page } = await phonePage(browser);
-      await seedStore(page, server.origin, entries);
-      await installProbes(page);
-      await watchFor(page, SHOWN.dashboard.selector, SHOWN.dashboard.text);
-      await throttle(page, PHONE_CPU_SLOWDOWN);
-      await page.goto(`${server.origin}/app/dashboard`);
-      await shownAt(page);
-      entry.push(await openMyAppointments(page));
-      await page.locator('ion-searchbar input:visible').click();
-      for (const key of TYPED) keys.push(await keyToFrame(page, key === ' ' ? 'Space' : key));
-      heap.push((await heapInUse(page)) / 1e6);
-      const floor = await bareFilter(
-        page,
-        list,
-        [day, clinic, TYPED].map((t) => t.toLowerCase()),
-      );
-      if (floor.kept === 0) throw new Error('the search matches nothing: the fixture misses it');
-      bare.push(floor.ms);
-      await context.close();
+      phone.push(await visit(browser, server.origin, entries, list, PHONE_CPU_SLOWDOWN));
+      desk.push(await visit(browser, server.origin, entries, list, 1));
     }
   } finally {
     await browser.close();
     await server.stop();
   }
-  const note = `CPU ${PHONE_CPU_SLOWDOWN}× slower`;
-  return [
-    { figure: 'long list: menu tap to rows shown', unit: 'ms', samples: entry, note },
-    { figure: BARE, unit: 'ms', samples: bare, note },
+  const slowed = `CPU ${PHONE_CPU_SLOWDOWN}× slower`;
+  const floor = `${BARE}, CPU not slowed`;
+  const keyFigures = (sessions: Session[], speed: string, baseline: string): Figure[] => [
     {
-      figure: 'long list: keystroke to updated rows',
+      figure: `long list: keystroke to rows in the page, ${speed}`,
       unit: 'ms',
-      samples: keys,
-      baseline: BARE,
-      note: `${note}; target ≤ 16`,
+      samples: sessions.flatMap((s) => s.keys.map((k) => k.dom)),
+      baseline,
+      note: 'target ≤ 16',
     },
-    { figure: 'long list: JS heap in use', unit: 'MB', samples: heap },
+    {
+      figure: `long list: keystroke to next painted frame, ${speed}`,
+      unit: 'ms',
+      samples: sessions.flatMap((s) => s.keys.map((k) => k.paint)),
+      note: 'waits for the next screen refresh too',
+    },
+  ];
+  return [
+    {
+      figure: 'long list: menu tap to rows shown',
+      unit: 'ms',
+      samples: phone.map((s) => s.entry),
+      note: slowed,
+    },
+    { figure: BARE, unit: 'ms', samples: phone.map((s) => s.bare), note: slowed },
+    ...keyFigures(phone, slowed, BARE),
+    { figure: floor, unit: 'ms', samples: desk.map((s) => s.bare) },
+    ...keyFigures(desk, 'CPU not slowed', floor),
+    {
+      figure: 'long list: JS heap in use',
+      unit: 'MB',
+      samples: phone.map((s) => s.heap),
+      note: slowed,
+    },
   ];
 }
