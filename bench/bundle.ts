@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page, Response } from '@playwright/test';
 import { buildApp, type AppBuild } from './appBuild.ts';
-import { launchBrowser, phonePage, shownAt, watchFor } from './browser.ts';
+import { launchBrowser, phonePage, seedStore, shownAt, watchFor } from './browser.ts';
+import { demoStore } from './demoStore.ts';
 import type { Figure } from './figures.ts';
 import { SHOWN } from './screens.ts';
 import { startAppServer } from './serverProcess.ts';
@@ -63,7 +64,9 @@ export async function run(): Promise<Figure[]> {
   const browser = await launchBrowser();
   const signinBytes: number[] = [];
   const signinChartBytes: number[] = [];
+  const dashboardChartBytes: number[] = [];
   try {
+    const entries = await demoStore(browser, server.origin);
     for (let i = 0; i < RUNS; i++) {
       const { context, page } = await phonePage(browser);
       await watchFor(page, SHOWN.signin.selector);
@@ -74,6 +77,16 @@ export async function run(): Promise<Figure[]> {
       signinBytes.push(sum(code.values()) / KB);
       signinChartBytes.push(sum(chart.map((file) => code.get(file) ?? 0)) / KB);
       await context.close();
+
+      const signedIn = await phonePage(browser);
+      await seedStore(signedIn.page, server.origin, entries);
+      await watchFor(signedIn.page, SHOWN.dashboard.selector, SHOWN.dashboard.text);
+      const dashboard = await loadedCode(signedIn.page, async () => {
+        await signedIn.page.goto(`${server.origin}/`);
+        await shownAt(signedIn.page);
+      });
+      dashboardChartBytes.push(sum(chart.map((file) => dashboard.get(file) ?? 0)) / KB);
+      await signedIn.context.close();
     }
   } finally {
     await browser.close();
@@ -88,10 +101,16 @@ export async function run(): Promise<Figure[]> {
     },
     { figure: 'bundle: JS+CSS of the whole app', unit: 'kB gzip', samples: [wholeApp / KB] },
     {
-      figure: 'bundle: chart.js loaded with sign-in',
+      figure: 'bundle: chunks holding chart.js, loaded with sign-in',
       unit: 'kB gzip',
       samples: signinChartBytes,
       note: 'must be 0',
+    },
+    {
+      figure: 'bundle: chunks holding chart.js, loaded with the dashboard',
+      unit: 'kB gzip',
+      samples: dashboardChartBytes,
+      note: 'must be above 0',
     },
   ];
 }
