@@ -130,7 +130,22 @@ const initial: Migration = {
   },
 };
 
-const migrations: Record<string, Migration> = { '0001_initial': initial };
+// The appointment lists select a doctor's booked appointments at each of the doctor's
+// clinics; without this index every list request walks every appointment of every doctor.
+const appointmentLookup: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createIndex('appointment_by_clinic_doctor')
+      .on('appointment')
+      .columns(['clinic_doctor_id', 'status'])
+      .execute();
+  },
+};
+
+const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+  '0002_appointment_lookup': appointmentLookup,
+};
 
 const provider: MigrationProvider = {
   getMigrations: () => Promise.resolve(migrations),
