@@ -9,70 +9,49 @@ import {
   readText,
   readYmd,
 } from '../requestFields.ts';
-import { clinicOf, locationOf, postAt } from '../rules/access.ts';
+import { clinicOf, locationOf } from '../rules/access.ts';
 import { bookAppointment, holdsUpcoming } from '../rules/appointments.ts';
 import { clientByMobile, registerClient, relationsOf } from '../rules/clients.ts';
-import { freeSlots } from '../rules/slotCalendar.ts';
 import { invalidField } from '../replyMessages.ts';
+import { namedPost, openSlots } from './routeSteps.ts';
 import { doctorRoute } from './serviceRoute.ts';
 
 export const GENDERS = ['Male', 'Female'] as const;
 
 export const bookingRoutes = [
-  doctorRoute(paths.getBookingSlots, async ({ body, ctx, doctorId, time }) => {
+  doctorRoute(paths.getBookingSlots, async (request) => {
+    const { body, ctx, time } = request;
     const locationId = readId(body, 'location_id');
     const mobile = readMobile(body, 'client_mobile');
     const fromDay = readYmd(body, 'the_date');
-    const post = await postAt(
-      ctx.db,
-      doctorId,
-      readId(body, 'INSTITUTIONID'),
-      readId(body, 'DOCTORID'),
-    );
+    const post = await namedPost(request);
     await locationOf(ctx.db, post.clinicId, locationId);
     const clientId = await clientByMobile(ctx.db, post.clinicId, mobile);
     if (clientId === undefined) throw new Refusal(MESSAGE.notRegisteredClient);
     if (await holdsUpcoming(ctx.db, clientId, post.clinicDoctorId, time.today)) {
       throw new Refusal(MESSAGE.appointmentExist);
     }
-    await ctx.calendar.ensure(time.today);
-    const slots = await freeSlots(
-      ctx.db,
-      post.clinicDoctorId,
-      locationId,
-      fromDay,
-      time.today,
-      time.minute,
-    );
-    if (slots.length === 0) throw new Refusal(MESSAGE.noBookingSlots);
+    const slots = await openSlots(request, post, locationId, fromDay);
     return success({ BOOKINGSLOTS: slots, CLIENTID: clientId });
   }),
 
-  doctorRoute(paths.getAllRelations, async ({ body, ctx, doctorId }) => {
+  doctorRoute(paths.getAllRelations, async (request) => {
+    const { body, ctx } = request;
     const mobile = readMobile(body, 'client_mobile');
-    const post = await postAt(
-      ctx.db,
-      doctorId,
-      readId(body, 'INSTITUTIONID'),
-      readId(body, 'DOCTORID'),
-    );
+    const post = await namedPost(request);
     const clientId = await clientByMobile(ctx.db, post.clinicId, mobile);
     if (clientId === undefined) throw new Refusal(MESSAGE.notRegisteredClient);
     return success({ RELATIONS: await relationsOf(ctx.db, clientId) });
   }),
 
-  doctorRoute(paths.fixAppointment, async ({ body, ctx, doctorId, time }) => {
+  doctorRoute(paths.fixAppointment, async (request) => {
+    const { body, ctx, time } = request;
     const clientId = readId(body, 'client_id');
     const clientMobile = readMobile(body, 'client_mobile');
     const relationId = readId(body, 'relations_id');
     const slotDay = readYmd(body, 'slot_date');
     const slotId = readId(body, 'msch_id');
-    const post = await postAt(
-      ctx.db,
-      doctorId,
-      readId(body, 'INSTITUTIONID'),
-      readId(body, 'DOCTORID'),
-    );
+    const post = await namedPost(request);
     await bookAppointment(
       ctx.db,
       { post, clientId, clientMobile, relationId, slotId, slotDay },

@@ -1,7 +1,6 @@
 import { MESSAGE, paths } from '../../../protocol/index.ts';
 import { Refusal, success } from '../envelope.ts';
-import { readId } from '../requestFields.ts';
-import { postAt } from '../rules/access.ts';
+import { namedPost } from './routeSteps.ts';
 import { doctorRoute } from './serviceRoute.ts';
 
 export const clinicRoutes = [
@@ -17,13 +16,9 @@ export const clinicRoutes = [
     return success({ DOCTORINSTITUTIONS: rows });
   }),
 
-  doctorRoute(paths.getLocations, async ({ body, ctx, doctorId }) => {
-    const post = await postAt(
-      ctx.db,
-      doctorId,
-      readId(body, 'INSTITUTIONID'),
-      readId(body, 'DOCTORID'),
-    );
+  doctorRoute(paths.getLocations, async (request) => {
+    const { ctx } = request;
+    const post = await namedPost(request);
     const rows = await ctx.db
       .selectFrom('location')
       .select(['id as location_id', 'name as location_name', 'color as location_color'])

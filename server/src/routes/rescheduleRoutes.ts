@@ -1,35 +1,22 @@
 import { MESSAGE, paths } from '../../../protocol/index.ts';
-import { Refusal, success } from '../envelope.ts';
+import { success } from '../envelope.ts';
 import { readId, readYmd } from '../requestFields.ts';
-import { locationOf, postAt } from '../rules/access.ts';
+import { locationOf } from '../rules/access.ts';
 import { moveAppointment } from '../rules/appointments.ts';
-import { freeSlots } from '../rules/slotCalendar.ts';
+import { namedPost, openSlots } from './routeSteps.ts';
 import { doctorRoute } from './serviceRoute.ts';
 
 export const rescheduleRoutes = [
-  doctorRoute(paths.getBookingSlotsReschedule, async ({ body, ctx, doctorId, time }) => {
+  doctorRoute(paths.getBookingSlotsReschedule, async (request) => {
+    const { body, ctx, time } = request;
     const locationId = readId(body, 'location_id');
     const fromDay = readYmd(body, 'new_date');
     const oldDay = readYmd(body, 'old_app_date');
-    const post = await postAt(
-      ctx.db,
-      doctorId,
-      readId(body, 'INSTITUTIONID'),
-      readId(body, 'DOCTORID'),
-    );
+    const post = await namedPost(request);
     await locationOf(ctx.db, post.clinicId, locationId);
     // An appointment whose day has passed stays where it is, as the record of that day.
     if (oldDay < time.today) return success({ BOOKINGSLOTS: [] }, MESSAGE.appointmentExist);
-    await ctx.calendar.ensure(time.today);
-    const slots = await freeSlots(
-      ctx.db,
-      post.clinicDoctorId,
-      locationId,
-      fromDay,
-      time.today,
-      time.minute,
-    );
-    if (slots.length === 0) throw new Refusal(MESSAGE.noBookingSlots);
+    const slots = await openSlots(request, post, locationId, fromDay);
     return success({ BOOKINGSLOTS: slots });
   }),
 

@@ -1,0 +1,34 @@
+import { MESSAGE, type BookingSlot } from '../../../protocol/index.ts';
+import { Refusal } from '../envelope.ts';
+import { readId } from '../requestFields.ts';
+import { postAt, type ClinicPost } from '../rules/access.ts';
+import { freeSlots } from '../rules/slotCalendar.ts';
+import type { DoctorRequest } from './serviceRoute.ts';
+
+/**
+ * The signed-in doctor's post at the clinic a request names by INSTITUTIONID and DOCTORID;
+ * a pair that is not the doctor's is refused like one that does not exist.
+ */
+export function namedPost({ body, ctx, doctorId }: DoctorRequest): Promise<ClinicPost> {
+  return postAt(ctx.db, doctorId, readId(body, 'INSTITUTIONID'), readId(body, 'DOCTORID'));
+}
+
+/** The free slots of a location from a day on, for both slot searches; none is a refusal. */
+export async function openSlots(
+  { ctx, time }: DoctorRequest,
+  post: ClinicPost,
+  locationId: number,
+  fromDay: string,
+): Promise<BookingSlot[]> {
+  await ctx.calendar.ensure(time.today);
+  const slots = await freeSlots(
+    ctx.db,
+    post.clinicDoctorId,
+    locationId,
+    fromDay,
+    time.today,
+    time.minute,
+  );
+  if (slots.length === 0) throw new Refusal(MESSAGE.noBookingSlots);
+  return slots;
+}
