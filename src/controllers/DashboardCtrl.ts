@@ -195,9 +195,8 @@ export class DashboardCtrl {
   }
 
   private keepList(list: DashboardAppointment[]): void {
-    this.ctx.store.putDashboardAllAppointments(KEY.dashboardAppts, list);
-    const readBack = this.ctx.store.getDashboardAllAppointments(KEY.dashboardAppts);
-    this.unsaved = JSON.stringify(readBack) === JSON.stringify(list) ? undefined : list;
+    const stored = this.ctx.store.putDashboardAllAppointments(KEY.dashboardAppts, list);
+    this.unsaved = stored ? undefined : list;
   }
 
   private storedList(): DashboardAppointment[] | undefined {

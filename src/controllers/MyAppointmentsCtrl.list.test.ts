@@ -203,6 +203,18 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     expect(s.ctrl.showEmptyItem).toBe(false);
   });
 
+  it('a store that refuses the write still shows the reply, never the older stored list', async () => {
+    const older = [appointment(900, '01-03-2015', 'City Clinic')];
+    const s = screen({ cached: { appts: older } });
+    s.ctrl.enter();
+    s.kv.failWrites = true;
+    s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
+    s.ctrl.loadPreviousAppointments();
+    await settle();
+    expect(s.ctrl.appointments).toEqual(demoList);
+    expect(ids(s.ctrl.FilteredAllAppointments)).toEqual([101, 102]);
+  });
+
   it('keeps a typed search across fetches and closes the open row', async () => {
     const s = await fetched(60000);
     s.ctrl.search_appointments = 'priya';

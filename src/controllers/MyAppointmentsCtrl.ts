@@ -158,11 +158,17 @@ export class MyAppointmentsCtrl {
         // A reply without a list says there is nothing in the period.
         const list = Array.isArray(received) ? received : [];
         this.hideErrorImages();
-        this.ctx.store.putMyAppointments(KEY.appts, list);
+        const stored = this.ctx.store.putMyAppointments(KEY.appts, list);
         this.ctx.store.deleteNoMyAppointments(KEY.noMyAppts);
         this.appointmentsDateVisibility = true;
         if (!this.left) this.refresh.arm(outcome.reply.TTL, () => this.setTtl());
-        this.showStoredList(this.ctx.store.getMyAppointments(KEY.appts) ?? list);
+        this.showStoredList(
+          this.ctx.store.readBack(
+            stored,
+            () => this.ctx.store.getMyAppointments(KEY.appts),
+            list,
+          ) ?? [],
+        );
         this.ctx.busy.hide();
         return;
       }

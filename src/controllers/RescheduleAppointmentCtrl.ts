@@ -84,14 +84,15 @@ export class RescheduleAppointmentCtrl {
           case 'success': {
             const received = outcome.reply.DOCTORLOCATIONS;
             const list = Array.isArray(received) ? received : undefined;
-            this.ctx.store.putReLocations(KEY.reloc, list, this.institution_id, this.doctor_id);
-            // A failed write leaves nothing to read back; the reply itself is still good.
+            const stored = this.ctx.store.putReLocations(
+              KEY.reloc,
+              list,
+              this.institution_id,
+              this.doctor_id,
+            );
+            const key = composeKey(KEY.reloc, this.institution_id, this.doctor_id);
             this.showLocations(
-              this.ctx.store.getReLocations(
-                composeKey(KEY.reloc, this.institution_id, this.doctor_id),
-              ) ??
-                list ??
-                [],
+              this.ctx.store.readBack(stored, () => this.ctx.store.getReLocations(key), list) ?? [],
             );
             return;
           }

@@ -6,7 +6,8 @@ import { textfilter, unique } from './filters.ts';
 
 /** Where a screen keeps the last slot reply of each location. */
 export interface SlotShelf {
-  put(store: CustomStorage, slots: BookingSlot[] | null | undefined, locationId: Id): void;
+  /** Whether the slots are now stored. */
+  put(store: CustomStorage, slots: BookingSlot[] | null | undefined, locationId: Id): boolean;
   get(store: CustomStorage, locationId: Id): BookingSlot[] | undefined;
 }
 
@@ -35,9 +36,7 @@ export interface KeptSlots {
 /**
  * Stores a reply's slots under the screen's key and gives what the store now holds for the
  * location. A reply without a list stores nothing and shows nothing: reading back would
- * pass the location's earlier slots off as this reply's. The copy shown is the JSON text
- * that was written, so a store that refuses the write still shows this reply, never an
- * older one.
+ * pass the location's earlier slots off as this reply's.
  */
 export function keepSlots(
   store: CustomStorage,
@@ -47,8 +46,9 @@ export function keepSlots(
 ): KeptSlots {
   if (!Array.isArray(replied))
     return { bookingSlots: [], firstDate: undefined, nextDate: undefined };
-  shelf.put(store, replied as BookingSlot[], locationId);
-  const bookingSlots = JSON.parse(JSON.stringify(replied)) as BookingSlot[];
+  const slots = replied as BookingSlot[];
+  const stored = shelf.put(store, slots, locationId);
+  const bookingSlots = store.readBack(stored, () => shelf.get(store, locationId), slots) ?? [];
   return {
     bookingSlots,
     firstDate: bookingSlots[0]?.slot_date,

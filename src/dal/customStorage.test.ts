@@ -79,6 +79,22 @@ describe('customStorage', () => {
     expect(store.getDashboardAllAppointments(KEY.dashboardAppts)).toBeUndefined();
   });
 
+  it('reads back what was stored, or a copy of the reply when the write was refused', () => {
+    const { store, kv } = storage();
+    store.putSlots(KEY.slots, [slot], 7);
+    const newer = [{ ...slot, msch_id: 2 }];
+    const read = () => store.getSlots('slots7');
+    expect(store.readBack(store.putSlots(KEY.slots, newer, 7), read, newer)).toEqual(newer);
+    kv.failWrites = true;
+    const refused = [{ ...slot, msch_id: 3 }];
+    const shown = store.readBack(store.putSlots(KEY.slots, refused, 7), read, refused);
+    expect(shown).toEqual(refused);
+    expect(shown).not.toBe(refused);
+    expect(
+      store.readBack(store.putSlots(KEY.slots, undefined, 7), read, undefined),
+    ).toBeUndefined();
+  });
+
   it('a write the backend refuses is logged and breaks nothing', () => {
     const { store, kv, log } = storage();
     store.putSlots(KEY.slots, [slot], 7);

@@ -36,42 +36,49 @@ export class CustomStorage {
     this.kv.delete(key);
   }
 
-  putDashboardAllAppointments(key: string, value: DashboardAppointment[] | null | undefined) {
-    this.putJson(value, key);
+  putDashboardAllAppointments(
+    key: string,
+    value: DashboardAppointment[] | null | undefined,
+  ): boolean {
+    return this.putJson(value, key);
   }
-  putNoDashboardAllAppointments(key: string, value: string | null | undefined) {
-    this.putJson(value, key);
+  putNoDashboardAllAppointments(key: string, value: string | null | undefined): boolean {
+    return this.putJson(value, key);
   }
-  putMyAppointments(key: string, value: Appointment[] | null | undefined) {
-    this.putJson(value, key);
+  putMyAppointments(key: string, value: Appointment[] | null | undefined): boolean {
+    return this.putJson(value, key);
   }
-  putNoMyAppointments(key: string, value: string | null | undefined) {
-    this.putJson(value, key);
+  putNoMyAppointments(key: string, value: string | null | undefined): boolean {
+    return this.putJson(value, key);
   }
-  putInstitutions(key: string, value: Institution[] | null | undefined) {
-    this.putJson(value, key);
+  putInstitutions(key: string, value: Institution[] | null | undefined): boolean {
+    return this.putJson(value, key);
   }
   putLocations(
     prefix: string,
     value: Location[] | null | undefined,
     insId: unknown,
     docId: unknown,
-  ) {
-    this.putJson(value, prefix, insId, docId);
+  ): boolean {
+    return this.putJson(value, prefix, insId, docId);
   }
   putReLocations(
     prefix: string,
     value: Location[] | null | undefined,
     insId: unknown,
     docId: unknown,
-  ) {
-    this.putJson(value, prefix, insId, docId);
+  ): boolean {
+    return this.putJson(value, prefix, insId, docId);
   }
-  putSlots(prefix: string, value: BookingSlot[] | null | undefined, locationId: unknown) {
-    this.putJson(value, prefix, locationId);
+  putSlots(prefix: string, value: BookingSlot[] | null | undefined, locationId: unknown): boolean {
+    return this.putJson(value, prefix, locationId);
   }
-  putRescheduleSlots(prefix: string, value: BookingSlot[] | null | undefined, locationId: unknown) {
-    this.putJson(value, prefix, locationId);
+  putRescheduleSlots(
+    prefix: string,
+    value: BookingSlot[] | null | undefined,
+    locationId: unknown,
+  ): boolean {
+    return this.putJson(value, prefix, locationId);
   }
   putRelations(
     prefix: string,
@@ -79,8 +86,8 @@ export class CustomStorage {
     insId: unknown,
     docId: unknown,
     clientMobile: unknown,
-  ) {
-    this.putJson(value, prefix, insId, docId, clientMobile);
+  ): boolean {
+    return this.putJson(value, prefix, insId, docId, clientMobile);
   }
 
   getDashboardAllAppointments(key: string) {
@@ -132,9 +139,23 @@ export class CustomStorage {
     this.kv.clear();
   }
 
-  private putJson(value: unknown, prefix: string, ...parts: unknown[]): void {
-    if (!isPresent(value) || !isPresent(prefix) || !parts.every(isPresent)) return;
-    this.write(composeKey(prefix, ...parts), JSON.stringify(value));
+  /**
+   * What a screen shows after storing a reply: the entry read back from the store or, when
+   * the store refused the write (a full disk), a fresh copy of the reply itself, so a screen
+   * never passes an older entry off as the reply it just got.
+   */
+  readBack<T>(
+    stored: boolean,
+    read: () => T | undefined,
+    reply: T | null | undefined,
+  ): T | undefined {
+    if (stored) return read();
+    return isPresent(reply) ? (JSON.parse(JSON.stringify(reply)) as T) : undefined;
+  }
+
+  private putJson(value: unknown, prefix: string, ...parts: unknown[]): boolean {
+    if (!isPresent(value) || !isPresent(prefix) || !parts.every(isPresent)) return false;
+    return this.write(composeKey(prefix, ...parts), JSON.stringify(value));
   }
 
   private getJson<T>(key: string | null | undefined): T | undefined {
@@ -153,12 +174,15 @@ export class CustomStorage {
     if (isPresent(key)) this.kv.delete(key);
   }
 
-  private write(key: string, value: string): void {
+  /** Whether the value is now stored. */
+  private write(key: string, value: string): boolean {
     try {
       this.kv.set(key, value);
+      return true;
     } catch (error) {
       // A full store must never break a screen: it shows the reply it already has.
       this.log.write(`store write of ${key} failed: ${String(error)}`);
+      return false;
     }
   }
 }
