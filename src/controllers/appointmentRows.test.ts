@@ -8,28 +8,23 @@ import {
   rowKey,
   stripDates,
 } from './appointmentRows.ts';
+import { appointment } from './MyAppointmentsCtrl.fixture.ts';
 
+/** An appointment at one doctor post per clinic name, each with its own patient id. */
 function appt(
   appt_id: number,
   appt_date: string,
   institution_name: string,
   extra: Partial<Appointment> = {},
 ): Appointment {
-  return {
-    appt_id,
-    appt_date,
-    appt_start_time: `${appt_date} 09:30 AM`,
-    client_name: 'Ravi Kumar',
-    client_mobile: '9000000001',
+  return appointment(appt_id, appt_date, institution_name, {
     patient_name: 'Ravi Kumar',
     patient_age: 34,
     patient_id: 500 + appt_id,
-    location: 'North Wing',
     institution_id: 11,
-    institution_name,
     doctor_id: 21,
     ...extra,
-  };
+  });
 }
 
 const list: Appointment[] = [
