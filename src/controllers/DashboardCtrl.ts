@@ -36,7 +36,6 @@ export class DashboardCtrl {
 
   private readonly refresh: RefreshSchedule;
   private readonly pull: PullRefresh;
-  private left = false;
   /** A list the store refused to keep (a full store): the screen still shows it. */
   private unsaved: DashboardAppointment[] | undefined;
 
@@ -66,7 +65,6 @@ export class DashboardCtrl {
 
   /** Nothing the screen armed fires once it is left; replies still in flight still land. */
   leave(): void {
-    this.left = true;
     this.refresh.dispose();
     this.pull.cancel();
   }
@@ -175,7 +173,6 @@ export class DashboardCtrl {
   }
 
   private armRefresh(ttl: unknown): void {
-    if (this.left) return;
     this.refresh.arm(ttl, () => this.setTtl());
   }
 

@@ -73,7 +73,6 @@ export class MyAppointmentsCtrl {
 
   private readonly refresh: RefreshSchedule;
   private readonly pull: PullRefresh;
-  private left = false;
   private readonly rowsOf = rememberedRowFilter();
   private readonly tabsOf = rememberedByList(clinicNames);
   private readonly daysOf = rememberedByList(stripDates);
@@ -103,7 +102,6 @@ export class MyAppointmentsCtrl {
 
   /** The screen is left: its timers must not fetch for a screen nobody sees. */
   leave(): void {
-    this.left = true;
     this.refresh.dispose();
     this.pull.cancel();
   }
@@ -161,7 +159,7 @@ export class MyAppointmentsCtrl {
         const stored = this.ctx.store.putMyAppointments(KEY.appts, list);
         this.ctx.store.deleteNoMyAppointments(KEY.noMyAppts);
         this.appointmentsDateVisibility = true;
-        if (!this.left) this.refresh.arm(outcome.reply.TTL, () => this.setTtl());
+        this.refresh.arm(outcome.reply.TTL, () => this.setTtl());
         this.showStoredList(
           this.ctx.store.readBack(
             stored,

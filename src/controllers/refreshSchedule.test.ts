@@ -55,5 +55,8 @@ describe('RefreshSchedule', () => {
     t.s.dispose();
     t.clock.advance(5000);
     expect(t.fired()).toBe(0);
+    // A reply that arrives after the screen was left arms nothing.
+    t.s.arm(1000, t.refresh);
+    expect(t.clock.pending).toBe(0);
   });
 });
