@@ -1,5 +1,5 @@
-import { createApp } from 'vue';
-import { IonicVue, useIonRouter, type UseIonRouterResult } from '@ionic/vue';
+import { createApp, reactive } from 'vue';
+import { IonicVue, type UseIonRouterResult } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 
 import '@ionic/vue/css/core.css';
@@ -29,7 +29,6 @@ import { BusyState } from './services/busyIndicator.ts';
 import { createServiceClient } from './services/serviceClient.ts';
 import App from './templates/App.vue';
 import { CTX } from './templates/context.ts';
-import { reactive } from 'vue';
 
 async function start(): Promise<void> {
   document.title = 'Kestrova';
@@ -59,16 +58,8 @@ async function start(): Promise<void> {
     urls: webUrlOpener,
   });
 
-  const app = createApp(App, {
-    onVnodeMounted: () => undefined,
-  });
+  const app = createApp(App, { bindRouter: (bound: UseIonRouterResult) => (ionRouter = bound) });
   app.use(IonicVue, { mode: 'md' }).use(router).provide(CTX, ctx);
-  app.mixin({
-    setup() {
-      // The Ionic router is reachable only inside a component; the root binds it once.
-      ionRouter ??= useIonRouter();
-    },
-  });
   await router.isReady();
   app.mount('#app');
   // The native plugins are needed only on the phone, and never before the first screen.

@@ -37,14 +37,10 @@ export function createWebNavigator(
       void router.push(url);
       return;
     }
+    // A new history is Ionic's page stack; the browser's history keeps its entries, so the
+    // platform's back key still behaves as it always does.
     if (direction === 'back') ion.back();
-    else
-      ion.navigate(
-        url,
-        direction,
-        direction === 'root' ? 'replace' : 'push',
-        animated ? undefined : noAnimation,
-      );
+    else ion.navigate(url, direction, 'push', animated ? undefined : noAnimation);
   }
 
   return {
