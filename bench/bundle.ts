@@ -1,3 +1,4 @@
+import { BENCH_PORT } from './ports.ts';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -9,7 +10,7 @@ import type { Figure } from './figures.ts';
 import { SHOWN } from './screens.ts';
 import { startAppServer } from './serverProcess.ts';
 
-const PORT = 8188;
+const PORT = BENCH_PORT;
 const RUNS = 3;
 const KB = 1000;
 

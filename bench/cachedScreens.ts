@@ -1,3 +1,4 @@
+import { BENCH_PORT } from './ports.ts';
 import type { Page } from '@playwright/test';
 import { buildApp } from './appBuild.ts';
 import {
@@ -17,7 +18,7 @@ import type { Figure } from './figures.ts';
 import { MENU_ITEM, SHOWN, type ShownWhen } from './screens.ts';
 import { startAppServer } from './serverProcess.ts';
 
-const PORT = 8188;
+const PORT = BENCH_PORT;
 const RUNS = 3;
 /** How long after the content shows a late request of the screen's entry would still count. */
 const AFTER_MS = 500;

@@ -1,3 +1,4 @@
+import { BENCH_PORT, BENCH_SHELL_PORT } from './ports.ts';
 import { buildApp, buildShell } from './appBuild.ts';
 import {
   launchBrowser,
@@ -14,8 +15,8 @@ import { SHOWN, type ShownWhen } from './screens.ts';
 import { startAppServer } from './serverProcess.ts';
 import type { Browser } from '@playwright/test';
 
-const APP_PORT = 8188;
-const SHELL_PORT = 8189;
+const APP_PORT = BENCH_PORT;
+const SHELL_PORT = BENCH_SHELL_PORT;
 const RUNS = 5;
 const SHELL = 'cold start: blank Ionic shell';
 

@@ -1,3 +1,4 @@
+import { BENCH_PORT } from './ports.ts';
 import type { Browser, Page } from '@playwright/test';
 import type { Appointment } from '../protocol/index.ts';
 import { KEY } from '../src/dal/storageKeys.ts';
@@ -23,7 +24,7 @@ import type { Figure } from './figures.ts';
 import { MENU_ITEM, SHOWN } from './screens.ts';
 import { startAppServer } from './serverProcess.ts';
 
-const PORT = 8188;
+const PORT = BENCH_PORT;
 const RUNS = 3;
 const APPOINTMENTS = 5_000;
 /** Ten keystrokes, a search a doctor makes for a client. */

@@ -1,3 +1,4 @@
+import { BENCH_PORT } from './ports.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import type { Figure } from './figures.ts';
 import { freeBookings, MEASURED, seedLarge, searchingClient, type Booking } from './seedLarge.ts';
 import { startProcess, stopProcess } from './serverProcess.ts';
 
-const PORT = 8188;
+const PORT = BENCH_PORT;
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const CONNECTIONS = 50;
 const RUNS = 3;
