@@ -21,10 +21,10 @@ export async function registerStaticApp(app: FastifyInstance, distDir: string): 
     root,
     prefix: '/',
     index: 'index.html',
-    setHeaders(reply, path) {
+    setHeaders(response, path) {
       // The page and the settings must be read afresh; hashed assets may be kept.
       if (path.endsWith('index.html') || path.endsWith('config.json'))
-        void reply.header('Cache-Control', 'no-cache');
+        response.setHeader('Cache-Control', 'no-cache');
     },
   });
 }
