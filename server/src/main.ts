@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { buildServer } from './buildServer.ts';
 import { DEMO_DOCTOR } from './seed.ts';
 import { readSettings } from './settings.ts';
+import { secretFromFile } from './serviceSecret.ts';
 
 const settings = readSettings(process.env);
 const distDir = settings.options.distDir;
@@ -11,6 +12,7 @@ if (distDir !== undefined && !existsSync(join(distDir, 'index.html'))) {
   console.log(`No built app in ${distDir} (run "npm run build"): serving the service alone.`);
   delete settings.options.distDir;
 }
+if (settings.secretFile !== undefined) settings.options.secret = secretFromFile(settings.secretFile);
 const app = await buildServer(settings.options);
 await app.listen({ host: settings.host, port: settings.port });
 

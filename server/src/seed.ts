@@ -290,7 +290,8 @@ const TABLES_CHILD_FIRST = [
   'clinic',
   'session',
   'otp',
-  'otp_event',
+  'limit_event',
+  'signin_guard',
   'doctor',
 ] as const;
 

@@ -4,14 +4,20 @@ import type { Db } from '../db/openDatabase.ts';
 import type { Envelope } from '../envelope.ts';
 import type { Body } from '../requestFields.ts';
 import type { Now } from '../rules/appointments.ts';
+import type { SmsBudgets } from '../rules/otp.ts';
+import type { SessionRules } from '../rules/sessions.ts';
 import type { SlotCalendar } from '../rules/slotCalendar.ts';
+import type { SecurityLog } from '../securityLog.ts';
+import type { ServiceSecret } from '../serviceSecret.ts';
 import type { SmsGateway } from '../sms.ts';
 import { dayOf, minuteOf } from '../wireDates.ts';
 
 export interface ServiceSettings {
   ttl: number;
   forceUpdate: boolean;
-  idleMs: number;
+  sessions: SessionRules;
+  smsBudgets: SmsBudgets;
+  signupsPerAddressPerDay: number;
 }
 
 export interface ServiceContext {
@@ -20,6 +26,9 @@ export interface ServiceContext {
   sms: SmsGateway;
   calendar: SlotCalendar;
   settings: ServiceSettings;
+  security: SecurityLog;
+  secret: ServiceSecret;
+  drawCode: () => number;
 }
 
 /** One moment of a request, read once so every rule of the request sees the same time. */
@@ -36,6 +45,8 @@ export interface Request {
   body: Body;
   time: RequestTime;
   ctx: ServiceContext;
+  /** The client's address as per-address budgets count it. */
+  address: string;
 }
 
 export interface DoctorRequest extends Request {
