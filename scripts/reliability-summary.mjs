@@ -14,6 +14,9 @@ const FIGURES = [
   'wrong OTPs accepted',
   'double bookings',
   'acknowledged bookings lost',
+  'accounts taken over',
+  'lock-outs caused without a code',
+  'SMS sent over budget',
 ];
 const MUST_BE_ZERO = new Set([
   'exceptions escaped',
@@ -21,6 +24,9 @@ const MUST_BE_ZERO = new Set([
   'wrong OTPs accepted',
   'double bookings',
   'acknowledged bookings lost',
+  'accounts taken over',
+  'lock-outs caused without a code',
+  'SMS sent over budget',
 ]);
 
 if (process.argv.includes('--reset')) {

@@ -7,6 +7,7 @@ import { DEMO_DOCTOR } from '../src/seed.ts';
 import {
   DAY,
   error,
+  HOUR,
   MINUTE,
   SecurityRecorder,
   startService,
@@ -92,11 +93,11 @@ describe('sign-in limits', () => {
     [0, 0],
     [2, 0],
     [3, 1],
-    [4, 4],
-    [5, 16],
-    [6, 64],
-    [7, 256],
-    [8, 1024],
+    [4, 2],
+    [5, 4],
+    [6, 8],
+    [7, 16],
+    [9, 64],
   ])('after %i strikes a new code waits %i minutes from the last', async (count, minutes) => {
     await strikes(count);
     if (minutes > 0) {
@@ -138,8 +139,8 @@ describe('sign-in limits', () => {
     expect((await signin(await liveCode(), OWN_PHONE)).STATUS).toBe(1);
     // Twelve wrong tries in all, but never ten in a row.
     expect(await strikes(6)).toEqual(error(MESSAGE.invalidOtp));
-    // Twelve strikes: the next code waits 4^9 minutes, half a year.
-    service.clock.advance(100 * DAY);
+    // Twelve strikes: the next code waits 2^9 minutes, eight and a half hours.
+    service.clock.advance(8 * HOUR);
     expect(await ask(OWN_PHONE)).toEqual(error(MESSAGE.tooManyWrongOtps));
   });
 
@@ -154,7 +155,7 @@ describe('sign-in limits', () => {
         await signin(wrongCode(), typoFrom);
         expect((await signin(service.lastCode(MOBILE), OWN_PHONE)).STATUS).toBe(1);
       }
-      // Three strikes wait a minute; eight would wait seventeen hours.
+      // Three strikes wait a minute; eight would wait half an hour.
       await strikes(3);
       service.clock.advance(2 * MINUTE);
       expect(await ask(OWN_PHONE)).toEqual(after);

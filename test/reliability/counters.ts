@@ -9,7 +9,10 @@ export type Counter =
   | 'scripts run'
   | 'wrong OTPs accepted'
   | 'double bookings'
-  | 'acknowledged bookings lost';
+  | 'acknowledged bookings lost'
+  | 'accounts taken over'
+  | 'lock-outs caused without a code'
+  | 'SMS sent over budget';
 
 export type Counters = Partial<Record<Counter, number>> & Record<string, number | string>;
 

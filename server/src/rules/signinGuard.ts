@@ -13,7 +13,7 @@ export const GUARD_RULES = {
   freeStrikes: 3,
   /** The first wait, which grows by `waitGrowth` with every further strike. */
   firstWaitMs: 60_000,
-  waitGrowth: 4,
+  waitGrowth: 2,
   /** Consecutive wrong tries after which sign-in is locked until an operator unlocks it. */
   lockAfterStreak: 10,
 } as const;
