@@ -159,7 +159,9 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
   });
   const security =
     options.securityLog ??
-    (options.logger ? securityLogTo((record) => app.log.warn(record, 'security')) : silentSecurityLog);
+    (options.logger
+      ? securityLogTo((record) => app.log.warn(record, 'security'))
+      : silentSecurityLog);
   const ctx: ServiceContext = {
     db,
     clock,

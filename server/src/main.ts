@@ -12,7 +12,8 @@ if (distDir !== undefined && !existsSync(join(distDir, 'index.html'))) {
   console.log(`No built app in ${distDir} (run "npm run build"): serving the service alone.`);
   delete settings.options.distDir;
 }
-if (settings.secretFile !== undefined) settings.options.secret = secretFromFile(settings.secretFile);
+if (settings.secretFile !== undefined)
+  settings.options.secret = secretFromFile(settings.secretFile);
 const app = await buildServer(settings.options);
 await app.listen({ host: settings.host, port: settings.port });
 

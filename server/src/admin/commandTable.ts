@@ -64,7 +64,10 @@ export async function runAdmin(
   if (command === undefined)
     return { output: `Unknown command "${name}".\n\n${helpText(commands)}`, status: 2 };
   if (args.some((arg) => HELP_FLAGS.has(arg)))
-    return { output: `Usage: npm run admin -- ${command.name} ${command.args}\n${command.summary}`.trim(), status: 0 };
+    return {
+      output: `Usage: npm run admin -- ${command.name} ${command.args}\n${command.summary}`.trim(),
+      status: 0,
+    };
   const ctx = await open();
   try {
     return { output: await command.run(ctx, args), status: 0 };

@@ -15,7 +15,11 @@ export const sessionCommands: AdminCommand[] = [
         .executeTakeFirst();
       if (doctor === undefined) throw new AdminError(`No doctor has the mobile ${mobile}.`);
       const ended = await endDoctorSessions(ctx.db, doctor.id);
-      ctx.security.record('session ended', { doctor: doctor.id, reason: 'operator', sessions: ended });
+      ctx.security.record('session ended', {
+        doctor: doctor.id,
+        reason: 'operator',
+        sessions: ended,
+      });
       return `${ended} session${ended === 1 ? '' : 's'} of ${mobile} ended.`;
     },
   },

@@ -34,11 +34,7 @@ export async function recordEvent(
 
 /** Drops the events of a kind that no window looks back to any more. */
 export async function forgetBefore(db: Db, kind: LimitKind, before: number): Promise<void> {
-  await db
-    .deleteFrom('limit_event')
-    .where('kind', '=', kind)
-    .where('at', '<=', before)
-    .execute();
+  await db.deleteFrom('limit_event').where('kind', '=', kind).where('at', '<=', before).execute();
 }
 
 /** Whether one more event stays within `limit` per `windowMs`; old events are dropped first. */

@@ -104,7 +104,9 @@ async function codeRefusal(
     return MESSAGE.tooManyWrongOtps;
   }
   const { perAddressPerHour, perHour } = deps.smsBudgets;
-  if (!(await withinLimit(trx, 'sms', address, { count: perAddressPerHour, windowMs: HOUR_MS }, now))) {
+  if (
+    !(await withinLimit(trx, 'sms', address, { count: perAddressPerHour, windowMs: HOUR_MS }, now))
+  ) {
     log('budget refused', 'sms per address');
     return MESSAGE.smsLimitReached;
   }
@@ -171,7 +173,11 @@ type CheckResult = { ok: true; doctorId: number } | { ok: false; message: string
  * the counts are kept even though the request is refused (so the refusal is a result here,
  * not a throw that would roll them back).
  */
-export async function checkOtp(deps: SigninDeps, attempt: SigninTry, code: number): Promise<number> {
+export async function checkOtp(
+  deps: SigninDeps,
+  attempt: SigninTry,
+  code: number,
+): Promise<number> {
   const { mobile, address, now } = attempt;
   const result = await writeTransaction(deps.db, async (trx): Promise<CheckResult> => {
     const doctorId = await doctorOf(trx, mobile);
@@ -204,7 +210,12 @@ export async function checkOtp(deps: SigninDeps, attempt: SigninTry, code: numbe
     const wrongTries = otp.wrong_tries + 1;
     const next = afterWrongTry(guard, now);
     await writeGuard(trx, mobile, next);
-    deps.security.record('wrong otp', { mobile, address, streak: next.streak, strikes: next.strikes });
+    deps.security.record('wrong otp', {
+      mobile,
+      address,
+      streak: next.streak,
+      strikes: next.strikes,
+    });
     if (next.locked_at !== null) {
       await trx.deleteFrom('otp').where('mobile', '=', mobile).execute();
       deps.security.record('mobile locked', { mobile, address, strikes: next.strikes });

@@ -92,6 +92,9 @@ export async function endSession(db: Db, token: string): Promise<void> {
 
 /** Every session of the doctor ends; returns how many there were. */
 export async function endDoctorSessions(db: Db, doctorId: number): Promise<number> {
-  const result = await db.deleteFrom('session').where('doctor_id', '=', doctorId).executeTakeFirst();
+  const result = await db
+    .deleteFrom('session')
+    .where('doctor_id', '=', doctorId)
+    .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
