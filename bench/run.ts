@@ -8,8 +8,10 @@ import * as bundle from './bundle.ts';
 import * as cachedScreens from './cachedScreens.ts';
 import * as coldStart from './coldStart.ts';
 import * as filters from './filters.ts';
+import * as lighthouse from './lighthouse.ts';
 import * as longLists from './longLists.ts';
 import * as service from './service.ts';
+import * as transfer from './transfer.ts';
 
 interface Benchmark {
   name: string;
@@ -23,6 +25,8 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'coldStart', run: coldStart.run },
   { name: 'cachedScreens', run: cachedScreens.run },
   { name: 'longLists', run: longLists.run },
+  { name: 'transfer', run: transfer.run },
+  { name: 'lighthouse', run: lighthouse.run },
   { name: 'service', run: service.run },
 ];
 
