@@ -10,6 +10,7 @@ import * as coldStart from './coldStart.ts';
 import * as filters from './filters.ts';
 import * as lighthouse from './lighthouse.ts';
 import * as longLists from './longLists.ts';
+import * as replyCompression from './replyCompression.ts';
 import * as service from './service.ts';
 import * as transfer from './transfer.ts';
 
@@ -27,6 +28,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'longLists', run: longLists.run },
   { name: 'transfer', run: transfer.run },
   { name: 'lighthouse', run: lighthouse.run },
+  { name: 'replyCompression', run: replyCompression.run },
   { name: 'service', run: service.run },
 ];
 

@@ -59,7 +59,7 @@ function fetchedAgain(fetched: Fetched[]): string[] {
   return fetched
     .filter((f) => f.bytes > 0 && !f.document)
     .map((f) => new URL(f.url).pathname)
-    .filter((path) => path !== '/config.json' && !path.startsWith('/v1/'));
+    .filter((path) => !path.endsWith('/config.json') && !path.startsWith('/v1/'));
 }
 
 /**
