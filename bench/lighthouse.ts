@@ -58,31 +58,17 @@ export async function run(): Promise<Figure[]> {
   } finally {
     await server.stop();
   }
-  const note = 'Lighthouse 12 mobile: slow 4G, CPU 4× slower';
-  return [
-    {
-      figure: 'Lighthouse: sign-in performance score',
-      unit: 'points',
-      samples: runs.map((r) => r.score),
-      note: 'target ≥ 95',
-    },
-    {
-      figure: 'Lighthouse: sign-in first contentful paint',
-      unit: 'ms',
-      samples: runs.map((r) => r.fcp),
-      note,
-    },
-    {
-      figure: 'Lighthouse: sign-in largest contentful paint',
-      unit: 'ms',
-      samples: runs.map((r) => r.lcp),
-      note: 'target ≤ 2,500',
-    },
-    {
-      figure: 'Lighthouse: sign-in total blocking time',
-      unit: 'ms',
-      samples: runs.map((r) => r.tbt),
-      note,
-    },
+  const timing = 'Lighthouse mobile: slow 4G, CPU 4× slower';
+  const shown: [keyof Run, string, string, string][] = [
+    ['score', 'performance score', 'points', 'target ≥ 95'],
+    ['fcp', 'first contentful paint', 'ms', timing],
+    ['lcp', 'largest contentful paint', 'ms', 'target ≤ 2,500'],
+    ['tbt', 'total blocking time', 'ms', timing],
   ];
+  return shown.map(([key, name, unit, note]) => ({
+    figure: `Lighthouse: sign-in ${name}`,
+    unit,
+    samples: runs.map((r) => r[key]),
+    note,
+  }));
 }

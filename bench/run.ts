@@ -7,10 +7,10 @@ import { formatTable } from './table.ts';
 import * as bundle from './bundle.ts';
 import * as cachedScreens from './cachedScreens.ts';
 import * as coldStart from './coldStart.ts';
+import * as compression from './compression.ts';
 import * as filters from './filters.ts';
 import * as lighthouse from './lighthouse.ts';
 import * as longLists from './longLists.ts';
-import * as replyCompression from './replyCompression.ts';
 import * as service from './service.ts';
 import * as transfer from './transfer.ts';
 
@@ -28,7 +28,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'longLists', run: longLists.run },
   { name: 'transfer', run: transfer.run },
   { name: 'lighthouse', run: lighthouse.run },
-  { name: 'replyCompression', run: replyCompression.run },
+  { name: 'compression', run: compression.run },
   { name: 'service', run: service.run },
 ];
 

@@ -127,7 +127,7 @@ export async function run(): Promise<Figure[]> {
       figure: 'transfer: files fetched again on repeat visits',
       unit: 'requests',
       samples: again,
-      note: 'must be 0 (the page, config.json and replies aside)',
+      note: 'must be 0',
     },
   ];
 }

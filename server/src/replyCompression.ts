@@ -9,7 +9,7 @@ const gzipped = promisify(gzip);
 /**
  * Replies smaller than this go as they are: with its headers such a reply fits one network
  * packet whether compressed or not, so compressing it would cost CPU and save the phone
- * nothing (`npm run bench -- replyCompression` measures both sides).
+ * nothing (`npm run bench -- compression` measures both sides).
  */
 export const COMPRESSION_THRESHOLD = 1024;
 
