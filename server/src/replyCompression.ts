@@ -33,7 +33,7 @@ type Encoding = keyof typeof ENCODERS;
 const ENCODINGS = Object.keys(ENCODERS) as Encoding[];
 
 /** The encoding to send for an Accept-Encoding header, or none when it accepts neither. */
-export function chooseEncoding(accepted: string | undefined): Encoding | undefined {
+function chooseEncoding(accepted: string | undefined): Encoding | undefined {
   if (accepted === undefined) return undefined;
   return negotiate(accepted.toLowerCase(), ENCODINGS) ?? undefined;
 }
