@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { isServicePath } from './staticApp.ts';
+import { isServicePath } from './servicePaths.ts';
 
 /** Replies of the service itself are data, never a page to render or frame. */
 const SERVICE_POLICY = "default-src 'none'; frame-ancestors 'none'";
