@@ -12,6 +12,7 @@ export const MESSAGE = {
   noBookingSlots: 'NO BOOKING SLOTS',
   appointmentExist: 'APPOINTMENT EXIST',
   booked: 'BOOKED',
+  tooManyOtpRequests: 'TOO MANY OTP REQUESTS',
   accountLocked: 'ACCOUNT LOCKED',
   tooManyWrongOtps: 'TOO MANY WRONG OTPS',
   smsLimitReached: 'SMS LIMIT REACHED',

@@ -10,7 +10,6 @@ export const SERVICE_MESSAGE = {
   originNotAllowed: 'ORIGIN NOT ALLOWED',
   notFound: 'NOT FOUND',
   internal: 'INTERNAL ERROR',
-  tooManyOtpRequests: 'TOO MANY OTP REQUESTS',
   smsNotSent: 'SMS NOT SENT',
   unknownClinic: 'UNKNOWN CLINIC',
   unknownLocation: 'UNKNOWN LOCATION',

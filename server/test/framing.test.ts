@@ -133,7 +133,7 @@ describe('test routes', () => {
     const TOKEN = await service.signIn();
     await service.post(paths.requestOtp, { mobile: DEMO_DOCTOR.mobile });
     expect(await service.post(paths.requestOtp, { mobile: DEMO_DOCTOR.mobile })).toEqual(
-      error(SERVICE_MESSAGE.tooManyOtpRequests),
+      error(MESSAGE.tooManyOtpRequests),
     );
     const [first] = (await service.post(paths.appointments, { TOKEN, the_date: TODAY }))
       .APPOINTMENTS as {

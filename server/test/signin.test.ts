@@ -114,7 +114,7 @@ describe('request_otp and signin_with_otp', () => {
       service.clock.advance(MINUTE);
     }
     expect(await service.post(paths.requestOtp, { mobile: MOBILE })).toEqual(
-      error(SERVICE_MESSAGE.tooManyOtpRequests),
+      error(MESSAGE.tooManyOtpRequests),
     );
     expect(service.outbox.sent).toHaveLength(3);
     service.clock.advance(8 * MINUTE);

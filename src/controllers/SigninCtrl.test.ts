@@ -198,6 +198,11 @@ describe('the OTP prompt', () => {
       'Too many wrong OTPs! Please wait a while before asking for a new one',
     ],
     [
+      'TOO MANY OTP REQUESTS',
+      err('TOO MANY OTP REQUESTS'),
+      'Too many OTPs asked for! Please wait ten minutes and ask again',
+    ],
+    [
       'SMS LIMIT REACHED',
       err('SMS LIMIT REACHED'),
       'Too many OTPs have been sent. Please try again in an hour',

@@ -93,15 +93,15 @@ async function codeRefusal(
     log('refused while locked');
     return MESSAGE.accountLocked;
   }
-  const perMobile = { count: OTP_RULES.codesPerWindow, windowMs: OTP_RULES.codeWindowMs };
-  if (!(await withinLimit(trx, 'otp', String(mobile), perMobile, now))) {
-    log('budget refused', 'codes per mobile');
-    return SERVICE_MESSAGE.tooManyOtpRequests;
-  }
   const waitUntil = nextCodeAt(guard);
   if (waitUntil !== undefined && now < waitUntil) {
     log('otp delayed');
     return MESSAGE.tooManyWrongOtps;
+  }
+  const perMobile = { count: OTP_RULES.codesPerWindow, windowMs: OTP_RULES.codeWindowMs };
+  if (!(await withinLimit(trx, 'otp', String(mobile), perMobile, now))) {
+    log('budget refused', 'codes per mobile');
+    return MESSAGE.tooManyOtpRequests;
   }
   const { perAddressPerHour, perHour } = deps.smsBudgets;
   if (

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { MESSAGE, paths } from '../../../protocol/index.ts';
-import { SERVICE_MESSAGE } from '../../src/replyMessages.ts';
 import { writeCounters } from '../../../test/reliability/counters.ts';
 import {
   attackerAddress,
@@ -61,9 +60,7 @@ describe('slow guessing over ten simulated years', () => {
         // Locked at last: an operator now looks into the account, and the guesser moves on.
         if (asked.MESSAGE === MESSAGE.accountLocked) return void locked.add(account.mobile);
         if (asked.RESPONSE !== 'SUCCESS') {
-          expect([MESSAGE.tooManyWrongOtps, SERVICE_MESSAGE.tooManyOtpRequests]).toContain(
-            asked.MESSAGE,
-          );
+          expect([MESSAGE.tooManyWrongOtps, MESSAGE.tooManyOtpRequests]).toContain(asked.MESSAGE);
           state.backoff = Math.min(state.backoff * 2, 30 * DAY);
           return retry(state.backoff);
         }

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { MESSAGE, paths } from '../../../protocol/index.ts';
 import { DEFAULT_SIGNUPS_PER_ADDRESS_PER_DAY } from '../../src/rules/accounts.ts';
 import { DEFAULT_SMS_BUDGETS } from '../../src/rules/otp.ts';
-import { SERVICE_MESSAGE } from '../../src/replyMessages.ts';
 import { writeCounters } from '../../../test/reliability/counters.ts';
 import { HOUR, MINUTE, startService, type Service } from '../harness.ts';
 
@@ -44,7 +43,7 @@ async function pump(service: Service, from: string, made: number[], next: () => 
     else
       expect([
         MESSAGE.smsLimitReached,
-        SERVICE_MESSAGE.tooManyOtpRequests,
+        MESSAGE.tooManyOtpRequests,
         MESSAGE.notRegistered,
       ]).toContain(reply.MESSAGE);
   }
