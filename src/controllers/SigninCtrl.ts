@@ -27,6 +27,7 @@ const LIMIT_NOTICE: Readonly<Record<string, string>> = {
     'Sign-in is locked after too many wrong OTPs. Please ask your administrator to unlock it',
   [MESSAGE.tooManyWrongOtps]:
     'Too many wrong OTPs! Please wait a while before asking for a new one',
+  [MESSAGE.tooManyOtpRequests]: 'Too many OTPs asked for! Please wait ten minutes and ask again',
   [MESSAGE.smsLimitReached]: 'Too many OTPs have been sent. Please try again in an hour',
 };
 
