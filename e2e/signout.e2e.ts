@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { paths } from '../protocol/index.ts';
 import { storedEntries } from './support/browserStorage.ts';
 
@@ -13,10 +13,8 @@ test.beforeEach(async ({ request }) => {
   await resetService(request);
 });
 
-test('the token is kept sealed, survives a reload, and sign-out ends it on the service too', async ({
-  page,
-  request,
-}) => {
+/** Signs in through the form, as the doctor does; returns the token the service handed out. */
+async function signInForToken(page: Page, request: APIRequestContext): Promise<string> {
   await page.goto('/signin');
   await requestOtp(page, DEMO_DOCTOR.mobile);
   await page.getByPlaceholder('Enter OTP').fill(await lastOtp(request, DEMO_DOCTOR.mobile));
@@ -24,8 +22,15 @@ test('the token is kept sealed, survives a reload, and sign-out ends it on the s
     page.waitForResponse((r) => r.url().endsWith(`/v1/${paths.signinWithOtp}`)),
     page.getByRole('button', { name: 'Sign in' }).click(),
   ]);
-  const { TOKEN } = (await reply.json()) as { TOKEN: string };
   await expect(page).toHaveURL(/\/app\/dashboard$/);
+  return ((await reply.json()) as { TOKEN: string }).TOKEN;
+}
+
+test('the token is kept sealed, survives a reload, and sign-out ends it on the service too', async ({
+  page,
+  request,
+}) => {
+  const TOKEN = await signInForToken(page, request);
 
   // The plain store holds the doctor but no token; the one sealed entry shows none of it.
   await expect.poll(() => storedKeys(page)).toContain('token');
@@ -67,11 +72,7 @@ test('signs out even while the service is away, and the app forgets the token', 
   page,
   request,
 }) => {
-  await page.goto('/signin');
-  await requestOtp(page, DEMO_DOCTOR.mobile);
-  await page.getByPlaceholder('Enter OTP').fill(await lastOtp(request, DEMO_DOCTOR.mobile));
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page).toHaveURL(/\/app\/dashboard$/);
+  await signInForToken(page, request);
 
   await page.route('**/v1/**', (route) => route.abort());
   await page.locator('ion-menu-button').click();

@@ -1,25 +1,12 @@
 import { PersistentStore, type StoreWrite } from '../persistentStore.ts';
 import type { DebugLog } from '../ports.ts';
+import { committed, request } from './idbRequest.ts';
 import { isSealed, newSealingKey, seal, unseal } from './sealedText.ts';
 
 const DB_NAME = 'kestrova-credentials';
 const KEYS = 'key';
 const SECRETS = 'secret';
 const KEY_ID = 'sealing';
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
-  });
-}
 
 async function openDb(): Promise<IDBDatabase> {
   const opening = indexedDB.open(DB_NAME, 1);
@@ -44,7 +31,7 @@ async function sealingKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<Crypto
   try {
     const tx = db.transaction(KEYS, 'readwrite');
     tx.objectStore(KEYS).add(key, KEY_ID);
-    await done(tx);
+    await committed(tx);
     return key;
   } catch {
     const other = await read();
@@ -115,6 +102,6 @@ export class WebCredentialStore extends PersistentStore {
     if (write.op === 'set') objects.put(sealed, write.key);
     else if (write.op === 'delete') objects.delete(write.key);
     else objects.clear();
-    await done(tx);
+    await committed(tx);
   }
 }
