@@ -184,6 +184,13 @@ const signinHardening: Migration = {
       .addColumn('locked_at', 'integer')
       .execute();
     await db.schema.alterTable('doctor').addColumn('signup_pending_since', 'integer').execute();
+    // Every code request looks for lapsed sign-ups; only pending accounts are in this index.
+    await db.schema
+      .createIndex('doctor_pending_signup')
+      .on('doctor')
+      .column('signup_pending_since')
+      .where(sql.ref('signup_pending_since'), 'is not', null)
+      .execute();
     await db.schema.createIndex('session_by_doctor').on('session').column('doctor_id').execute();
   },
 };
