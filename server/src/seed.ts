@@ -284,6 +284,7 @@ const TABLES_CHILD_FIRST = [
   'relation',
   'client',
   'slot',
+  'day_off',
   'weekly_session',
   'location',
   'clinic_doctor',
