@@ -29,7 +29,9 @@ async function main(): Promise<number> {
       try {
         return await readFile(path, 'utf8');
       } catch (error) {
-        throw new SetupRefusal(`cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+        throw new SetupRefusal(
+          `cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+        );
       }
     },
     out: (text) => console.log(text),

@@ -109,7 +109,10 @@ export async function runAdmin(
     return EXIT.usage;
   }
   const { positionals } = parsed;
-  const values = parsed.values as Record<string, string | boolean | (string | boolean)[] | undefined>;
+  const values = parsed.values as Record<
+    string,
+    string | boolean | (string | boolean)[] | undefined
+  >;
   if (values.help) {
     io.out(commandHelp(command));
     return EXIT.done;

@@ -107,7 +107,8 @@ export async function readHoursLines(db: Db, text: string): Promise<HoursLine[]>
     if (problems.length === faultsBefore && post && location)
       lines.push({ line, post, location, hours });
   }
-  if (problems.length === 0) problems.push(...(await overlaps(db, lines)));
+  // Lines with faults of their own are left out of the overlap check; the rest are all checked.
+  problems.push(...(await overlaps(db, lines)));
   if (problems.length > 0) throw new ImportRefusal(problems.sort((a, b) => a.line - b.line));
   return lines;
 }

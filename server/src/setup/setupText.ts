@@ -26,9 +26,10 @@ export function slotEffectText(effect: SlotEffect): string {
   const count = effect.bookedOutside.length;
   if (count === 0) lines.push('No booked appointment lies outside the hours.');
   else {
+    const one = count === 1;
     lines.push(
-      `${count} booked appointment${count === 1 ? ' lies' : 's lie'} outside the hours and stay${count === 1 ? 's' : ''} ` +
-        'booked; move them in the app (My Appointments, Reschedule):',
+      `${count} booked appointment${one ? ' lies' : 's lie'} outside the hours and stay${one ? 's' : ''} booked; ` +
+        `move ${one ? 'it' : 'them'} in the app (My Appointments, Reschedule):`,
       ...outsideLines(effect.bookedOutside, '  '),
     );
   }
