@@ -29,7 +29,7 @@ function smsFor(mode: Mode, env: NodeJS.ProcessEnv): SmsGateway | undefined {
 }
 
 export function readMode(env: NodeJS.ProcessEnv): Mode {
-  const mode = env.KESTROVA_MODE ?? 'demo';
+  const mode = env.KESTROVA_MODE || 'demo';
   if (mode !== 'demo' && mode !== 'production' && mode !== 'test') {
     throw new Error(`KESTROVA_MODE must be demo, production or test, not "${mode}"`);
   }

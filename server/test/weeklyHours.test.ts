@@ -10,9 +10,14 @@ import { DAY, error, TODAY } from './harness.ts';
 
 /** Thursday 5 March 2015 in the demo: Dr. Meera Rao's hours and bookings are in server/README.md. */
 const MEERA = String(DEMO_DOCTOR.mobile);
-const CITY = { INSTITUTIONID: DEMO_IDS.cityClinic, DOCTORID: DEMO_IDS.meeraAtCity };
+const CITY: ClinicPair = { INSTITUTIONID: DEMO_IDS.cityClinic, DOCTORID: DEMO_IDS.meeraAtCity };
 const RAVI = 9000000001;
 const THURSDAY = 4;
+
+interface ClinicPair {
+  INSTITUTIONID: number;
+  DOCTORID: number;
+}
 
 describe('weekly hours and days off, as the service then answers', () => {
   let s: ServiceWithAdmin;

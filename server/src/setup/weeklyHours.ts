@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/openDatabase.ts';
 import type { LocationRecord, PostRecord } from './clinicRecords.ts';
 import { SetupRefusal } from './setupRefusal.ts';
@@ -45,6 +46,9 @@ export function checkHours(hours: Hours): void {
   }
 }
 
+/** Monday first, as a clinic reads its week. */
+const weekOrder = sql<number>`(ws.weekday + 6) % 7`;
+
 export function overlap(a: Hours, b: Hours): boolean {
   return a.weekday === b.weekday && a.start < b.end && b.start < a.end;
 }
@@ -74,7 +78,7 @@ function placedHours(db: Db) {
 export async function hoursOfDoctor(db: Db, doctorId: number): Promise<PlacedHours[]> {
   return placedHours(db)
     .where('cd.doctor_id', '=', doctorId)
-    .orderBy('ws.weekday')
+    .orderBy(weekOrder)
     .orderBy('ws.start_minute')
     .orderBy('ws.id')
     .execute();
@@ -85,7 +89,7 @@ export async function hoursOfPosts(db: Db, posts: readonly number[]): Promise<Pl
   return placedHours(db)
     .where('ws.clinic_doctor_id', 'in', posts)
     .orderBy('ws.clinic_doctor_id')
-    .orderBy('ws.weekday')
+    .orderBy(weekOrder)
     .orderBy('ws.start_minute')
     .orderBy('ws.id')
     .execute();
