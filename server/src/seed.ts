@@ -325,6 +325,15 @@ export async function holdsOnlyDemoDoctors(db: Db): Promise<boolean> {
   return other === undefined;
 }
 
+export async function holdsDemoDoctor(db: Db): Promise<boolean> {
+  const row = await db
+    .selectFrom('doctor')
+    .select('id')
+    .where('mobile', '=', DEMO_DOCTOR.mobile)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function hasAnyDoctor(db: Db): Promise<boolean> {
   return (await db.selectFrom('doctor').select('id').limit(1).executeTakeFirst()) !== undefined;
 }

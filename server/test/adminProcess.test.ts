@@ -79,6 +79,38 @@ describe('npm run admin as its own process', () => {
     }
   });
 
+  it('sets up a database before the first start, which demo mode then leaves without demo data', async () => {
+    const env = { KESTROVA_DB: tempDatabase() };
+    admin(env, 'add-clinic', '--name', 'Riverside Clinic');
+    const doctor = admin(env, 'add-doctor', '--name', 'Dr. Asha Menon', '--mobile', '9812345678');
+    expect(doctor).toMatchObject({
+      status: 1,
+      stderr: 'Refused, nothing changed: --email is needed.\n',
+    });
+    admin(
+      env,
+      'add-doctor',
+      '--name',
+      'Dr. Asha Menon',
+      '--mobile',
+      '9812345678',
+      '--email',
+      'asha@example.com',
+    );
+    const service = await runService(env);
+    try {
+      expect(service.output()).toContain('Demo mode: sign-in codes are printed here.');
+      expect(service.output()).not.toContain(DEMO_DOCTOR.name);
+    } finally {
+      service.child.kill('SIGTERM');
+      await service.exited;
+    }
+    const listing = JSON.parse(admin(env, 'list', '--json').stdout) as {
+      clinics: { name: string }[];
+    };
+    expect(listing.clinics.map((c) => c.name)).toEqual(['Riverside Clinic']);
+  });
+
   it('refuses a database only the service itself could reach, and says why', () => {
     const run = admin({ KESTROVA_MODE: 'test' }, 'list');
     expect(run.status).toBe(1);
