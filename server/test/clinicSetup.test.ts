@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
-import { adminCommands } from '../src/admin/commandTable.ts';
+import { adminCommands } from '../src/admin/commands.ts';
 import { EXIT } from '../src/admin/runAdmin.ts';
 import type { SetupListing } from '../src/setup/setupListing.ts';
 import { serviceWithAdmin, slotTexts, type ServiceWithAdmin } from './adminHarness.ts';

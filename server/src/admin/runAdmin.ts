@@ -3,7 +3,7 @@ import type { Clock } from '../clock.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { ImportRefusal, SetupRefusal } from '../setup/setupRefusal.ts';
 import { CommandArgs, type AdminCommand } from './adminCommand.ts';
-import { adminCommands } from './commandTable.ts';
+import { adminCommands } from './commands.ts';
 
 export interface AdminIo {
   /** Opens the service's database for one command, and closes it after. */
