@@ -260,6 +260,19 @@ describe('weekly hours and days off, as the service then answers', () => {
       });
     });
 
+    it.each([
+      [['--doctor', MEERA], '--doctor cannot change; remove-hours, then set new hours'],
+      [['--weekday', 'mon-fri'], '--weekday: hours changed by --id lie on one weekday'],
+      [['--location', 'Main Block'], 'City Clinic has no location "Main Block"'],
+    ])('refuses the change of hours %j', async (change, message) => {
+      const id = await hoursId(DEMO_IDS.northWing, THURSDAY);
+      const run = await s.admin('set-hours', '--id', id, ...change);
+      expect(run).toMatchObject({
+        code: EXIT.refused,
+        err: `Refused, nothing changed: ${message}.`,
+      });
+    });
+
     it('refuses a change of hours that would overlap, and accepts hours that only touch', async () => {
       const run = await s.admin(
         'set-hours',
@@ -271,6 +284,9 @@ describe('weekly hours and days off, as the service then answers', () => {
       expect(run.err).toContain(
         'Thu 09:00-15:00 overlaps Thu 14:00-16:30 at City Clinic, South Wing',
       );
+      expect(await s.admin('set-hours', '--id', '999', '--end', '13:00')).toMatchObject({
+        err: 'Refused, nothing changed: no weekly hours #999.',
+      });
       const touching = await s.admin(
         'set-hours',
         '--doctor',

@@ -1,4 +1,9 @@
-import type { AdminCommand } from '../admin/adminCommand.ts';
+import type {
+  AdminCommand,
+  AdminContext,
+  CommandArgs,
+  CommandOutput,
+} from '../admin/adminCommand.ts';
 import { timeOf } from '../routes/serviceRoute.ts';
 import { findLocation } from './clinicRecords.ts';
 import {
@@ -54,70 +59,77 @@ export const setHoursCommand: AdminCommand = {
     end: { type: 'string', value: '<HH:MM>', description: 'when the last slot ends' },
     slot: { type: 'string', value: '<minutes>', description: 'the length of one slot' },
   },
-  async run(args, ctx) {
-    const now = timeOf(ctx.clock);
-    const start = args.optional('start', readClock);
-    const end = args.optional('end', readClock);
-    const slot = args.optional('slot', readSlotMinutes);
-    const weekdays = args.optional('weekday', readWeekdays);
-    const id = args.optional('id', readId);
-    if (id !== undefined) {
-      for (const fixed of ['doctor', 'clinic']) {
-        if (args.has(fixed))
-          throw new SetupRefusal(`--${fixed} cannot change; remove-hours, then set new hours`);
-      }
-      if (weekdays !== undefined && weekdays.length !== 1)
-        throw new SetupRefusal('--weekday: one weekday, for one hours');
-      const { before, after, location, slots } = await inOneTransaction(ctx.db, async (trx) => {
-        const before = await findHours(trx, id);
-        const clinic = { id: before.clinicId, name: before.clinic };
-        const newLocation = args.has('location')
-          ? await findLocation(trx, clinic, args.required('location', locationRef))
-          : undefined;
-        const { result, slots } = await withSlotsRedrawn(trx, [before.postId], now, () =>
-          changeHours(trx, before, {
-            ...(weekdays ? { weekday: weekdays[0]! } : {}),
-            ...(start === undefined ? {} : { start }),
-            ...(end === undefined ? {} : { end }),
-            ...(slot === undefined ? {} : { slot }),
-            ...(newLocation ? { location: newLocation } : {}),
-          }),
-        );
-        return { before, after: result, location: newLocation?.name ?? before.location, slots };
-      });
-      return {
-        text: [
-          `Changed hours #${id} of ${before.clinic}:`,
-          `  was  ${hoursText(before)}  ${before.location}  ${before.slot}-minute slots`,
-          `  now  ${hoursText(after)}  ${location}  ${after.slot}-minute slots`,
-          slotEffectText(slots),
-        ].join('\n'),
-        json: { hours: after, slots },
-      };
-    }
-    const { post, location, added, slots } = await inOneTransaction(ctx.db, async (trx) => {
-      const post = await postNamed(trx, args);
-      const location = await findLocation(trx, post.clinic, args.required('location', locationRef));
-      const times = {
-        start: args.required('start', readClock),
-        end: args.required('end', readClock),
-        slot: args.required('slot', readSlotMinutes),
-      };
-      const { result, slots } = await withSlotsRedrawn(trx, [post.postId], now, () =>
-        addHours(trx, post, location, args.required('weekday', readWeekdays), times),
-      );
-      return { post, location, added: result, slots };
-    });
-    return {
-      text: [
-        `Weekly hours of ${post.doctor.name} at ${post.clinic.name}, added:`,
-        ...added.map((h) => `  ${hoursLine(h, location.name)}`),
-        slotEffectText(slots),
-      ].join('\n'),
-      json: { hours: added, slots },
-    };
-  },
+  run: (args, ctx) => (args.has('id') ? changeHoursCommand(args, ctx) : addHoursCommand(args, ctx)),
 };
+
+async function changeHoursCommand(args: CommandArgs, ctx: AdminContext): Promise<CommandOutput> {
+  const id = args.required('id', readId);
+  for (const fixed of ['doctor', 'clinic']) {
+    if (args.has(fixed)) {
+      throw new SetupRefusal(`--${fixed} cannot change; remove-hours, then set new hours`);
+    }
+  }
+  const weekdays = args.optional('weekday', readWeekdays);
+  if (weekdays !== undefined && weekdays.length !== 1) {
+    throw new SetupRefusal('--weekday: hours changed by --id lie on one weekday');
+  }
+  const start = args.optional('start', readClock);
+  const end = args.optional('end', readClock);
+  const slot = args.optional('slot', readSlotMinutes);
+  const now = timeOf(ctx.clock);
+  const { before, after, location, slots } = await inOneTransaction(ctx.db, async (trx) => {
+    const before = await findHours(trx, id);
+    const clinic = { id: before.clinicId, name: before.clinic };
+    const newLocation = args.has('location')
+      ? await findLocation(trx, clinic, args.required('location', locationRef))
+      : undefined;
+    const { result, slots } = await withSlotsRedrawn(trx, [before.postId], now, () =>
+      changeHours(trx, before, {
+        ...(weekdays ? { weekday: weekdays[0]! } : {}),
+        ...(start === undefined ? {} : { start }),
+        ...(end === undefined ? {} : { end }),
+        ...(slot === undefined ? {} : { slot }),
+        ...(newLocation ? { location: newLocation } : {}),
+      }),
+    );
+    return { before, after: result, location: newLocation?.name ?? before.location, slots };
+  });
+  return {
+    text: [
+      `Changed hours #${id} of ${before.clinic}:`,
+      `  was  ${hoursText(before)}  ${before.location}  ${before.slot}-minute slots`,
+      `  now  ${hoursText(after)}  ${location}  ${after.slot}-minute slots`,
+      slotEffectText(slots),
+    ].join('\n'),
+    json: { hours: after, slots },
+  };
+}
+
+async function addHoursCommand(args: CommandArgs, ctx: AdminContext): Promise<CommandOutput> {
+  const weekdays = args.required('weekday', readWeekdays);
+  const times = {
+    start: args.required('start', readClock),
+    end: args.required('end', readClock),
+    slot: args.required('slot', readSlotMinutes),
+  };
+  const now = timeOf(ctx.clock);
+  const { post, location, added, slots } = await inOneTransaction(ctx.db, async (trx) => {
+    const post = await postNamed(trx, args);
+    const location = await findLocation(trx, post.clinic, args.required('location', locationRef));
+    const { result, slots } = await withSlotsRedrawn(trx, [post.postId], now, () =>
+      addHours(trx, post, location, weekdays, times),
+    );
+    return { post, location, added: result, slots };
+  });
+  return {
+    text: [
+      `Weekly hours of ${post.doctor.name} at ${post.clinic.name}, added:`,
+      ...added.map((h) => `  ${hoursLine(h, location.name)}`),
+      slotEffectText(slots),
+    ].join('\n'),
+    json: { hours: added, slots },
+  };
+}
 
 export const removeHoursCommand: AdminCommand = {
   name: 'remove-hours',
