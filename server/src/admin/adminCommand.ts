@@ -15,7 +15,7 @@ export interface CommandOutput {
   json: unknown;
 }
 
-export interface OptionSpec {
+export interface OptionDefinition {
   /** A string option takes a value; a flag does not. */
   type: 'string' | 'flag';
   /** Shown after the option in the command's help, such as "<mobile>". */
@@ -32,7 +32,7 @@ export interface AdminCommand {
   summary: string;
   /** What follows `npm run admin --` in a working example. */
   example: string;
-  options: Record<string, OptionSpec>;
+  options: Record<string, OptionDefinition>;
   /** A positional argument, such as the file an import reads. */
   argument?: { name: string; description: string };
   /** Longer notes shown by the command's own help. */

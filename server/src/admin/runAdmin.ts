@@ -47,12 +47,13 @@ export function generalHelp(commands: readonly AdminCommand[]): string {
 export function commandHelp(command: AdminCommand): string {
   const rows = [
     ...(command.argument ? [[command.argument.name, command.argument.description]] : []),
-    ...Object.entries(command.options).map(([name, spec]) => {
-      const flag = `--${name}${spec.value ? ` ${spec.value}` : ''}`;
-      const notes = [spec.required ? '' : ' (optional)', spec.multiple ? ' (repeatable)' : ''].join(
-        '',
-      );
-      return [flag, `${spec.description}${spec.type === 'flag' ? '' : notes}`];
+    ...Object.entries(command.options).map(([name, definition]) => {
+      const flag = `--${name}${definition.value ? ` ${definition.value}` : ''}`;
+      const notes = [
+        definition.required ? '' : ' (optional)',
+        definition.multiple ? ' (repeatable)' : '',
+      ].join('');
+      return [flag, `${definition.description}${definition.type === 'flag' ? '' : notes}`];
     }),
     ['--json', 'print the outcome as JSON'],
   ];
@@ -71,11 +72,11 @@ export function commandHelp(command: AdminCommand): string {
 
 function parseConfig(command: AdminCommand): ParseArgsConfig['options'] {
   const options: NonNullable<ParseArgsConfig['options']> = { ...GLOBAL_OPTIONS };
-  for (const [name, spec] of Object.entries(command.options)) {
+  for (const [name, definition] of Object.entries(command.options)) {
     options[name] =
-      spec.type === 'flag'
+      definition.type === 'flag'
         ? { type: 'boolean' }
-        : { type: 'string', multiple: spec.multiple ?? false };
+        : { type: 'string', multiple: definition.multiple ?? false };
   }
   return options;
 }
@@ -125,8 +126,8 @@ export async function runAdmin(
     return EXIT.usage;
   }
   try {
-    for (const [option, spec] of Object.entries(command.options)) {
-      if (spec.required && values[option] === undefined)
+    for (const [option, definition] of Object.entries(command.options)) {
+      if (definition.required && values[option] === undefined)
         throw new SetupRefusal(`--${option} is needed`);
     }
     const args = new CommandArgs(values, positionals[0]);

@@ -1,4 +1,4 @@
-import type { CommandArgs, OptionSpec } from '../admin/adminCommand.ts';
+import type { CommandArgs, OptionDefinition } from '../admin/adminCommand.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
 import { findClinic, findDoctor, findPost, type PostRecord } from './clinicRecords.ts';
@@ -15,30 +15,30 @@ function reference(what: string) {
 export const clinicRef = reference('a clinic');
 export const locationRef = reference('a location');
 
-export const CLINIC: OptionSpec = {
+export const CLINIC: OptionDefinition = {
   type: 'string',
   value: '<id or name>',
   description: 'the clinic, by its id or its name',
   required: true,
 };
-export const LOCATION: OptionSpec = {
+export const LOCATION: OptionDefinition = {
   type: 'string',
   value: '<id or name>',
   description: 'the location, by its id or its name within the clinic',
   required: true,
 };
-export const DOCTOR: OptionSpec = {
+export const DOCTOR: OptionDefinition = {
   type: 'string',
   value: '<mobile>',
   description: 'the doctor, by the mobile number the doctor signs in with',
   required: true,
 };
-export const COLOUR: OptionSpec = {
+export const COLOUR: OptionDefinition = {
   type: 'string',
   value: '<#RRGGBB>',
   description: "the location's colour in the dashboard's chart",
 };
-export const CHECK: OptionSpec = {
+export const CHECK: OptionDefinition = {
   type: 'flag',
   description: 'check the whole file and show what it would change, then change nothing',
 };
