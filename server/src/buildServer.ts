@@ -3,7 +3,7 @@ import { nestsDeeperThan } from '../../protocol/index.ts';
 import { registerReplyCaching } from './caching.ts';
 import { addressKey } from './clientAddress.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { IN_MEMORY, openDatabase, type Db } from './db/openDatabase.ts';
+import { IN_MEMORY, isInMemory, openDatabase, type Db } from './db/openDatabase.ts';
 import { failure, Refusal, type Envelope } from './envelope.ts';
 import { registerReplyCompression } from './replyCompression.ts';
 import { SERVICE_MESSAGE } from './replyMessages.ts';
@@ -29,8 +29,8 @@ import { registerTestRoutes } from './testRoutes.ts';
 import { dayOf } from './wireDates.ts';
 
 export interface ServerOptions {
-  /** A database file, or ':memory:' (the default). */
-  database?: string;
+  /** A database file, ':memory:' (the default), or one already open, which the service then closes. */
+  database?: string | Db;
   clock?: Clock;
   /** Where OTP messages go; by default they are kept in memory. */
   sms?: SmsGateway;
@@ -124,11 +124,8 @@ async function answer(
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const database = options.database ?? IN_MEMORY;
-  // "/test/otp" hands out live codes and "/test/reset" wipes everything: never on real data.
-  if (options.testRoutes && database !== IN_MEMORY)
-    throw new Error('The test routes run only on an in-memory database');
-  const db = await openDatabase(database);
+  const given = options.database;
+  const db = typeof given === 'object' ? given : await openDatabase(given ?? IN_MEMORY);
   try {
     return await serve(db, options);
   } catch (error) {
@@ -138,6 +135,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 }
 
 async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
+  // "/test/otp" hands out live codes and "/test/reset" wipes everything: never on real data.
+  if (options.testRoutes && !(await isInMemory(db)))
+    throw new Error('The test routes run only on an in-memory database');
   const clock = options.clock ?? systemClock;
   const calendar = new SlotCalendar(db);
   const outbox = new OutboxSms();

@@ -55,8 +55,9 @@ export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
-/** The database file the service and the operator commands use. */
-export function databaseFile(env: NodeJS.ProcessEnv, mode: Mode): string {
+/** The database the service runs on; the admin commands reach the same one through this. */
+export function databaseOf(env: NodeJS.ProcessEnv, mode: Mode): string {
+  // Test mode wipes its data on every reset, so it never touches the demo's file unless told to.
   return env.KESTROVA_DB || (mode === 'test' ? IN_MEMORY : 'data/kestrova.sqlite');
 }
 
@@ -69,8 +70,8 @@ function smsFor(mode: Mode, env: NodeJS.ProcessEnv): SmsGateway | undefined {
   return httpSms(url);
 }
 
-function readMode(env: NodeJS.ProcessEnv): Mode {
-  const mode = env.KESTROVA_MODE ?? 'demo';
+export function readMode(env: NodeJS.ProcessEnv): Mode {
+  const mode = env.KESTROVA_MODE || 'demo';
   if (mode !== 'demo' && mode !== 'production' && mode !== 'test') {
     throw new Error(`KESTROVA_MODE must be demo, production or test, not "${mode}"`);
   }
@@ -85,7 +86,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const host = env.HOST || '127.0.0.1';
   // Test mode wipes its data on every reset and hands out live codes, so it runs only on
   // data of its own, reachable from this machine alone.
-  const database = databaseFile(env, mode);
+  const database = databaseOf(env, mode);
   if (mode === 'test' && database !== IN_MEMORY)
     throw new Error(`KESTROVA_MODE test runs only with KESTROVA_DB ${IN_MEMORY}`);
   if (mode === 'test' && !isLoopback(host))

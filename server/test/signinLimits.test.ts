@@ -1,19 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE, paths } from '../../protocol/index.ts';
-import { adminCommands } from '../src/admin/commands.ts';
-import { runAdmin } from '../src/admin/commandTable.ts';
 import { openDatabase } from '../src/db/openDatabase.ts';
+import { adminOn } from './adminHarness.ts';
 import { DEMO_DOCTOR } from '../src/seed.ts';
-import {
-  DAY,
-  error,
-  HOUR,
-  MINUTE,
-  SecurityRecorder,
-  startService,
-  tempDatabase,
-  type Service,
-} from './harness.ts';
+import { DAY, error, HOUR, MINUTE, startService, type Service } from './harness.ts';
 
 const MOBILE = DEMO_DOCTOR.mobile;
 const OTHER_DOCTOR = 9876500000;
@@ -22,10 +12,11 @@ const ELSEWHERE = '198.51.100.9';
 
 describe('sign-in limits', () => {
   let service: Service;
-  let database: string;
+  let admin: ReturnType<typeof adminOn>['admin'];
   beforeEach(async () => {
-    database = tempDatabase();
+    const database = await openDatabase(':memory:');
     service = await startService({ database });
+    admin = adminOn(database, service.clock).admin;
   });
   afterEach(() => service.close());
 
@@ -54,18 +45,6 @@ describe('sign-in limits', () => {
       reply = await signin(wrongCode());
     }
     return reply;
-  }
-
-  async function admin(...argv: string[]) {
-    return runAdmin(adminCommands, argv, async () => {
-      const db = await openDatabase(database);
-      return {
-        db,
-        now: () => service.clock.now().getTime(),
-        security: new SecurityRecorder(),
-        close: () => db.destroy(),
-      };
-    });
   }
 
   it('counts no guess made while no code is live, so blind guesses lock nobody out', async () => {
@@ -121,12 +100,13 @@ describe('sign-in limits', () => {
     // Other doctors sign in as ever.
     expect(await service.signIn(OTHER_DOCTOR)).toBeTypeOf('string');
 
-    expect((await admin('locked')).output).toContain(String(MOBILE));
-    expect(await admin('unlock', String(MOBILE))).toEqual({
-      output: `${MOBILE} is unlocked.`,
-      status: 0,
+    expect((await admin('locked')).out).toContain(String(MOBILE));
+    expect(await admin('unlock', '--mobile', String(MOBILE))).toEqual({
+      code: 0,
+      out: `${MOBILE} is unlocked.`,
+      err: '',
     });
-    expect((await admin('locked')).output).toBe('No mobile is locked.');
+    expect((await admin('locked')).out).toBe('No mobile is locked.');
     // The unlock lifts the wait too, so the doctor's next code comes at once.
     expect(await ask(OWN_PHONE)).toEqual({ RESPONSE: 'SUCCESS' });
     expect((await signin(service.lastCode(MOBILE), OWN_PHONE)).STATUS).toBe(1);

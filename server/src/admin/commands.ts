@@ -1,6 +1,11 @@
-import type { AdminCommand } from './commandTable.ts';
+import { setupCommands } from '../setup/setupCommands.ts';
+import type { AdminCommand } from './adminCommand.ts';
 import { sessionCommands } from './sessionCommands.ts';
 import { signinCommands } from './signinCommands.ts';
 
-/** Every operator command, in the order the help lists them. */
-export const adminCommands: readonly AdminCommand[] = [...signinCommands, ...sessionCommands];
+/** Every command `npm run admin` offers, in the order its help lists them. */
+export const adminCommands: readonly AdminCommand[] = [
+  ...setupCommands,
+  ...signinCommands,
+  ...sessionCommands,
+];

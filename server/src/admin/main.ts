@@ -1,19 +1,50 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { systemClock } from '../clock.ts';
 import { openDatabase } from '../db/openDatabase.ts';
 import { securityLogTo } from '../securityLog.ts';
-import { databaseFile } from '../settings.ts';
-import { runAdmin } from './commandTable.ts';
-import { adminCommands } from './commands.ts';
+import { SetupRefusal } from '../setup/setupRefusal.ts';
+import { databaseOf, readMode } from '../settings.ts';
+import { runAdmin } from './runAdmin.ts';
 
-// `npm run admin -- <command>`: the operator's commands, on the service's database file.
-const result = await runAdmin(adminCommands, process.argv.slice(2), async () => {
-  const db = await openDatabase(databaseFile(process.env, 'production'));
-  return {
-    db,
-    now: () => Date.now(),
-    // Beside the service's own security lines, one JSON line per event on stderr.
+/** `npm run admin -- <command>`: the operator's commands, on the database the service uses. */
+async function main(): Promise<number> {
+  const file = databaseOf(process.env, readMode(process.env));
+  return runAdmin(process.argv.slice(2), {
+    async withDatabase(work) {
+      if (file === ':memory:') {
+        throw new Error(
+          'KESTROVA_DB must name the service database; an in-memory one lives inside the service alone.',
+        );
+      }
+      if (!existsSync(file)) console.error(`Creating the database ${file}.`);
+      const db = await openDatabase(file);
+      try {
+        return await work(db);
+      } finally {
+        await db.destroy();
+      }
+    },
+    clock: systemClock,
+    // Beside the service's own security lines: one JSON line per event, on stderr.
     security: securityLogTo((record) => console.error(JSON.stringify(record))),
-    close: () => db.destroy(),
-  };
-});
-console.log(result.output);
-process.exitCode = result.status;
+    async readFile(path) {
+      try {
+        return await readFile(path, 'utf8');
+      } catch (error) {
+        throw new SetupRefusal(
+          `cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+        );
+      }
+    },
+    out: (text) => console.log(text),
+    err: (text) => console.error(text),
+  });
+}
+
+try {
+  process.exitCode = await main();
+} catch (error) {
+  console.error((error as Error).message);
+  process.exitCode = 1;
+}

@@ -1,26 +1,28 @@
 import { endDoctorSessions } from '../rules/sessions.ts';
-import { AdminError, mobileArgument, type AdminCommand } from './commandTable.ts';
+import { findDoctor } from '../setup/clinicRecords.ts';
+import { DOCTOR } from '../setup/commandOptions.ts';
+import { readMobile } from '../setup/setupValues.ts';
+import type { AdminCommand } from './adminCommand.ts';
 
-export const sessionCommands: AdminCommand[] = [
-  {
-    name: 'end-sessions',
-    args: '<mobile>',
-    summary: 'signs the doctor with this mobile out on every phone',
-    async run(ctx, args) {
-      const mobile = mobileArgument(args[0]);
-      const doctor = await ctx.db
-        .selectFrom('doctor')
-        .select('id')
-        .where('mobile', '=', mobile)
-        .executeTakeFirst();
-      if (doctor === undefined) throw new AdminError(`No doctor has the mobile ${mobile}.`);
-      const ended = await endDoctorSessions(ctx.db, doctor.id);
-      ctx.security.record('session ended', {
-        doctor: doctor.id,
-        reason: 'operator',
-        sessions: ended,
-      });
-      return `${ended} session${ended === 1 ? '' : 's'} of ${mobile} ended.`;
-    },
+export const endSessionsCommand: AdminCommand = {
+  name: 'end-sessions',
+  summary: 'sign a doctor out on every phone at once',
+  example: 'end-sessions --doctor 9876543210',
+  options: { doctor: DOCTOR },
+  async run(args, ctx) {
+    const mobile = args.required('doctor', readMobile);
+    const doctor = await findDoctor(ctx.db, mobile);
+    const ended = await endDoctorSessions(ctx.db, doctor.id);
+    ctx.security.record('session ended', {
+      doctor: doctor.id,
+      reason: 'operator',
+      sessions: ended,
+    });
+    return {
+      text: `${ended} session${ended === 1 ? '' : 's'} of ${mobile} ended.`,
+      json: { mobile, ended },
+    };
   },
-];
+};
+
+export const sessionCommands: readonly AdminCommand[] = [endSessionsCommand];
