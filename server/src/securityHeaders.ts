@@ -12,7 +12,7 @@ const FALLBACK_PAGE_POLICY = "default-src 'self'; object-src 'none'; base-uri 's
 const HSTS = 'max-age=31536000; includeSubDomains';
 
 /** The policy the page declares in its own meta tag, read from the built index.html. */
-export function pagePolicyOf(html: string): string | undefined {
+function pagePolicyOf(html: string): string | undefined {
   for (const tag of html.match(/<meta\b[^>]*>/gi) ?? []) {
     if (!/http-equiv\s*=\s*"Content-Security-Policy"/i.test(tag)) continue;
     return /\bcontent\s*=\s*"([^"]*)"/i.exec(tag)?.[1]?.trim();

@@ -24,7 +24,7 @@ export interface SecurityLog {
   record(event: SecurityEvent, details: SecurityDetails): void;
 }
 
-export function maskMobile(mobile: number): string {
+function maskMobile(mobile: number): string {
   const digits = String(mobile);
   return `${'*'.repeat(Math.max(0, digits.length - 4))}${digits.slice(-4)}`;
 }

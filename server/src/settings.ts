@@ -51,7 +51,7 @@ function origins(env: NodeJS.ProcessEnv, name: string, fallback: string[]): stri
   });
 }
 
-export function isLoopback(host: string): boolean {
+function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 

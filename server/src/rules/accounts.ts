@@ -5,7 +5,7 @@ import { Refusal } from '../envelope.ts';
 import { recordEvent, withinLimit } from './limitEvents.ts';
 
 /** An account made by sign-up that has not signed in within this time is removed. */
-export const SIGNUP_LAPSES_AFTER_MS = 24 * 60 * 60_000;
+const SIGNUP_LAPSES_AFTER_MS = 24 * 60 * 60_000;
 
 export const DEFAULT_SIGNUPS_PER_ADDRESS_PER_DAY = 5;
 

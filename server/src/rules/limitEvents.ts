@@ -7,7 +7,7 @@ import type { Db } from '../db/openDatabase.ts';
 export type LimitKind = 'otp' | 'sms' | 'signup';
 
 /** Events of a kind since a moment: for one subject, or for all of them. */
-export async function countSince(
+async function countSince(
   db: Db,
   kind: LimitKind,
   subject: string | undefined,
@@ -33,7 +33,7 @@ export async function recordEvent(
 }
 
 /** Drops the events of a kind that no window looks back to any more. */
-export async function forgetBefore(db: Db, kind: LimitKind, before: number): Promise<void> {
+async function forgetBefore(db: Db, kind: LimitKind, before: number): Promise<void> {
   await db.deleteFrom('limit_event').where('kind', '=', kind).where('at', '<=', before).execute();
 }
 

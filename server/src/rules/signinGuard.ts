@@ -23,7 +23,7 @@ export type Guard = Pick<SigninGuardTable, 'streak' | 'strikes' | 'last_strike_a
 const CLEAR: Guard = { streak: 0, strikes: 0, last_strike_at: null, locked_at: null };
 
 /** How long after its last strike a mobile with this many strikes waits for a new code. */
-export function waitAfterStrikes(strikes: number): number {
+function waitAfterStrikes(strikes: number): number {
   if (strikes < GUARD_RULES.freeStrikes) return 0;
   // Beyond about 4^40 minutes the wait outlasts any account; a finite number keeps it comparable.
   const exponent = Math.min(strikes - GUARD_RULES.freeStrikes, 40);
