@@ -20,7 +20,7 @@ const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host
 const lines = [`Kestrova is running at http://${shown}:${port}/`];
 if (settings.mode === 'demo') {
   lines.push(
-    `Demo doctor: ${DEMO_DOCTOR.name}, mobile ${DEMO_DOCTOR.mobile}. Sign-in codes are printed here.`,
+    `Demo doctor: ${DEMO_DOCTOR.name}, mobile ${DEMO_DOCTOR.mobile}. Sign-in codes and the messages to clients are printed here.`,
   );
 }
 console.log(lines.join('\n'));

@@ -1,5 +1,6 @@
 import { consoleSms, httpSms, type SmsGateway } from './sms.ts';
 import type { ServerOptions } from './buildServer.ts';
+import { readNotificationSettings } from './notifications/notificationSettings.ts';
 
 export type Mode = 'demo' | 'production' | 'test';
 
@@ -47,6 +48,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       // Test mode wipes its data on every reset, so it never touches the demo's file unless told to.
       database: env.KESTROVA_DB || (mode === 'test' ? ':memory:' : 'data/kestrova.sqlite'),
       sms: smsFor(mode, env),
+      notifications: readNotificationSettings(env, mode !== 'production'),
       ttl: integer(env, 'KESTROVA_TTL', 60000),
       forceUpdate: forceUpdate === '1',
       idleMs: integer(env, 'KESTROVA_IDLE_DAYS', 30) * 24 * 60 * 60_000,

@@ -1,3 +1,4 @@
+import { outboxMigration } from '../notifications/outboxSchema.ts';
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 const initial: Migration = {
@@ -145,6 +146,7 @@ const appointmentLookup: Migration = {
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_appointment_lookup': appointmentLookup,
+  '0003_sms_outbox': outboxMigration,
 };
 
 const provider: MigrationProvider = {
