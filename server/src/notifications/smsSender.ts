@@ -20,11 +20,11 @@ export const SENDER_TIMING = {
   /** Messages taken per query. */
   batch: 50,
   /**
-   * How long a sender holds a message it is delivering. Well beyond the HTTP gateway's own
-   * time-out, so a live sender never loses a message it is still sending; a sender that died
-   * holding one frees it when this runs out.
+   * How long a sender holds a message it is delivering: twice the HTTP gateway's own time-out,
+   * so a live sender keeps every message it is still sending, while one held by a sender that
+   * died waits no longer than this.
    */
-  leaseMs: 60_000,
+  leaseMs: 20_000,
   firstRetryMs: 2_000,
   maxRetryMs: 10 * 60_000,
   pollMs: 5_000,
