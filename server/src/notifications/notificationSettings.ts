@@ -53,13 +53,13 @@ export function readNotificationSettings(
   onByDefault: boolean,
 ): NotificationSettings {
   return {
-    confirmations: onOff(env, 'KESTROVA_SMS_CONFIRMATIONS', onByDefault),
-    reminders: onOff(env, 'KESTROVA_SMS_REMINDERS', onByDefault),
+    confirmations: onOff(env, 'KESTROVA_CONFIRM_SMS', onByDefault),
+    reminders: onOff(env, 'KESTROVA_REMINDER_SMS', onByDefault),
     reminderMinute: clockMinute(
       env,
-      'KESTROVA_SMS_REMINDER_HOUR',
+      'KESTROVA_REMINDER_AT',
       DEFAULT_NOTIFICATIONS.reminderMinute,
     ),
-    clinicName: clinicName(env, 'KESTROVA_SMS_CLINIC_NAME', DEFAULT_NOTIFICATIONS.clinicName),
+    clinicName: clinicName(env, 'KESTROVA_CLINIC_NAME', DEFAULT_NOTIFICATIONS.clinicName),
   };
 }

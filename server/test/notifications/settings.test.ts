@@ -20,10 +20,10 @@ describe('message settings from the environment', () => {
   it('reads each setting', () => {
     const settings = readSettings({
       ...PRODUCTION,
-      KESTROVA_SMS_CONFIRMATIONS: '1',
-      KESTROVA_SMS_REMINDERS: '0',
-      KESTROVA_SMS_REMINDER_HOUR: '07:45',
-      KESTROVA_SMS_CLINIC_NAME: '  Sunrise Health ',
+      KESTROVA_CONFIRM_SMS: '1',
+      KESTROVA_REMINDER_SMS: '0',
+      KESTROVA_REMINDER_AT: '07:45',
+      KESTROVA_CLINIC_NAME: '  Sunrise Health ',
     });
     expect(settings.options.notifications).toEqual({
       confirmations: true,
@@ -34,13 +34,13 @@ describe('message settings from the environment', () => {
   });
 
   it.each([
-    ['KESTROVA_SMS_CONFIRMATIONS', 'yes'],
-    ['KESTROVA_SMS_REMINDERS', 'on'],
-    ['KESTROVA_SMS_REMINDER_HOUR', '18'],
-    ['KESTROVA_SMS_REMINDER_HOUR', '24:00'],
-    ['KESTROVA_SMS_REMINDER_HOUR', '6:30'],
-    ['KESTROVA_SMS_CLINIC_NAME', 'A clinic name far too long to sign a text message'],
-    ['KESTROVA_SMS_CLINIC_NAME', 'Two\nlines'],
+    ['KESTROVA_CONFIRM_SMS', 'yes'],
+    ['KESTROVA_REMINDER_SMS', 'on'],
+    ['KESTROVA_REMINDER_AT', '18'],
+    ['KESTROVA_REMINDER_AT', '24:00'],
+    ['KESTROVA_REMINDER_AT', '6:30'],
+    ['KESTROVA_CLINIC_NAME', 'A clinic name far too long to sign a text message'],
+    ['KESTROVA_CLINIC_NAME', 'Two\nlines'],
   ])('refuses %s=%j, naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -126,8 +126,8 @@ describe('messages to clients across processes', () => {
       KESTROVA_MODE: 'production',
       KESTROVA_DB: database,
       KESTROVA_SMS_URL: gatewayUrl,
-      KESTROVA_SMS_CONFIRMATIONS: '1',
-      KESTROVA_SMS_REMINDERS: '0',
+      KESTROVA_CONFIRM_SMS: '1',
+      KESTROVA_REMINDER_SMS: '0',
     });
     stops.push(async () => {
       if (service.child.exitCode === null && service.child.signalCode === null)
