@@ -16,6 +16,9 @@ export function consoleSms(print: (line: string) => void = console.log): SmsGate
   };
 }
 
+/** How long the HTTP gateway may take to answer before a message counts as not sent. */
+export const HTTP_SMS_TIMEOUT_MS = 10_000;
+
 /**
  * Production: each message is posted as JSON `{mobile, text}` to the configured address, its
  * key (when it has one) in the `Idempotency-Key` header.
@@ -30,7 +33,7 @@ export function httpSms(url: string, fetchFn: typeof fetch = fetch): SmsGateway 
           ...(key === undefined ? {} : { 'Idempotency-Key': key }),
         },
         body: JSON.stringify({ mobile, text }),
-        signal: AbortSignal.timeout(10000),
+        signal: AbortSignal.timeout(HTTP_SMS_TIMEOUT_MS),
       });
       // The status alone is reported: the message holds a code that must not reach a log.
       if (!response.ok) throw new Error(`SMS gateway answered HTTP ${response.status}`);

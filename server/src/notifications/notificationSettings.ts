@@ -55,11 +55,7 @@ export function readNotificationSettings(
   return {
     confirmations: onOff(env, 'KESTROVA_CONFIRM_SMS', onByDefault),
     reminders: onOff(env, 'KESTROVA_REMINDER_SMS', onByDefault),
-    reminderMinute: clockMinute(
-      env,
-      'KESTROVA_REMINDER_AT',
-      DEFAULT_NOTIFICATIONS.reminderMinute,
-    ),
+    reminderMinute: clockMinute(env, 'KESTROVA_REMINDER_AT', DEFAULT_NOTIFICATIONS.reminderMinute),
     clinicName: clinicName(env, 'KESTROVA_CLINIC_NAME', DEFAULT_NOTIFICATIONS.clinicName),
   };
 }

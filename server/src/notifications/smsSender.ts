@@ -3,7 +3,7 @@ import { hostname } from 'node:os';
 import type { Selectable } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/openDatabase.ts';
-import type { SmsGateway } from '../sms.ts';
+import { HTTP_SMS_TIMEOUT_MS, type SmsGateway } from '../sms.ts';
 import type { NotificationSettings } from './notificationSettings.ts';
 import type { OutboxStatus, SmsOutboxTable } from './outboxSchema.ts';
 import { writeDueReminders } from './reminders.ts';
@@ -17,17 +17,25 @@ export type OutboxMessage = Selectable<SmsOutboxTable>;
 export type SendGate = (message: OutboxMessage, now: number) => Promise<number | undefined>;
 
 export const SENDER_TIMING = {
-  /** Messages taken per query. */
-  batch: 50,
+  /** Messages leased by one update. */
+  batch: 10,
   /**
-   * How long a sender holds a message it is delivering: twice the HTTP gateway's own time-out,
-   * so a live sender keeps every message it is still sending, while one held by a sender that
-   * died waits no longer than this.
+   * Messages sent before they are marked sent together. Every write waits for the disk, so
+   * one mark per message would halve a busy service's bookings; a process killed between a
+   * send and its mark sends at most this many again.
    */
-  leaseMs: 20_000,
+  markEvery: 10,
+  /**
+   * How long a lease lasts: twice the HTTP gateway's time-out. A message is sent only while
+   * its lease has a whole time-out left, so a live sender never loses one it is sending, and
+   * one held by a sender that died waits no longer than this.
+   */
+  leaseMs: 2 * HTTP_SMS_TIMEOUT_MS,
   firstRetryMs: 2_000,
   maxRetryMs: 10 * 60_000,
   pollMs: 5_000,
+  /** A message written waits this long for others to share its pass. */
+  wakeMs: 100,
   /** Reminders are looked for at most this often. */
   reminderLookMs: 60_000,
 } as const;
@@ -46,9 +54,11 @@ export interface SenderDeps {
   warn?: (line: string) => void;
 }
 
+type Outcome = 'sent' | 'not sent';
+
 /**
- * Delivers the outbox. Each message is leased in the database before it is sent and marked
- * sent under that lease, so however many senders run, in one process or several, one message
+ * Delivers the outbox. Messages are leased in the database before they are sent and marked
+ * sent under that lease, so however many senders run, in one process or several, a message
  * goes out once. A failed attempt is retried with a growing wait. A client's messages leave
  * in the order they were written: one is held back while an earlier one to the same mobile
  * is still pending.
@@ -56,6 +66,7 @@ export interface SenderDeps {
 export class SmsSender {
   private readonly owner = `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`;
   private timer: NodeJS.Timeout | undefined;
+  private timerAt = Infinity;
   private pass: Promise<void> | undefined;
   private started = false;
   private runAgain = false;
@@ -69,9 +80,9 @@ export class SmsSender {
     this.schedule(0);
   }
 
-  /** A message was written: deliver soon rather than at the next poll. */
+  /** A message was written: deliver it soon rather than at the next poll. */
   wake(): void {
-    this.schedule(0);
+    this.schedule(SENDER_TIMING.wakeMs);
   }
 
   /** Stops the background work, waiting for a pass under way to end. */
@@ -90,13 +101,10 @@ export class SmsSender {
     const tried = new Set<number>();
     let sent = 0;
     for (;;) {
-      const fresh = (await this.ready()).filter((m) => !tried.has(m.id));
+      const fresh = (await this.ready()).map((m) => m.id).filter((id) => !tried.has(id));
       if (fresh.length === 0) return sent;
-      for (const candidate of fresh) {
-        tried.add(candidate.id);
-        const message = await this.claim(candidate.id);
-        if (message !== undefined && (await this.deliver(message))) sent++;
-      }
+      for (const id of fresh) tried.add(id);
+      sent += await this.deliverAll(await this.claim(fresh));
     }
   }
 
@@ -106,19 +114,23 @@ export class SmsSender {
       this.runAgain = true;
       return;
     }
+    const at = Date.now() + delay;
+    if (at >= this.timerAt) return;
     clearTimeout(this.timer);
+    this.timerAt = at;
     this.timer = setTimeout(() => this.backgroundPass(), delay);
     this.timer.unref();
   }
 
   private backgroundPass(): void {
+    this.timerAt = Infinity;
     this.pass = this.runOnce().then(
       () => undefined,
       (error: unknown) => this.deps.warn?.(`SMS sender pass failed: ${String(error)}`),
     );
     void this.pass.finally(() => {
       this.pass = undefined;
-      const delay = this.runAgain ? 0 : SENDER_TIMING.pollMs;
+      const delay = this.runAgain ? SENDER_TIMING.wakeMs : SENDER_TIMING.pollMs;
       this.runAgain = false;
       this.schedule(delay);
     });
@@ -132,11 +144,8 @@ export class SmsSender {
     const { settings, db } = this.deps;
     const now = this.now();
     if (!settings.reminders) return;
-    if (
-      this.lastReminderLook !== undefined &&
-      now - this.lastReminderLook < SENDER_TIMING.reminderLookMs
-    )
-      return;
+    const looked = this.lastReminderLook;
+    if (looked !== undefined && now - looked < SENDER_TIMING.reminderLookMs) return;
     this.lastReminderLook = now;
     await writeDueReminders(db, settings, now);
   }
@@ -167,18 +176,40 @@ export class SmsSender {
       .execute();
   }
 
-  /** Takes the lease of a message; undefined when another sender holds it or it is not due. */
-  private async claim(id: number): Promise<OutboxMessage | undefined> {
+  /** Leases those of the messages that are still free and due, in one update. */
+  private async claim(ids: number[]): Promise<OutboxMessage[]> {
     const now = this.now();
-    return this.deps.db
+    const claimed = await this.deps.db
       .updateTable('sms_outbox')
       .set({ lease_owner: this.owner, lease_until: now + SENDER_TIMING.leaseMs })
-      .where('id', '=', id)
+      .where('id', 'in', ids)
       .where('status', '=', 'pending')
       .where('next_attempt_at', '<=', now)
       .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
       .returningAll()
-      .executeTakeFirst();
+      .execute();
+    return claimed.sort((a, b) => a.id - b.id);
+  }
+
+  /** Delivers leased messages in order, marking the sent ones in groups; returns how many. */
+  private async deliverAll(messages: OutboxMessage[]): Promise<number> {
+    const sent: number[] = [];
+    let count = 0;
+    try {
+      for (const [i, message] of messages.entries()) {
+        if ((message.lease_until ?? 0) - this.now() < HTTP_SMS_TIMEOUT_MS) {
+          await this.release(messages.slice(i), {});
+          break;
+        }
+        if ((await this.deliver(message)) === 'not sent') continue;
+        count++;
+        sent.push(message.id);
+        if (sent.length >= SENDER_TIMING.markEvery) await this.markSent(sent.splice(0));
+      }
+    } finally {
+      await this.markSent(sent);
+    }
+    return count;
   }
 
   private wanted(message: OutboxMessage): boolean {
@@ -197,8 +228,8 @@ export class SmsSender {
     return row !== undefined;
   }
 
-  /** Sends one leased message; true when the gateway took it. */
-  private async deliver(message: OutboxMessage): Promise<boolean> {
+  /** Sends one leased message, or settles why it will not go. */
+  private async deliver(message: OutboxMessage): Promise<Outcome> {
     const now = this.now();
     if (now >= message.expires_at) return this.close(message, 'expired');
     if (!this.wanted(message)) return this.close(message, 'withdrawn');
@@ -207,53 +238,62 @@ export class SmsSender {
     }
     const heldUntil = await this.deps.gate?.(message, now);
     if (heldUntil !== undefined) {
-      await this.release(message, { next_attempt_at: heldUntil });
-      return false;
+      await this.release([message], { next_attempt_at: heldUntil });
+      return 'not sent';
     }
     try {
       await this.deps.gateway.send(message.mobile, message.text, `kestrova-sms-${message.id}`);
+      return 'sent';
     } catch (error) {
       const attempts = message.attempts + 1;
-      await this.release(message, {
+      await this.release([message], {
         attempts,
         next_attempt_at: this.now() + retryDelay(attempts),
         last_error: String((error as Error).message ?? error).slice(0, 200),
       });
-      return false;
+      return 'not sent';
     }
-    const marked = await this.underLease(message)
-      .set({
-        status: 'sent',
-        attempts: message.attempts + 1,
-        sent_at: this.now(),
-        lease_owner: null,
-        lease_until: null,
-      })
-      .executeTakeFirst();
-    if (marked.numUpdatedRows !== 1n) {
-      this.deps.warn?.(`SMS ${message.id} was sent after its lease ran out; it may go twice`);
-    }
-    return true;
   }
 
-  private underLease(message: OutboxMessage) {
+  private underLease(ids: number[]) {
     return this.deps.db
       .updateTable('sms_outbox')
-      .where('id', '=', message.id)
+      .where('id', 'in', ids)
       .where('lease_owner', '=', this.owner)
       .where('status', '=', 'pending');
   }
 
-  private async close(message: OutboxMessage, status: Exclude<OutboxStatus, 'pending' | 'sent'>) {
-    await this.underLease(message).set({ status, lease_owner: null, lease_until: null }).execute();
-    return false;
+  private async markSent(ids: number[]): Promise<void> {
+    if (ids.length === 0) return;
+    const marked = await this.underLease(ids)
+      .set((eb) => ({
+        status: 'sent',
+        attempts: eb('attempts', '+', 1),
+        sent_at: this.now(),
+        lease_owner: null,
+        lease_until: null,
+      }))
+      .executeTakeFirst();
+    const lost = ids.length - Number(marked.numUpdatedRows);
+    if (lost > 0) this.deps.warn?.(`${lost} SMS sent after their lease ran out; they may go twice`);
+  }
+
+  private async close(
+    message: OutboxMessage,
+    status: Exclude<OutboxStatus, 'pending' | 'sent'>,
+  ): Promise<Outcome> {
+    await this.underLease([message.id])
+      .set({ status, lease_owner: null, lease_until: null })
+      .execute();
+    return 'not sent';
   }
 
   private async release(
-    message: OutboxMessage,
-    changes: { attempts?: number; next_attempt_at: number; last_error?: string },
+    messages: OutboxMessage[],
+    changes: { attempts?: number; next_attempt_at?: number; last_error?: string },
   ): Promise<void> {
-    await this.underLease(message)
+    if (messages.length === 0) return;
+    await this.underLease(messages.map((m) => m.id))
       .set({ ...changes, lease_owner: null, lease_until: null })
       .execute();
   }

@@ -11,6 +11,8 @@ export const CITY = { INSTITUTIONID: DEMO_IDS.cityClinic, DOCTORID: DEMO_IDS.mee
 export const RAVI = 9000000001;
 /** Priya Sharma, whose son Rohan holds today's first North Wing slot. */
 export const PRIYA = 9000000002;
+/** Fatima Khan, whose husband Imran is booked in two days. */
+export const FATIMA = 9000000004;
 
 export const ALL_MESSAGES: NotificationSettings = {
   ...DEFAULT_NOTIFICATIONS,

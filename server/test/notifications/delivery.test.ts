@@ -5,7 +5,7 @@ import { SENDER_TIMING, SmsSender } from '../../src/notifications/smsSender.ts';
 import { OutboxSms, type SentSms } from '../../src/sms.ts';
 import { startService, tempDatabase, TODAY } from '../harness.ts';
 import { seedLoad } from '../reliability/loadFixture.ts';
-import { ALL_MESSAGES, CITY, clinicDesk, PRIYA, RAVI } from './clinicDesk.ts';
+import { ALL_MESSAGES, CITY, clinicDesk, FATIMA, PRIYA, RAVI } from './clinicDesk.ts';
 import { FailingGateway } from './failingGateway.ts';
 
 const SECOND = 1000;
@@ -101,6 +101,21 @@ describe('delivery', () => {
     expect(gateway.sent.map((m) => m.text)).toEqual([
       'Kestrova: Appointment for Asha on 05-03-2015 at 10:00 AM, City Clinic [North Wing] is cancelled.',
     ]);
+  });
+
+  it('sends a leased message only while its lease outlasts a gateway time-out', async () => {
+    const gateway = new FailingGateway();
+    const { service, desk } = await open({ gateway });
+    const [slot] = await desk.freeSlots(TODAY);
+    await desk.booked(RAVI, 'Asha', slot!);
+    await desk.cancel(await desk.appointmentOf('Rohan', TODAY));
+    await desk.cancel(await desk.appointmentOf('Imran', TODAY));
+    gateway.whileSending = () => service.clock.advance(9 * SECOND);
+
+    // Leased together for 20 s: after two sends of 9 s the third has too little left to start.
+    expect(await service.app.smsSender.runOnce()).toBe(2);
+    expect(await service.app.smsSender.runOnce()).toBe(1);
+    expect(gateway.sent.map((m) => m.mobile)).toEqual([RAVI, PRIYA, FATIMA]);
   });
 
   it('lets another sender deliver a message once the lease of a sender that stopped answering runs out', async () => {
