@@ -1,5 +1,5 @@
-import { outboxMigration } from '../notifications/outboxSchema.ts';
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { outboxMigration } from '../notifications/outboxSchema.ts';
 
 const initial: Migration = {
   async up(db: Kysely<unknown>) {

@@ -47,7 +47,7 @@ export function appointmentStart(day: string, startMinute: number): number {
 export function outboxRow(
   kind: PatientMessageKind,
   appointment: AppointmentWithFacts,
-  clinicName: string,
+  signature: string,
   at: number,
 ): Insertable<SmsOutboxTable> {
   const start = appointmentStart(appointment.day, appointment.start_minute);
@@ -64,7 +64,7 @@ export function outboxRow(
         clinicName: appointment.clinic_name,
         locationName: appointment.location_name,
       },
-      clinicName,
+      signature,
     ),
     appointment_id: appointment.id,
     slot_id: appointment.slot_id,

@@ -23,7 +23,7 @@ export class AppointmentNotices {
       .executeTakeFirstOrThrow();
     await trx
       .insertInto('sms_outbox')
-      .values(outboxRow(kind, appointment, this.settings.clinicName, Date.parse(at)))
+      .values(outboxRow(kind, appointment, this.settings.signature, Date.parse(at)))
       .execute();
     this.written();
   }

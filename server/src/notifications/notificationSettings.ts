@@ -6,15 +6,15 @@ export interface NotificationSettings {
   reminders: boolean;
   /** When, on the day before, reminders go out: minutes after midnight of the clinic's day. */
   reminderMinute: number;
-  /** The name every message is signed with. */
-  clinicName: string;
+  /** The name every message is signed with: the clinic's, or its group's. */
+  signature: string;
 }
 
 export const DEFAULT_NOTIFICATIONS: NotificationSettings = {
   confirmations: false,
   reminders: false,
   reminderMinute: 18 * 60,
-  clinicName: 'Kestrova',
+  signature: 'Kestrova',
 };
 
 const CLINIC_NAME_MAX = 40;
@@ -34,7 +34,7 @@ function clockMinute(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   return Number(match[1]) * 60 + Number(match[2]);
 }
 
-function clinicName(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+function oneLineName(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const text = env[name]?.trim();
   if (text === undefined || text === '') return fallback;
   // eslint-disable-next-line no-control-regex
@@ -56,6 +56,6 @@ export function readNotificationSettings(
     confirmations: onOff(env, 'KESTROVA_CONFIRM_SMS', onByDefault),
     reminders: onOff(env, 'KESTROVA_REMINDER_SMS', onByDefault),
     reminderMinute: clockMinute(env, 'KESTROVA_REMINDER_AT', DEFAULT_NOTIFICATIONS.reminderMinute),
-    clinicName: clinicName(env, 'KESTROVA_CLINIC_NAME', DEFAULT_NOTIFICATIONS.clinicName),
+    signature: oneLineName(env, 'KESTROVA_CLINIC_NAME', DEFAULT_NOTIFICATIONS.signature),
   };
 }

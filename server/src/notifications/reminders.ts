@@ -44,7 +44,7 @@ export async function writeDueReminders(
     .filter(
       (a) => appointmentStart(a.day, a.start_minute) - Date.parse(a.changed_at) >= SHORT_NOTICE_MS,
     )
-    .map((a) => outboxRow('reminder', a, settings.clinicName, now));
+    .map((a) => outboxRow('reminder', a, settings.signature, now));
   for (let i = 0; i < rows.length; i += INSERT_BATCH) {
     await db
       .insertInto('sms_outbox')

@@ -62,7 +62,7 @@ describe('confirmation settings', () => {
   it.each<[string, Partial<NotificationSettings>, string[]]>([
     [
       'signs with the clinic name set',
-      { clinicName: 'Sunrise Health' },
+      { signature: 'Sunrise Health' },
       [
         'Sunrise Health: Appointment booked for Ravi Kumar on 05-03-2015 at 10:00 AM, City Clinic [North Wing].',
       ],

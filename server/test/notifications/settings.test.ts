@@ -13,7 +13,7 @@ describe('message settings from the environment', () => {
       confirmations: on,
       reminders: on,
       reminderMinute: 18 * 60,
-      clinicName: 'Kestrova',
+      signature: 'Kestrova',
     });
   });
 
@@ -29,7 +29,7 @@ describe('message settings from the environment', () => {
       confirmations: true,
       reminders: false,
       reminderMinute: 7 * 60 + 45,
-      clinicName: 'Sunrise Health',
+      signature: 'Sunrise Health',
     });
   });
 
