@@ -69,6 +69,7 @@ export class SmsSender {
   private timerAt = Infinity;
   private pass: Promise<void> | undefined;
   private started = false;
+  private stopping = false;
   private runAgain = false;
   private lastReminderLook: number | undefined;
 
@@ -85,11 +86,14 @@ export class SmsSender {
     this.schedule(SENDER_TIMING.wakeMs);
   }
 
-  /** Stops the background work, waiting for a pass under way to end. */
+  /** Stops the background work: a pass under way ends after the message in hand. */
   async stop(): Promise<void> {
     this.started = false;
+    this.stopping = true;
     clearTimeout(this.timer);
+    this.timerAt = Infinity;
     await this.pass;
+    this.stopping = false;
   }
 
   /**
@@ -100,12 +104,13 @@ export class SmsSender {
     await this.writeReminders();
     const tried = new Set<number>();
     let sent = 0;
-    for (;;) {
+    while (!this.stopping) {
       const fresh = (await this.ready()).map((m) => m.id).filter((id) => !tried.has(id));
-      if (fresh.length === 0) return sent;
+      if (fresh.length === 0) break;
       for (const id of fresh) tried.add(id);
       sent += await this.deliverAll(await this.claim(fresh));
     }
+    return sent;
   }
 
   private schedule(delay: number): void {
@@ -197,7 +202,8 @@ export class SmsSender {
     let count = 0;
     try {
       for (const [i, message] of messages.entries()) {
-        if ((message.lease_until ?? 0) - this.now() < HTTP_SMS_TIMEOUT_MS) {
+        const leaseLeft = (message.lease_until ?? 0) - this.now();
+        if (this.stopping || leaseLeft < HTTP_SMS_TIMEOUT_MS) {
           await this.release(messages.slice(i), {});
           break;
         }

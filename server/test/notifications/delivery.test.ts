@@ -118,6 +118,32 @@ describe('delivery', () => {
     expect(gateway.sent.map((m) => m.mobile)).toEqual([RAVI, PRIYA, FATIMA]);
   });
 
+  it('stops after the message in hand, leaving the rest for the next start', async () => {
+    const gateway = new FailingGateway();
+    const { service, desk } = await open({ gateway });
+    const [slot] = await desk.freeSlots(TODAY);
+    await desk.booked(RAVI, 'Asha', slot!);
+    await desk.cancel(await desk.appointmentOf('Rohan', TODAY));
+    let answer!: () => void;
+    gateway.answerAfter = new Promise<void>((resolve) => (answer = resolve));
+    const inHand = new Promise<void>((resolve) => (gateway.whileSending = resolve));
+
+    const sender = service.app.smsSender;
+    sender.start();
+    await inHand;
+    const stopped = sender.stop();
+    answer();
+    await stopped;
+    expect(gateway.sent.map((m) => m.mobile)).toEqual([RAVI]);
+
+    gateway.answerAfter = undefined;
+    const next = new Promise<void>((resolve) => (gateway.whileSending = resolve));
+    sender.start();
+    await next;
+    await sender.stop();
+    expect(gateway.sent.map((m) => m.mobile)).toEqual([RAVI, PRIYA]);
+  });
+
   it('lets another sender deliver a message once the lease of a sender that stopped answering runs out', async () => {
     const file = tempDatabase();
     const { service, desk } = await open({ database: file });
