@@ -237,7 +237,10 @@ export class SmsSender {
   /** Sends one leased message, or settles why it will not go. */
   private async deliver(message: OutboxMessage): Promise<Outcome> {
     const now = this.now();
-    if (now >= message.expires_at) return this.close(message, 'expired');
+    if (now >= message.expires_at) {
+      this.deps.warn?.(`SMS ${message.id} expired unsent after ${message.attempts} attempts`);
+      return this.close(message, 'expired');
+    }
     if (!this.wanted(message)) return this.close(message, 'withdrawn');
     if (message.kind === 'reminder' && !(await this.stillBooked(message))) {
       return this.close(message, 'withdrawn');
@@ -252,6 +255,8 @@ export class SmsSender {
       return 'sent';
     } catch (error) {
       const attempts = message.attempts + 1;
+      // The mobile and the text stay out of the log; the id finds them in the outbox.
+      this.deps.warn?.(`SMS ${message.id} not sent (attempt ${attempts}): ${String(error)}`);
       await this.release([message], {
         attempts,
         next_attempt_at: this.now() + retryDelay(attempts),

@@ -144,6 +144,33 @@ describe('delivery', () => {
     expect(gateway.sent.map((m) => m.mobile)).toEqual([RAVI, PRIYA]);
   });
 
+  it('holds back a message its gate refuses, without counting an attempt, until the gate says', async () => {
+    const file = tempDatabase();
+    const { service, desk } = await open({ database: file });
+    const [slot] = await desk.freeSlots(TODAY);
+    await desk.booked(RAVI, 'Asha', slot!);
+    const reopens = service.clock.now().getTime() + 60 * SECOND;
+    const gateway = new OutboxSms();
+    const db = await connect(file);
+    const gated = new SmsSender({
+      db,
+      clock: service.clock,
+      settings: ALL_MESSAGES,
+      gateway,
+      gate: (_, now) => Promise.resolve(now < reopens ? reopens : undefined),
+    });
+
+    expect(await gated.runOnce()).toBe(0);
+    service.clock.advance(59 * SECOND);
+    expect(await gated.runOnce()).toBe(0);
+    service.clock.advance(1 * SECOND);
+    expect(await gated.runOnce()).toBe(1);
+    expect(gateway.sent).toHaveLength(1);
+    expect(await db.selectFrom('sms_outbox').select(['status', 'attempts']).execute()).toEqual([
+      { status: 'sent', attempts: 1 },
+    ]);
+  });
+
   it('lets another sender deliver a message once the lease of a sender that stopped answering runs out', async () => {
     const file = tempDatabase();
     const { service, desk } = await open({ database: file });
