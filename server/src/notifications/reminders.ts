@@ -11,7 +11,7 @@ const INSERT_BATCH = 200;
 /**
  * Writes the reminders due at `now`: from the reminder hour of a day to its end, one for each
  * appointment booked for the next day that has none yet, unless it was booked (or last moved)
- * at short notice. Any number of senders may do this at once: the outbox holds one reminder
+ * at short notice or after the reminder hour. Any number of senders may do this at once: the outbox holds one reminder
  * per appointment at its slot, and the others' inserts are ignored.
  */
 export async function writeDueReminders(
@@ -40,10 +40,17 @@ export async function writeDueReminders(
     .orderBy('s.start_minute')
     .orderBy('a.id')
     .execute();
+  // A booking made after this evening's reminder hour has just had its confirmation: a
+  // reminder on its heels would only repeat it.
+  const reminderHour = appointmentStart(dayOf(moment), settings.reminderMinute);
   const rows = unreminded
-    .filter(
-      (a) => appointmentStart(a.day, a.start_minute) - Date.parse(a.changed_at) >= SHORT_NOTICE_MS,
-    )
+    .filter((a) => {
+      const changed = Date.parse(a.changed_at);
+      return (
+        changed < reminderHour &&
+        appointmentStart(a.day, a.start_minute) - changed >= SHORT_NOTICE_MS
+      );
+    })
     .map((a) => outboxRow('reminder', a, settings.signature, now));
   for (let i = 0; i < rows.length; i += INSERT_BATCH) {
     await db

@@ -68,17 +68,28 @@ describe('reminders the day before', () => {
         { bookedAt: at(5, 8), day: '2015-03-06', lookedAt: at(6, 0, 30), sent: [] },
       ],
       [
-        'one for a booking after the hour, 12 hours ahead or more',
+        'none for a booking made after the hour, whose confirmation has just gone out',
+        { bookedAt: at(5, 20, 30), day: '2015-03-06', lookedAt: at(5, 23, 59), sent: [] },
+      ],
+      [
+        'none for a booking less than 12 hours ahead, made before a reminder hour set to 23:00',
         {
-          bookedAt: at(5, 20, 30),
+          hour: 23 * 60,
+          bookedAt: at(5, 22),
           day: '2015-03-06',
-          lookedAt: at(5, 20, 31),
-          sent: [reminderOf('06-03-2015 at 09:00 AM')],
+          lookedAt: at(5, 23, 30),
+          sent: [],
         },
       ],
       [
-        'none for a booking less than 12 hours ahead',
-        { bookedAt: at(5, 21, 30), day: '2015-03-06', lookedAt: at(5, 23, 59), sent: [] },
+        'one for a booking 12 hours ahead, made before a reminder hour set to 23:00',
+        {
+          hour: 23 * 60,
+          bookedAt: at(5, 21),
+          day: '2015-03-06',
+          lookedAt: at(5, 23, 30),
+          sent: [reminderOf('06-03-2015 at 09:00 AM')],
+        },
       ],
       [
         'none before a reminder hour set to 07:30',
