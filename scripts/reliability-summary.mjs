@@ -17,6 +17,8 @@ const FIGURES = [
   'accounts taken over',
   'lock-outs caused without a code',
   'SMS sent over budget',
+  'client messages lost',
+  'client messages sent twice',
 ];
 const MUST_BE_ZERO = new Set([
   'exceptions escaped',
@@ -27,6 +29,8 @@ const MUST_BE_ZERO = new Set([
   'accounts taken over',
   'lock-outs caused without a code',
   'SMS sent over budget',
+  'client messages lost',
+  'client messages sent twice',
 ]);
 
 if (process.argv.includes('--reset')) {

@@ -23,6 +23,12 @@ import { securityLogTo, silentSecurityLog, type SecurityLog } from './securityLo
 import { registerSecurityHeaders } from './securityHeaders.ts';
 import { hasAnyDoctor, seedDemo } from './seed.ts';
 import { newSecret, type ServiceSecret } from './serviceSecret.ts';
+import { AppointmentNotices } from './notifications/appointmentNotices.ts';
+import {
+  DEFAULT_NOTIFICATIONS,
+  type NotificationSettings,
+} from './notifications/notificationSettings.ts';
+import { SmsSender } from './notifications/smsSender.ts';
 import { OutboxSms, type SmsGateway } from './sms.ts';
 import { appPageFallback, registerStaticApp } from './staticApp.ts';
 import { registerTestRoutes } from './testRoutes.ts';
@@ -32,8 +38,12 @@ export interface ServerOptions {
   /** A database file, ':memory:' (the default), or one already open, which the service then closes. */
   database?: string | Db;
   clock?: Clock;
-  /** Where OTP messages go; by default they are kept in memory. */
+  /** Where OTP messages and the messages to clients go; by default they are kept in memory. */
   sms?: SmsGateway;
+  /** The messages to clients; none unless switched on. */
+  notifications?: NotificationSettings;
+  /** false leaves delivering the messages to clients to calls of `smsSender.runOnce()`. */
+  sendInBackground?: boolean;
   /** The refresh interval sent with the appointment lists, in ms. */
   ttl?: number;
   /** Answers every sign-in with "the app must be updated". */
@@ -64,6 +74,13 @@ export interface ServerOptions {
   distDir?: string;
   /** Logs warnings and faults of the service (never request bodies). */
   logger?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Delivers the messages to clients from the outbox. */
+    smsSender: SmsSender;
+  }
 }
 
 export const DEFAULTS = {
@@ -146,9 +163,9 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
   let sms: SmsGateway = given ?? outbox;
   if (given !== undefined && options.testRoutes) {
     sms = {
-      async send(mobile, text) {
-        await outbox.send(mobile, text);
-        await given.send(mobile, text);
+      async send(mobile, text, key) {
+        await outbox.send(mobile, text, key);
+        await given.send(mobile, text, key);
       },
     };
   }
@@ -164,6 +181,14 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
     (options.logger
       ? securityLogTo((record) => app.log.warn(record, 'security'))
       : silentSecurityLog);
+  const notifications = options.notifications ?? DEFAULT_NOTIFICATIONS;
+  const sender = new SmsSender({
+    db,
+    clock,
+    gateway: sms,
+    settings: notifications,
+    warn: (line) => app.log.warn(line),
+  });
   const ctx: ServiceContext = {
     db,
     clock,
@@ -172,6 +197,7 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
     security,
     secret: options.secret ?? newSecret(),
     drawCode: options.drawCode ?? drawRandomCode,
+    notices: new AppointmentNotices(notifications, () => sender.wake()),
     settings: {
       ttl: options.ttl ?? DEFAULTS.ttl,
       forceUpdate: options.forceUpdate ?? false,
@@ -188,7 +214,11 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
   if (options.seed === 'demo' && !(await hasAnyDoctor(db))) await seedDemo(db, dayOf(clock.now()));
   await calendar.ensure(dayOf(clock.now()));
 
-  app.addHook('onClose', () => db.destroy());
+  app.decorate('smsSender', sender);
+  app.addHook('onClose', async () => {
+    await sender.stop();
+    await db.destroy();
+  });
   registerReplyCaching(app);
   registerReplyCompression(app);
 
@@ -222,5 +252,7 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
   });
 
   await app.ready();
+  const sending = notifications.confirmations || notifications.reminders;
+  if (sending && options.sendInBackground !== false) sender.start();
   return app;
 }

@@ -4,6 +4,7 @@ import type { ServerOptions } from './buildServer.ts';
 import { IN_MEMORY } from './db/openDatabase.ts';
 import { ANDROID_APP_ORIGIN } from './origins.ts';
 import { parseSecret } from './serviceSecret.ts';
+import { readNotificationSettings } from './notifications/notificationSettings.ts';
 
 export type Mode = 'demo' | 'production' | 'test';
 
@@ -104,6 +105,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     options: {
       database,
       sms: smsFor(mode, env),
+      notifications: readNotificationSettings(env, mode !== 'production'),
       ttl: integer(env, 'KESTROVA_TTL', 60000),
       forceUpdate: flag(env, 'KESTROVA_FORCE_UPDATE'),
       idleMs: integer(env, 'KESTROVA_IDLE_DAYS', 30) * DAY_MS,

@@ -65,7 +65,8 @@ export function tempDatabase(): string {
 /** The service on a fresh in-memory database with the demo data of THURSDAY_MORNING. */
 export async function startService(options: ServerOptions & { now?: Date } = {}) {
   const clock = new TestClock(options.now ?? THURSDAY_MORNING);
-  const outbox = new OutboxSms();
+  // A test's own outbox (one that fails on cue, say) also serves the sign-in codes.
+  const outbox = options.sms instanceof OutboxSms ? options.sms : new OutboxSms();
   const security = new SecurityRecorder();
   const app = await buildServer({
     seed: 'demo',

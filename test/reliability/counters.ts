@@ -12,7 +12,9 @@ export type Counter =
   | 'acknowledged bookings lost'
   | 'accounts taken over'
   | 'lock-outs caused without a code'
-  | 'SMS sent over budget';
+  | 'SMS sent over budget'
+  | 'client messages lost'
+  | 'client messages sent twice';
 
 export type Counters = Partial<Record<Counter, number>> & Record<string, number | string>;
 

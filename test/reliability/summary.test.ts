@@ -25,9 +25,10 @@ describe('the reliability summary', () => {
       'c.json': '{"wrong OTPs accepted": 0, "double bookings": 0, "acknowledged bookings lost": 0}',
       'd.json':
         '{"accounts taken over": 0, "lock-outs caused without a code": 0, "SMS sent over budget": 0}',
+      'e.json': '{"client messages lost": 0, "client messages sent twice": 0}',
     });
     expect(line).toBe(
-      'Reliability: replies tried 10300, exceptions escaped 0, payloads tried 17, scripts run 0, wrong OTPs accepted 0, double bookings 0, acknowledged bookings lost 0, accounts taken over 0, lock-outs caused without a code 0, SMS sent over budget 0 (4 runs)',
+      'Reliability: replies tried 10300, exceptions escaped 0, payloads tried 17, scripts run 0, wrong OTPs accepted 0, double bookings 0, acknowledged bookings lost 0, accounts taken over 0, lock-outs caused without a code 0, SMS sent over budget 0, client messages lost 0, client messages sent twice 0 (5 runs)',
     );
     expect(status).toBe(0);
   });
@@ -40,6 +41,8 @@ describe('the reliability summary', () => {
     'accounts taken over',
     'lock-outs caused without a code',
     'SMS sent over budget',
+    'client messages lost',
+    'client messages sent twice',
   ])('fails when %s is above zero', (figure) => {
     const { line, status } = summarise({ 'a.json': JSON.stringify({ [figure]: 1 }) });
     expect(line).toContain(`${figure} 1`);

@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { outboxMigration } from '../notifications/outboxSchema.ts';
 
 const initial: Migration = {
   async up(db: Kysely<unknown>) {
@@ -218,7 +219,8 @@ const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_appointment_lookup': appointmentLookup,
   '0003_clinic_setup': clinicSetup,
-  '0004_signin_hardening': signinHardening,
+  '0004_sms_outbox': outboxMigration,
+  '0005_signin_hardening': signinHardening,
 };
 
 const provider: MigrationProvider = {

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { SmsOutboxTable } from '../notifications/outboxSchema.ts';
 
 /** A doctor's account: signs in with its mobile number. */
 export interface DoctorTable {
@@ -151,4 +152,5 @@ export interface Database {
   limit_event: LimitEventTable;
   signin_guard: SigninGuardTable;
   session: SessionTable;
+  sms_outbox: SmsOutboxTable;
 }
