@@ -1,5 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { outboxMigration } from '../notifications/outboxSchema.ts';
+import { outboxBudgetsMigration, outboxMigration } from '../notifications/outboxSchema.ts';
 
 const initial: Migration = {
   async up(db: Kysely<unknown>) {
@@ -221,6 +221,7 @@ const migrations: Record<string, Migration> = {
   '0003_clinic_setup': clinicSetup,
   '0004_sms_outbox': outboxMigration,
   '0005_signin_hardening': signinHardening,
+  '0006_outbox_budgets': outboxBudgetsMigration,
 };
 
 const provider: MigrationProvider = {

@@ -5,16 +5,22 @@ import type { Clock } from '../clock.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { HTTP_SMS_TIMEOUT_MS, type SmsGateway } from '../sms.ts';
 import type { NotificationSettings } from './notificationSettings.ts';
-import type { OutboxStatus, SmsOutboxTable } from './outboxSchema.ts';
+import type { HeldBy, OutboxStatus, SmsOutboxTable } from './outboxSchema.ts';
 import { writeDueReminders } from './reminders.ts';
 
 export type OutboxMessage = Selectable<SmsOutboxTable>;
 
+/** A message held back until a moment, and which of the later messages wait behind it. */
+export interface Hold {
+  until: number;
+  by: HeldBy;
+}
+
 /**
- * Asked before each message leaves: undefined lets it go now, a moment holds it back until
- * then without counting as a failed attempt. SMS budgets apply here.
+ * Asked before each message leaves: undefined lets it go now, a hold keeps it back without
+ * counting as a failed attempt (yet never past its expiry). SMS budgets apply here.
  */
-export type SendGate = (message: OutboxMessage, now: number) => Promise<number | undefined>;
+export type SendGate = (message: OutboxMessage, now: number) => Promise<Hold | undefined>;
 
 export const SENDER_TIMING = {
   /** Messages leased by one update. */
@@ -61,7 +67,8 @@ type Outcome = 'sent' | 'not sent';
  * sent under that lease, so however many senders run, in one process or several, a message
  * goes out once. A failed attempt is retried with a growing wait. A client's messages leave
  * in the order they were written: one is held back while an earlier one to the same mobile
- * is still pending.
+ * is still pending. A message its gate holds makes the later ones its hold names wait behind
+ * it, so only the first of a line is asked about again once its moment comes.
  */
 export class SmsSender {
   private readonly owner = `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`;
@@ -155,7 +162,10 @@ export class SmsSender {
     await writeDueReminders(db, settings, now);
   }
 
-  /** Pending messages due now, held by no one, with no earlier one to the same mobile pending. */
+  /**
+   * Pending messages due now, leased by no one, with no earlier one pending to the same mobile,
+   * held back for the same requester, or held back for everyone.
+   */
   private ready(): Promise<OutboxMessage[]> {
     const now = this.now();
     return this.deps.db
@@ -164,18 +174,24 @@ export class SmsSender {
       .where('o.status', '=', 'pending')
       .where('o.next_attempt_at', '<=', now)
       .where((eb) => eb.or([eb('o.lease_until', 'is', null), eb('o.lease_until', '<=', now)]))
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('sms_outbox as p')
-              .select('p.id')
-              .whereRef('p.mobile', '=', 'o.mobile')
-              .where('p.status', '=', 'pending')
-              .whereRef('p.id', '<', 'o.id'),
+      .where((eb) => {
+        const earlierPending = eb
+          .selectFrom('sms_outbox as p')
+          .select('p.id')
+          .where('p.status', '=', 'pending')
+          .whereRef('p.id', '<', 'o.id');
+        return eb.and([
+          eb.not(eb.exists(earlierPending.whereRef('p.mobile', '=', 'o.mobile'))),
+          eb.not(eb.exists(earlierPending.where('p.held_by', '=', 'service'))),
+          eb.not(
+            eb.exists(
+              earlierPending
+                .where('p.held_by', '=', 'address')
+                .whereRef('p.requester', '=', 'o.requester'),
+            ),
           ),
-        ),
-      )
+        ]);
+      })
       .orderBy('o.id')
       .limit(SENDER_TIMING.batch)
       .execute();
@@ -245,9 +261,12 @@ export class SmsSender {
     if (message.kind === 'reminder' && !(await this.stillBooked(message))) {
       return this.close(message, 'withdrawn');
     }
-    const heldUntil = await this.deps.gate?.(message, now);
-    if (heldUntil !== undefined) {
-      await this.release([message], { next_attempt_at: heldUntil });
+    const hold = await this.deps.gate?.(message, now);
+    if (hold !== undefined) {
+      await this.release([message], {
+        next_attempt_at: Math.min(hold.until, message.expires_at),
+        held_by: hold.by,
+      });
       return 'not sent';
     }
     try {
@@ -261,6 +280,7 @@ export class SmsSender {
         attempts,
         next_attempt_at: this.now() + retryDelay(attempts),
         last_error: String((error as Error).message ?? error).slice(0, 200),
+        held_by: null,
       });
       return 'not sent';
     }
@@ -281,6 +301,7 @@ export class SmsSender {
         status: 'sent',
         attempts: eb('attempts', '+', 1),
         sent_at: this.now(),
+        held_by: null,
         lease_owner: null,
         lease_until: null,
       }))
@@ -301,7 +322,12 @@ export class SmsSender {
 
   private async release(
     messages: OutboxMessage[],
-    changes: { attempts?: number; next_attempt_at?: number; last_error?: string },
+    changes: {
+      attempts?: number;
+      next_attempt_at?: number;
+      last_error?: string;
+      held_by?: HeldBy | null;
+    },
   ): Promise<void> {
     if (messages.length === 0) return;
     await this.underLease(messages.map((m) => m.id))

@@ -157,7 +157,8 @@ describe('delivery', () => {
       clock: service.clock,
       settings: ALL_MESSAGES,
       gateway,
-      gate: (_, now) => Promise.resolve(now < reopens ? reopens : undefined),
+      gate: (_, now) =>
+        Promise.resolve(now < reopens ? { until: reopens, by: 'address' as const } : undefined),
     });
 
     expect(await gated.runOnce()).toBe(0);
