@@ -60,7 +60,12 @@ export interface SenderDeps {
   warn?: (line: string) => void;
 }
 
-type Outcome = 'sent' | 'not sent';
+type Outcome = 'sent' | 'not sent' | Hold;
+
+/** Whether a message waits behind one held: the same requester's, or anyone's. */
+function waitsBehind(message: OutboxMessage, hold: { by: HeldBy; requester: string | null }) {
+  return hold.by === 'service' || (hold.requester !== null && hold.requester === message.requester);
+}
 
 /**
  * Delivers the outbox. Messages are leased in the database before they are sent and marked
@@ -215,6 +220,9 @@ export class SmsSender {
   /** Delivers leased messages in order, marking the sent ones in groups; returns how many. */
   private async deliverAll(messages: OutboxMessage[]): Promise<number> {
     const sent: number[] = [];
+    const holds: { by: HeldBy; requester: string | null }[] = [];
+    // Leased with a message the gate then held, they wait behind it as they would unleased.
+    const waiting: OutboxMessage[] = [];
     let count = 0;
     try {
       for (const [i, message] of messages.entries()) {
@@ -223,13 +231,23 @@ export class SmsSender {
           await this.release(messages.slice(i), {});
           break;
         }
-        if ((await this.deliver(message)) === 'not sent') continue;
+        if (holds.some((hold) => waitsBehind(message, hold))) {
+          waiting.push(message);
+          continue;
+        }
+        const outcome = await this.deliver(message);
+        if (outcome === 'not sent') continue;
+        if (outcome !== 'sent') {
+          holds.push({ by: outcome.by, requester: message.requester });
+          continue;
+        }
         count++;
         sent.push(message.id);
         if (sent.length >= SENDER_TIMING.markEvery) await this.markSent(sent.splice(0));
       }
     } finally {
       await this.markSent(sent);
+      await this.release(waiting, {});
     }
     return count;
   }
@@ -250,7 +268,7 @@ export class SmsSender {
     return row !== undefined;
   }
 
-  /** Sends one leased message, or settles why it will not go. */
+  /** Sends one leased message, or settles why it will not go now. */
   private async deliver(message: OutboxMessage): Promise<Outcome> {
     const now = this.now();
     if (now >= message.expires_at) {
@@ -267,7 +285,7 @@ export class SmsSender {
         next_attempt_at: Math.min(hold.until, message.expires_at),
         held_by: hold.by,
       });
-      return 'not sent';
+      return hold;
     }
     try {
       await this.deps.gateway.send(message.mobile, message.text, `kestrova-sms-${message.id}`);
@@ -313,7 +331,7 @@ export class SmsSender {
   private async close(
     message: OutboxMessage,
     status: Exclude<OutboxStatus, 'pending' | 'sent'>,
-  ): Promise<Outcome> {
+  ): Promise<'not sent'> {
     await this.underLease([message.id])
       .set({ status, lease_owner: null, lease_until: null })
       .execute();
