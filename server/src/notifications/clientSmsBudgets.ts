@@ -1,6 +1,6 @@
 import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
-import { recordEvent, roomAt } from '../rules/limitEvents.ts';
+import { EventWindow } from '../rules/limitEvents.ts';
 import type { SmsBudgets } from '../rules/otp.ts';
 import type { SecurityLog } from '../securityLog.ts';
 import type { HeldBy } from './outboxSchema.ts';
@@ -15,35 +15,56 @@ const HOUR_MS = 60 * 60_000;
 export const DEFAULT_CLIENT_SMS_BUDGETS: SmsBudgets = { perAddressPerHour: 300, perHour: 1000 };
 
 /**
- * Lets a message to a client go only within its budgets, and counts it before it is sent: a
+ * Lets messages to clients go only within their budgets, and counts each before it is sent: a
  * confirmation against the address of the request that caused it and against the whole
  * service, a reminder against the whole service only. One the gateway then fails stays
  * counted, as it may have been charged. A message over budget is held until the moment its
- * window has room again, and the refusal goes to the security log.
+ * window has room again, and the refusal goes to the security log; the later messages of the
+ * batch that wait behind it (see `HeldBy`) are held with it, neither asked about nor counted.
  */
 export function clientSmsGate(db: Db, budgets: SmsBudgets, security: SecurityLog): SendGate {
-  const perAddress = { count: budgets.perAddressPerHour, windowMs: HOUR_MS };
-  const overall = { count: budgets.perHour, windowMs: HOUR_MS };
-  return (message, now) =>
+  return (messages, now) =>
     writeTransaction(db, async (trx) => {
-      const { requester } = message;
-      const hold = (by: HeldBy, budget: string, until: number): Hold => {
-        security.record('budget refused', {
-          mobile: message.mobile,
-          address: requester ?? undefined,
-          budget,
-          message: message.id,
-        });
-        return { until, by };
-      };
-      if (requester !== null) {
-        const until = await roomAt(trx, 'client-sms', requester, perAddress, now);
-        if (until !== undefined) return hold('address', 'client sms per address', until);
+      const window = await EventWindow.open(trx, 'client-sms', HOUR_MS, now);
+      const answers: (Hold | undefined)[] = [];
+      const heldAddresses = new Map<string, Hold>();
+      let heldService: Hold | undefined;
+      for (const message of messages) {
+        const { requester } = message;
+        const hold = (by: HeldBy, budget: string, until: number): Hold => {
+          security.record('budget refused', {
+            mobile: message.mobile,
+            address: requester ?? undefined,
+            budget,
+            message: message.id,
+          });
+          return { until, by };
+        };
+        const behind =
+          heldService ?? (requester === null ? undefined : heldAddresses.get(requester));
+        if (behind !== undefined) {
+          answers.push(behind);
+          continue;
+        }
+        if (requester !== null) {
+          const until = await window.roomAt(requester, budgets.perAddressPerHour);
+          if (until !== undefined) {
+            const held = hold('address', 'client sms per address', until);
+            heldAddresses.set(requester, held);
+            answers.push(held);
+            continue;
+          }
+        }
+        const until = await window.roomAt(undefined, budgets.perHour);
+        if (until !== undefined) {
+          heldService = hold('service', 'client sms overall', until);
+          answers.push(heldService);
+          continue;
+        }
+        // A reminder has no requester; the overall budget counts every subject alike.
+        await window.record(requester ?? '');
+        answers.push(undefined);
       }
-      const until = await roomAt(trx, 'client-sms', undefined, overall, now);
-      if (until !== undefined) return hold('service', 'client sms overall', until);
-      // A reminder has no requester; the overall budget counts every subject alike.
-      await recordEvent(trx, 'client-sms', requester ?? '', now);
-      return undefined;
+      return answers;
     });
 }

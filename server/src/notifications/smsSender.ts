@@ -17,10 +17,11 @@ export interface Hold {
 }
 
 /**
- * Asked before each message leaves: undefined lets it go now, a hold keeps it back without
- * counting as a failed attempt (yet never past its expiry). SMS budgets apply here.
+ * Asked about a batch of messages, in their order, before they leave: for each, undefined lets
+ * it go now, a hold keeps it back without counting as a failed attempt (yet never past its
+ * expiry). One question per batch keeps its writes to one. SMS budgets apply here.
  */
-export type SendGate = (message: OutboxMessage, now: number) => Promise<Hold | undefined>;
+export type SendGate = (messages: OutboxMessage[], now: number) => Promise<(Hold | undefined)[]>;
 
 export const SENDER_TIMING = {
   /** Messages leased by one update. */
@@ -60,12 +61,7 @@ export interface SenderDeps {
   warn?: (line: string) => void;
 }
 
-type Outcome = 'sent' | 'not sent' | Hold;
-
-/** Whether a message waits behind one held: the same requester's, or anyone's. */
-function waitsBehind(message: OutboxMessage, hold: { by: HeldBy; requester: string | null }) {
-  return hold.by === 'service' || (hold.requester !== null && hold.requester === message.requester);
-}
+type Outcome = 'sent' | 'not sent';
 
 /**
  * Delivers the outbox. Messages are leased in the database before they are sent and marked
@@ -218,38 +214,72 @@ export class SmsSender {
   }
 
   /** Delivers leased messages in order, marking the sent ones in groups; returns how many. */
-  private async deliverAll(messages: OutboxMessage[]): Promise<number> {
+  private async deliverAll(leased: OutboxMessage[]): Promise<number> {
+    const messages = await this.settle(leased);
+    const holds = await this.holdBack(messages);
     const sent: number[] = [];
-    const holds: { by: HeldBy; requester: string | null }[] = [];
-    // Leased with a message the gate then held, they wait behind it as they would unleased.
-    const waiting: OutboxMessage[] = [];
     let count = 0;
     try {
       for (const [i, message] of messages.entries()) {
+        if (holds[i] !== undefined) continue;
         const leaseLeft = (message.lease_until ?? 0) - this.now();
         if (this.stopping || leaseLeft < HTTP_SMS_TIMEOUT_MS) {
           await this.release(messages.slice(i), {});
           break;
         }
-        if (holds.some((hold) => waitsBehind(message, hold))) {
-          waiting.push(message);
-          continue;
-        }
-        const outcome = await this.deliver(message);
-        if (outcome === 'not sent') continue;
-        if (outcome !== 'sent') {
-          holds.push({ by: outcome.by, requester: message.requester });
-          continue;
-        }
+        if ((await this.deliver(message)) === 'not sent') continue;
         count++;
         sent.push(message.id);
         if (sent.length >= SENDER_TIMING.markEvery) await this.markSent(sent.splice(0));
       }
     } finally {
       await this.markSent(sent);
-      await this.release(waiting, {});
     }
     return count;
+  }
+
+  /** Closes the leased messages that will never go; answers the others. */
+  private async settle(messages: OutboxMessage[]): Promise<OutboxMessage[]> {
+    const now = this.now();
+    const going: OutboxMessage[] = [];
+    for (const message of messages) {
+      if (now >= message.expires_at) {
+        await this.expire(message);
+      } else if (
+        !this.wanted(message) ||
+        (message.kind === 'reminder' && !(await this.stillBooked(message)))
+      ) {
+        await this.close(message, 'withdrawn');
+      } else {
+        going.push(message);
+      }
+    }
+    return going;
+  }
+
+  /**
+   * Asks the gate about the messages all at once, and releases those it holds, never past
+   * their expiry and with no attempt counted; answers each message's hold, if any.
+   */
+  private async holdBack(messages: OutboxMessage[]): Promise<(Hold | undefined)[]> {
+    const { gate } = this.deps;
+    if (gate === undefined || messages.length === 0) return [];
+    const holds = await gate(messages, this.now());
+    const held = new Map<Hold, number[]>();
+    holds.forEach((hold, i) => {
+      if (hold !== undefined) held.set(hold, [...(held.get(hold) ?? []), messages[i]!.id]);
+    });
+    for (const [hold, ids] of held) {
+      await this.underLease(ids)
+        .set((eb) => ({
+          next_attempt_at: eb.fn<number>('min', [eb.val(hold.until), eb.ref('expires_at')]),
+          held_by: hold.by,
+          lease_owner: null,
+          lease_until: null,
+        }))
+        .execute();
+    }
+    return holds;
   }
 
   private wanted(message: OutboxMessage): boolean {
@@ -268,24 +298,12 @@ export class SmsSender {
     return row !== undefined;
   }
 
-  /** Sends one leased message, or settles why it will not go now. */
+  /** Sends one leased message; a failed attempt is retried after a growing wait. */
   private async deliver(message: OutboxMessage): Promise<Outcome> {
-    const now = this.now();
-    if (now >= message.expires_at) {
-      this.deps.warn?.(`SMS ${message.id} expired unsent after ${message.attempts} attempts`);
-      return this.close(message, 'expired');
-    }
-    if (!this.wanted(message)) return this.close(message, 'withdrawn');
-    if (message.kind === 'reminder' && !(await this.stillBooked(message))) {
-      return this.close(message, 'withdrawn');
-    }
-    const hold = await this.deps.gate?.(message, now);
-    if (hold !== undefined) {
-      await this.release([message], {
-        next_attempt_at: Math.min(hold.until, message.expires_at),
-        held_by: hold.by,
-      });
-      return hold;
+    // Sends before it in the batch may have taken until its expiry.
+    if (this.now() >= message.expires_at) {
+      await this.expire(message);
+      return 'not sent';
     }
     try {
       await this.deps.gateway.send(message.mobile, message.text, `kestrova-sms-${message.id}`);
@@ -328,14 +346,18 @@ export class SmsSender {
     if (lost > 0) this.deps.warn?.(`${lost} SMS sent after their lease ran out; they may go twice`);
   }
 
+  private async expire(message: OutboxMessage): Promise<void> {
+    this.deps.warn?.(`SMS ${message.id} expired unsent after ${message.attempts} attempts`);
+    await this.close(message, 'expired');
+  }
+
   private async close(
     message: OutboxMessage,
     status: Exclude<OutboxStatus, 'pending' | 'sent'>,
-  ): Promise<'not sent'> {
+  ): Promise<void> {
     await this.underLease([message.id])
       .set({ status, lease_owner: null, lease_until: null })
       .execute();
-    return 'not sent';
   }
 
   private async release(

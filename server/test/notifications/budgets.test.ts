@@ -197,7 +197,7 @@ describe('SMS budgets of the messages to clients', () => {
     // Asked all at once, as senders over one database would, before any has an answer.
     const gate = clientSmsGate(db, budgets, silentSecurityLog);
     const now = service.clock.now().getTime();
-    const answers = await Promise.all(messages.map((message) => gate(message, now)));
+    const answers = (await Promise.all(messages.map((message) => gate([message], now)))).flat();
     expect(answers.filter((hold) => hold === undefined)).toHaveLength(3);
     expect(answers.filter((hold) => hold?.by === 'address')).toHaveLength(3);
   });
