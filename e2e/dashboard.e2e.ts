@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test.ts';
 import type { DashboardAppointment } from '../protocol/index.ts';
 import { resetService, signIn } from './support/session.ts';
 

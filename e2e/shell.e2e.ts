@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test.ts';
 
 test.describe('the app shell', () => {
   for (const url of ['/', '/no/such/screen']) {

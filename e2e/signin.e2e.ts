@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test.ts';
 import { DEMO_DOCTOR, lastOtp, requestOtp, resetService, signIn } from './support/session.ts';
 
 /** The screen on show: Ionic keeps left pages in the DOM, hidden. */

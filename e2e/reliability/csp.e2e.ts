@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../support/test.ts';
 import { resetService, signIn } from '../support/session.ts';
 import { openFromMenu, shown, watchViolations } from './screens.ts';
 
