@@ -3,7 +3,7 @@ import { expect, test } from '../support/test.ts';
 import { HOSTILE_PAYLOADS } from '../../server/src/seedHostile.ts';
 import { writeCounters } from '../../test/reliability/counters.ts';
 import { signIn } from '../support/session.ts';
-import { header, openFromMenu, shown } from './screens.ts';
+import { header, openFromMenu, shown } from '../support/screens.ts';
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const ANY_PAYLOAD = `(?:${HOSTILE_PAYLOADS.map(escape).join('|')})`;
