@@ -1,4 +1,5 @@
 import { expect, test } from './support/test.ts';
+import { resetService, signIn } from './support/session.ts';
 
 test.describe('the app shell', () => {
   for (const url of ['/', '/no/such/screen']) {
@@ -11,7 +12,10 @@ test.describe('the app shell', () => {
 
   test('the side menu lists its items; Help leads to About, which has no top bar', async ({
     page,
+    request,
   }) => {
+    await resetService(request);
+    await signIn(page);
     await page.goto('/app/help');
     await page.locator('ion-menu-button').click();
     const menu = page.locator('ion-menu');

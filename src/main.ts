@@ -13,6 +13,7 @@ import './theme.css';
 
 import { buildContext } from './app/buildContext.ts';
 import { routes } from './app/routes.ts';
+import { guardSession } from './app/sessionGuard.ts';
 import { SessionState } from './app/sessionState.ts';
 import { PLAIN_KEY } from './dal/storageKeys.ts';
 import { webActionSheets } from './platform/web/actionSheets.ts';
@@ -58,6 +59,7 @@ async function start(): Promise<void> {
     urls: webUrlOpener,
   });
 
+  guardSession(router, () => ctx.store.getPlain(PLAIN_KEY.token) !== undefined);
   const app = createApp(App, { bindRouter: (bound: UseIonRouterResult) => (ionRouter = bound) });
   app.use(IonicVue, { mode: 'md' }).use(router).provide(CTX, ctx);
   await router.isReady();

@@ -30,17 +30,27 @@ export function createWebNavigator(
     else setStack([name]);
   });
 
-  function go(route: RouteName, direction: 'root' | 'forward' | 'back', animated = true): void {
+  function go(
+    route: RouteName,
+    direction: 'root' | 'forward' | 'back',
+    { animated = true, replace = false } = {},
+  ): void {
     const ion = getIonRouter();
     const url = routeUrl(route);
     if (!ion) {
-      void router.push(url);
+      void (replace ? router.replace(url) : router.push(url));
       return;
     }
     // A new history is Ionic's page stack; the browser's history keeps its entries, so the
     // platform's back key still behaves as it always does.
     if (direction === 'back') ion.back();
-    else ion.navigate(url, direction, 'push', animated ? undefined : noAnimation);
+    else
+      ion.navigate(
+        url,
+        direction,
+        replace ? 'replace' : 'push',
+        animated ? undefined : noAnimation,
+      );
   }
 
   return {
@@ -48,8 +58,10 @@ export function createWebNavigator(
       const stack = navState.stack;
       const current = stack.at(-1);
       if (!inShell(route) || current === undefined || !inShell(current)) {
+        // Signing in or out takes the place of the screen left, so that a back press never
+        // returns to a sign-in form of a doctor signed in, nor to a screen of one signed out.
         setStack([route]);
-        go(route, 'root');
+        go(route, 'root', { replace: true });
       } else if (stack.at(-2) === route) {
         setStack(stack.slice(0, -1));
         go(route, 'back');
@@ -60,7 +72,7 @@ export function createWebNavigator(
     },
     openFromMenu(route) {
       setStack([route]);
-      go(route, 'root', false);
+      go(route, 'root', { animated: false });
     },
   };
 }
