@@ -38,3 +38,28 @@ test.describe('the app shell', () => {
     await expect(page.locator('ion-back-button:visible')).toHaveCount(0);
   });
 });
+
+test('a reload deep in the app reads the settings beside index.html', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await resetService(request);
+  await signIn(page);
+  // Settings that send the app to the service by another path; only the app's own
+  // config.json, at the root, names it.
+  const moved = `${baseURL}/moved/v1/`;
+  await page.route(`${baseURL}/config.json`, (route) =>
+    route.fulfill({ json: { serviceBaseUrl: moved } }),
+  );
+  const reached: string[] = [];
+  await page.route(`${moved}**`, async (route) => {
+    const path = route.request().url().slice(moved.length);
+    reached.push(path);
+    await route.fulfill({ response: await route.fetch({ url: `/v1/${path}` }) });
+  });
+
+  await page.goto('/app/my_appointments');
+  await expect(page.getByText('Priya Sharma')).toBeVisible();
+  expect(reached).toContain('appointments');
+});
