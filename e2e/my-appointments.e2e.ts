@@ -89,17 +89,6 @@ test.describe('my appointments', () => {
     await expect(screen.getByText('Arjun Mehta')).toBeVisible();
   });
 
-  test('the action sheet closes when the screen changes', async ({ page }) => {
-    const screen = shown(page);
-    await screen.getByText('Priya Sharma').click();
-    await screen.getByRole('button', { name: 'Actions' }).click();
-    const sheet = page.locator('ion-action-sheet');
-    await expect(sheet.getByText('I want to')).toBeVisible();
-    await page.goBack();
-    await expect(page).toHaveURL(/\/app\/dashboard$/);
-    await expect(sheet).toHaveCount(0);
-  });
-
   test('"Reschedule Appointment" opens the reschedule screen', async ({ page }) => {
     await act(page, 'Arjun Mehta', 'Reschedule Appointment');
     await confirmYes(page, 'Are you sure to reschedule the appointment?');

@@ -19,6 +19,7 @@ import { PLAIN_KEY } from './dal/storageKeys.ts';
 import { webActionSheets } from './platform/web/actionSheets.ts';
 import { systemClock } from './platform/web/clock.ts';
 import { createDebugLog } from './platform/web/debugLog.ts';
+import { listenToBackKey, spendBackPress } from './platform/backPress.ts';
 import { openStore } from './platform/openStore.ts';
 import { webModals } from './platform/web/modals.ts';
 import { createWebNavigator } from './platform/web/navigator.ts';
@@ -38,6 +39,9 @@ async function start(): Promise<void> {
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   let ionRouter: UseIonRouterResult | undefined;
+  const busy = reactive(new BusyState());
+  const spendBack = () => spendBackPress(document, busy);
+  listenToBackKey(document, spendBack);
 
   const ctx = buildContext({
     kv,
@@ -49,8 +53,8 @@ async function start(): Promise<void> {
       log,
     }),
     session: new SessionState(),
-    nav: createWebNavigator(router, () => ionRouter),
-    busy: reactive(new BusyState()),
+    nav: createWebNavigator(router, () => ionRouter, spendBack),
+    busy,
     toast: webToaster,
     popups: webPopups,
     sheets: webActionSheets,

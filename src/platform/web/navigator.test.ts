@@ -17,7 +17,7 @@ interface Move {
 }
 
 /** A router over every screen URL, and an Ionic router that records each move it is asked for. */
-async function setUp(start: RouteName) {
+async function setUp(start: RouteName, spendBackPress?: () => boolean) {
   const router: Router = createRouter({
     history: createMemoryHistory(),
     routes: Object.values(ROUTE).map((name) => ({
@@ -37,7 +37,7 @@ async function setUp(start: RouteName) {
       router.back();
     },
   } as unknown as UseIonRouterResult;
-  const nav = createWebNavigator(router, () => ion);
+  const nav = createWebNavigator(router, () => ion, spendBackPress);
   await router.push(routeUrl(start));
   await router.isReady();
   return { router, nav, moves };
@@ -117,6 +117,34 @@ describe('back steps', () => {
     const { router, nav } = await setUp(ROUTE.dashboard);
     nav.open(ROUTE.myAppointments);
     await arrived(router);
+    router.back();
+    await arrived(router);
+    await arrived(router);
+    expect(router.currentRoute.value.name).toBe(ROUTE.dashboard);
+    expect(navState).toMatchObject({ stack: [ROUTE.dashboard], canGoBack: false });
+  });
+
+  it('stays when the back-press rule spends a press of the history, but not a back of its own', async () => {
+    let spend = true;
+    const { router, nav } = await setUp(ROUTE.dashboard, () => spend);
+    nav.open(ROUTE.myAppointments);
+    await arrived(router);
+    nav.open(ROUTE.rescheduleAppointment);
+    await arrived(router);
+
+    router.back();
+    await arrived(router);
+    await arrived(router);
+    expect(router.currentRoute.value.name).toBe(ROUTE.rescheduleAppointment);
+    expect(navState.stack.at(-1)).toBe(ROUTE.rescheduleAppointment);
+
+    // The app's own way back (a finished reschedule) is no press to spend.
+    nav.open(ROUTE.myAppointments);
+    await arrived(router);
+    await arrived(router);
+    expect(router.currentRoute.value.name).toBe(ROUTE.myAppointments);
+
+    spend = false;
     router.back();
     await arrived(router);
     await arrived(router);

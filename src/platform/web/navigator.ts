@@ -16,13 +16,32 @@ function setStack(stack: RouteName[]): void {
   navState.canGoBack = stack.length > 1;
 }
 
+/**
+ * The navigator over the router. `spendBackPress` is asked first about every move back or
+ * forward through the browser's history that the app did not make itself; when it spends
+ * the press (an overlay closed, say), the move is undone and the screen stays.
+ */
 export function createWebNavigator(
   router: Router,
   getIonRouter: () => UseIonRouterResult | undefined,
+  spendBackPress: () => boolean = () => false,
 ): Navigator {
+  let poppedByHistory = false;
+  let appGoesBack = false;
+  router.options.history.listen((_to, _from, info) => {
+    poppedByHistory = info.type === 'pop';
+  });
+  router.beforeEach(() => {
+    const pressed = poppedByHistory && !appGoesBack;
+    poppedByHistory = false;
+    appGoesBack = false;
+    return !(pressed && spendBackPress());
+  });
+
   // Back and forward by the browser or the phone's back key keep the stack in step.
-  router.afterEach((to) => {
+  router.afterEach((to, _from, failure) => {
     const name = to.name as RouteName | undefined;
+    if (failure) return;
     if (!name) return;
     const stack = navState.stack;
     if (stack.at(-1) === name) return;
@@ -43,8 +62,10 @@ export function createWebNavigator(
     }
     // A new history is Ionic's page stack; the browser's history keeps its entries, so the
     // platform's back key still behaves as it always does.
-    if (direction === 'back') ion.back();
-    else
+    if (direction === 'back') {
+      appGoesBack = true;
+      ion.back();
+    } else
       ion.navigate(
         url,
         direction,

@@ -1,0 +1,75 @@
+import type { BusyIndicator } from './ports.ts';
+
+/** The toolkit's overlays that a back press closes; a toast is no overlay for it. */
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+
+interface OverlayElement extends HTMLElement {
+  overlayIndex?: number;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+interface MenuElement extends HTMLElement {
+  close(animated?: boolean): Promise<boolean>;
+}
+
+/** The overlay presented last: the one on top. */
+function topOverlay(doc: Document): OverlayElement | undefined {
+  let top: OverlayElement | undefined;
+  for (const overlay of doc.querySelectorAll<OverlayElement>(OVERLAYS)) {
+    const index = overlay.overlayIndex ?? 0;
+    if (index <= 0 || overlay.classList.contains('overlay-hidden')) continue;
+    if (top === undefined || index > (top.overlayIndex ?? 0)) top = overlay;
+  }
+  return top;
+}
+
+/**
+ * What a back press does before it may leave the screen, for the browser's back as for the
+ * phone's back key: while the busy indicator shows, nothing; with an overlay up, it closes
+ * the top one as its cancel would (a popup answers "no", a list keeps the choice it had);
+ * with the side menu open, it closes the menu. True when the press was spent so; only
+ * otherwise may it go back a screen.
+ */
+export function spendBackPress(doc: Document, busy: BusyIndicator): boolean {
+  if (busy.shown) return true;
+  const overlay = topOverlay(doc);
+  if (overlay) {
+    void overlay.dismiss(undefined, 'cancel');
+    return true;
+  }
+  const menu = doc.querySelector<MenuElement>('ion-menu.show-menu');
+  if (menu) {
+    closeMenu(menu);
+    return true;
+  }
+  return false;
+}
+
+/** A menu still sliding open ignores a close, so the close waits until it is open. */
+function closeMenu(menu: MenuElement): void {
+  void menu.close().then((closed) => {
+    if (closed || !menu.classList.contains('show-menu')) return;
+    menu.addEventListener('ionDidOpen', () => void menu.close(), { once: true });
+  });
+}
+
+/**
+ * Above the toolkit's own handlers (its overlays take 100, its menu 99, its router 0), so
+ * every back key press meets the rule first.
+ */
+export const BACK_KEY_PRIORITY = 150;
+
+interface BackButtonDetail {
+  register(priority: number, handler: (next: () => void) => void): void;
+}
+
+/** Routes the phone's back key, as the toolkit reports it, through the back-press rule. */
+export function listenToBackKey(doc: Document, spend: () => boolean): () => void {
+  const onBackKey = (event: Event) => {
+    (event as CustomEvent<BackButtonDetail>).detail.register(BACK_KEY_PRIORITY, (next) => {
+      if (!spend()) next();
+    });
+  };
+  doc.addEventListener('ionBackButton', onBackKey);
+  return () => doc.removeEventListener('ionBackButton', onBackKey);
+}
