@@ -13,6 +13,7 @@ import './theme.css';
 
 import { buildContext } from './app/buildContext.ts';
 import { routes } from './app/routes.ts';
+import { preloadNotices } from './app/preload.ts';
 import { guardSession } from './app/sessionGuard.ts';
 import { SessionState } from './app/sessionState.ts';
 import { PLAIN_KEY } from './dal/storageKeys.ts';
@@ -68,6 +69,7 @@ async function start(): Promise<void> {
   app.use(IonicVue, { mode: 'md' }).use(router).provide(CTX, ctx);
   await router.isReady();
   app.mount('#app');
+  void preloadNotices();
   // The native plugins are needed only on the phone, and never before the first screen.
   void import('./platform/native/startup.ts').then(({ preparePlatform }) => preparePlatform());
 }
