@@ -15,6 +15,7 @@ import { numericField, type NumericProblem } from './fieldValidity.ts';
 import { mobilelimit } from './limiters.ts';
 import { PullRefresh } from './pullRefresh.ts';
 import { belongsToChosenLocation, bookingShelf, keepSlots } from './slotBoard.ts';
+import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 
 /** The booking form: the Client Mobile field's number while it is valid. */
 export interface PomerelForm {
@@ -280,7 +281,7 @@ export class PomerelCtrl {
           case 'error':
             if (outcome.message === MESSAGE.noLocations) {
               this.ctx.busy.hide();
-              this.ctx.toast.show('No Locations', 'long', 'top');
+              this.ctx.toast.show(REFUSAL_NOTICE.noLocations, 'long', 'top');
             } else {
               this.ctx.common.error(outcome.message);
             }
@@ -478,7 +479,7 @@ export class PomerelCtrl {
       case 'error':
         if (outcome.message === MESSAGE.booked) {
           this.ctx.busy.hide();
-          this.ctx.toast.show('Apologize! Already booked', 'long', 'center');
+          this.ctx.toast.show(REFUSAL_NOTICE.booked, 'long', 'center');
         } else if (outcome.message === MESSAGE.appointmentExist) {
           this.ctx.busy.hide();
           this.ctx.toast.show('Already Have Appointment', 'long', 'center');

@@ -12,6 +12,7 @@ import { KEY, composeKey } from '../dal/storageKeys.ts';
 import { messageOf } from '../services/outcome.ts';
 import { formatDate, formatDateDMY, formatYMD } from './dates.ts';
 import { belongsToChosenLocation, keepSlots, rescheduleShelf } from './slotBoard.ts';
+import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 
 /** Shown when the screen is opened without an appointment handed on (a typed URL, a restart). */
 export const NO_HANDOFF_TEXT = 'Please choose the appointment to reschedule';
@@ -98,7 +99,7 @@ export class RescheduleAppointmentCtrl {
           }
           case 'error':
             if (outcome.message === MESSAGE.noLocations) {
-              this.ctx.toast.show('No Locations', 'long', 'center');
+              this.ctx.toast.show(REFUSAL_NOTICE.noLocations, 'long', 'center');
               this.ctx.busy.hide();
               return;
             }

@@ -188,6 +188,11 @@ describe('the OTP prompt', () => {
   it.each([
     ['NOT REGISTERED', err('NOT REGISTERED'), 'Apologize! You are not an registered Doctor'],
     ['another MESSAGE', err('SOMETHING ELSE'), NOTICE_TEXT.unableToProcess],
+    [
+      'a refusal of its own',
+      err('TOO MANY OTP REQUESTS'),
+      'Too many codes asked for. Please try again in 10 minutes.',
+    ],
     ['SESSION EXPIRED', err('SESSION EXPIRED'), NOTICE_TEXT.unableToProcess],
     ['INVALID TOKEN', err('INVALID TOKEN'), NOTICE_TEXT.unableToProcess],
     ['neither', neither(), NOTICE_TEXT.unableToProcess],
@@ -331,7 +336,12 @@ describe('signin()', () => {
 
   it.each([
     ['INVALID OTP', err('INVALID OTP'), 'Login Failed! Invalid OTP'],
-    ['another MESSAGE', err('NOT REGISTERED'), NOTICE_TEXT.unableToProcess],
+    [
+      'a refusal of its own',
+      err('TOO MANY WRONG OTPS'),
+      'Too many wrong codes for this number. Please try again in 24 hours.',
+    ],
+    ['a MESSAGE the service never sends', err('NOT YOURS'), NOTICE_TEXT.unableToProcess],
     ['SESSION EXPIRED', err('SESSION EXPIRED'), NOTICE_TEXT.unableToProcess],
     ['MISSING TOKEN', err('MISSING TOKEN'), NOTICE_TEXT.unableToProcess],
     ['neither', neither({ RESPONSE: 'success', STATUS: 1 }), NOTICE_TEXT.unableToProcess],

@@ -4,6 +4,7 @@ import { PLAIN_KEY } from '../dal/storageKeys.ts';
 import type { AppContext } from '../platform/ports.ts';
 import { integerOf, numericField, type NumericField } from './fieldValidity.ts';
 import { mobilelimit, otplimit } from './limiters.ts';
+import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 
 const MOBILE_MESSAGE = {
   empty: 'Please enter mobile number',
@@ -148,7 +149,7 @@ export class SigninCtrl {
       case 'error':
         if (outcome.message === MESSAGE.notRegistered) {
           this.ctx.busy.hide();
-          this.ctx.toast.show('Apologize! You are not an registered Doctor', 'long', 'center');
+          this.ctx.toast.show(REFUSAL_NOTICE.notRegistered, 'long', 'center');
         } else {
           this.ctx.common.error(outcome.message, { sessionEnding: false });
         }
@@ -175,7 +176,7 @@ export class SigninCtrl {
       case 'error':
         if (outcome.message === MESSAGE.invalidOtp) {
           this.ctx.busy.hide();
-          this.ctx.toast.show('Login Failed! Invalid OTP', 'long', 'center');
+          this.ctx.toast.show(REFUSAL_NOTICE.invalidOtp, 'long', 'center');
         } else {
           this.ctx.common.error(outcome.message, { sessionEnding: false });
         }

@@ -4,6 +4,7 @@ import type { AppContext } from '../platform/ports.ts';
 import { messageOf, type Outcome } from '../services/outcome.ts';
 import { numericField } from './fieldValidity.ts';
 import { mobilelimit } from './limiters.ts';
+import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
@@ -75,7 +76,7 @@ export class SignupCtrl {
   }
 
   private alreadyRegistered(): Promise<void> {
-    return this.backToSignin('ALREADY REGISTERED', 'You have already registered');
+    return this.backToSignin('ALREADY REGISTERED', REFUSAL_NOTICE.exist);
   }
 
   private async backToSignin(title: string, text: string): Promise<void> {

@@ -105,7 +105,9 @@ export async function requestOtp(
   }
 }
 
-type CheckResult = { ok: true; doctorId: number } | { ok: false; message: string };
+type CheckResult =
+  | { ok: true; doctorId: number }
+  | { ok: false; message: typeof MESSAGE.invalidOtp | typeof MESSAGE.tooManyWrongOtps };
 
 /**
  * Checks a code against the live one of the mobile. A right code is used up at once; a wrong
