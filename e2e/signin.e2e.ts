@@ -81,3 +81,38 @@ test('a new doctor signs up and is sent back to sign in', async ({ page }) => {
   await expect(alert).toHaveCount(0);
   await requestOtp(page, '9123456780');
 });
+
+test('the number prompt starts from the form, takes 10 digits and refuses fewer', async ({
+  page,
+}) => {
+  await page.goto('/signin');
+  // A number asked for before, then another typed in the form.
+  await requestOtp(page, '9876500000');
+  const mobileField = page.getByPlaceholder('Enter Mobile Number');
+  await mobileField.fill(DEMO_DOCTOR.mobile);
+
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/v1/request_otp')) sent.push(request.postData() ?? '');
+  });
+  await page.getByRole('button', { name: 'Request Mobile OTP' }).click();
+  const prompt = page.locator('ion-alert', { hasText: 'Enter Mobile Number:' }).last();
+  const input = prompt.locator('input');
+  await expect(input).toHaveValue(DEMO_DOCTOR.mobile);
+
+  await input.fill('');
+  await input.pressSequentially('98765432101234');
+  await expect(input).toHaveValue('9876543210');
+  await input.press('Backspace');
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await expect(prompt.getByText('Please enter 10 digits')).toBeVisible();
+  await expect(prompt).toBeVisible();
+  expect(sent).toEqual([]);
+
+  await input.pressSequentially('0');
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await expect(
+    page.getByText(`OTP has been sent as SMS to your mobile number ${DEMO_DOCTOR.mobile}`),
+  ).toBeVisible();
+  expect(sent).toEqual([JSON.stringify({ mobile: Number(DEMO_DOCTOR.mobile) })]);
+});

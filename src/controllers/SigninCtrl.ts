@@ -29,6 +29,13 @@ function numberOf(text: string | null): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
+/** Why the prompt refuses a number: the form's message, or that it is no 10 digits. */
+function promptRefusal(text: string): string | undefined {
+  const { problem } = numericField(text, mobilelimit);
+  if (problem) return MOBILE_MESSAGE[problem] ?? MOBILE_MESSAGE.nan;
+  return /^\d+$/.test(text) ? undefined : MOBILE_MESSAGE.nan;
+}
+
 /** Text that shows an integer read from the store, or nothing. */
 function integerText(text: string | undefined): string {
   const number = integerOf(text);
@@ -118,13 +125,22 @@ export class SigninCtrl {
     this.otpChanged = true;
   }
 
+  /**
+   * The prompt for the number to send a code to: it starts from the form's number when that
+   * is valid, else from the one last asked for, takes no more than 10 digits, and refuses,
+   * with the form's own message, a number that is not 10 digits before anything is sent.
+   */
   async showEditPopup(): Promise<void> {
     const typed = await this.ctx.popups.prompt({
       title: 'Enter Mobile Number:',
       inputType: 'number',
-      value: integerText(this.ctx.store.getPlain(PLAIN_KEY.docNumber)),
+      value: this.mobileField.valid
+        ? this.mobileText
+        : integerText(this.ctx.store.getPlain(PLAIN_KEY.docNumber)),
       cancelText: 'Cancel',
       okText: 'OK',
+      limit: mobilelimit,
+      check: promptRefusal,
     });
     if (typed === null) return;
     const response = numberOf(typed);
