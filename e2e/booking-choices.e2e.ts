@@ -83,4 +83,29 @@ test.describe('booking, with choices changed back and forth', () => {
     await expect(selectShowing(booking, 'Location', 'South Wing')).toBeVisible();
     await expect(await searchSlots(page, RAVI.mobile, RAVI.self)).toBeVisible();
   });
+
+  test('"Register" on an empty registration form marks every required field', async ({ page }) => {
+    const booking = await openBooking(page);
+    await choose(page, booking, 'Clinic', 'City Clinic');
+    await choose(page, booking, 'Location', 'North Wing');
+    await booking.getByPlaceholder('Enter client mobile number').fill('9111111111');
+    await booking.getByRole('button', { name: 'Show Available Slots' }).click();
+    const offer = page.locator('ion-alert', { hasText: 'CLIENT NOT REGISTERED' });
+    await offer.getByRole('button', { name: 'Register' }).click();
+
+    const form = page.locator('ion-modal');
+    await form.getByRole('button', { name: 'Register' }).click();
+    await expect(page.getByText('Please fill all required fields')).toBeVisible();
+    for (const message of [
+      'Please provide Client name',
+      'Please provide Date of Birth',
+      'Please select Gender',
+      'Please provide location',
+    ]) {
+      await expect(form.getByText(message)).toBeVisible();
+    }
+    await form.getByLabel('Date of Birth').fill('1990-04-07');
+    await expect(form.getByText('Please provide Date of Birth')).toBeHidden();
+    await expect(form.getByText('Please provide Client name')).toBeVisible();
+  });
 });

@@ -528,7 +528,7 @@ export class PomerelCtrl {
       case 'name':
         return this.addNew.name === undefined && shown ? 'Please provide Client name' : undefined;
       case 'dob':
-        return this.addNew.dob === undefined && edited ? 'Please provide Date of Birth' : undefined;
+        return this.addNew.dob === undefined && shown ? 'Please provide Date of Birth' : undefined;
       case 'gender':
         return this.addNew.gender === undefined && shown ? 'Please select Gender' : undefined;
       case 'location':
