@@ -95,3 +95,38 @@ test.describe('my appointments', () => {
     await expect(page).toHaveURL(/\/app\/reschedule_appointment$/);
   });
 });
+
+test('the timed refresh leaves the doctor on the clinic, the day, the search and the open row', async ({
+  page,
+  request,
+}) => {
+  await resetService(request);
+  // The page's timers run on a clock the test can move on to the refresh.
+  await page.clock.install();
+  await signIn(page);
+  await openMyAppointments(page);
+  const screen = shown(page);
+  await screen.locator('ion-segment-button', { hasText: 'Lakeview Hospital' }).click();
+  const day = (await screen
+    .getByRole('tab', { name: /^\d\d-\d\d-\d{4}$/ })
+    .last()
+    .getAttribute('aria-label'))!;
+  await screen.locator('.date-buttons ion-segment-button').last().click();
+  await screen.getByRole('searchbox').fill('neha');
+  await screen.getByText('Neha Verma').click();
+  await expect(screen.getByText('Booked for Kabir')).toBeVisible();
+
+  const refreshed = page.waitForResponse((r) => r.url().endsWith('/v1/appointments'));
+  await page.clock.fastForward(60_000);
+  await refreshed;
+  await expect(page.getByTestId('busy')).toBeHidden();
+
+  await expect(screen.getByRole('tab', { name: 'Lakeview Hospital' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await expect(screen.getByRole('tab', { name: day })).toHaveAttribute('aria-selected', 'true');
+  await expect(screen.getByText(day, { exact: true })).toBeVisible();
+  await expect(screen.getByRole('searchbox')).toHaveValue('neha');
+  await expect(screen.getByText('Booked for Kabir')).toBeVisible();
+});
