@@ -1,5 +1,5 @@
-import noAppointmentsImage from '../img/no_appointments.png';
-import networkErrorImage from '../img/network_error.png';
+import noAppointmentsImage from '../img/no_appointments.svg';
+import networkErrorImage from '../img/network_error.svg';
 
 export interface ErrorImage {
   src: string;
