@@ -116,3 +116,40 @@ test('the number prompt starts from the form, takes 10 digits and refuses fewer'
   ).toBeVisible();
   expect(sent).toEqual([JSON.stringify({ mobile: Number(DEMO_DOCTOR.mobile) })]);
 });
+
+test('a doctor signs in with the keyboard alone: a full field still lets Tab and Enter act', async ({
+  page,
+}) => {
+  await page.goto('/signin');
+  const mobileField = page.getByPlaceholder('Enter Mobile Number');
+  await expect(mobileField).toBeFocused();
+  await page.keyboard.type(DEMO_DOCTOR.mobile);
+  await page.keyboard.press('5');
+  await expect(mobileField).toHaveValue(DEMO_DOCTOR.mobile);
+  await page.keyboard.press('Tab');
+  const otpField = page.getByPlaceholder('Enter OTP');
+  await expect(otpField).toBeFocused();
+
+  // "Sign in" is disabled and passed over; the prompt starts from the form's number.
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Request Mobile OTP' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  const prompt = page.locator('ion-alert', { hasText: 'Enter Mobile Number:' });
+  await expect(prompt.locator('input')).toBeFocused();
+  await expect(prompt.locator('input')).toHaveValue(DEMO_DOCTOR.mobile);
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect(prompt.getByRole('button', { name: 'OK' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(
+    page.getByText(`OTP has been sent as SMS to your mobile number ${DEMO_DOCTOR.mobile}`),
+  ).toBeVisible();
+
+  await otpField.focus();
+  await page.keyboard.type(await lastOtp(page.request, DEMO_DOCTOR.mobile));
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/app\/dashboard$/);
+});

@@ -58,7 +58,7 @@ export const webPopups: Popups = {
       const onKey = (event: KeyboardEvent) => {
         const input = event.target;
         if (!(input instanceof HTMLInputElement)) return;
-        if (swallowsKey(input.value, event.keyCode || event.which, limit)) event.preventDefault();
+        if (swallowsKey(input.value, event, limit)) event.preventDefault();
       };
       alert.addEventListener('keydown', onKey);
       alert.addEventListener('keypress', onKey);
