@@ -79,4 +79,31 @@ test.describe('the session and the back history', () => {
       await expectSigninAlone(page);
     });
   }
+
+  test('a session the service ends while a popup is open takes the popup with it', async ({
+    page,
+    request,
+  }) => {
+    await page.clock.install();
+    await signIn(page);
+    await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
+    const list = shown(page);
+    await list.getByText('Arjun Mehta').click();
+    await list.getByRole('button', { name: 'Actions' }).click();
+    await page
+      .locator('ion-action-sheet')
+      .getByRole('button', { name: 'Cancel Appointment' })
+      .click();
+    const confirm = page.locator('ion-alert', {
+      hasText: 'Are you sure to cancel the appointment?',
+    });
+    await expect(confirm).toBeVisible();
+
+    // The service forgets every session; the list's timed refresh hears of it.
+    await resetService(request);
+    await page.clock.fastForward(60_000);
+    await expect(page.getByText('Invalid token! Please sign in again')).toBeVisible();
+    await expectSigninAlone(page);
+    await expect(confirm).toBeHidden();
+  });
 });

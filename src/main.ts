@@ -20,7 +20,7 @@ import { PLAIN_KEY } from './dal/storageKeys.ts';
 import { webActionSheets } from './platform/web/actionSheets.ts';
 import { systemClock } from './platform/web/clock.ts';
 import { createDebugLog } from './platform/web/debugLog.ts';
-import { listenToBackKey, spendBackPress } from './platform/backPress.ts';
+import { closeOverlays, listenToBackKey, spendBackPress } from './platform/overlays.ts';
 import { openStore } from './platform/openStore.ts';
 import { webModals } from './platform/web/modals.ts';
 import { createWebNavigator } from './platform/web/navigator.ts';
@@ -65,6 +65,7 @@ async function start(): Promise<void> {
   });
 
   guardSession(router, () => ctx.store.getPlain(PLAIN_KEY.token) !== undefined);
+  ctx.lifecycle.onSessionEnd(() => closeOverlays(document));
   const app = createApp(App, { bindRouter: (bound: UseIonRouterResult) => (ionRouter = bound) });
   app.use(IonicVue, { mode: 'md' }).use(router).provide(CTX, ctx);
   await router.isReady();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BusyState } from '../services/busyIndicator.ts';
-import { BACK_KEY_PRIORITY, listenToBackKey, spendBackPress } from './backPress.ts';
+import { BACK_KEY_PRIORITY, closeOverlays, listenToBackKey, spendBackPress } from './overlays.ts';
 
 /** An overlay element as the toolkit leaves it in the page: presented unless hidden. */
 function overlay(tag: string, index: number, hidden = false) {
@@ -75,5 +75,13 @@ describe('the back-press rule', () => {
     expect(BACK_KEY_PRIORITY).toBeGreaterThan(100);
     stop();
     expect(pressBackKey()).toEqual([]);
+  });
+
+  it('closes every overlay up, as its cancel, once asked to: toasts stay', () => {
+    const list = overlay('ion-popover', 1);
+    const popup = overlay('ion-alert', 2);
+    const toast = overlay('ion-toast', 3);
+    closeOverlays(document);
+    expect([popup, list, toast]).toEqual([['cancel'], ['cancel'], []]);
   });
 });

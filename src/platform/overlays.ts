@@ -12,15 +12,20 @@ interface MenuElement extends HTMLElement {
   close(animated?: boolean): Promise<boolean>;
 }
 
-/** The overlay presented last: the one on top. */
-function topOverlay(doc: Document): OverlayElement | undefined {
-  let top: OverlayElement | undefined;
-  for (const overlay of doc.querySelectorAll<OverlayElement>(OVERLAYS)) {
-    const index = overlay.overlayIndex ?? 0;
-    if (index <= 0 || overlay.classList.contains('overlay-hidden')) continue;
-    if (top === undefined || index > (top.overlayIndex ?? 0)) top = overlay;
-  }
-  return top;
+/** The overlays presented, in the order they were: the last is on top. */
+function presented(doc: Document): OverlayElement[] {
+  return Array.from(doc.querySelectorAll<OverlayElement>(OVERLAYS))
+    .filter((overlay) => (overlay.overlayIndex ?? 0) > 0)
+    .filter((overlay) => !overlay.classList.contains('overlay-hidden'))
+    .sort((a, b) => (a.overlayIndex ?? 0) - (b.overlayIndex ?? 0));
+}
+
+/**
+ * Closes every overlay as its cancel would: once the session has ended, a popup or list of
+ * the screen left would otherwise stand over sign-in and act for a doctor signed out.
+ */
+export function closeOverlays(doc: Document): void {
+  for (const overlay of presented(doc).reverse()) void overlay.dismiss(undefined, 'cancel');
 }
 
 /**
@@ -32,7 +37,7 @@ function topOverlay(doc: Document): OverlayElement | undefined {
  */
 export function spendBackPress(doc: Document, busy: BusyIndicator): boolean {
   if (busy.shown) return true;
-  const overlay = topOverlay(doc);
+  const overlay = presented(doc).at(-1);
   if (overlay) {
     void overlay.dismiss(undefined, 'cancel');
     return true;
