@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
+import { bookAtNorthWing, offerRegistration, UNKNOWN_CLIENT } from './support/booking.ts';
 import { resetService, signIn } from './support/session.ts';
 import { choose, header, openFromMenu, selectShowing, shown } from './support/screens.ts';
 
@@ -79,22 +80,13 @@ test.describe('back with an overlay open', () => {
   });
 
   test('closes the registration form, which keeps what was typed', async ({ page }) => {
-    await openFromMenu(page, 'Dashboard', 'Book Appointments', /\/app\/pomerel$/);
-    const booking = shown(page);
-    await choose(page, booking, 'Clinic', 'City Clinic');
-    await choose(page, booking, 'Location', 'North Wing');
-    const search = async () => {
-      await booking.getByRole('button', { name: 'Show Available Slots' }).click();
-      const offer = page.locator('ion-alert', { hasText: 'CLIENT NOT REGISTERED' });
-      await offer.getByRole('button', { name: 'Register' }).click();
-    };
-    await booking.getByPlaceholder('Enter client mobile number').fill('9111111111');
-    await search();
-    const form = page.locator('ion-modal');
+    const booking = await bookAtNorthWing(page);
+    await booking.getByPlaceholder('Enter client mobile number').fill(UNKNOWN_CLIENT);
+    const form = await offerRegistration(page, booking);
     await form.getByPlaceholder('Name').fill('Kavya Menon');
     await backClosesOnly(page, form.getByText('Register Client'), 'Book Appointments', /pomerel$/);
 
-    await search();
+    await offerRegistration(page, booking);
     await expect(form.getByPlaceholder('Name')).toHaveValue('Kavya Menon');
   });
 

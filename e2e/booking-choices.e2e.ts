@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
+import { bookAtNorthWing, offerRegistration, UNKNOWN_CLIENT } from './support/booking.ts';
 import { resetService, signIn } from './support/session.ts';
 import { choose, header, openFromMenu, selectShowing, shown } from './support/screens.ts';
 
@@ -85,15 +86,9 @@ test.describe('booking, with choices changed back and forth', () => {
   });
 
   test('"Register" on an empty registration form marks every required field', async ({ page }) => {
-    const booking = await openBooking(page);
-    await choose(page, booking, 'Clinic', 'City Clinic');
-    await choose(page, booking, 'Location', 'North Wing');
-    await booking.getByPlaceholder('Enter client mobile number').fill('9111111111');
-    await booking.getByRole('button', { name: 'Show Available Slots' }).click();
-    const offer = page.locator('ion-alert', { hasText: 'CLIENT NOT REGISTERED' });
-    await offer.getByRole('button', { name: 'Register' }).click();
-
-    const form = page.locator('ion-modal');
+    const booking = await bookAtNorthWing(page);
+    await booking.getByPlaceholder('Enter client mobile number').fill(UNKNOWN_CLIENT);
+    const form = await offerRegistration(page, booking);
     await form.getByRole('button', { name: 'Register' }).click();
     await expect(page.getByText('Please fill all required fields')).toBeVisible();
     for (const message of [

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
+import { bookAtNorthWing, offerRegistration, UNKNOWN_CLIENT } from './support/booking.ts';
 import { DEMO_DOCTOR, resetService, signIn } from './support/session.ts';
 import { choose, openFromMenu, shown } from './support/screens.ts';
 
@@ -20,15 +21,9 @@ async function untilRefused(page: Page, path: string, message: string, act: () =
 const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text }).last();
 
 async function openRegistration(page: Page): Promise<Locator> {
-  await openFromMenu(page, 'Dashboard', 'Book Appointments', /\/app\/pomerel$/);
-  const booking = shown(page);
-  await choose(page, booking, 'Clinic', 'City Clinic');
-  await choose(page, booking, 'Location', 'North Wing');
-  await booking.getByPlaceholder('Enter client mobile number').fill('9111111111');
-  await booking.getByRole('button', { name: 'Show Available Slots' }).click();
-  const offer = page.locator('ion-alert', { hasText: 'CLIENT NOT REGISTERED' });
-  await offer.getByRole('button', { name: 'Register' }).click();
-  const form = page.locator('ion-modal');
+  const booking = await bookAtNorthWing(page);
+  await booking.getByPlaceholder('Enter client mobile number').fill(UNKNOWN_CLIENT);
+  const form = await offerRegistration(page, booking);
   await form.getByPlaceholder('Name').fill('Kavya Menon');
   await choose(page, form, 'Gender', 'Female');
   await form.getByPlaceholder('Location').fill('Indiranagar');

@@ -2,12 +2,11 @@ import { defineActionSheet, defineAlert, defineToast } from '../platform/web/ove
 import { holdErrorImages } from '../templates/errorImages.ts';
 import { SHELL_PAGES } from './routes.ts';
 
-/**
- * A failure must be able to show itself with the network gone: the code of every notice and
- * overlay, the screens a menu tap opens and the images that stand in for a list are fetched
- * ahead, once the app has started, rather than on first use. A load that fails here is
- * tried again on first use.
- */
+// A failure must be able to show itself with the network gone: the code of every notice and
+// overlay, the screens a menu tap opens and the images that stand in for a list are fetched
+// ahead, once the app has started, rather than on first use.
+
+/** Loads quietly: a load that fails here is tried again on first use. */
 function ahead(loads: Promise<unknown>[]): Promise<void> {
   return Promise.allSettled(loads).then(() => undefined);
 }

@@ -10,12 +10,12 @@ import {
 import { ROUTE } from '../app/routeNames.ts';
 import { composeKey, KEY } from '../dal/storageKeys.ts';
 import type { AppContext, ModalView } from '../platform/ports.ts';
+import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { formatDate, formatYMD } from './dates.ts';
 import { numericField, type NumericProblem } from './fieldValidity.ts';
 import { mobilelimit } from './limiters.ts';
 import { PullRefresh } from './pullRefresh.ts';
 import { belongsToChosenLocation, bookingShelf, keepSlots } from './slotBoard.ts';
-import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 
 /** The booking form: the Client Mobile field's number while it is valid. */
 export interface PomerelForm {

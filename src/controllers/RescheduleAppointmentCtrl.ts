@@ -10,9 +10,9 @@ import type { AppContext } from '../platform/ports.ts';
 import { ROUTE } from '../app/routeNames.ts';
 import { KEY, composeKey } from '../dal/storageKeys.ts';
 import { messageOf } from '../services/outcome.ts';
+import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { formatDate, formatDateDMY, formatYMD } from './dates.ts';
 import { belongsToChosenLocation, keepSlots, rescheduleShelf } from './slotBoard.ts';
-import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 
 /** Shown when the screen is opened without an appointment handed on (a typed URL, a restart). */
 export const NO_HANDOFF_TEXT = 'Please choose the appointment to reschedule';

@@ -2,9 +2,9 @@ import { MESSAGE, paths } from '../../protocol/index.ts';
 import { ROUTE } from '../app/routeNames.ts';
 import { PLAIN_KEY } from '../dal/storageKeys.ts';
 import type { AppContext } from '../platform/ports.ts';
+import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { integerOf, numericField, type NumericField } from './fieldValidity.ts';
 import { mobilelimit, otplimit } from './limiters.ts';
-import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 
 const MOBILE_MESSAGE = {
   empty: 'Please enter mobile number',

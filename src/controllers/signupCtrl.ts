@@ -2,9 +2,9 @@ import { MESSAGE, paths } from '../../protocol/index.ts';
 import { ROUTE } from '../app/routeNames.ts';
 import type { AppContext } from '../platform/ports.ts';
 import { messageOf, type Outcome } from '../services/outcome.ts';
+import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { numericField } from './fieldValidity.ts';
 import { mobilelimit } from './limiters.ts';
-import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 

@@ -64,8 +64,8 @@ export interface PromptOptions {
   /** Keys beyond this many characters type nothing, as the limiters of the forms do. */
   limit?: number;
   /**
-   * Asked on the confirming button: a text refuses the input, and the prompt stays open
-   * showing it; nothing lets the prompt close with the input.
+   * Asked on the confirming button with the input: a text it gives refuses the input, and
+   * the prompt stays open showing that text; undefined lets the prompt close.
    */
   check?: (text: string) => string | undefined;
 }

@@ -41,8 +41,7 @@ export function createWebNavigator(
   // Back and forward by the browser or the phone's back key keep the stack in step.
   router.afterEach((to, _from, failure) => {
     const name = to.name as RouteName | undefined;
-    if (failure) return;
-    if (!name) return;
+    if (failure || !name) return;
     const stack = navState.stack;
     if (stack.at(-1) === name) return;
     if (stack.at(-2) === name) setStack(stack.slice(0, -1));
@@ -65,13 +64,10 @@ export function createWebNavigator(
     if (direction === 'back') {
       appGoesBack = true;
       ion.back();
-    } else
-      ion.navigate(
-        url,
-        direction,
-        replace ? 'replace' : 'push',
-        animated ? undefined : noAnimation,
-      );
+      return;
+    }
+    const action = replace ? 'replace' : 'push';
+    ion.navigate(url, direction, action, animated ? undefined : noAnimation);
   }
 
   return {
