@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
 import { bookAtNorthWing, offerRegistration, UNKNOWN_CLIENT } from './support/booking.ts';
-import { DEMO_DOCTOR, resetService, signIn } from './support/session.ts';
+import { DEMO_DOCTOR, lastOtp, requestOtp, resetService, signIn } from './support/session.ts';
 import { choose, openFromMenu, shown } from './support/screens.ts';
 
 const GENERAL = 'Apologize! Something went wrong, Please try later';
@@ -44,20 +44,34 @@ test.describe("the service's refusals, each told in its own notice", () => {
       await prompt.getByRole('button', { name: 'OK' }).click();
     });
     await expect(
-      toast(page, 'Too many codes asked for. Please try again in 10 minutes.'),
+      toast(page, 'Too many OTPs asked for. Please try again in 10 minutes.'),
     ).toBeVisible();
     await expect(page.getByText(GENERAL)).toHaveCount(0);
   });
 
-  test('too many wrong codes for one number', async ({ page }) => {
+  test('a new code asked for too soon after wrong ones', async ({ page }) => {
     await page.goto('/signin');
-    await page.getByPlaceholder('Enter Mobile Number').fill(DEMO_DOCTOR.mobile);
-    await page.getByPlaceholder('Enter OTP').fill('0000');
-    await untilRefused(page, 'signin_with_otp', 'TOO MANY WRONG OTPS', () =>
-      page.getByRole('button', { name: 'Sign in' }).click(),
-    );
+    await requestOtp(page, DEMO_DOCTOR.mobile);
+    const otp = await lastOtp(page.request, DEMO_DOCTOR.mobile);
+    await page
+      .getByPlaceholder('Enter OTP')
+      .fill(String((Number(otp) + 1) % 10000).padStart(4, '0'));
+    // Three wrong tries end the code, and each made the next code wait longer.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const reply = page.waitForResponse((response) =>
+        response.url().endsWith('/v1/signin_with_otp'),
+      );
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await reply;
+    }
+    await untilRefused(page, 'request_otp', 'TOO MANY WRONG OTPS', async () => {
+      await page.getByRole('button', { name: 'Request Mobile OTP' }).click();
+      const prompt = page.locator('ion-alert', { hasText: 'Enter Mobile Number:' }).last();
+      await prompt.locator('input').fill(DEMO_DOCTOR.mobile);
+      await prompt.getByRole('button', { name: 'OK' }).click();
+    });
     await expect(
-      toast(page, 'Too many wrong codes for this number. Please try again in 24 hours.'),
+      toast(page, 'Too many wrong OTPs. Please wait a while before asking for a new one.'),
     ).toBeVisible();
     await expect(page).toHaveURL(/\/signin$/);
   });

@@ -14,6 +14,9 @@ export const MESSAGE = {
   invalidOtp: 'INVALID OTP',
   tooManyOtpRequests: 'TOO MANY OTP REQUESTS',
   tooManyWrongOtps: 'TOO MANY WRONG OTPS',
+  accountLocked: 'ACCOUNT LOCKED',
+  smsLimitReached: 'SMS LIMIT REACHED',
+  tooManySignups: 'TOO MANY SIGNUPS',
   smsNotSent: 'SMS NOT SENT',
   exist: 'EXIST',
 
@@ -40,6 +43,8 @@ export const MESSAGE = {
   malformedJson: 'MALFORMED JSON',
   notAnObject: 'BODY NOT AN OBJECT',
   bodyTooLarge: 'BODY TOO LARGE',
+  bodyTooDeep: 'BODY NESTED TOO DEEP',
+  originNotAllowed: 'ORIGIN NOT ALLOWED',
   badRequest: 'BAD REQUEST',
   notFound: 'NOT FOUND',
   internal: 'INTERNAL ERROR',

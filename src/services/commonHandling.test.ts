@@ -40,7 +40,7 @@ describe('the common handling', () => {
   });
 
   it.each([
-    ['TOO MANY OTP REQUESTS', 'Too many codes asked for. Please try again in 10 minutes.'],
+    ['TOO MANY OTP REQUESTS', 'Too many OTPs asked for. Please try again in 10 minutes.'],
     ['NOT REGISTERED', 'Apologize! You are not an registered Doctor'],
     ['UNKNOWN SLOT', 'This slot is no longer offered. Please choose another.'],
     ['MISSING FIELD: name', 'Please provide the client name.'],

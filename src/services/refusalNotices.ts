@@ -18,9 +18,13 @@ export const REFUSAL_NOTICE: Record<MessageName, string> = {
 
   notRegistered: 'Apologize! You are not an registered Doctor',
   invalidOtp: 'Login Failed! Invalid OTP',
-  tooManyOtpRequests: 'Too many codes asked for. Please try again in 10 minutes.',
-  tooManyWrongOtps: 'Too many wrong codes for this number. Please try again in 24 hours.',
-  smsNotSent: 'The code could not be sent by SMS. Please try again.',
+  tooManyOtpRequests: 'Too many OTPs asked for. Please try again in 10 minutes.',
+  tooManyWrongOtps: 'Too many wrong OTPs. Please wait a while before asking for a new one.',
+  accountLocked:
+    'Sign-in is locked after too many wrong OTPs. Please ask your administrator to unlock it.',
+  smsLimitReached: 'Too many OTPs have been sent. Please try again in an hour.',
+  tooManySignups: 'Too many sign-ups from this network. Please try again tomorrow.',
+  smsNotSent: 'The OTP could not be sent by SMS. Please try again.',
   exist: 'You have already registered',
 
   noAppointments: 'No appointments',
@@ -43,6 +47,8 @@ export const REFUSAL_NOTICE: Record<MessageName, string> = {
   malformedJson: 'The service could not read the request. Please try again.',
   notAnObject: 'The service could not read the request. Please try again.',
   bodyTooLarge: 'The request was too large for the service.',
+  bodyTooDeep: 'The service could not read the request. Please try again.',
+  originNotAllowed: 'The service does not take requests from this address of the app.',
   badRequest: 'The service could not read the request. Please try again.',
   notFound: 'The service does not know this request. Please update the app.',
   internal: 'The service failed on its side. Please try again later.',
