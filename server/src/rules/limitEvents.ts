@@ -7,7 +7,7 @@ import type { Db } from '../db/openDatabase.ts';
  */
 export type LimitKind = 'otp' | 'sms' | 'signup' | 'client-sms';
 
-export interface WindowLimit {
+interface WindowLimit {
   count: number;
   windowMs: number;
 }
