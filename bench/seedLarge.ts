@@ -57,11 +57,15 @@ function locationId(clinic: number, index: number) {
 
 /**
  * A busy deployment in an empty database: 50 doctors, each at two of 50 clinics, 200
- * locations, a year of slots from `today` drawn by the service's own calendar, 15,000 clients
- * with a relative each, one slot in four booked, and walk-in clients for the bookings that
- * the bench makes. Ids are fixed, so the bench can name them.
+ * locations, a year of slots from `today` (or `slotDays`) drawn by the service's own calendar,
+ * 15,000 clients with a relative each, one slot in four booked, and walk-in clients for the
+ * bookings that the bench makes. Ids are fixed, so the bench can name them.
  */
-export async function seedLarge(db: Db, today: string): Promise<void> {
+export async function seedLarge(
+  db: Db,
+  today: string,
+  slotDays: number = LARGE.slotDays,
+): Promise<void> {
   const created = `${today}T00:00:00.000Z`;
   const doctors = Array.from({ length: LARGE.doctors }, (_, i) => i + 1);
   const clinics = Array.from({ length: LARGE.clinics }, (_, i) => i + 1);
@@ -137,7 +141,7 @@ export async function seedLarge(db: Db, today: string): Promise<void> {
         ];
       }),
     );
-    await drawSlots(trx, today, LARGE.slotDays);
+    await drawSlots(trx, today, slotDays);
 
     const regulars = clinics.flatMap((clinic) =>
       Array.from({ length: LARGE.clientsPerClinic }, (_, k) => ({

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import { openDatabase, type Db } from './db/openDatabase.ts';
-import { failure, Refusal, type Envelope } from './envelope.ts';
+import { failure, Refusal, replyText, type Envelope } from './envelope.ts';
 import { SERVICE_MESSAGE } from './replyMessages.ts';
 import type { Body } from './requestFields.ts';
 import { appointmentRoutes } from './routes/appointmentRoutes.ts';
@@ -134,6 +134,8 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
     routerOptions: { ignoreDuplicateSlashes: true },
   });
   app.addHook('onClose', () => db.destroy());
+  // Lists the database wrote as JSON text go into their replies as they are (see JsonText).
+  app.setReplySerializer(replyText);
 
   // The app posts JSON as "text/plain"; every body is read as text and parsed here, so a
   // malformed one gets a reply in the envelope rather than a framework error.

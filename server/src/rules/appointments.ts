@@ -1,12 +1,13 @@
-import type { Appointment, DashboardAppointment } from '../../../protocol/index.ts';
 import { MESSAGE } from '../../../protocol/index.ts';
-import { Refusal } from '../envelope.ts';
+import { JsonText, Refusal } from '../envelope.ts';
+import { jsonListOf } from '../db/jsonList.ts';
 import { SERVICE_MESSAGE } from '../replyMessages.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { AppointmentStatus } from '../db/schema.ts';
-import { ageOn, toClockText, toDmy } from '../wireDates.ts';
+import { ageOf, dmyOf, startTextOf } from '../wireTextsInSql.ts';
 import type { ClinicPost } from './access.ts';
+import { BOOKED } from './booked.ts';
 
 /** The appointment list answers the booked appointments of at most this many days. */
 export const LIST_DAYS = 7;
@@ -45,7 +46,7 @@ export async function holdsUpcoming(
     .select('a.id')
     .where('a.client_id', '=', clientId)
     .where('a.clinic_doctor_id', '=', clinicDoctorId)
-    .where('a.status', '=', 'booked')
+    .where('a.status', '=', BOOKED)
     .where('s.day', '>=', today)
     .executeTakeFirst();
   return row !== undefined;
@@ -67,7 +68,7 @@ async function slotTaken(db: Db, slotId: number): Promise<boolean> {
     .selectFrom('appointment')
     .select('id')
     .where('slot_id', '=', slotId)
-    .where('status', '=', 'booked')
+    .where('status', '=', BOOKED)
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -134,111 +135,172 @@ export async function bookAppointment(db: Db, booking: Booking, now: Now): Promi
   });
 }
 
-function appointmentRows(db: Db, doctorId: number) {
+/** The doctor's posts: the `clinic_doctor` ids whose appointments the lists show. */
+async function postsOf(db: Db, doctorId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('clinic_doctor')
+    .select('id')
+    .where('doctor_id', '=', doctorId)
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+/**
+ * The first `count` days from `fromDay` on which one of the posts holds a booked appointment.
+ * Each post's slots are walked in order of day through its index, so the walk stops at the
+ * last day answered instead of going through the post's whole calendar.
+ */
+async function bookedDays(
+  db: Db,
+  posts: number[],
+  fromDay: string,
+  count: number,
+): Promise<string[]> {
+  const perPost = await Promise.all(
+    posts.map((post) =>
+      db
+        .selectFrom('slot as s')
+        .select('s.day')
+        .distinct()
+        .where('s.clinic_doctor_id', '=', post)
+        .where('s.day', '>=', fromDay)
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('appointment as a')
+              .select('a.id')
+              .whereRef('a.slot_id', '=', 's.id')
+              .where('a.status', '=', BOOKED),
+          ),
+        )
+        .orderBy('s.day')
+        .limit(count)
+        .execute(),
+    ),
+  );
+  return [...new Set(perPost.flat().map((row) => row.day))].sort().slice(0, count);
+}
+
+/**
+ * The booked appointments of the posts on the days, found through the slots of each post and
+ * day. An appointment's post is always its slot's post: a booking and a move keep them equal.
+ */
+function bookedOn(db: Db, posts: number[], days: string[]) {
   return db
-    .selectFrom('appointment as a')
-    .innerJoin('slot as s', 's.id', 'a.slot_id')
+    .selectFrom('slot as s')
+    .innerJoin('appointment as a', (join) =>
+      join.onRef('a.slot_id', '=', 's.id').on('a.status', '=', BOOKED),
+    )
     .innerJoin('location as l', 'l.id', 's.location_id')
-    .innerJoin('clinic_doctor as cd', 'cd.id', 'a.clinic_doctor_id')
+    .innerJoin('clinic_doctor as cd', 'cd.id', 's.clinic_doctor_id')
     .innerJoin('clinic as c', 'c.id', 'cd.clinic_id')
     .innerJoin('client as cl', 'cl.id', 'a.client_id')
     .innerJoin('relation as r', 'r.id', 'a.relation_id')
-    .select([
-      'a.id',
-      's.id as slot_id',
-      's.day',
-      's.start_minute',
-      'l.id as location_id',
-      'l.name as location',
-      'l.color as location_color',
-      'c.id as institution_id',
-      'c.name as institution_name',
-      'cd.id as doctor_id',
-      'cl.name as client_name',
-      'cl.mobile as client_mobile',
-      'r.id as patient_id',
-      'r.name as patient_name',
-      'r.relationship',
-      'r.dob as patient_dob',
-    ])
-    .where('cd.doctor_id', '=', doctorId)
-    .where('a.status', '=', 'booked');
+    .where('s.clinic_doctor_id', 'in', posts)
+    .where('s.day', 'in', days);
 }
+
+/** A reply's list of appointments as the database wrote it, and how many it holds. */
+export interface AppointmentList {
+  count: number;
+  list: JsonText;
+}
+
+const NO_APPOINTMENTS: AppointmentList = { count: 0, list: new JsonText('[]') };
 
 /** The day's booked appointments at all the doctor's clinics, in order of time. */
 export async function dayAppointments(
   db: Db,
   doctorId: number,
   day: string,
-): Promise<DashboardAppointment[]> {
-  const rows = await appointmentRows(db, doctorId)
-    .where('s.day', '=', day)
-    .orderBy('s.start_minute')
-    .orderBy('c.id')
-    .orderBy('a.id')
-    .execute();
-  return rows.map((row) => ({
-    appt_id: row.id,
-    in_name: row.institution_name,
-    institution_id: row.institution_id,
-    doctor_id: row.doctor_id,
-    location: row.location,
-    location_id: row.location_id,
-    location_color: row.location_color,
-    appt_start_time: `${toDmy(row.day)} ${toClockText(row.start_minute)}`,
-    client_name: row.client_name,
-    patient_name: row.patient_name,
-  }));
+): Promise<AppointmentList> {
+  const posts = await postsOf(db, doctorId);
+  if (posts.length === 0) return NO_APPOINTMENTS;
+  const { count, list } = await bookedOn(db, posts, [day])
+    .select((eb) => [
+      eb.fn.countAll<number>().as('count'),
+      jsonListOf(eb, {
+        appt_id: 'a.id',
+        in_name: 'c.name',
+        institution_id: 'c.id',
+        doctor_id: 'cd.id',
+        location: 'l.name',
+        location_id: 'l.id',
+        location_color: 'l.color',
+        appt_start_time: startTextOf('s.day', 's.start_minute'),
+        client_name: 'cl.name',
+        patient_name: 'r.name',
+      })
+        .orderBy('s.start_minute')
+        .orderBy('c.id')
+        .orderBy('a.id')
+        .as('list'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { count, list: new JsonText(list) };
 }
 
 /**
- * The booked appointments of the first days from `fromDay` that have any. The app's search
- * matches every field of a record, so display extras such as the chart colour stay out.
+ * The booked appointments of the first days from `fromDay` that have any, at most LIST_MAX.
+ * The app's search matches every field of a record, so display extras such as the chart
+ * colour stay out.
  */
 export async function appointmentsFrom(
   db: Db,
   doctorId: number,
   fromDay: string,
   today: string,
-): Promise<Appointment[]> {
-  const days = await appointmentRows(db, doctorId)
-    .clearSelect()
-    .select('s.day')
-    .distinct()
-    .where('s.day', '>=', fromDay)
-    .orderBy('s.day')
-    .limit(LIST_DAYS)
-    .execute();
-  if (days.length === 0) return [];
-  const rows = await appointmentRows(db, doctorId)
-    .where(
-      's.day',
-      'in',
-      days.map((d) => d.day),
-    )
-    .orderBy('s.day')
-    .orderBy('s.start_minute')
-    .orderBy('c.id')
-    .orderBy('a.id')
-    .limit(LIST_MAX)
-    .execute();
-  return rows.map((row) => ({
-    appt_id: row.id,
-    appt_date: toDmy(row.day),
-    appt_start_time: `${toDmy(row.day)} ${toClockText(row.start_minute)}`,
-    msch_id: row.slot_id,
-    client_name: row.client_name,
-    client_mobile: row.client_mobile,
-    patient_name: row.patient_name,
-    patient_age: row.patient_dob === null ? null : ageOn(row.patient_dob, today),
-    patient_id: row.patient_id,
-    relationship: row.relationship,
-    location: row.location,
-    location_id: row.location_id,
-    institution_id: row.institution_id,
-    institution_name: row.institution_name,
-    doctor_id: row.doctor_id,
-  }));
+): Promise<AppointmentList> {
+  const posts = await postsOf(db, doctorId);
+  if (posts.length === 0) return NO_APPOINTMENTS;
+  const days = await bookedDays(db, posts, fromDay, LIST_DAYS);
+  if (days.length === 0) return NO_APPOINTMENTS;
+  const listed = (limit: number | undefined) => {
+    // The list's order: an index gives each post's slots by day and time; the posts merge here.
+    const rows = bookedOn(db, posts, days).select((eb) => [
+      eb.fn.countAll<number>().as('count'),
+      jsonListOf(eb, {
+        appt_id: 'a.id',
+        appt_date: dmyOf('s.day'),
+        appt_start_time: startTextOf('s.day', 's.start_minute'),
+        msch_id: 's.id',
+        client_name: 'cl.name',
+        client_mobile: 'cl.mobile',
+        patient_name: 'r.name',
+        patient_age: ageOf('r.dob', today),
+        patient_id: 'r.id',
+        relationship: 'r.relationship',
+        location: 'l.name',
+        location_id: 'l.id',
+        institution_id: 'c.id',
+        institution_name: 'c.name',
+        doctor_id: 'cd.id',
+      })
+        .orderBy('s.day')
+        .orderBy('s.start_minute')
+        .orderBy('c.id')
+        .orderBy('a.id')
+        .as('list'),
+    ]);
+    return limit === undefined
+      ? rows
+      : rows.where(
+          'a.id',
+          'in',
+          bookedOn(db, posts, days)
+            .select('a.id')
+            .orderBy('s.day')
+            .orderBy('s.start_minute')
+            .orderBy('c.id')
+            .orderBy('a.id')
+            .limit(limit),
+        );
+  };
+  const all = await listed(undefined).executeTakeFirstOrThrow();
+  // Rarely a week holds more than a reply may: only then is the list cut, in the same order.
+  const { count, list } =
+    all.count > LIST_MAX ? await listed(LIST_MAX).executeTakeFirstOrThrow() : all;
+  return { count, list: new JsonText(list) };
 }
 
 /** The doctor's appointment named by its id and the clinic pair it was listed with. */

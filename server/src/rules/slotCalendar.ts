@@ -2,6 +2,7 @@ import type { BookingSlot } from '../../../protocol/index.ts';
 import { addDays, toClockText, toDmy, weekdayOf } from '../wireDates.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
+import { BOOKED } from './booked.ts';
 
 /** Slots are drawn from the weekly sessions for this many days from today. */
 export const SLOT_HORIZON_DAYS = 14;
@@ -110,7 +111,7 @@ export async function freeSlots(
             .selectFrom('appointment as a')
             .select('a.id')
             .whereRef('a.slot_id', '=', 's.id')
-            .where('a.status', '=', 'booked'),
+            .where('a.status', '=', BOOKED),
         ),
       ),
     );
