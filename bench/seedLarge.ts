@@ -13,7 +13,7 @@ export const LARGE = {
   slotDays: 365,
   clientsPerClinic: 300,
   /** Clients of the measured doctor's first clinic with no appointment, one per booking. */
-  walkIns: 5000,
+  walkIns: 6000,
   /** One in this many slots is booked, and three in four of the measured doctor's first week. */
   bookedOneIn: 4,
 } as const;

@@ -7,6 +7,8 @@ export interface Settings {
   host: string;
   port: number;
   mode: Mode;
+  /** Processes that serve requests over the one database file. */
+  workers: number;
   options: ServerOptions;
 }
 
@@ -39,13 +41,23 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     throw new Error('KESTROVA_FORCE_UPDATE must be 0 or 1');
   const port = integer(env, 'PORT', 8080);
   if (port > 65535) throw new Error('PORT must be at most 65535');
+  // Test mode wipes its data on every reset, so it never touches the demo's file unless told to.
+  const database = env.KESTROVA_DB || (mode === 'test' ? ':memory:' : 'data/kestrova.sqlite');
+  const workers = integer(env, 'KESTROVA_WORKERS', 1);
+  if (workers < 1) throw new Error('KESTROVA_WORKERS must be at least 1');
+  if (workers > 1 && database === ':memory:')
+    throw new Error(
+      'KESTROVA_WORKERS above 1 needs a database file: each process has its own memory',
+    );
+  if (workers > 1 && mode === 'test')
+    throw new Error('KESTROVA_WORKERS must be 1 in test mode: the test routes read one process');
   return {
     host: env.HOST || '127.0.0.1',
     port,
     mode,
+    workers,
     options: {
-      // Test mode wipes its data on every reset, so it never touches the demo's file unless told to.
-      database: env.KESTROVA_DB || (mode === 'test' ? ':memory:' : 'data/kestrova.sqlite'),
+      database,
       sms: smsFor(mode, env),
       ttl: integer(env, 'KESTROVA_TTL', 60000),
       forceUpdate: forceUpdate === '1',
