@@ -65,8 +65,18 @@ describe('settings from the environment', () => {
     [{ PORT: '70000' }, 'PORT'],
     [{ KESTROVA_TTL: '-5' }, 'KESTROVA_TTL'],
     [{ KESTROVA_FORCE_UPDATE: 'yes' }, 'KESTROVA_FORCE_UPDATE'],
+    [{ KESTROVA_WORKERS: '0' }, 'KESTROVA_WORKERS'],
+    [{ KESTROVA_WORKERS: 'four' }, 'KESTROVA_WORKERS'],
+    // Each process would hold a database of its own, or test routes that read only its own memory.
+    [{ KESTROVA_WORKERS: '2', KESTROVA_DB: ':memory:' }, 'KESTROVA_WORKERS'],
+    [{ KESTROVA_WORKERS: '2', KESTROVA_MODE: 'test', KESTROVA_DB: 'x.db' }, 'KESTROVA_WORKERS'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it('serves from one process unless told otherwise', () => {
+    expect(readSettings({}).workers).toBe(1);
+    expect(readSettings({ KESTROVA_WORKERS: '4' }).workers).toBe(4);
   });
 });
 
