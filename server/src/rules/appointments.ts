@@ -182,10 +182,11 @@ async function bookedDays(
 }
 
 /**
- * The booked appointments of the posts on the days, found through the slots of each post and
- * day. An appointment's post is always its slot's post: a booking and a move keep them equal.
+ * The booked appointments of the posts from day `first` to day `last`, found through the
+ * slots of each post and day. An appointment's post is always its slot's post: a booking and
+ * a move keep them equal.
  */
-function bookedOn(db: Db, posts: number[], days: string[]) {
+function bookedOn(db: Db, posts: number[], first: string, last: string) {
   return db
     .selectFrom('slot as s')
     .innerJoin('appointment as a', (join) =>
@@ -197,7 +198,8 @@ function bookedOn(db: Db, posts: number[], days: string[]) {
     .innerJoin('client as cl', 'cl.id', 'a.client_id')
     .innerJoin('relation as r', 'r.id', 'a.relation_id')
     .where('s.clinic_doctor_id', 'in', posts)
-    .where('s.day', 'in', days);
+    .where('s.day', '>=', first)
+    .where('s.day', '<=', last);
 }
 
 /** A reply's list of appointments as the database wrote it, and how many it holds. */
@@ -216,7 +218,7 @@ export async function dayAppointments(
 ): Promise<AppointmentList> {
   const posts = await postsOf(db, doctorId);
   if (posts.length === 0) return NO_APPOINTMENTS;
-  const { count, list } = await bookedOn(db, posts, [day])
+  const { count, list } = await bookedOn(db, posts, day, day)
     .select((eb) => [
       eb.fn.countAll<number>().as('count'),
       jsonListOf(eb, {
@@ -254,10 +256,12 @@ export async function appointmentsFrom(
   const posts = await postsOf(db, doctorId);
   if (posts.length === 0) return NO_APPOINTMENTS;
   const days = await bookedDays(db, posts, fromDay, LIST_DAYS);
-  if (days.length === 0) return NO_APPOINTMENTS;
+  const [first, last] = [days[0], days.at(-1)];
+  if (first === undefined || last === undefined) return NO_APPOINTMENTS;
+  // Every day between the first and the last listed has a booked appointment only if listed.
   const listed = (limit: number | undefined) => {
     // The list's order: an index gives each post's slots by day and time; the posts merge here.
-    const rows = bookedOn(db, posts, days).select((eb) => [
+    const rows = bookedOn(db, posts, first, last).select((eb) => [
       eb.fn.countAll<number>().as('count'),
       jsonListOf(eb, {
         appt_id: 'a.id',
@@ -287,7 +291,7 @@ export async function appointmentsFrom(
       : rows.where(
           'a.id',
           'in',
-          bookedOn(db, posts, days)
+          bookedOn(db, posts, first, last)
             .select('a.id')
             .orderBy('s.day')
             .orderBy('s.start_minute')

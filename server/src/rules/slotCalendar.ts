@@ -116,14 +116,13 @@ export async function freeSlots(
       ),
     );
   const days = await free.select('s.day').distinct().orderBy('s.day').limit(SEARCH_DAYS).execute();
-  if (days.length === 0) return [];
+  const [first, last] = [days[0]?.day, days.at(-1)?.day];
+  if (first === undefined || last === undefined) return [];
+  // A day between the first and the last answered has a free slot only if it is answered.
   const rows = await free
     .select(['s.id', 's.day', 's.start_minute', 's.location_id'])
-    .where(
-      's.day',
-      'in',
-      days.map((d) => d.day),
-    )
+    .where('s.day', '>=', first)
+    .where('s.day', '<=', last)
     .orderBy('s.day')
     .orderBy('s.start_minute')
     .execute();
