@@ -34,11 +34,15 @@ function isBusy(error: unknown): boolean {
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
-/** A short wait that lets the event loop serve other requests in between. */
+/**
+ * A short wait that lets the event loop serve other requests in between. It stays short:
+ * a writer that backed off for longer would find the lock taken again each time it looked,
+ * since the holder's next commit follows its last at once.
+ */
 function pause(attempt: number): Promise<void> {
   return new Promise((resolve) => {
-    if (attempt < 3) setImmediate(resolve);
-    else setTimeout(resolve, Math.min(2 ** (attempt - 3), 8));
+    if (attempt < 8) setImmediate(resolve);
+    else setTimeout(resolve, 1);
   });
 }
 
