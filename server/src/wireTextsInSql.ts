@@ -28,13 +28,13 @@ export function startTextOf(dayColumn: string, minuteColumn: string): RawBuilder
   return sql<string>`${dmyOf(dayColumn)} || ' ' || ${clockTextOf(minuteColumn)}`;
 }
 
-/** `ageOn` of a YMD birth-day column on the YMD day `today`; null where no birth day is known. */
+/**
+ * `ageOn` of a YMD birth-day column on the YMD day `today` (a value, which may be a stand-in
+ * of a reused query); null where no birth day is known.
+ */
 export function ageOf(dobColumn: string, today: string): RawBuilder<number | null> {
   const dob = sql.ref(dobColumn);
-  const year = Number(today.slice(0, 4));
-  const monthDay = today.slice(5);
-  // A bound number is a REAL to SQLite, and the age must stay a whole number.
-  return sql<
-    number | null
-  >`case when ${dob} is null then null else cast(${year} as integer) - cast(substr(${dob}, 1, 4) as integer) - case when ${monthDay} < substr(${dob}, 6, 5) then 1 else 0 end end`;
+  return sql<number | null>`case when ${dob} is null then null
+    else cast(substr(${today}, 1, 4) as integer) - cast(substr(${dob}, 1, 4) as integer)
+      - case when substr(${today}, 6, 5) < substr(${dob}, 6, 5) then 1 else 0 end end`;
 }

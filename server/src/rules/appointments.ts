@@ -2,6 +2,7 @@ import { MESSAGE } from '../../../protocol/index.ts';
 import { JsonText, Refusal } from '../envelope.ts';
 import { jsonListOf } from '../db/jsonList.ts';
 import { SERVICE_MESSAGE } from '../replyMessages.ts';
+import { reusedQuery } from '../db/reusedQuery.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { AppointmentStatus } from '../db/schema.ts';
@@ -33,6 +34,19 @@ function isUniqueViolation(error: unknown): boolean {
   );
 }
 
+const upcomingOfClient = reusedQuery(
+  (db, v: { clientId: number; clinicDoctorId: number; today: string }) =>
+    db
+      .selectFrom('appointment as a')
+      .innerJoin('slot as s', 's.id', 'a.slot_id')
+      .select('a.id')
+      .where('a.client_id', '=', v.clientId)
+      .where('a.clinic_doctor_id', '=', v.clinicDoctorId)
+      .where('a.status', '=', BOOKED)
+      .where('s.day', '>=', v.today)
+      .limit(1),
+);
+
 /** Whether the client holds a booked appointment with the doctor at the clinic from today on. */
 export async function holdsUpcoming(
   db: Db,
@@ -40,38 +54,77 @@ export async function holdsUpcoming(
   clinicDoctorId: number,
   today: string,
 ): Promise<boolean> {
-  const row = await db
-    .selectFrom('appointment as a')
-    .innerJoin('slot as s', 's.id', 'a.slot_id')
-    .select('a.id')
-    .where('a.client_id', '=', clientId)
-    .where('a.clinic_doctor_id', '=', clinicDoctorId)
-    .where('a.status', '=', BOOKED)
-    .where('s.day', '>=', today)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await upcomingOfClient.first(db, { clientId, clinicDoctorId, today })) !== undefined;
 }
 
-async function slotOfPost(db: Db, clinicDoctorId: number, slotId: number) {
-  const slot = await db
+const slotOfPostQuery = reusedQuery((db, v: { clinicDoctorId: number; slotId: number }) =>
+  db
     .selectFrom('slot')
     .selectAll()
-    .where('id', '=', slotId)
-    .where('clinic_doctor_id', '=', clinicDoctorId)
-    .executeTakeFirst();
+    .where('id', '=', v.slotId)
+    .where('clinic_doctor_id', '=', v.clinicDoctorId),
+);
+
+async function slotOfPost(db: Db, clinicDoctorId: number, slotId: number) {
+  const slot = await slotOfPostQuery.first(db, { clinicDoctorId, slotId });
   if (!slot) throw new Refusal(SERVICE_MESSAGE.unknownSlot);
   return slot;
 }
 
-async function slotTaken(db: Db, slotId: number): Promise<boolean> {
-  const row = await db
+const bookingOfSlot = reusedQuery((db, v: { slotId: number }) =>
+  db
     .selectFrom('appointment')
     .select('id')
-    .where('slot_id', '=', slotId)
-    .where('status', '=', BOOKED)
-    .executeTakeFirst();
-  return row !== undefined;
+    .where('slot_id', '=', v.slotId)
+    .where('status', '=', BOOKED),
+);
+
+async function slotTaken(db: Db, slotId: number): Promise<boolean> {
+  return (await bookingOfSlot.first(db, { slotId })) !== undefined;
 }
+
+const clientOfBooking = reusedQuery(
+  (db, v: { clientId: number; clinicId: number; clientMobile: number }) =>
+    db
+      .selectFrom('client')
+      .select('id')
+      .where('id', '=', v.clientId)
+      .where('clinic_id', '=', v.clinicId)
+      .where('mobile', '=', v.clientMobile),
+);
+
+const relationOfClient = reusedQuery((db, v: { relationId: number; clientId: number }) =>
+  db
+    .selectFrom('relation')
+    .select('id')
+    .where('id', '=', v.relationId)
+    .where('client_id', '=', v.clientId),
+);
+
+const newAppointment = reusedQuery(
+  (
+    db,
+    v: {
+      slotId: number;
+      clinicDoctorId: number;
+      clientId: number;
+      relationId: number;
+      at: string;
+    },
+  ) =>
+    db
+      .insertInto('appointment')
+      .values({
+        slot_id: v.slotId,
+        clinic_doctor_id: v.clinicDoctorId,
+        client_id: v.clientId,
+        relation_id: v.relationId,
+        status: 'booked',
+        booked_at: v.at,
+        changed_at: v.at,
+      })
+      .returning('id'),
+);
 
 export interface Booking {
   post: ClinicPost;
@@ -94,39 +147,31 @@ export async function bookAppointment(db: Db, booking: Booking, now: Now): Promi
     const slot = await slotOfPost(trx, clinicDoctorId, booking.slotId);
     if (slot.day !== booking.slotDay) throw new Refusal(SERVICE_MESSAGE.slotDateMismatch);
     if (isPassed(slot, now)) throw new Refusal(SERVICE_MESSAGE.slotPassed);
-    const client = await trx
-      .selectFrom('client')
-      .select('id')
-      .where('id', '=', booking.clientId)
-      .where('clinic_id', '=', clinicId)
-      .where('mobile', '=', booking.clientMobile)
-      .executeTakeFirst();
+    const client = await clientOfBooking.first(trx, {
+      clientId: booking.clientId,
+      clinicId,
+      clientMobile: booking.clientMobile,
+    });
     if (!client) throw new Refusal(SERVICE_MESSAGE.unknownClient);
-    const relation = await trx
-      .selectFrom('relation')
-      .select('id')
-      .where('id', '=', booking.relationId)
-      .where('client_id', '=', client.id)
-      .executeTakeFirst();
+    const relation = await relationOfClient.first(trx, {
+      relationId: booking.relationId,
+      clientId: client.id,
+    });
     if (!relation) throw new Refusal(SERVICE_MESSAGE.unknownPatient);
     if (await slotTaken(trx, slot.id)) throw new Refusal(MESSAGE.booked);
     if (await holdsUpcoming(trx, client.id, clinicDoctorId, now.today)) {
       throw new Refusal(MESSAGE.appointmentExist);
     }
     try {
-      const { id } = await trx
-        .insertInto('appointment')
-        .values({
-          slot_id: slot.id,
-          clinic_doctor_id: clinicDoctorId,
-          client_id: client.id,
-          relation_id: relation.id,
-          status: 'booked',
-          booked_at: now.iso,
-          changed_at: now.iso,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const inserted = await newAppointment.first(trx, {
+        slotId: slot.id,
+        clinicDoctorId,
+        clientId: client.id,
+        relationId: relation.id,
+        at: now.iso,
+      });
+      if (!inserted) throw new Error('the new appointment has no id');
+      const { id } = inserted;
       return id;
     } catch (error) {
       if (isUniqueViolation(error)) throw new Refusal(MESSAGE.booked);
@@ -135,69 +180,67 @@ export async function bookAppointment(db: Db, booking: Booking, now: Now): Promi
   });
 }
 
-/** The doctor's posts: the `clinic_doctor` ids whose appointments the lists show. */
-async function postsOf(db: Db, doctorId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('clinic_doctor')
-    .select('id')
-    .where('doctor_id', '=', doctorId)
-    .execute();
-  return rows.map((row) => row.id);
-}
+const postsOfDoctor = reusedQuery((db, v: { doctorId: number }) =>
+  db.selectFrom('clinic_doctor').select('id').where('doctor_id', '=', v.doctorId),
+);
 
 /**
- * The first `count` days from `fromDay` on which one of the posts holds a booked appointment.
- * Each post's slots are walked in order of day through its index, so the walk stops at the
- * last day answered instead of going through the post's whole calendar.
+ * The first days from a day on which one post holds a booked appointment. The post's slots
+ * are walked in order of day through its index, so the walk stops at the last day answered
+ * instead of going through the post's whole calendar.
  */
+const bookedDaysOfPost = reusedQuery(
+  (db, v: { clinicDoctorId: number; fromDay: string; count: number }) =>
+    db
+      .selectFrom('slot as s')
+      .select('s.day')
+      .distinct()
+      .where('s.clinic_doctor_id', '=', v.clinicDoctorId)
+      .where('s.day', '>=', v.fromDay)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('appointment as a')
+            .select('a.id')
+            .whereRef('a.slot_id', '=', 's.id')
+            .where('a.status', '=', BOOKED),
+        ),
+      )
+      .orderBy('s.day')
+      .limit(v.count),
+);
+
+/** The first `count` days from `fromDay` on which one of the doctor's posts holds a booking. */
 async function bookedDays(
   db: Db,
-  posts: number[],
+  doctorId: number,
   fromDay: string,
   count: number,
 ): Promise<string[]> {
+  const posts = await postsOfDoctor.all(db, { doctorId });
   const perPost = await Promise.all(
-    posts.map((post) =>
-      db
-        .selectFrom('slot as s')
-        .select('s.day')
-        .distinct()
-        .where('s.clinic_doctor_id', '=', post)
-        .where('s.day', '>=', fromDay)
-        .where((eb) =>
-          eb.exists(
-            eb
-              .selectFrom('appointment as a')
-              .select('a.id')
-              .whereRef('a.slot_id', '=', 's.id')
-              .where('a.status', '=', BOOKED),
-          ),
-        )
-        .orderBy('s.day')
-        .limit(count)
-        .execute(),
-    ),
+    posts.map((post) => bookedDaysOfPost.all(db, { clinicDoctorId: post.id, fromDay, count })),
   );
   return [...new Set(perPost.flat().map((row) => row.day))].sort().slice(0, count);
 }
 
 /**
- * The booked appointments of the posts from day `first` to day `last`, found through the
- * slots of each post and day. An appointment's post is always its slot's post: a booking and
- * a move keep them equal.
+ * The booked appointments of the doctor's posts from day `first` to day `last`, found through
+ * the slots of each post and day. An appointment's post is always its slot's post: a booking
+ * and a move keep them equal.
  */
-function bookedOn(db: Db, posts: number[], first: string, last: string) {
+function bookedOn(db: Db, doctorId: number, first: string, last: string) {
   return db
-    .selectFrom('slot as s')
+    .selectFrom('clinic_doctor as cd')
+    .innerJoin('slot as s', 's.clinic_doctor_id', 'cd.id')
     .innerJoin('appointment as a', (join) =>
       join.onRef('a.slot_id', '=', 's.id').on('a.status', '=', BOOKED),
     )
     .innerJoin('location as l', 'l.id', 's.location_id')
-    .innerJoin('clinic_doctor as cd', 'cd.id', 's.clinic_doctor_id')
     .innerJoin('clinic as c', 'c.id', 'cd.clinic_id')
     .innerJoin('client as cl', 'cl.id', 'a.client_id')
     .innerJoin('relation as r', 'r.id', 'a.relation_id')
-    .where('s.clinic_doctor_id', 'in', posts)
+    .where('cd.doctor_id', '=', doctorId)
     .where('s.day', '>=', first)
     .where('s.day', '<=', last);
 }
@@ -208,7 +251,27 @@ export interface AppointmentList {
   list: JsonText;
 }
 
-const NO_APPOINTMENTS: AppointmentList = { count: 0, list: new JsonText('[]') };
+const dayList = reusedQuery((db, v: { doctorId: number; day: string }) =>
+  bookedOn(db, v.doctorId, v.day, v.day).select((eb) => [
+    eb.fn.countAll<number>().as('count'),
+    jsonListOf(eb, {
+      appt_id: 'a.id',
+      in_name: 'c.name',
+      institution_id: 'c.id',
+      doctor_id: 'cd.id',
+      location: 'l.name',
+      location_id: 'l.id',
+      location_color: 'l.color',
+      appt_start_time: startTextOf('s.day', 's.start_minute'),
+      client_name: 'cl.name',
+      patient_name: 'r.name',
+    })
+      .orderBy('s.start_minute')
+      .orderBy('c.id')
+      .orderBy('a.id')
+      .as('list'),
+  ]),
+);
 
 /** The day's booked appointments at all the doctor's clinics, in order of time. */
 export async function dayAppointments(
@@ -216,31 +279,61 @@ export async function dayAppointments(
   doctorId: number,
   day: string,
 ): Promise<AppointmentList> {
-  const posts = await postsOf(db, doctorId);
-  if (posts.length === 0) return NO_APPOINTMENTS;
-  const { count, list } = await bookedOn(db, posts, day, day)
-    .select((eb) => [
-      eb.fn.countAll<number>().as('count'),
-      jsonListOf(eb, {
-        appt_id: 'a.id',
-        in_name: 'c.name',
-        institution_id: 'c.id',
-        doctor_id: 'cd.id',
-        location: 'l.name',
-        location_id: 'l.id',
-        location_color: 'l.color',
-        appt_start_time: startTextOf('s.day', 's.start_minute'),
-        client_name: 'cl.name',
-        patient_name: 'r.name',
-      })
-        .orderBy('s.start_minute')
-        .orderBy('c.id')
-        .orderBy('a.id')
-        .as('list'),
-    ])
-    .executeTakeFirstOrThrow();
-  return { count, list: new JsonText(list) };
+  const row = await dayList.first(db, { doctorId, day });
+  return { count: row?.count ?? 0, list: new JsonText(row?.list ?? '[]') };
 }
+
+interface ListValues {
+  doctorId: number;
+  first: string;
+  last: string;
+  today: string;
+}
+
+/** The list's rows in its order: an index gives each post's by day and time; posts merge here. */
+function listOf(db: Db, v: ListValues) {
+  return bookedOn(db, v.doctorId, v.first, v.last).select((eb) => [
+    eb.fn.countAll<number>().as('count'),
+    jsonListOf(eb, {
+      appt_id: 'a.id',
+      appt_date: dmyOf('s.day'),
+      appt_start_time: startTextOf('s.day', 's.start_minute'),
+      msch_id: 's.id',
+      client_name: 'cl.name',
+      client_mobile: 'cl.mobile',
+      patient_name: 'r.name',
+      patient_age: ageOf('r.dob', v.today),
+      patient_id: 'r.id',
+      relationship: 'r.relationship',
+      location: 'l.name',
+      location_id: 'l.id',
+      institution_id: 'c.id',
+      institution_name: 'c.name',
+      doctor_id: 'cd.id',
+    })
+      .orderBy('s.day')
+      .orderBy('s.start_minute')
+      .orderBy('c.id')
+      .orderBy('a.id')
+      .as('list'),
+  ]);
+}
+
+const wholeList = reusedQuery(listOf);
+
+const cutList = reusedQuery((db, v: ListValues & { limit: number }) =>
+  listOf(db, v).where(
+    'a.id',
+    'in',
+    bookedOn(db, v.doctorId, v.first, v.last)
+      .select('a.id')
+      .orderBy('s.day')
+      .orderBy('s.start_minute')
+      .orderBy('c.id')
+      .orderBy('a.id')
+      .limit(v.limit),
+  ),
+);
 
 /**
  * The booked appointments of the first days from `fromDay` that have any, at most LIST_MAX.
@@ -253,58 +346,18 @@ export async function appointmentsFrom(
   fromDay: string,
   today: string,
 ): Promise<AppointmentList> {
-  const posts = await postsOf(db, doctorId);
-  if (posts.length === 0) return NO_APPOINTMENTS;
-  const days = await bookedDays(db, posts, fromDay, LIST_DAYS);
+  const days = await bookedDays(db, doctorId, fromDay, LIST_DAYS);
   const [first, last] = [days[0], days.at(-1)];
-  if (first === undefined || last === undefined) return NO_APPOINTMENTS;
-  // Every day between the first and the last listed has a booked appointment only if listed.
-  const listed = (limit: number | undefined) => {
-    // The list's order: an index gives each post's slots by day and time; the posts merge here.
-    const rows = bookedOn(db, posts, first, last).select((eb) => [
-      eb.fn.countAll<number>().as('count'),
-      jsonListOf(eb, {
-        appt_id: 'a.id',
-        appt_date: dmyOf('s.day'),
-        appt_start_time: startTextOf('s.day', 's.start_minute'),
-        msch_id: 's.id',
-        client_name: 'cl.name',
-        client_mobile: 'cl.mobile',
-        patient_name: 'r.name',
-        patient_age: ageOf('r.dob', today),
-        patient_id: 'r.id',
-        relationship: 'r.relationship',
-        location: 'l.name',
-        location_id: 'l.id',
-        institution_id: 'c.id',
-        institution_name: 'c.name',
-        doctor_id: 'cd.id',
-      })
-        .orderBy('s.day')
-        .orderBy('s.start_minute')
-        .orderBy('c.id')
-        .orderBy('a.id')
-        .as('list'),
-    ]);
-    return limit === undefined
-      ? rows
-      : rows.where(
-          'a.id',
-          'in',
-          bookedOn(db, posts, first, last)
-            .select('a.id')
-            .orderBy('s.day')
-            .orderBy('s.start_minute')
-            .orderBy('c.id')
-            .orderBy('a.id')
-            .limit(limit),
-        );
-  };
-  const all = await listed(undefined).executeTakeFirstOrThrow();
+  if (first === undefined || last === undefined) return { count: 0, list: new JsonText('[]') };
+  // A day between the first and the last listed has a booked appointment only if it is listed.
+  const values = { doctorId, first, last, today };
+  const whole = await wholeList.first(db, values);
   // Rarely a week holds more than a reply may: only then is the list cut, in the same order.
-  const { count, list } =
-    all.count > LIST_MAX ? await listed(LIST_MAX).executeTakeFirstOrThrow() : all;
-  return { count, list: new JsonText(list) };
+  const row =
+    whole !== undefined && whole.count > LIST_MAX
+      ? await cutList.first(db, { ...values, limit: LIST_MAX })
+      : whole;
+  return { count: row?.count ?? 0, list: new JsonText(row?.list ?? '[]') };
 }
 
 /** The doctor's appointment named by its id and the clinic pair it was listed with. */
