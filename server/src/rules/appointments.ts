@@ -171,8 +171,7 @@ export async function bookAppointment(db: Db, booking: Booking, now: Now): Promi
         at: now.iso,
       });
       if (!inserted) throw new Error('the new appointment has no id');
-      const { id } = inserted;
-      return id;
+      return inserted.id;
     } catch (error) {
       if (isUniqueViolation(error)) throw new Refusal(MESSAGE.booked);
       throw error;
@@ -251,6 +250,10 @@ export interface AppointmentList {
   list: JsonText;
 }
 
+function appointmentList(row: { count: number; list: string } | undefined): AppointmentList {
+  return { count: row?.count ?? 0, list: new JsonText(row?.list ?? '[]') };
+}
+
 const dayList = reusedQuery((db, v: { doctorId: number; day: string }) =>
   bookedOn(db, v.doctorId, v.day, v.day).select((eb) => [
     eb.fn.countAll<number>().as('count'),
@@ -279,8 +282,7 @@ export async function dayAppointments(
   doctorId: number,
   day: string,
 ): Promise<AppointmentList> {
-  const row = await dayList.first(db, { doctorId, day });
-  return { count: row?.count ?? 0, list: new JsonText(row?.list ?? '[]') };
+  return appointmentList(await dayList.first(db, { doctorId, day }));
 }
 
 interface ListValues {
@@ -348,16 +350,16 @@ export async function appointmentsFrom(
 ): Promise<AppointmentList> {
   const days = await bookedDays(db, doctorId, fromDay, LIST_DAYS);
   const [first, last] = [days[0], days.at(-1)];
-  if (first === undefined || last === undefined) return { count: 0, list: new JsonText('[]') };
+  if (first === undefined || last === undefined) return appointmentList(undefined);
   // A day between the first and the last listed has a booked appointment only if it is listed.
   const values = { doctorId, first, last, today };
   const whole = await wholeList.first(db, values);
   // Rarely a week holds more than a reply may: only then is the list cut, in the same order.
-  const row =
+  return appointmentList(
     whole !== undefined && whole.count > LIST_MAX
       ? await cutList.first(db, { ...values, limit: LIST_MAX })
-      : whole;
-  return { count: row?.count ?? 0, list: new JsonText(row?.list ?? '[]') };
+      : whole,
+  );
 }
 
 /** The doctor's appointment named by its id and the clinic pair it was listed with. */
