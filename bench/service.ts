@@ -23,8 +23,11 @@ const BOOKINGS_PER_RUN = 1500;
 const WARM_UP = 300;
 const HEADERS = { 'content-type': 'text/plain' };
 const WORKERS = [1, 4];
-const BARE = 'bare Fastify route, fixed envelope';
-const BARE_REPLY = 'bare Fastify route, the "appointments" reply from memory';
+const BARE = 'bare Fastify route';
+const BARE_REPLY = 'bare route, "appointments" bytes';
+
+/** A path's name in the figures: its last part ("get_booking_slots"). */
+const nameOf = (path: string) => `"${path.split('/').at(-1) ?? path}"`;
 
 async function post(path: string, fields: object): Promise<string> {
   const reply = await fetch(`${ORIGIN}/v1/${path}`, {
@@ -193,8 +196,8 @@ async function measureService(seeded: Seeded, workers: number, dir: string) {
       workers === 1 ? single : `${name}, 1 worker`;
     const loads: Load[] = [
       {
-        name: `"${paths.appointments}", ${suffix}`,
-        baseline: against(`"${paths.appointments}"`, BARE_REPLY),
+        name: `${nameOf(paths.appointments)}, ${suffix}`,
+        baseline: against(nameOf(paths.appointments), BARE_REPLY),
         request: {
           method: 'POST',
           path: `/v1/${paths.appointments}`,
@@ -203,8 +206,8 @@ async function measureService(seeded: Seeded, workers: number, dir: string) {
         },
       },
       {
-        name: `"${paths.getBookingSlots}", ${suffix}`,
-        baseline: against(`"${paths.getBookingSlots}"`, BARE),
+        name: `${nameOf(paths.getBookingSlots)}, ${suffix}`,
+        baseline: against(nameOf(paths.getBookingSlots), BARE),
         request: {
           method: 'POST',
           path: `/v1/${paths.getBookingSlots}`,
@@ -220,8 +223,8 @@ async function measureService(seeded: Seeded, workers: number, dir: string) {
         },
       },
       {
-        name: `"${paths.fixAppointment}", ${suffix}`,
-        baseline: against(`"${paths.fixAppointment}"`, BARE),
+        name: `${nameOf(paths.fixAppointment)}, ${suffix}`,
+        baseline: against(nameOf(paths.fixAppointment), BARE),
         request: bookingRequest(token, seeded.bookings),
         amount: BOOKINGS_PER_RUN,
       },
