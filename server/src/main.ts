@@ -3,8 +3,9 @@ import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { buildServer } from './buildServer.ts';
-import { DEMO_DOCTOR } from './seed.ts';
-import { readSettings } from './settings.ts';
+import { openDatabase } from './db/openDatabase.ts';
+import { DEMO_DOCTOR, holdsDemoDoctor } from './seed.ts';
+import { databaseOf, readSettings } from './settings.ts';
 import { superviseWorkers } from './workers.ts';
 
 const settings = readSettings(process.env);
@@ -16,28 +17,38 @@ if (distDir !== undefined && !existsSync(join(distDir, 'index.html'))) {
 }
 
 // PORT=0 lets the system choose; the address printed is the one really taken.
-function announce(port: number): void {
+function announce(port: number, demoDoctor: boolean): void {
   const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const lines = [`Kestrova is running at http://${shown}:${port}/`];
   if (settings.workers > 1) lines.push(`Serving from ${settings.workers} worker processes.`);
-  if (settings.mode === 'demo') {
+  // A database set up by the clinic gets no demo data, so the demo doctor is named only when there.
+  if (settings.mode === 'demo' && demoDoctor) {
     lines.push(
-      `Demo doctor: ${DEMO_DOCTOR.name}, mobile ${DEMO_DOCTOR.mobile}. Sign-in codes are printed here.`,
+      `Demo doctor: ${DEMO_DOCTOR.name}, mobile ${DEMO_DOCTOR.mobile}. Sign-in codes and the messages to clients are printed here.`,
     );
-  }
+  } else if (settings.mode === 'demo') lines.push('Demo mode: sign-in codes are printed here.');
   console.log(lines.join('\n'));
 }
 
+const db = await openDatabase(databaseOf(process.env, settings.mode));
 if (cluster.isPrimary && settings.workers > 1) {
-  announce(await superviseWorkers(settings));
+  // The schema, the demo data and the slots are made ready once, before any worker opens the file.
+  const ready = await buildServer({
+    ...settings.options,
+    database: db,
+    distDir: undefined,
+    sendInBackground: false,
+  });
+  const demoDoctor = await holdsDemoDoctor(db);
+  await ready.close();
+  announce(await superviseWorkers(settings), demoDoctor);
 } else {
   // A worker finds the database made ready by the process that started it.
-  const options = cluster.isWorker
-    ? { ...settings.options, seed: 'none' as const }
-    : settings.options;
-  const app = await buildServer(options);
+  const seed = cluster.isWorker ? 'none' : settings.options.seed;
+  const app = await buildServer({ ...settings.options, database: db, seed });
   await app.listen({ host: settings.host, port: settings.port });
-  if (cluster.isPrimary) announce((app.server.address() as AddressInfo).port);
+  if (cluster.isPrimary)
+    announce((app.server.address() as AddressInfo).port, await holdsDemoDoctor(db));
 
   let stopping = false;
   const stop = async (signal: string): Promise<void> => {

@@ -280,10 +280,12 @@ const BOOKINGS = [
 ];
 
 const TABLES_CHILD_FIRST = [
+  'sms_outbox',
   'appointment',
   'relation',
   'client',
   'slot',
+  'day_off',
   'weekly_session',
   'location',
   'clinic_doctor',
@@ -322,6 +324,15 @@ export async function holdsOnlyDemoDoctors(db: Db): Promise<boolean> {
     .limit(1)
     .executeTakeFirst();
   return other === undefined;
+}
+
+export async function holdsDemoDoctor(db: Db): Promise<boolean> {
+  const row = await db
+    .selectFrom('doctor')
+    .select('id')
+    .where('mobile', '=', DEMO_DOCTOR.mobile)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function hasAnyDoctor(db: Db): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { consoleSms, httpSms, type SmsGateway } from './sms.ts';
 import type { ServerOptions } from './buildServer.ts';
+import { readNotificationSettings } from './notifications/notificationSettings.ts';
 
 export type Mode = 'demo' | 'production' | 'test';
 
@@ -30,19 +31,29 @@ function smsFor(mode: Mode, env: NodeJS.ProcessEnv): SmsGateway | undefined {
   return httpSms(url);
 }
 
-/** The service's settings from the environment; a bad value stops the start with its name. */
-export function readSettings(env: NodeJS.ProcessEnv): Settings {
-  const mode = env.KESTROVA_MODE ?? 'demo';
+export function readMode(env: NodeJS.ProcessEnv): Mode {
+  const mode = env.KESTROVA_MODE || 'demo';
   if (mode !== 'demo' && mode !== 'production' && mode !== 'test') {
     throw new Error(`KESTROVA_MODE must be demo, production or test, not "${mode}"`);
   }
+  return mode;
+}
+
+/** The database the service runs on; the admin commands reach the same one through this. */
+export function databaseOf(env: NodeJS.ProcessEnv, mode: Mode): string {
+  // Test mode wipes its data on every reset, so it never touches the demo's file unless told to.
+  return env.KESTROVA_DB || (mode === 'test' ? ':memory:' : 'data/kestrova.sqlite');
+}
+
+/** The service's settings from the environment; a bad value stops the start with its name. */
+export function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const mode = readMode(env);
   const forceUpdate = env.KESTROVA_FORCE_UPDATE ?? '0';
   if (forceUpdate !== '0' && forceUpdate !== '1')
     throw new Error('KESTROVA_FORCE_UPDATE must be 0 or 1');
   const port = integer(env, 'PORT', 8080);
   if (port > 65535) throw new Error('PORT must be at most 65535');
-  // Test mode wipes its data on every reset, so it never touches the demo's file unless told to.
-  const database = env.KESTROVA_DB || (mode === 'test' ? ':memory:' : 'data/kestrova.sqlite');
+  const database = databaseOf(env, mode);
   const workers = integer(env, 'KESTROVA_WORKERS', 1);
   if (workers < 1) throw new Error('KESTROVA_WORKERS must be at least 1');
   if (workers > 1 && database === ':memory:')
@@ -59,6 +70,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     options: {
       database,
       sms: smsFor(mode, env),
+      notifications: readNotificationSettings(env, mode !== 'production'),
       ttl: integer(env, 'KESTROVA_TTL', 60000),
       forceUpdate: forceUpdate === '1',
       idleMs: integer(env, 'KESTROVA_IDLE_DAYS', 30) * 24 * 60 * 60_000,

@@ -1,5 +1,4 @@
 import cluster, { type Worker } from 'node:cluster';
-import { buildServer } from './buildServer.ts';
 import type { Settings } from './settings.ts';
 
 /**
@@ -8,14 +7,11 @@ import type { Settings } from './settings.ts';
  * The workers hold no state of their own, so any of them can answer any request; SQLite's
  * write lock keeps their changes one at a time (see SqliteWriter).
  *
- * Resolves with the port once every worker listens. A worker that dies later is replaced; one
+ * The database must be ready (schema, demo data, slots) before they start. Resolves with the
+ * port once every worker listens. A worker that dies later is replaced; one
  * that dies before it listens stops the start.
  */
 export async function superviseWorkers(settings: Settings): Promise<number> {
-  // The schema, the demo data and the slots are made ready once, before any worker opens the file.
-  const ready = await buildServer({ ...settings.options, distDir: undefined, logger: false });
-  await ready.close();
-
   let stopping = false;
   const port = await new Promise<number>((resolve, reject) => {
     let listening = 0;

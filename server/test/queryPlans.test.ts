@@ -6,6 +6,8 @@ import { MEASURED, searchingClient, seedLarge } from '../../bench/seedLarge.ts';
 import { serviceRoutes, DEFAULTS } from '../src/buildServer.ts';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { Refusal } from '../src/envelope.ts';
+import { AppointmentNotices } from '../src/notifications/appointmentNotices.ts';
+import { DEFAULT_NOTIFICATIONS } from '../src/notifications/notificationSettings.ts';
 import type { Body } from '../src/requestFields.ts';
 import { timeOf, type ServiceContext } from '../src/routes/serviceRoute.ts';
 import { authenticate, issueToken } from '../src/rules/sessions.ts';
@@ -178,6 +180,8 @@ describe('query plans on the bench data set', () => {
       clock: new TestClock(noon),
       sms: new OutboxSms(),
       calendar: new SlotCalendar(db),
+      // The confirmations to clients are written by the same changes: their queries count too.
+      notices: new AppointmentNotices({ ...DEFAULT_NOTIFICATIONS, confirmations: true }),
       settings: { ttl: DEFAULTS.ttl, forceUpdate: false, idleMs: DEFAULTS.idleMs },
     };
     await ctx.calendar.ensure(today);

@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { outboxMigration } from '../notifications/outboxSchema.ts';
 
 const initial: Migration = {
   async up(db: Kysely<unknown>) {
@@ -142,6 +143,25 @@ const appointmentLookup: Migration = {
   },
 };
 
+// Hours and days off can change after slots were drawn: a slot that no longer fits is marked
+// rather than deleted, since appointments made in it keep pointing at it.
+const clinicSetup: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('slot')
+      .addColumn('withdrawn', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createTable('day_off')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('clinic_doctor_id', 'integer', (c) => c.notNull().references('clinic_doctor.id'))
+      .addColumn('first_day', 'text', (c) => c.notNull())
+      .addColumn('last_day', 'text', (c) => c.notNull())
+      .addCheckConstraint('day_off_in_order', sql`first_day <= last_day`)
+      .execute();
+  },
+};
+
 // Indexes that let every list start from the few rows it answers (see the plan test):
 // - a post's slots in order of day and time, with the location, so the appointment lists
 //   and the days that have any are read in order and the slot row itself is never needed;
@@ -165,7 +185,9 @@ const listsFromTheirRows: Migration = {
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_appointment_lookup': appointmentLookup,
-  '0003_lists_from_their_rows': listsFromTheirRows,
+  '0003_clinic_setup': clinicSetup,
+  '0004_sms_outbox': outboxMigration,
+  '0005_lists_from_their_rows': listsFromTheirRows,
 };
 
 const provider: MigrationProvider = {

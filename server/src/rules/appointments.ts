@@ -6,6 +6,7 @@ import { reusedQuery } from '../db/reusedQuery.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { AppointmentStatus } from '../db/schema.ts';
+import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
 import { ageOf, dmyOf, startTextOf } from '../wireTextsInSql.ts';
 import type { ClinicPost } from './access.ts';
 import { BOOKED } from './booked.ts';
@@ -62,7 +63,8 @@ const slotOfPostQuery = reusedQuery((db, v: { clinicDoctorId: number; slotId: nu
     .selectFrom('slot')
     .selectAll()
     .where('id', '=', v.slotId)
-    .where('clinic_doctor_id', '=', v.clinicDoctorId),
+    .where('clinic_doctor_id', '=', v.clinicDoctorId)
+    .where('withdrawn', '=', 0),
 );
 
 async function slotOfPost(db: Db, clinicDoctorId: number, slotId: number) {
@@ -141,7 +143,12 @@ export interface Booking {
  * from today on. The checks and the insert are one transaction, and the unique index over
  * booked slots settles any race the checks could miss.
  */
-export async function bookAppointment(db: Db, booking: Booking, now: Now): Promise<number> {
+export async function bookAppointment(
+  db: Db,
+  booking: Booking,
+  now: Now,
+  notices: AppointmentNotices,
+): Promise<number> {
   return writeTransaction(db, async (trx) => {
     const { clinicDoctorId, clinicId } = booking.post;
     const slot = await slotOfPost(trx, clinicDoctorId, booking.slotId);
@@ -171,6 +178,7 @@ export async function bookAppointment(db: Db, booking: Booking, now: Now): Promi
         at: now.iso,
       });
       if (!inserted) throw new Error('the new appointment has no id');
+      await notices.record(trx, 'booked', inserted.id, now.iso);
       return inserted.id;
     } catch (error) {
       if (isUniqueViolation(error)) throw new Refusal(MESSAGE.booked);
@@ -391,6 +399,7 @@ export async function closeAppointment(
   ids: { appId: number; institutionId: number; clinicDoctorId: number },
   status: Exclude<AppointmentStatus, 'booked'>,
   now: Now,
+  notices: AppointmentNotices,
 ): Promise<void> {
   await writeTransaction(db, async (trx) => {
     const appointment = await ownAppointment(
@@ -406,6 +415,7 @@ export async function closeAppointment(
       .set({ status, changed_at: now.iso })
       .where('id', '=', appointment.id)
       .execute();
+    if (status === 'cancelled') await notices.record(trx, 'cancelled', appointment.id, now.iso);
   });
 }
 
@@ -428,6 +438,7 @@ export async function moveAppointment(
   doctorId: number,
   move: Move,
   now: Now,
+  notices: AppointmentNotices,
 ): Promise<void> {
   await writeTransaction(db, async (trx) => {
     const appointment = await ownAppointment(
@@ -455,5 +466,6 @@ export async function moveAppointment(
       if (isUniqueViolation(error)) throw new Refusal(MESSAGE.appointmentExist);
       throw error;
     }
+    await notices.record(trx, 'moved', appointment.id, now.iso);
   });
 }
