@@ -184,6 +184,9 @@ async function measureService(seeded: Seeded, workers: number, dir: string) {
       KESTROVA_DB: file,
       KESTROVA_DIST: join(dir, 'no-app'),
       KESTROVA_WORKERS: String(workers),
+      // As in production by default: no texts to clients, which demo mode would print.
+      KESTROVA_CONFIRM_SMS: '0',
+      KESTROVA_REMINDER_SMS: '0',
     },
     `${ORIGIN}/`,
   );
