@@ -278,7 +278,11 @@ export async function run(): Promise<Figure[]> {
     const ahead = (RUNS + 1) * 2 * CONNECTIONS;
     const bookings = await freeBookings(db, today, WARM_UP + RUNS * BOOKINGS_PER_RUN + ahead);
     const searching = await searchingClient(db);
-    const token = await issueToken(db, MEASURED.doctorId, Date.now(), DEFAULTS.idleMs);
+    // The measured doctor's session, made in the database: the service runs without test routes.
+    const token = await issueToken(db, MEASURED.doctorId, Date.now(), {
+      idleMs: DEFAULTS.idleMs,
+      lifetimeMs: DEFAULTS.sessionLifetimeMs,
+    });
     await db.destroy();
     const seeded: Seeded = { file, token, today, bookings, searching };
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { buildServer } from './buildServer.ts';
 import { openDatabase } from './db/openDatabase.ts';
 import { DEMO_DOCTOR, holdsDemoDoctor } from './seed.ts';
+import { secretFromFile } from './serviceSecret.ts';
 import { databaseOf, readSettings } from './settings.ts';
 import { superviseWorkers } from './workers.ts';
 
@@ -15,6 +16,9 @@ if (distDir !== undefined && !existsSync(join(distDir, 'index.html'))) {
     console.log(`No built app in ${distDir} (run "npm run build"): serving the service alone.`);
   delete settings.options.distDir;
 }
+// The first process reads the secret, or creates it, before any worker looks for it.
+if (settings.secretFile !== undefined)
+  settings.options.secret = secretFromFile(settings.secretFile);
 
 // PORT=0 lets the system choose; the address printed is the one really taken.
 function announce(port: number, demoDoctor: boolean): void {

@@ -3,16 +3,12 @@ import type { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths, type Path } from '../../protocol/index.ts';
 import { MEASURED, searchingClient, seedLarge } from '../../bench/seedLarge.ts';
-import { serviceRoutes, DEFAULTS } from '../src/buildServer.ts';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, DEFAULTS, routeUrl, serviceRoutes } from '../src/buildServer.ts';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
-import { Refusal } from '../src/envelope.ts';
-import { AppointmentNotices } from '../src/notifications/appointmentNotices.ts';
 import { DEFAULT_NOTIFICATIONS } from '../src/notifications/notificationSettings.ts';
 import type { Body } from '../src/requestFields.ts';
-import { timeOf, type ServiceContext } from '../src/routes/serviceRoute.ts';
-import { authenticate, issueToken } from '../src/rules/sessions.ts';
-import { SlotCalendar } from '../src/rules/slotCalendar.ts';
-import { OutboxSms } from '../src/sms.ts';
+import { issueToken } from '../src/rules/sessions.ts';
 import { addDays, dayOf } from '../src/wireDates.ts';
 import { tempDatabase, TestClock } from './harness.ts';
 
@@ -128,6 +124,7 @@ describe('query plans on the bench data set', () => {
   let plans: SQLite.Database;
   let ids: Ids;
   let seen: CompiledQuery[] = [];
+  let app: FastifyInstance;
 
   beforeAll(async () => {
     file = tempDatabase();
@@ -155,14 +152,24 @@ describe('query plans on the bench data set', () => {
       .where('id', 'not in', (eb) => eb.selectFrom('appointment').select('slot_id'))
       .orderBy('id')
       .executeTakeFirstOrThrow();
-    const TOKEN = await issueToken(db, MEASURED.doctorId, noon.getTime(), DEFAULTS.idleMs);
+    const TOKEN = await issueToken(db, MEASURED.doctorId, noon.getTime(), {
+      idleMs: DEFAULTS.idleMs,
+      lifetimeMs: DEFAULTS.sessionLifetimeMs,
+    });
     ids = { TOKEN, walkIn, appointment, freeSlot };
     plans = new SQLite(file, { readonly: true });
+    app = await buildServer({
+      database: db,
+      clock: new TestClock(noon),
+      // The confirmations to clients are written by the same changes: their queries count too.
+      notifications: { ...DEFAULT_NOTIFICATIONS, confirmations: true },
+      sendInBackground: false,
+    });
   }, 60_000);
 
   afterAll(async () => {
     plans.close();
-    await db.destroy();
+    await app.close();
   });
 
   function planOf(query: CompiledQuery): string[] {
@@ -172,32 +179,19 @@ describe('query plans on the bench data set', () => {
     return rows.map((row) => row.detail);
   }
 
+  /** The queries one request runs, sent to the service as the app sends it. */
   async function queriesOf(path: Path, body: Body): Promise<CompiledQuery[]> {
     const route = serviceRoutes.find((r) => r.path === path);
     if (!route) throw new Error(`no route ${path}`);
-    const ctx: ServiceContext = {
-      db,
-      clock: new TestClock(noon),
-      sms: new OutboxSms(),
-      calendar: new SlotCalendar(db),
-      // The confirmations to clients are written by the same changes: their queries count too.
-      notices: new AppointmentNotices({ ...DEFAULT_NOTIFICATIONS, confirmations: true }),
-      settings: { ttl: DEFAULTS.ttl, forceUpdate: false, idleMs: DEFAULTS.idleMs },
-    };
-    await ctx.calendar.ensure(today);
     seen = [];
-    const time = timeOf(ctx.clock);
-    try {
-      if (route.signedIn) {
-        const doctorId = await authenticate(db, ids.TOKEN, time.ms, DEFAULTS.idleMs);
-        await route.handle({ body: { TOKEN: ids.TOKEN, ...body }, time, ctx, doctorId });
-      } else {
-        await route.handle({ body, time, ctx });
-      }
-    } catch (error) {
-      // A refusal ends the route early, after the queries that led to it.
-      if (!(error instanceof Refusal)) throw error;
-    }
+    const reply = await app.inject({
+      method: 'POST',
+      url: routeUrl(path),
+      headers: { 'content-type': 'text/plain' },
+      payload: JSON.stringify(route.signedIn ? { TOKEN: ids.TOKEN, ...body } : body),
+    });
+    // A refusal ends the route early, after the queries that led to it; a fault is no plan.
+    expect(reply.statusCode).toBe(200);
     return seen;
   }
 

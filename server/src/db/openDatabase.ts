@@ -1,7 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, type CompiledQuery } from 'kysely';
+import { Kysely, sql, type CompiledQuery } from 'kysely';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
 import { SqliteReadWriteDialect } from './sqliteDialect.ts';
@@ -9,6 +9,28 @@ import { SqliteWriter } from './sqliteWriter.ts';
 import { StatementCache } from './statementCache.ts';
 
 export type Db = Kysely<Database>;
+
+export const IN_MEMORY = ':memory:';
+
+/**
+ * The database holds sessions and doctors' details, so only the service's own user may read
+ * it: its folder is created 0700 and the file 0600 before SQLite opens it. SQLite gives its
+ * -wal and -shm files the mode of the database file; files left by an older start are
+ * narrowed too.
+ */
+function createOwnerOnly(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
+
+/** Whether the database lives in this process alone, with no file behind it. */
+export async function isInMemory(db: Db): Promise<boolean> {
+  const { rows } = await sql<{ name: string; file: string }>`pragma database_list`.execute(db);
+  return rows.find((row) => row.name === 'main')?.file === '';
+}
 
 export interface DatabaseOptions {
   /** Sees every query the service runs, as compiled (for checking their plans). */
@@ -30,8 +52,8 @@ const LOCK_WAIT_MS = 5000;
  * then serves both.
  */
 export async function openDatabase(file: string, options: DatabaseOptions = {}): Promise<Db> {
-  const inMemory = file === ':memory:';
-  if (!inMemory) mkdirSync(dirname(file), { recursive: true });
+  const inMemory = file === IN_MEMORY;
+  if (!inMemory) createOwnerOnly(file);
   const writing = new SQLite(file);
   writing.pragma('busy_timeout = 5000');
   writing.pragma('journal_mode = WAL');

@@ -5,7 +5,7 @@ import { openDatabase } from '../../src/db/openDatabase.ts';
 import { issueToken } from '../../src/rules/sessions.ts';
 import { DEMO_IDS } from '../../src/seed.ts';
 import { dayOf } from '../../src/wireDates.ts';
-import { DAY, tempDatabase } from '../harness.ts';
+import { SESSIONS, tempDatabase } from '../harness.ts';
 import { runService } from '../serviceProcess.ts';
 import { doubleBookings, seedLoad } from './loadFixture.ts';
 import { writeCounters } from '../../../test/reliability/counters.ts';
@@ -14,9 +14,9 @@ const BOOKINGS = 400;
 const IN_FLIGHT = 16;
 const KILL_AFTER = 150;
 
-/** The program alone, and with four worker processes (which test mode does not offer). */
+/** The program alone, and with four worker processes. */
 const SERVICES: { how: string; counters: string; env: Record<string, string> }[] = [
-  { how: 'alone', counters: 'service-crash-safety', env: { KESTROVA_MODE: 'test' } },
+  { how: 'alone', counters: 'service-crash-safety', env: { KESTROVA_MODE: 'demo' } },
   {
     how: 'with 4 workers',
     counters: 'service-crash-safety-4-workers',
@@ -38,7 +38,7 @@ describe.each(SERVICES)('crash safety of the service $how', ({ env, counters }) 
       .select('id')
       .where('mobile', '=', 9876543210)
       .executeTakeFirstOrThrow();
-    const TOKEN = await issueToken(setup, meera.id, Date.now(), 30 * DAY);
+    const TOKEN = await issueToken(setup, meera.id, Date.now(), SESSIONS);
     await setup.destroy();
 
     const service = await runService({ ...env, KESTROVA_DB: database });

@@ -6,7 +6,7 @@ import { openDatabase } from '../../src/db/openDatabase.ts';
 import { issueToken } from '../../src/rules/sessions.ts';
 import { DEMO_IDS } from '../../src/seed.ts';
 import { dayOf } from '../../src/wireDates.ts';
-import { DAY, tempDatabase } from '../harness.ts';
+import { SESSIONS, tempDatabase } from '../harness.ts';
 import { runService } from '../serviceProcess.ts';
 import { doubleBookings, seedLoad } from './loadFixture.ts';
 import { writeCounters } from '../../../test/reliability/counters.ts';
@@ -67,7 +67,7 @@ describe.each(SERVICES)('double booking under load, served $how', ({ start, coun
       .select('id')
       .where('mobile', '=', 9876543210)
       .executeTakeFirstOrThrow();
-    const TOKEN = await issueToken(setup, meera.id, Date.now(), 30 * DAY);
+    const TOKEN = await issueToken(setup, meera.id, Date.now(), SESSIONS);
     await setup.destroy();
 
     const { base, stop } = await start(database);
