@@ -1,4 +1,5 @@
 import { createApp, reactive } from 'vue';
+import { Capacitor } from '@capacitor/core';
 import { IonicVue, type UseIonRouterResult } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 
@@ -25,6 +26,7 @@ import { webPopups } from './platform/web/popups.ts';
 import { loadSettings } from './platform/web/settings.ts';
 import { webToaster } from './platform/web/toaster.ts';
 import { webUrlOpener } from './platform/web/urlOpener.ts';
+import { createNativeUrlOpener } from './platform/native/urlOpener.ts';
 import { BusyState } from './services/busyIndicator.ts';
 import { createServiceClient } from './services/serviceClient.ts';
 import App from './templates/App.vue';
@@ -55,15 +57,18 @@ async function start(): Promise<void> {
     sheets: webActionSheets,
     modals: webModals,
     clock: systemClock,
-    urls: webUrlOpener,
+    urls: Capacitor.isNativePlatform() ? createNativeUrlOpener(log) : webUrlOpener,
   });
 
   const app = createApp(App, { bindRouter: (bound: UseIonRouterResult) => (ionRouter = bound) });
-  app.use(IonicVue, { mode: 'md' }).use(router).provide(CTX, ctx);
+  // The phone's back key is the app's own (platform/native/backKey.ts), not Ionic's.
+  app.use(IonicVue, { mode: 'md', hardwareBackButton: false }).use(router).provide(CTX, ctx);
   await router.isReady();
   app.mount('#app');
   // The native plugins are needed only on the phone, and never before the first screen.
-  void import('./platform/native/startup.ts').then(({ preparePlatform }) => preparePlatform());
+  void import('./platform/native/startup.ts').then(({ preparePlatform }) =>
+    preparePlatform(ctx.busy),
+  );
 }
 
 void start();
