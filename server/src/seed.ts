@@ -294,12 +294,34 @@ const TABLES_CHILD_FIRST = [
   'doctor',
 ] as const;
 
+async function wipeTables(trx: Db): Promise<void> {
+  for (const table of TABLES_CHILD_FIRST) await trx.deleteFrom(table).execute();
+  await sql`delete from sqlite_sequence`.execute(trx);
+}
+
 /** Empties every table, sign-in state included, and restarts the ids. */
 export async function wipeAll(db: Db): Promise<void> {
+  await writeTransaction(db, wipeTables);
+}
+
+/** Replaces everything with fresh demo data in one change, so no reader sees it half done. */
+export async function reseedDemo(db: Db, today: string): Promise<void> {
   await writeTransaction(db, async (trx) => {
-    for (const table of TABLES_CHILD_FIRST) await trx.deleteFrom(table).execute();
-    await sql`delete from sqlite_sequence`.execute(trx);
+    await wipeTables(trx);
+    await insertDemo(trx, today);
   });
+}
+
+/** True when every account in the database is one of the demo's doctors. */
+export async function holdsOnlyDemoDoctors(db: Db): Promise<boolean> {
+  const demoMobiles = [DEMO_DOCTOR.mobile, SECOND_DOCTOR.mobile];
+  const other = await db
+    .selectFrom('doctor')
+    .select('id')
+    .where('mobile', 'not in', demoMobiles)
+    .limit(1)
+    .executeTakeFirst();
+  return other === undefined;
 }
 
 export async function hasAnyDoctor(db: Db): Promise<boolean> {
