@@ -143,6 +143,31 @@ describe("the phone's back key", () => {
     expect(app.left).toBe(1);
   });
 
+  it('closes the side menu while it shows, and leaves the app after it has closed', async () => {
+    onScreen([ROUTE.dashboard]);
+    const menu = document.createElement('ion-menu');
+    const closes: string[] = [];
+    Object.assign(menu, {
+      close() {
+        closes.push('close');
+        menu.classList.remove('show-menu');
+        return Promise.resolve(true);
+      },
+    });
+    menu.classList.add('show-menu');
+    document.body.append(menu);
+
+    app.press();
+    await settle();
+    expect(closes).toEqual(['close']);
+    expect(app.left).toBe(0);
+
+    app.press();
+    await settle();
+    expect(closes).toHaveLength(1);
+    expect(app.left).toBe(1);
+  });
+
   it('does nothing while the busy indicator is up', async () => {
     onScreen([ROUTE.help, ROUTE.about]);
     busy.show();

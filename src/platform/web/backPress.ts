@@ -1,4 +1,3 @@
-import { menuController } from '@ionic/core/components';
 import type { BusyIndicator } from '../ports.ts';
 
 /** What a back press does in the app, whichever key or button made it. */
@@ -11,13 +10,15 @@ export interface BackPress {
 }
 
 type OverlayElement = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
+type MenuElement = HTMLElement & { close(): Promise<boolean> };
 
 const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover';
 
 /**
  * A back press while a popup, sheet, list or modal is up closes the one on top and does nothing
  * else; a popup closed so counts as its cancel. While the busy indicator is up the press does
- * nothing, as a tap does nothing. An open side menu closes.
+ * nothing, as a tap does nothing. An open side menu closes; one still sliding cannot close, so
+ * the press does nothing to it, and a second press closes it.
  */
 export function webBackPress(
   busy: BusyIndicator,
@@ -36,8 +37,10 @@ export function webBackPress(
         return true;
       }
       if (busy.shown) return true;
-      if (await menuController.isOpen()) {
-        await menuController.close();
+      // Ionic marks a menu so from the moment it starts to open until it has closed.
+      const menu = doc.querySelector<MenuElement>('ion-menu.show-menu');
+      if (menu) {
+        await menu.close();
         return true;
       }
       return false;
