@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { EMULATOR_HOST } from './phoneSettings.ts';
+import { DEBUG_CLEARTEXT_HOST } from './phoneSettings.ts';
 
 const ANDROID = 'android/app/src';
 
@@ -70,7 +70,7 @@ describe('the Android project', () => {
     expect(capacitorConfig.android?.allowMixedContent).toBe(false);
   });
 
-  it('lets a debug build alone reach the emulator host in the clear, and nothing else', () => {
+  it("lets a debug build alone reach the phone's loopback in the clear, and nothing else", () => {
     const configs = readdirSync(ANDROID).filter((set) =>
       existsSync(resourceFile('@xml/network_security_config', set)),
     );
@@ -79,7 +79,7 @@ describe('the Android project', () => {
     expect(debug.querySelector('base-config')?.getAttribute('cleartextTrafficPermitted')).toBe('false');
     const clear = [...debug.querySelectorAll('domain-config[cleartextTrafficPermitted="true"] domain')];
     expect(clear.map((domain) => [domain.textContent, domain.getAttribute('includeSubdomains')])).toEqual([
-      [EMULATOR_HOST, 'false'],
+      [DEBUG_CLEARTEXT_HOST, 'false'],
     ]);
   });
 

@@ -13,7 +13,7 @@ describe('the phone build settings', () => {
     ['release', 'https://api.clinic.example/v1/', 'https://api.clinic.example/v1/'],
     ['release', 'https://API.clinic.example:8443/kestrova/v1/', 'https://api.clinic.example:8443/kestrova/v1/'],
     ['debug', 'https://api.clinic.example/v1/', 'https://api.clinic.example/v1/'],
-    ['debug', 'http://10.0.2.2:8080/v1/', 'http://10.0.2.2:8080/v1/'],
+    ['debug', 'http://localhost:8080/v1/', 'http://localhost:8080/v1/'],
     ['debug', '', DEBUG_SERVICE_URL],
   ] as const)('a %s build takes %j as %s', (kind, url, expected) => {
     expect(settingsFor(kind, { KESTROVA_SERVICE_URL: url }).serviceBaseUrl).toBe(expected);
@@ -23,8 +23,9 @@ describe('the phone build settings', () => {
     ['release', undefined, /needs KESTROVA_SERVICE_URL/],
     ['release', '  ', /needs KESTROVA_SERVICE_URL/],
     ['release', 'http://api.clinic.example/v1/', /HTTPS for a release/],
-    ['release', 'http://10.0.2.2:8080/v1/', /HTTPS for a release/],
-    ['debug', 'http://192.168.1.20:8080/v1/', /only to the emulator's host 10\.0\.2\.2/],
+    ['release', 'http://localhost:8080/v1/', /HTTPS for a release/],
+    ['debug', 'http://10.0.2.2:8080/v1/', /only to localhost, reached through adb reverse/],
+    ['debug', 'http://192.168.1.20:8080/v1/', /only to localhost/],
     ['debug', 'ftp://api.clinic.example/v1/', /must use HTTPS/],
     ['release', '/v1/', /absolute URL/],
     ['release', 'api.clinic.example/v1/', /absolute URL/],

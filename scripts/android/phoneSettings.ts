@@ -2,11 +2,15 @@
 // an origin, so a relative base URL works; in the Android WebView the app's origin is its own
 // (https://localhost), so the service must be named absolutely.
 
-/** The address under which the Android emulator reaches the machine it runs on. */
-export const EMULATOR_HOST = '10.0.2.2';
+/**
+ * The one host a debug build may reach in the clear: the phone's own loopback, which
+ * `adb reverse tcp:8080 tcp:8080` joins to `npm start` on the developer's machine, from the
+ * emulator or a phone on USB alike. The app's page is an HTTPS one, and the WebView lets it
+ * send plain HTTP to loopback alone: to the emulator's 10.0.2.2 it would be mixed content.
+ */
+export const DEBUG_CLEARTEXT_HOST = 'localhost';
 
-/** A debug build on the emulator talks to `npm start` on the developer's machine. */
-export const DEBUG_SERVICE_URL = `http://${EMULATOR_HOST}:8080/v1/`;
+export const DEBUG_SERVICE_URL = `http://${DEBUG_CLEARTEXT_HOST}:8080/v1/`;
 
 export type BuildKind = 'debug' | 'release';
 
@@ -30,12 +34,12 @@ function absoluteUrl(name: string, text: string): URL {
 function serviceBaseUrl(text: string, kind: BuildKind): string {
   const name = 'KESTROVA_SERVICE_URL';
   const url = absoluteUrl(name, text);
-  const cleartextAllowed = kind === 'debug' && url.hostname === EMULATOR_HOST;
+  const cleartextAllowed = kind === 'debug' && url.hostname === DEBUG_CLEARTEXT_HOST;
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && cleartextAllowed)) {
     throw new Error(
       kind === 'release'
         ? `${name} must use HTTPS for a release build: the app sends no request in the clear (got "${text}").`
-        : `${name} must use HTTPS; a debug build may use plain HTTP only to the emulator's host ${EMULATOR_HOST} (got "${text}").`,
+        : `${name} must use HTTPS; a debug build may use plain HTTP only to ${DEBUG_CLEARTEXT_HOST}, reached through adb reverse (got "${text}").`,
     );
   }
   if (url.search || url.hash) throw new Error(`${name} must not carry a query or fragment.`);

@@ -75,7 +75,7 @@ describe('npm run android:sync', () => {
   it.each([
     ['without a service URL', {}, /needs KESTROVA_SERVICE_URL/],
     ['with a plain HTTP service', { KESTROVA_SERVICE_URL: 'http://api.clinic.example/v1/' }, /HTTPS/],
-    ['pointed at the emulator host', { KESTROVA_SERVICE_URL: 'http://10.0.2.2:8080/v1/' }, /HTTPS/],
+    ['pointed at the debug host', { KESTROVA_SERVICE_URL: 'http://localhost:8080/v1/' }, /HTTPS/],
   ])('refuses a release %s, before building anything', (_, env, reason) => {
     const dir = project();
     const { status, output } = sync(dir, ['--release'], env);
