@@ -42,19 +42,20 @@ function nativeSide(): void {
   const record = { calls: [] as string[], minimized: 0, openedUrls: [] as string[] };
 
   type Call = { callbackId: string; pluginId: string; methodName: string; options: never };
-  const answer = (call: Call, data: unknown, keep = false) =>
-    setTimeout(() => {
-      (
-        window as unknown as { Capacitor: { fromNative(result: object): void } }
-      ).Capacitor.fromNative({
+  /** Answers a call later, as the native side does, keeping a listener's callback if asked. */
+  function answer(call: Call, data: unknown, keep = false): void {
+    const { Capacitor } = window as unknown as { Capacitor: { fromNative(result: object): void } };
+    setTimeout(() =>
+      Capacitor.fromNative({
         callbackId: call.callbackId,
         pluginId: call.pluginId,
         methodName: call.methodName,
         success: true,
         data,
         save: keep,
-      });
-    });
+      }),
+    );
+  }
 
   function handle(call: Call): void {
     const method = `${call.pluginId}.${call.methodName}`;
