@@ -54,10 +54,10 @@ function drawIcons(toolchain: Toolchain, root: string): void {
   if (stale.length > 0) throw new Error(`The icons were not drawn: ${stale.join(', ')} unchanged.`);
 }
 
-function syncAndroid(root: string, kind: BuildKind, env = process.env): PhoneSettings {
+function syncAndroid(root: string, kind: BuildKind): void {
   // Refuse before anything is built or installed.
   const web = readJson<PhoneSettings>(join(root, 'public', 'config.json'));
-  const settings = phoneSettings(web, env, kind);
+  const settings = phoneSettings(web, process.env, kind);
   const version = androidVersion(readJson<{ version: string }>(join(root, 'package.json')).version);
   const toolchain = ensureToolchain();
 
@@ -70,7 +70,6 @@ function syncAndroid(root: string, kind: BuildKind, env = process.env): PhoneSet
   console.log(
     `Android project synced for a ${kind} build of ${version.versionName} (code ${version.versionCode}), service ${settings.serviceBaseUrl}`,
   );
-  return settings;
 }
 
 const kind: BuildKind = process.argv.includes('--release') ? 'release' : 'debug';

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** Where the tools live: inside node_modules, so a clean install removes them too. */
-export const TOOLS_DIR = join(repoRoot, 'node_modules', '.android-tools');
+const TOOLS_DIR = join(repoRoot, 'node_modules', '.android-tools');
 
 const NODE_VERSION = '22.24.0';
 const ASSETS_VERSION = '4.0.0';
@@ -50,7 +50,7 @@ export interface Toolchain {
   assetsCli: string;
 }
 
-export function needsOwnNode(version = process.versions.node): boolean {
+function needsOwnNode(version = process.versions.node): boolean {
   return Number(version.split('.')[0]) < 22;
 }
 
