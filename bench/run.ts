@@ -7,9 +7,12 @@ import { formatTable } from './table.ts';
 import * as bundle from './bundle.ts';
 import * as cachedScreens from './cachedScreens.ts';
 import * as coldStart from './coldStart.ts';
+import * as compression from './compression.ts';
 import * as filters from './filters.ts';
+import * as lighthouse from './lighthouse.ts';
 import * as longLists from './longLists.ts';
 import * as service from './service.ts';
+import * as transfer from './transfer.ts';
 
 interface Benchmark {
   name: string;
@@ -23,6 +26,9 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'coldStart', run: coldStart.run },
   { name: 'cachedScreens', run: cachedScreens.run },
   { name: 'longLists', run: longLists.run },
+  { name: 'transfer', run: transfer.run },
+  { name: 'lighthouse', run: lighthouse.run },
+  { name: 'compression', run: compression.run },
   { name: 'service', run: service.run },
 ];
 

@@ -1,17 +1,13 @@
-// Renders the app's own SVG drawings to the PNG files the screens name, using the
-// system Chromium (the same one the e2e tests drive). Run: node scripts/render-images.mjs
+// Renders the app's own SVG drawings to PNG where a browser needs that format (the page's
+// icon), using the system Chromium (the same one the e2e tests drive). The screens show the
+// SVG drawings themselves: smaller than any picture of them, and sharp at every screen density.
+// Run: node scripts/render-images.mjs
 import { readFile, writeFile } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from './chromium-path.mjs';
 
 // source SVG, PNG written, width, height
-const images = [
-  ['src/img/icon.svg', 'src/img/icon.png', 192, 192],
-  ['src/img/icon.svg', 'public/icon.png', 192, 192],
-  ['src/img/login_bg.svg', 'src/img/login_bg.png', 824, 1830],
-  ['src/img/no_appointments.svg', 'src/img/no_appointments.png', 600, 600],
-  ['src/img/network_error.svg', 'src/img/network_error.png', 600, 600],
-];
+const images = [['src/img/icon.svg', 'src/img/icon.png', 192, 192]];
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {

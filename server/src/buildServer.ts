@@ -1,7 +1,9 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { registerReplyCaching } from './caching.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { openDatabase, type Db } from './db/openDatabase.ts';
 import { failure, Refusal, type Envelope } from './envelope.ts';
+import { registerReplyCompression } from './replyCompression.ts';
 import { SERVICE_MESSAGE } from './replyMessages.ts';
 import type { Body } from './requestFields.ts';
 import { appointmentRoutes } from './routes/appointmentRoutes.ts';
@@ -134,6 +136,8 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
     routerOptions: { ignoreDuplicateSlashes: true },
   });
   app.addHook('onClose', () => db.destroy());
+  registerReplyCaching(app);
+  registerReplyCompression(app);
 
   // The app posts JSON as "text/plain"; every body is read as text and parsed here, so a
   // malformed one gets a reply in the envelope rather than a framework error.
@@ -153,9 +157,7 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
   );
 
   for (const route of serviceRoutes) {
-    app.post(routeUrl(route.path), async (request, reply) =>
-      reply.header('Cache-Control', 'no-store').send(await answer(route, ctx, request)),
-    );
+    app.post(routeUrl(route.path), async (request) => answer(route, ctx, request));
   }
 
   app.setErrorHandler((error, request, reply) => {

@@ -1,16 +1,17 @@
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { cacheControlFor } from './caching.ts';
+import { isServicePath } from './servicePaths.ts';
 
-/** Paths that belong to the service, never to the app's pages. */
-export function isServicePath(url: string): boolean {
-  return url.startsWith('/v1/') || url === '/v1' || url.startsWith('/test/');
-}
+/** The suffixes of the precompressed forms the build writes beside a file. */
+const ENCODED_SUFFIX = /\.(br|gz)$/;
 
 /**
- * Serves the built app: its files as they are, and its page for every other address, so a
- * reload of an app route such as "/app/dashboard" opens the app there.
+ * Serves the built app: its files, in the Brotli or gzip form the build wrote beside each
+ * when the browser accepts it, and its page for every other address, so a reload of an app
+ * route such as "/app/dashboard" opens the app there.
  */
 export async function registerStaticApp(app: FastifyInstance, distDir: string): Promise<void> {
   const root = resolve(distDir);
@@ -21,10 +22,14 @@ export async function registerStaticApp(app: FastifyInstance, distDir: string): 
     root,
     prefix: '/',
     index: 'index.html',
+    preCompressed: true,
+    cacheControl: false,
     setHeaders(response, path) {
-      // The page and the settings must be read afresh; hashed assets may be kept.
-      if (path.endsWith('index.html') || path.endsWith('config.json'))
-        response.setHeader('Cache-Control', 'no-cache');
+      const file = relative(root, path).split(sep).join('/').replace(ENCODED_SUFFIX, '');
+      response.setHeader('Cache-Control', cacheControlFor(file));
+      // A cache on the way must keep the forms apart and hand each only to a browser that
+      // accepts it.
+      response.setHeader('Vary', 'Accept-Encoding');
     },
   });
 }
@@ -35,6 +40,6 @@ export function appPageFallback(request: FastifyRequest, reply: FastifyReply): b
   const isPageRoute =
     (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.');
   if (!isPageRoute || isServicePath(path)) return false;
-  void reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+  void reply.sendFile('index.html');
   return true;
 }
