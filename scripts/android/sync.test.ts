@@ -104,6 +104,8 @@ describe('npm run android:sync', () => {
         storeListingUrl: 'https://play.google.com/store/apps/details?id=app.kestrova',
       });
       expect(existsSync(join(assets, 'public', 'index.html'))).toBe(true);
+      // The web server's compressed copies have no use on the phone.
+      expect(files(join(assets, 'public')).filter((file) => /\.(br|gz)$/.test(file))).toEqual([]);
       expect(readJson(join(assets, 'capacitor.config.json'))).toEqual(
         readJson(join(root, 'capacitor.config.json')),
       );

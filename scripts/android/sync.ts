@@ -3,7 +3,16 @@
 // splash screens from src/img/icon.svg, and copies it all into the Android project with
 // `cap sync android`. Run from the project's root; Gradle takes over from there.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { androidVersion, versionProperties } from './appVersion.ts';
@@ -23,6 +32,13 @@ function buildWebApp(root: string): void {
     stdio: 'inherit',
   });
   if (result.status !== 0) throw new Error('The web build failed (see above).');
+  // The build writes Brotli and gzip copies for the web server; the WebView reads the files
+  // themselves, so the copies would only make the app bigger.
+  const dist = join(root, 'dist');
+  for (const file of readdirSync(dist, { recursive: true, encoding: 'utf8' })) {
+    const plain = join(dist, file.replace(/\.(br|gz)$/, ''));
+    if (plain !== join(dist, file) && existsSync(plain)) rmSync(join(dist, file));
+  }
 }
 
 /** A few of the files the icon tool writes; it reports some failures only on its output. */
