@@ -116,6 +116,7 @@ describe('npm run android:sync', () => {
       const registered = (plugins as { pkg: string }[]).map((plugin) => plugin.pkg);
       expect(registered).toEqual(
         expect.arrayContaining([
+          '@aparajita/capacitor-secure-storage', // the session token, under a Keystore key
           '@capacitor/app', // the back key
           '@capacitor/app-launcher', // the store listing
           '@capacitor/keyboard',
@@ -125,7 +126,9 @@ describe('npm run android:sync', () => {
       );
       const gradle = readFileSync(android('app', 'capacitor.build.gradle'), 'utf8');
       for (const pkg of registered) {
-        expect(gradle).toContain(`implementation project(':${pkg.replace('@capacitor/', 'capacitor-')}')`);
+        // Gradle names a plugin's project after its package: @scope/name as scope-name.
+        const project = pkg.replace('@', '').replace('/', '-');
+        expect(gradle).toContain(`implementation project(':${project}')`);
       }
     });
 
