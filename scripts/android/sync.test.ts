@@ -54,6 +54,18 @@ function files(dir: string): string[] {
     .sort();
 }
 
+/** The files of an Android folder that belong in the repository: those git does not ignore. */
+function committable(dir: string, folder: string): string[] {
+  const all = files(dir);
+  const { stdout } = spawnSync('git', ['check-ignore', '--no-index', '--stdin'], {
+    cwd: root,
+    input: all.map((file) => join('android', folder, file)).join('\n'),
+    encoding: 'utf8',
+  });
+  const ignored = new Set(stdout.split('\n'));
+  return all.filter((file) => !ignored.has(join('android', folder, file)));
+}
+
 const readJson = (path: string): unknown => JSON.parse(readFileSync(path, 'utf8'));
 
 describe('npm run android:sync', () => {
@@ -148,8 +160,8 @@ describe('npm run android:sync', () => {
       }
       const res = join('app', 'src', 'main', 'res');
       const committed = join(root, 'android', res);
-      expect(files(android(res))).toEqual(files(committed));
-      const changed = files(committed).filter(
+      expect(committable(android(res), res)).toEqual(committable(committed, res));
+      const changed = committable(committed, res).filter(
         (file) => !readFileSync(android(res, file)).equals(readFileSync(join(committed, file))),
       );
       expect(changed).toEqual([]);
