@@ -21,8 +21,8 @@ import { registerTestRoutes } from './testRoutes.ts';
 import { dayOf } from './wireDates.ts';
 
 export interface ServerOptions {
-  /** A database file, or ':memory:' (the default). */
-  database?: string;
+  /** A database file, ':memory:' (the default), or one already open, which the service then closes. */
+  database?: string | Db;
   clock?: Clock;
   /** Where OTP messages go; by default they are kept in memory. */
   sms?: SmsGateway;
@@ -90,7 +90,8 @@ async function answer(
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const db = await openDatabase(options.database ?? ':memory:');
+  const given = options.database;
+  const db = typeof given === 'object' ? given : await openDatabase(given ?? ':memory:');
   try {
     return await serve(db, options);
   } catch (error) {

@@ -2,8 +2,9 @@ import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { buildServer } from './buildServer.ts';
-import { DEMO_DOCTOR } from './seed.ts';
-import { readSettings } from './settings.ts';
+import { openDatabase } from './db/openDatabase.ts';
+import { DEMO_DOCTOR, holdsDemoDoctor } from './seed.ts';
+import { databaseOf, readSettings } from './settings.ts';
 
 const settings = readSettings(process.env);
 const distDir = settings.options.distDir;
@@ -11,18 +12,20 @@ if (distDir !== undefined && !existsSync(join(distDir, 'index.html'))) {
   console.log(`No built app in ${distDir} (run "npm run build"): serving the service alone.`);
   delete settings.options.distDir;
 }
-const app = await buildServer(settings.options);
+const db = await openDatabase(databaseOf(process.env, settings.mode));
+const app = await buildServer({ ...settings.options, database: db });
 await app.listen({ host: settings.host, port: settings.port });
 
 // PORT=0 lets the system choose; the address printed is the one really taken.
 const { port } = app.server.address() as AddressInfo;
 const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 const lines = [`Kestrova is running at http://${shown}:${port}/`];
-if (settings.mode === 'demo') {
+// A database set up by the clinic gets no demo data, so the demo doctor is named only when there.
+if (settings.mode === 'demo' && (await holdsDemoDoctor(db))) {
   lines.push(
     `Demo doctor: ${DEMO_DOCTOR.name}, mobile ${DEMO_DOCTOR.mobile}. Sign-in codes are printed here.`,
   );
-}
+} else if (settings.mode === 'demo') lines.push('Demo mode: sign-in codes are printed here.');
 console.log(lines.join('\n'));
 
 let stopping = false;

@@ -284,6 +284,7 @@ const TABLES_CHILD_FIRST = [
   'relation',
   'client',
   'slot',
+  'day_off',
   'weekly_session',
   'location',
   'clinic_doctor',
@@ -322,6 +323,15 @@ export async function holdsOnlyDemoDoctors(db: Db): Promise<boolean> {
     .limit(1)
     .executeTakeFirst();
   return other === undefined;
+}
+
+export async function holdsDemoDoctor(db: Db): Promise<boolean> {
+  const row = await db
+    .selectFrom('doctor')
+    .select('id')
+    .where('mobile', '=', DEMO_DOCTOR.mobile)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function hasAnyDoctor(db: Db): Promise<boolean> {

@@ -28,12 +28,23 @@ function smsFor(mode: Mode, env: NodeJS.ProcessEnv): SmsGateway | undefined {
   return httpSms(url);
 }
 
-/** The service's settings from the environment; a bad value stops the start with its name. */
-export function readSettings(env: NodeJS.ProcessEnv): Settings {
-  const mode = env.KESTROVA_MODE ?? 'demo';
+export function readMode(env: NodeJS.ProcessEnv): Mode {
+  const mode = env.KESTROVA_MODE || 'demo';
   if (mode !== 'demo' && mode !== 'production' && mode !== 'test') {
     throw new Error(`KESTROVA_MODE must be demo, production or test, not "${mode}"`);
   }
+  return mode;
+}
+
+/** The database the service runs on; the admin commands reach the same one through this. */
+export function databaseOf(env: NodeJS.ProcessEnv, mode: Mode): string {
+  // Test mode wipes its data on every reset, so it never touches the demo's file unless told to.
+  return env.KESTROVA_DB || (mode === 'test' ? ':memory:' : 'data/kestrova.sqlite');
+}
+
+/** The service's settings from the environment; a bad value stops the start with its name. */
+export function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const mode = readMode(env);
   const forceUpdate = env.KESTROVA_FORCE_UPDATE ?? '0';
   if (forceUpdate !== '0' && forceUpdate !== '1')
     throw new Error('KESTROVA_FORCE_UPDATE must be 0 or 1');
@@ -44,8 +55,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     port,
     mode,
     options: {
-      // Test mode wipes its data on every reset, so it never touches the demo's file unless told to.
-      database: env.KESTROVA_DB || (mode === 'test' ? ':memory:' : 'data/kestrova.sqlite'),
+      database: databaseOf(env, mode),
       sms: smsFor(mode, env),
       ttl: integer(env, 'KESTROVA_TTL', 60000),
       forceUpdate: forceUpdate === '1',

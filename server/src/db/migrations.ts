@@ -142,9 +142,29 @@ const appointmentLookup: Migration = {
   },
 };
 
+// Hours and days off can change after slots were drawn: a slot that no longer fits is marked
+// rather than deleted, since appointments made in it keep pointing at it.
+const clinicSetup: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('slot')
+      .addColumn('withdrawn', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createTable('day_off')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('clinic_doctor_id', 'integer', (c) => c.notNull().references('clinic_doctor.id'))
+      .addColumn('first_day', 'text', (c) => c.notNull())
+      .addColumn('last_day', 'text', (c) => c.notNull())
+      .addCheckConstraint('day_off_in_order', sql`first_day <= last_day`)
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_appointment_lookup': appointmentLookup,
+  '0003_clinic_setup': clinicSetup,
 };
 
 const provider: MigrationProvider = {

@@ -39,13 +39,26 @@ export interface WeeklySessionTable {
   step_minutes: number;
 }
 
-/** One bookable slot (`msch_id`); `day` is a YMD text, `start_minute` counts from midnight. */
+/**
+ * One bookable slot (`msch_id`); `day` is a YMD text, `start_minute` counts from midnight.
+ * A slot that no longer fits its doctor's hours, or falls on a day off, is `withdrawn` (1): it
+ * is never offered or booked again, yet stays as the slot of the appointments made in it.
+ */
 export interface SlotTable {
   id: Generated<number>;
   clinic_doctor_id: number;
   location_id: number;
   day: string;
   start_minute: number;
+  withdrawn: Generated<number>;
+}
+
+/** Days, from `first_day` to `last_day` (YMD texts), on which a doctor takes no slots at a clinic. */
+export interface DayOffTable {
+  id: Generated<number>;
+  clinic_doctor_id: number;
+  first_day: string;
+  last_day: string;
 }
 
 export interface ClientTable {
@@ -114,6 +127,7 @@ export interface Database {
   location: LocationTable;
   weekly_session: WeeklySessionTable;
   slot: SlotTable;
+  day_off: DayOffTable;
   client: ClientTable;
   relation: RelationTable;
   appointment: AppointmentTable;

@@ -57,6 +57,7 @@ async function slotOfPost(db: Db, clinicDoctorId: number, slotId: number) {
     .selectAll()
     .where('id', '=', slotId)
     .where('clinic_doctor_id', '=', clinicDoctorId)
+    .where('withdrawn', '=', 0)
     .executeTakeFirst();
   if (!slot) throw new Refusal(SERVICE_MESSAGE.unknownSlot);
   return slot;

@@ -8,9 +8,35 @@ export const SLOT_HORIZON_DAYS = 14;
 /** A slot search answers the free slots of at most this many days. */
 export const SEARCH_DAYS = 7;
 
-/** Draws the slots of the given days from the weekly sessions; slots already there stay. */
-export async function drawSlots(db: Db, fromDay: string, days: number): Promise<void> {
-  const sessions = await db.selectFrom('weekly_session').selectAll().execute();
+/**
+ * Draws the slots of the given days from the weekly sessions, of every doctor or only of the
+ * posts named, leaving out each post's days off. A slot already there stays; one withdrawn
+ * earlier that fits the hours again is offered again.
+ */
+export async function drawSlots(
+  db: Db,
+  fromDay: string,
+  days: number,
+  posts?: readonly number[],
+): Promise<void> {
+  if (posts?.length === 0) return;
+  const lastDay = addDays(fromDay, days - 1);
+  let sessionQuery = db.selectFrom('weekly_session').selectAll();
+  let dayOffQuery = db
+    .selectFrom('day_off')
+    .select(['clinic_doctor_id', 'first_day', 'last_day'])
+    .where('last_day', '>=', fromDay)
+    .where('first_day', '<=', lastDay);
+  if (posts !== undefined) {
+    sessionQuery = sessionQuery.where('clinic_doctor_id', 'in', posts);
+    dayOffQuery = dayOffQuery.where('clinic_doctor_id', 'in', posts);
+  }
+  const sessions = await sessionQuery.execute();
+  const daysOff = await dayOffQuery.execute();
+  const isDayOff = (post: number, day: string) =>
+    daysOff.some(
+      (off) => off.clinic_doctor_id === post && off.first_day <= day && day <= off.last_day,
+    );
   const rows: {
     clinic_doctor_id: number;
     location_id: number;
@@ -21,7 +47,7 @@ export async function drawSlots(db: Db, fromDay: string, days: number): Promise<
     const day = addDays(fromDay, offset);
     const weekday = weekdayOf(day);
     for (const session of sessions) {
-      if (session.weekday !== weekday) continue;
+      if (session.weekday !== weekday || isDayOff(session.clinic_doctor_id, day)) continue;
       for (
         let minute = session.start_minute;
         minute + session.step_minutes <= session.end_minute;
@@ -41,7 +67,12 @@ export async function drawSlots(db: Db, fromDay: string, days: number): Promise<
     await db
       .insertInto('slot')
       .values(rows.slice(i, i + BATCH))
-      .onConflict((oc) => oc.doNothing())
+      .onConflict((oc) =>
+        oc
+          .columns(['clinic_doctor_id', 'location_id', 'day', 'start_minute'])
+          .doUpdateSet({ withdrawn: 0 })
+          .where('slot.withdrawn', '<>', 0),
+      )
       .execute();
   }
 }
@@ -102,6 +133,7 @@ export async function freeSlots(
     .where('s.clinic_doctor_id', '=', clinicDoctorId)
     .where('s.location_id', '=', locationId)
     .where('s.day', '>=', start)
+    .where('s.withdrawn', '=', 0)
     .where((eb) => eb.or([eb('s.day', '>', today), eb('s.start_minute', '>', nowMinute)]))
     .where((eb) =>
       eb.not(

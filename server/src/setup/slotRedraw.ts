@@ -1,0 +1,142 @@
+import type { Db } from '../db/openDatabase.ts';
+import type { Now } from '../rules/appointments.ts';
+import { drawSlots, SLOT_HORIZON_DAYS } from '../rules/slotCalendar.ts';
+import { addDays } from '../wireDates.ts';
+
+/** A booked appointment whose slot no longer fits its doctor's hours: the clinic moves it. */
+export interface BookedOutside {
+  appointmentId: number;
+  postId: number;
+  day: string;
+  startMinute: number;
+  clinic: string;
+  location: string;
+  doctor: string;
+  client: string;
+  clientMobile: number;
+  patient: string;
+}
+
+/** What a change of hours or days off did to the slots of the doctors it touched. */
+export interface SlotEffect {
+  /** Slots open to booking from now on, before and after the change. */
+  openBefore: number;
+  openAfter: number;
+  /** Every booked appointment of those doctors, from today on, that lies outside their hours. */
+  bookedOutside: BookedOutside[];
+}
+
+async function openSlotCount(db: Db, posts: readonly number[], now: Now): Promise<number> {
+  const row = await db
+    .selectFrom('slot as s')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('s.clinic_doctor_id', 'in', posts)
+    .where('s.withdrawn', '=', 0)
+    .where((eb) =>
+      eb.or([
+        eb('s.day', '>', now.today),
+        eb.and([eb('s.day', '=', now.today), eb('s.start_minute', '>', now.minute)]),
+      ]),
+    )
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('appointment as a')
+            .select('a.id')
+            .whereRef('a.slot_id', '=', 's.id')
+            .where('a.status', '=', 'booked'),
+        ),
+      ),
+    )
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+export async function bookedOutsideHours(
+  db: Db,
+  posts: readonly number[],
+  today: string,
+): Promise<BookedOutside[]> {
+  if (posts.length === 0) return [];
+  return db
+    .selectFrom('appointment as a')
+    .innerJoin('slot as s', 's.id', 'a.slot_id')
+    .innerJoin('location as l', 'l.id', 's.location_id')
+    .innerJoin('clinic_doctor as cd', 'cd.id', 'a.clinic_doctor_id')
+    .innerJoin('clinic as c', 'c.id', 'cd.clinic_id')
+    .innerJoin('doctor as d', 'd.id', 'cd.doctor_id')
+    .innerJoin('client as cl', 'cl.id', 'a.client_id')
+    .innerJoin('relation as r', 'r.id', 'a.relation_id')
+    .select([
+      'a.id as appointmentId',
+      'a.clinic_doctor_id as postId',
+      's.day',
+      's.start_minute as startMinute',
+      'c.name as clinic',
+      'l.name as location',
+      'd.name as doctor',
+      'cl.name as client',
+      'cl.mobile as clientMobile',
+      'r.name as patient',
+    ])
+    .where('a.clinic_doctor_id', 'in', posts)
+    .where('a.status', '=', 'booked')
+    .where('s.withdrawn', '<>', 0)
+    .where('s.day', '>=', today)
+    .orderBy('s.day')
+    .orderBy('s.start_minute')
+    .orderBy('a.id')
+    .execute();
+}
+
+/**
+ * Draws the posts' slots from today on afresh from their hours and days off: a slot that no
+ * longer fits is withdrawn, one that fits again comes back, and new hours get their slots.
+ * Appointments are never touched; one in a withdrawn slot stays where it is.
+ */
+async function redrawSlots(db: Db, posts: readonly number[], today: string): Promise<void> {
+  await db
+    .updateTable('slot')
+    .set({ withdrawn: 1 })
+    .where('clinic_doctor_id', 'in', posts)
+    .where('day', '>=', today)
+    .where('withdrawn', '=', 0)
+    .execute();
+  // Slots may already be drawn past the usual horizon; those are redrawn as well.
+  const drawn = await db
+    .selectFrom('slot')
+    .select((eb) => eb.fn.max('day').as('last'))
+    .where('clinic_doctor_id', 'in', posts)
+    .executeTakeFirst();
+  const horizonEnd = addDays(today, SLOT_HORIZON_DAYS - 1);
+  const last = drawn?.last && drawn.last > horizonEnd ? drawn.last : horizonEnd;
+  const days = Math.round((Date.parse(last) - Date.parse(today)) / 86_400_000) + 1;
+  await drawSlots(db, today, days, posts);
+}
+
+/**
+ * Runs a change of the posts' hours or days off inside the caller's transaction, redraws
+ * their slots to match, and reports the effect.
+ */
+export async function withSlotsRedrawn<T>(
+  db: Db,
+  posts: readonly number[],
+  now: Now,
+  change: () => Promise<T>,
+): Promise<{ result: T; slots: SlotEffect }> {
+  const unique = [...new Set(posts)];
+  const openBefore = unique.length === 0 ? 0 : await openSlotCount(db, unique, now);
+  const result = await change();
+  if (unique.length === 0)
+    return { result, slots: { openBefore, openAfter: 0, bookedOutside: [] } };
+  await redrawSlots(db, unique, now.today);
+  return {
+    result,
+    slots: {
+      openBefore,
+      openAfter: await openSlotCount(db, unique, now),
+      bookedOutside: await bookedOutsideHours(db, unique, now.today),
+    },
+  };
+}

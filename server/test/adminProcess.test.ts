@@ -1,0 +1,133 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { paths } from '../../protocol/index.ts';
+import { DEMO_DOCTOR, DEMO_IDS } from '../src/seed.ts';
+import { dayOf } from '../src/wireDates.ts';
+import { tempDatabase } from './harness.ts';
+import { runService } from './serviceProcess.ts';
+
+const ADMIN = fileURLToPath(new URL('../src/admin/main.ts', import.meta.url));
+
+function admin(env: Record<string, string>, ...argv: string[]) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', ADMIN, ...argv], {
+    env: { ...process.env, KESTROVA_MODE: '', ...env },
+    encoding: 'utf8',
+  });
+  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+describe('npm run admin as its own process', () => {
+  it('changes the database of a running service, whose next search answers the change', async () => {
+    const file = tempDatabase();
+    const service = await runService({ KESTROVA_MODE: 'test', KESTROVA_DB: file });
+    try {
+      const post = async (path: string, body: object) =>
+        (await (
+          await fetch(`${service.baseUrl}v1/${path}`, {
+            method: 'POST',
+            body: JSON.stringify(body),
+          })
+        ).json()) as Record<string, unknown>;
+      await post(paths.requestOtp, { mobile: DEMO_DOCTOR.mobile });
+      const { otp } = (await (
+        await fetch(`${service.baseUrl}test/otp?mobile=${DEMO_DOCTOR.mobile}`)
+      ).json()) as { otp: string };
+      const { TOKEN } = await post(paths.signinWithOtp, {
+        mobile: DEMO_DOCTOR.mobile,
+        mobile_otp: Number(otp),
+      });
+      const today = dayOf(new Date());
+      const search = async () =>
+        (
+          (await post(paths.getBookingSlots, {
+            TOKEN,
+            location_id: DEMO_IDS.northWing,
+            client_mobile: 9000000001,
+            the_date: today,
+            INSTITUTIONID: DEMO_IDS.cityClinic,
+            DOCTORID: DEMO_IDS.meeraAtCity,
+          })) as { BOOKINGSLOTS: { slot_date: string }[] }
+        ).BOOKINGSLOTS.map((s) => s.slot_date);
+      const days = [...new Set(await search())];
+
+      const env = { KESTROVA_DB: file };
+      const [first, second] = days as [string, string];
+      const ymd = (dmy: string) => dmy.split('-').reverse().join('-');
+      const off = admin(
+        env,
+        'add-days-off',
+        '--doctor',
+        String(DEMO_DOCTOR.mobile),
+        '--clinic',
+        'City Clinic',
+        '--from',
+        ymd(first),
+        '--to',
+        ymd(second),
+        '--json',
+      );
+      expect(off.status).toBe(0);
+      expect(JSON.parse(off.stdout)).toMatchObject({ daysOff: { firstDay: ymd(first) } });
+      const after = await search();
+      expect(after).not.toContain(first);
+      expect(after).not.toContain(second);
+      expect(after[0]).toBe(days[2]);
+    } finally {
+      service.child.kill('SIGTERM');
+      await service.exited;
+    }
+  });
+
+  it('sets up a database before the first start, which demo mode then leaves without demo data', async () => {
+    const env = { KESTROVA_DB: tempDatabase() };
+    admin(env, 'add-clinic', '--name', 'Riverside Clinic');
+    const doctor = admin(env, 'add-doctor', '--name', 'Dr. Asha Menon', '--mobile', '9812345678');
+    expect(doctor).toMatchObject({
+      status: 1,
+      stderr: 'Refused, nothing changed: --email is needed.\n',
+    });
+    admin(
+      env,
+      'add-doctor',
+      '--name',
+      'Dr. Asha Menon',
+      '--mobile',
+      '9812345678',
+      '--email',
+      'asha@example.com',
+    );
+    const service = await runService(env);
+    try {
+      expect(service.output()).toContain('Demo mode: sign-in codes are printed here.');
+      expect(service.output()).not.toContain(DEMO_DOCTOR.name);
+    } finally {
+      service.child.kill('SIGTERM');
+      await service.exited;
+    }
+    const listing = JSON.parse(admin(env, 'list', '--json').stdout) as {
+      clinics: { name: string }[];
+    };
+    expect(listing.clinics.map((c) => c.name)).toEqual(['Riverside Clinic']);
+  });
+
+  it('refuses a database only the service itself could reach, and says why', () => {
+    const run = admin({ KESTROVA_MODE: 'test' }, 'list');
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('KESTROVA_DB must name the service database');
+  });
+
+  it('ends 1 on a refusal and 2 on a command line it does not understand', () => {
+    const env = { KESTROVA_DB: tempDatabase() };
+    expect(admin(env, 'add-clinic', '--name', 'City Clinic')).toMatchObject({
+      status: 0,
+      stdout: 'Added clinic City Clinic (clinic 1). Next: add-location.\n',
+    });
+    expect(admin(env, 'add-clinic', '--name', 'City Clinic').status).toBe(1);
+    expect(admin(env, 'import-hours', 'missing.csv')).toMatchObject({
+      status: 1,
+      stderr: 'Refused, nothing changed: cannot read missing.csv (ENOENT).\n',
+    });
+    expect(admin(env, 'unlock').status).toBe(2);
+  });
+});
