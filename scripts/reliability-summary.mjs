@@ -14,6 +14,8 @@ const FIGURES = [
   'wrong OTPs accepted',
   'double bookings',
   'acknowledged bookings lost',
+  'client messages lost',
+  'client messages sent twice',
 ];
 const MUST_BE_ZERO = new Set([
   'exceptions escaped',
@@ -21,6 +23,8 @@ const MUST_BE_ZERO = new Set([
   'wrong OTPs accepted',
   'double bookings',
   'acknowledged bookings lost',
+  'client messages lost',
+  'client messages sent twice',
 ]);
 
 if (process.argv.includes('--reset')) {

@@ -23,7 +23,7 @@ const lines = [`Kestrova is running at http://${shown}:${port}/`];
 // A database set up by the clinic gets no demo data, so the demo doctor is named only when there.
 if (settings.mode === 'demo' && (await holdsDemoDoctor(db))) {
   lines.push(
-    `Demo doctor: ${DEMO_DOCTOR.name}, mobile ${DEMO_DOCTOR.mobile}. Sign-in codes are printed here.`,
+    `Demo doctor: ${DEMO_DOCTOR.name}, mobile ${DEMO_DOCTOR.mobile}. Sign-in codes and the messages to clients are printed here.`,
   );
 } else if (settings.mode === 'demo') lines.push('Demo mode: sign-in codes are printed here.');
 console.log(lines.join('\n'));

@@ -280,6 +280,7 @@ const BOOKINGS = [
 ];
 
 const TABLES_CHILD_FIRST = [
+  'sms_outbox',
   'appointment',
   'relation',
   'client',

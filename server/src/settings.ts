@@ -1,5 +1,6 @@
 import { consoleSms, httpSms, type SmsGateway } from './sms.ts';
 import type { ServerOptions } from './buildServer.ts';
+import { readNotificationSettings } from './notifications/notificationSettings.ts';
 
 export type Mode = 'demo' | 'production' | 'test';
 
@@ -57,6 +58,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     options: {
       database: databaseOf(env, mode),
       sms: smsFor(mode, env),
+      notifications: readNotificationSettings(env, mode !== 'production'),
       ttl: integer(env, 'KESTROVA_TTL', 60000),
       forceUpdate: forceUpdate === '1',
       idleMs: integer(env, 'KESTROVA_IDLE_DAYS', 30) * 24 * 60 * 60_000,

@@ -9,8 +9,9 @@ import type { OutboxSms } from './sms.ts';
 import { dayOf } from './wireDates.ts';
 
 /**
- * Routes for end-to-end tests only: read the last code texted to a number, and start again
- * from the demo data. Registered only when the test routes are switched on.
+ * Routes for end-to-end tests only: read the last code texted to a number, or every text sent
+ * to it, and start again from the demo data. Registered only when the test routes are
+ * switched on.
  */
 export function registerTestRoutes(
   app: FastifyInstance,
@@ -22,6 +23,11 @@ export function registerTestRoutes(
     const otp = last === undefined ? undefined : codeInText(last.text);
     if (otp === undefined) return reply.code(404).send({ error: 'no OTP sent to that number' });
     return { otp };
+  });
+
+  app.get<{ Querystring: { mobile?: string } }>('/test/sms', async (request) => {
+    const mobile = Number(request.query.mobile);
+    return { texts: deps.outbox.sent.filter((sms) => sms.mobile === mobile).map((s) => s.text) };
   });
 
   // A body of {"dataset":"hostile"} seeds the demo with script payloads in every shown text.

@@ -42,7 +42,8 @@ export function tempDatabase(): string {
 /** The service on a fresh in-memory database with the demo data of THURSDAY_MORNING. */
 export async function startService(options: ServerOptions & { now?: Date } = {}) {
   const clock = new TestClock(options.now ?? THURSDAY_MORNING);
-  const outbox = new OutboxSms();
+  // A test's own outbox (one that fails on cue, say) also serves the sign-in codes.
+  const outbox = options.sms instanceof OutboxSms ? options.sms : new OutboxSms();
   const app = await buildServer({ seed: 'demo', clock, sms: outbox, ...options });
 
   async function post(path: Path, body: unknown): Promise<Reply> {

@@ -9,7 +9,9 @@ export type Counter =
   | 'scripts run'
   | 'wrong OTPs accepted'
   | 'double bookings'
-  | 'acknowledged bookings lost';
+  | 'acknowledged bookings lost'
+  | 'client messages lost'
+  | 'client messages sent twice';
 
 export type Counters = Partial<Record<Counter, number>> & Record<string, number | string>;
 

@@ -23,21 +23,26 @@ describe('the reliability summary', () => {
       'a.json': '{"replies tried": 10000, "exceptions escaped": 0}',
       'b.json': '{"replies tried": 300, "payloads tried": 17, "scripts run": 0}',
       'c.json': '{"wrong OTPs accepted": 0, "double bookings": 0, "acknowledged bookings lost": 0}',
+      'd.json': '{"client messages lost": 0, "client messages sent twice": 0}',
     });
     expect(line).toBe(
-      'Reliability: replies tried 10300, exceptions escaped 0, payloads tried 17, scripts run 0, wrong OTPs accepted 0, double bookings 0, acknowledged bookings lost 0 (3 runs)',
+      'Reliability: replies tried 10300, exceptions escaped 0, payloads tried 17, scripts run 0, wrong OTPs accepted 0, double bookings 0, acknowledged bookings lost 0, client messages lost 0, client messages sent twice 0 (4 runs)',
     );
     expect(status).toBe(0);
   });
 
-  it.each(['exceptions escaped', 'scripts run', 'wrong OTPs accepted', 'double bookings'])(
-    'fails when %s is above zero',
-    (figure) => {
-      const { line, status } = summarise({ 'a.json': JSON.stringify({ [figure]: 1 }) });
-      expect(line).toContain(`${figure} 1`);
-      expect(status).toBe(1);
-    },
-  );
+  it.each([
+    'exceptions escaped',
+    'scripts run',
+    'wrong OTPs accepted',
+    'double bookings',
+    'client messages lost',
+    'client messages sent twice',
+  ])('fails when %s is above zero', (figure) => {
+    const { line, status } = summarise({ 'a.json': JSON.stringify({ [figure]: 1 }) });
+    expect(line).toContain(`${figure} 1`);
+    expect(status).toBe(1);
+  });
 
   it('names a figure no run reported, and fails on a file it cannot read', () => {
     expect(summarise({ 'a.json': '{"replies tried": 5}' }).line).toContain(

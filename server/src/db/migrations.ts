@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { outboxMigration } from '../notifications/outboxSchema.ts';
 
 const initial: Migration = {
   async up(db: Kysely<unknown>) {
@@ -165,6 +166,7 @@ const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_appointment_lookup': appointmentLookup,
   '0003_clinic_setup': clinicSetup,
+  '0004_sms_outbox': outboxMigration,
 };
 
 const provider: MigrationProvider = {

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { SmsOutboxTable } from '../notifications/outboxSchema.ts';
 
 /** A doctor's account: signs in with its mobile number. */
 export interface DoctorTable {
@@ -134,4 +135,5 @@ export interface Database {
   otp: OtpTable;
   otp_event: OtpEventTable;
   session: SessionTable;
+  sms_outbox: SmsOutboxTable;
 }

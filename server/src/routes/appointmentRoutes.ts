@@ -28,12 +28,12 @@ export const appointmentRoutes = [
   }),
 
   doctorRoute(paths.markAsAttend, async ({ body, ctx, doctorId, time }) => {
-    await closeAppointment(ctx.db, doctorId, appointmentIds(body), 'attended', time);
+    await closeAppointment(ctx.db, doctorId, appointmentIds(body), 'attended', time, ctx.notices);
     return success();
   }),
 
   doctorRoute(paths.cancelAppointment, async ({ body, ctx, doctorId, time }) => {
-    await closeAppointment(ctx.db, doctorId, appointmentIds(body), 'cancelled', time);
+    await closeAppointment(ctx.db, doctorId, appointmentIds(body), 'cancelled', time, ctx.notices);
     return success();
   }),
 ];

@@ -56,6 +56,7 @@ export const bookingRoutes = [
       ctx.db,
       { post, clientId, clientMobile, relationId, slotId, slotDay },
       time,
+      ctx.notices,
     );
     return success();
   }),

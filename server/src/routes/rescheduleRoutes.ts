@@ -34,6 +34,7 @@ export const rescheduleRoutes = [
       doctorId,
       { appId, institutionId, clinicDoctorId, patientId, newSlotId, newDay },
       time,
+      ctx.notices,
     );
     return success();
   }),

@@ -2,6 +2,7 @@ import type { Path } from '../../../protocol/index.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { Envelope } from '../envelope.ts';
+import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
 import type { Body } from '../requestFields.ts';
 import type { Now } from '../rules/appointments.ts';
 import type { SlotCalendar } from '../rules/slotCalendar.ts';
@@ -19,6 +20,7 @@ export interface ServiceContext {
   clock: Clock;
   sms: SmsGateway;
   calendar: SlotCalendar;
+  notices: AppointmentNotices;
   settings: ServiceSettings;
 }
 

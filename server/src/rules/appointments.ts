@@ -5,6 +5,7 @@ import { SERVICE_MESSAGE } from '../replyMessages.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { AppointmentStatus } from '../db/schema.ts';
+import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
 import { ageOn, toClockText, toDmy } from '../wireDates.ts';
 import type { ClinicPost } from './access.ts';
 
@@ -88,7 +89,12 @@ export interface Booking {
  * from today on. The checks and the insert are one transaction, and the unique index over
  * booked slots settles any race the checks could miss.
  */
-export async function bookAppointment(db: Db, booking: Booking, now: Now): Promise<number> {
+export async function bookAppointment(
+  db: Db,
+  booking: Booking,
+  now: Now,
+  notices: AppointmentNotices,
+): Promise<number> {
   return writeTransaction(db, async (trx) => {
     const { clinicDoctorId, clinicId } = booking.post;
     const slot = await slotOfPost(trx, clinicDoctorId, booking.slotId);
@@ -127,6 +133,7 @@ export async function bookAppointment(db: Db, booking: Booking, now: Now): Promi
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await notices.record(trx, 'booked', id, now.iso);
       return id;
     } catch (error) {
       if (isUniqueViolation(error)) throw new Refusal(MESSAGE.booked);
@@ -271,6 +278,7 @@ export async function closeAppointment(
   ids: { appId: number; institutionId: number; clinicDoctorId: number },
   status: Exclude<AppointmentStatus, 'booked'>,
   now: Now,
+  notices: AppointmentNotices,
 ): Promise<void> {
   await writeTransaction(db, async (trx) => {
     const appointment = await ownAppointment(
@@ -286,6 +294,7 @@ export async function closeAppointment(
       .set({ status, changed_at: now.iso })
       .where('id', '=', appointment.id)
       .execute();
+    if (status === 'cancelled') await notices.record(trx, 'cancelled', appointment.id, now.iso);
   });
 }
 
@@ -308,6 +317,7 @@ export async function moveAppointment(
   doctorId: number,
   move: Move,
   now: Now,
+  notices: AppointmentNotices,
 ): Promise<void> {
   await writeTransaction(db, async (trx) => {
     const appointment = await ownAppointment(
@@ -335,5 +345,6 @@ export async function moveAppointment(
       if (isUniqueViolation(error)) throw new Refusal(MESSAGE.appointmentExist);
       throw error;
     }
+    await notices.record(trx, 'moved', appointment.id, now.iso);
   });
 }

@@ -1,0 +1,78 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { resetService, signIn } from './support/session.ts';
+
+const RAVI = '9000000001';
+
+/** The page of the route shown (Ionic keeps left pages in the DOM, hidden). */
+const shown = (page: Page) => page.locator('#menuContent > .ion-page:not(.ion-page-hidden)');
+
+/** A segment button by its tab name: the host takes the tap, not the button inside it. */
+const tab = (scope: Locator, name: string) =>
+  scope.locator('ion-segment-button', { has: scope.page().getByRole('tab', { name }) });
+
+async function choose(page: Page, scope: Locator, label: string, entry: string) {
+  await scope
+    .locator('ion-select', { has: page.getByRole('button', { name: new RegExp(`^${label}, `) }) })
+    .click();
+  const popover = page.locator('ion-popover');
+  await popover.getByText(entry, { exact: true }).click();
+  await expect(popover).toBeHidden();
+}
+
+async function confirmYes(page: Page, text: string) {
+  const alert = page.locator('ion-alert', { hasText: text });
+  const yes = alert.getByRole('button', { name: 'Yes' });
+  await expect(yes).toBeVisible();
+  await yes.click();
+}
+
+const textsTo = async (page: Page, mobile: string) =>
+  ((await (await page.request.get(`/test/sms?mobile=${mobile}`)).json()) as { texts: string[] })
+    .texts;
+
+test('a booking and its cancellation in the app are each texted to the client', async ({
+  page,
+  request,
+}) => {
+  await resetService(request);
+  await signIn(page);
+  await page.locator('ion-menu-button').click();
+  await page.locator('ion-menu').getByText('Book Appointments', { exact: true }).click();
+  const screen = shown(page);
+  await choose(page, screen, 'Clinic', 'City Clinic');
+  await choose(page, screen, 'Location', 'North Wing');
+  await screen.getByPlaceholder('Enter client mobile number').fill(RAVI);
+  await screen.getByRole('button', { name: 'Show Available Slots' }).click();
+  await choose(page, screen, 'Client', 'Asha [Daughter]');
+  const slotDate = (await screen.getByRole('tab').first().getAttribute('aria-label'))!;
+  const slot = screen.locator('.slot-buttons ion-button').first();
+  const startTime = (await slot.innerText()).trim();
+  await slot.click();
+  await confirmYes(page, 'Confirm Appointment');
+  await expect(page.getByText('Successfully fixed an appointment')).toBeVisible();
+
+  const where = `${slotDate} at ${startTime}, City Clinic [North Wing]`;
+  await expect
+    .poll(() => textsTo(page, RAVI))
+    .toEqual([`Kestrova: Appointment booked for Asha on ${where}.`]);
+
+  const list = page.locator('#menuContent > .ion-page:not(.ion-page-hidden)', {
+    has: page.getByPlaceholder('Search Appointments'),
+  });
+  await tab(list, 'City Clinic').click();
+  await tab(list, slotDate).click();
+  await list.getByText('Ravi Kumar').click();
+  await list.getByRole('button', { name: 'Actions' }).click();
+  await page
+    .locator('ion-action-sheet')
+    .getByRole('button', { name: 'Cancel Appointment' })
+    .click();
+  await confirmYes(page, 'Are you sure to cancel the appointment?');
+  await expect(page.getByText('Appointment has been canceled')).toBeVisible();
+  await expect
+    .poll(() => textsTo(page, RAVI))
+    .toEqual([
+      `Kestrova: Appointment booked for Asha on ${where}.`,
+      `Kestrova: Appointment for Asha on ${where} is cancelled.`,
+    ]);
+});

@@ -1,0 +1,77 @@
+import type { Insertable } from 'kysely';
+import type { Db } from '../db/openDatabase.ts';
+import { messageText } from './messageTexts.ts';
+import type { PatientMessageKind, SmsOutboxTable } from './outboxSchema.ts';
+
+const HOUR = 60 * 60_000;
+
+/** A confirmation still worth sending this long after the change it reports. */
+export const CONFIRMATION_LIFETIME_MS = 24 * HOUR;
+
+/** Appointments joined with everything a message to their client says. */
+export function appointmentsWithFacts(db: Db) {
+  return db
+    .selectFrom('appointment as a')
+    .innerJoin('slot as s', 's.id', 'a.slot_id')
+    .innerJoin('location as l', 'l.id', 's.location_id')
+    .innerJoin('clinic as c', 'c.id', 'l.clinic_id')
+    .innerJoin('relation as r', 'r.id', 'a.relation_id')
+    .innerJoin('client as cl', 'cl.id', 'a.client_id')
+    .select([
+      'a.id',
+      'a.slot_id',
+      'a.changed_at',
+      's.day',
+      's.start_minute',
+      'l.name as location_name',
+      'c.name as clinic_name',
+      'r.name as patient_name',
+      'cl.mobile',
+    ]);
+}
+
+export type AppointmentWithFacts = Awaited<
+  ReturnType<ReturnType<typeof appointmentsWithFacts>['executeTakeFirstOrThrow']>
+>;
+
+/** The moment an appointment starts, on the service's local clock. */
+export function appointmentStart(day: string, startMinute: number): number {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return new Date(year, month - 1, date, 0, startMinute).getTime();
+}
+
+/**
+ * The outbox row of one message about an appointment, due at `at`. A message loses its point
+ * once the appointment has begun; a cancellation is still news for a day after it was made.
+ */
+export function outboxRow(
+  kind: PatientMessageKind,
+  appointment: AppointmentWithFacts,
+  signature: string,
+  at: number,
+): Insertable<SmsOutboxTable> {
+  const start = appointmentStart(appointment.day, appointment.start_minute);
+  const lifetimeEnd = at + CONFIRMATION_LIFETIME_MS;
+  return {
+    kind,
+    mobile: appointment.mobile,
+    text: messageText(
+      kind,
+      {
+        patientName: appointment.patient_name,
+        day: appointment.day,
+        startMinute: appointment.start_minute,
+        clinicName: appointment.clinic_name,
+        locationName: appointment.location_name,
+      },
+      signature,
+    ),
+    appointment_id: appointment.id,
+    slot_id: appointment.slot_id,
+    created_at: at,
+    next_attempt_at: at,
+    expires_at: kind === 'cancelled' ? lifetimeEnd : Math.min(lifetimeEnd, start),
+    attempts: 0,
+    status: 'pending',
+  };
+}

@@ -1,0 +1,30 @@
+import type { Db } from '../db/openDatabase.ts';
+import { appointmentsWithFacts, outboxRow } from './appointmentFacts.ts';
+import type { NotificationSettings } from './notificationSettings.ts';
+
+export type ConfirmationKind = 'booked' | 'moved' | 'cancelled';
+
+/**
+ * Writes the client's confirmation of a change into the outbox, inside the transaction of the
+ * change itself: the message exists exactly when the change does, whatever happens after the
+ * commit, and a sender delivers it from there.
+ */
+export class AppointmentNotices {
+  constructor(
+    private readonly settings: NotificationSettings,
+    /** Called once a message is written, so a sender can pick it up without waiting to poll. */
+    private readonly written: () => void = () => {},
+  ) {}
+
+  async record(trx: Db, kind: ConfirmationKind, appointmentId: number, at: string): Promise<void> {
+    if (!this.settings.confirmations) return;
+    const appointment = await appointmentsWithFacts(trx)
+      .where('a.id', '=', appointmentId)
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('sms_outbox')
+      .values(outboxRow(kind, appointment, this.settings.signature, Date.parse(at)))
+      .execute();
+    this.written();
+  }
+}
