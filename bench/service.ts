@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { paths } from '../protocol/index.ts';
 import { openDatabase } from '../server/src/db/openDatabase.ts';
+import { issueToken } from '../server/src/rules/sessions.ts';
 import { dayOf } from '../server/src/wireDates.ts';
 import type { Figure } from './figures.ts';
 import { freeBookings, MEASURED, seedLarge, searchingClient, type Booking } from './seedLarge.ts';
@@ -19,6 +20,7 @@ const BOOKINGS_PER_RUN = 1000;
 const WARM_UP = 300;
 const HEADERS = { 'content-type': 'text/plain' };
 const BARE = 'bare Fastify route';
+const SESSION_RULES = { idleMs: 24 * 60 * 60_000, lifetimeMs: 24 * 60 * 60_000 };
 
 async function post(path: string, fields: object): Promise<Record<string, unknown>> {
   const reply = await fetch(`${ORIGIN}/v1/${path}`, {
@@ -27,20 +29,6 @@ async function post(path: string, fields: object): Promise<Record<string, unknow
     body: JSON.stringify(fields),
   });
   return (await reply.json()) as Record<string, unknown>;
-}
-
-/** Signs the measured doctor in the way the app does, with the code the test outbox holds. */
-async function signIn(): Promise<string> {
-  await post(paths.requestOtp, { mobile: MEASURED.mobile });
-  const { otp } = (await (await fetch(`${ORIGIN}/test/otp?mobile=${MEASURED.mobile}`)).json()) as {
-    otp: string;
-  };
-  const reply = await post(paths.signinWithOtp, {
-    mobile: MEASURED.mobile,
-    mobile_otp: Number(otp),
-  });
-  if (typeof reply.TOKEN !== 'string') throw new Error(`sign-in failed: ${JSON.stringify(reply)}`);
-  return reply.TOKEN;
 }
 
 interface Load {
@@ -158,6 +146,8 @@ export async function run(): Promise<Figure[]> {
     const ahead = (RUNS + 1) * 2 * CONNECTIONS;
     const bookings = await freeBookings(db, today, WARM_UP + RUNS * BOOKINGS_PER_RUN + ahead);
     const searching = await searchingClient(db);
+    // The measured doctor's session, made in the database: the service runs without test routes.
+    const token = await issueToken(db, MEASURED.doctorId, Date.now(), SESSION_RULES);
     await db.destroy();
 
     const bareHost = await startProcess('bench/bareHost.ts', { PORT: String(PORT) }, `${ORIGIN}/`);
@@ -176,7 +166,6 @@ export async function run(): Promise<Figure[]> {
     );
     const results: Figure[] = figures(BARE, bare, undefined);
     try {
-      const token = await signIn();
       const loads: Load[] = [
         {
           name: `"${paths.appointments}"`,

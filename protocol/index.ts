@@ -3,3 +3,4 @@ export * from './records.ts';
 export * from './messages.ts';
 export * from './requests.ts';
 export * from './replies.ts';
+export * from './jsonDepth.ts';

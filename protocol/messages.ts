@@ -12,6 +12,11 @@ export const MESSAGE = {
   noBookingSlots: 'NO BOOKING SLOTS',
   appointmentExist: 'APPOINTMENT EXIST',
   booked: 'BOOKED',
+  tooManyOtpRequests: 'TOO MANY OTP REQUESTS',
+  accountLocked: 'ACCOUNT LOCKED',
+  tooManyWrongOtps: 'TOO MANY WRONG OTPS',
+  smsLimitReached: 'SMS LIMIT REACHED',
+  tooManySignups: 'TOO MANY SIGNUPS',
 } as const;
 
 export type KnownMessage = (typeof MESSAGE)[keyof typeof MESSAGE];

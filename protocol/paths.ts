@@ -18,6 +18,7 @@ export const paths = {
   cancelAppointment: 'appointments/cancel',
   getBookingSlotsReschedule: 'institution/doctor/get_booking_slots_reschedule',
   reschedule: 'appointments/reschedule',
+  signout: 'signout',
 } as const;
 
 export type PathName = keyof typeof paths;

@@ -41,6 +41,7 @@ export interface ReplyPayloads {
   [paths.cancelAppointment]: object;
   [paths.getBookingSlotsReschedule]: { BOOKINGSLOTS?: BookingSlot[] };
   [paths.reschedule]: object;
+  [paths.signout]: object;
 }
 
 export type ReplyOf<P extends Path> = ServiceReply & ReplyPayloads[P];

@@ -64,6 +64,7 @@ export const requestFields = {
     'new_date',
     'patient_id',
   ],
+  [paths.signout]: ['TOKEN'],
 } as const satisfies Record<Path, readonly string[]>;
 
 export function takesToken(path: Path): boolean {
@@ -123,6 +124,7 @@ export interface RequestBodies {
     new_date: string;
     patient_id: Id;
   };
+  [paths.signout]: Record<string, never>;
 }
 
 /**

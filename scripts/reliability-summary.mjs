@@ -14,6 +14,9 @@ const FIGURES = [
   'wrong OTPs accepted',
   'double bookings',
   'acknowledged bookings lost',
+  'accounts taken over',
+  'lock-outs caused without a code',
+  'SMS sent over budget',
   'client messages lost',
   'client messages sent twice',
 ];
@@ -23,6 +26,9 @@ const MUST_BE_ZERO = new Set([
   'wrong OTPs accepted',
   'double bookings',
   'acknowledged bookings lost',
+  'accounts taken over',
+  'lock-outs caused without a code',
+  'SMS sent over budget',
   'client messages lost',
   'client messages sent twice',
 ]);

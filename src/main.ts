@@ -19,7 +19,7 @@ import { PLAIN_KEY } from './dal/storageKeys.ts';
 import { webActionSheets } from './platform/web/actionSheets.ts';
 import { systemClock } from './platform/web/clock.ts';
 import { createDebugLog } from './platform/web/debugLog.ts';
-import { openStore } from './platform/openStore.ts';
+import { openCredentialStore, openStore } from './platform/openStore.ts';
 import { webModals } from './platform/web/modals.ts';
 import { createWebNavigator } from './platform/web/navigator.ts';
 import { webPopups } from './platform/web/popups.ts';
@@ -35,18 +35,23 @@ import { CTX } from './templates/context.ts';
 async function start(): Promise<void> {
   document.title = 'Kestrova';
   const log = createDebugLog(import.meta.env.DEV);
-  const [settings, kv] = await Promise.all([loadSettings(), openStore(log)]);
+  const [settings, kv, credentials] = await Promise.all([
+    loadSettings(),
+    openStore(log),
+    openCredentialStore(log),
+  ]);
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   let ionRouter: UseIonRouterResult | undefined;
 
   const ctx = buildContext({
     kv,
+    credentials,
     log,
     settings,
     service: createServiceClient({
       baseUrl: () => settings.serviceBaseUrl,
-      token: () => kv.get(PLAIN_KEY.token),
+      token: () => credentials.get(PLAIN_KEY.token),
       log,
     }),
     session: new SessionState(),

@@ -66,9 +66,10 @@ test.describe('the app when things fail', () => {
     await expect(shown(page).getByText('City Clinic', { exact: true })).toBeVisible();
     await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
     await expect(shown(page).getByText('Priya Sharma')).toBeVisible();
-    expect(await persistedKeys(page)).toEqual(
-      expect.arrayContaining(['token', 'doctor_name', 'dashboardAppts', 'appts']),
-    );
+    // The token is kept apart, in the credential store; the dashboard above shows it survived.
+    const kept = await persistedKeys(page);
+    expect(kept).toEqual(expect.arrayContaining(['doctor_name', 'dashboardAppts', 'appts']));
+    expect(kept).not.toContain('token');
 
     await page.unroute(SERVICE);
     await shown(page).getByRole('button', { name: 'Earlier appointments' }).click();

@@ -1,7 +1,9 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { nestsDeeperThan } from '../../protocol/index.ts';
 import { registerReplyCaching } from './caching.ts';
+import { addressKey } from './clientAddress.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { openDatabase, type Db } from './db/openDatabase.ts';
+import { IN_MEMORY, isInMemory, openDatabase, type Db } from './db/openDatabase.ts';
 import { failure, Refusal, type Envelope } from './envelope.ts';
 import { registerReplyCompression } from './replyCompression.ts';
 import { SERVICE_MESSAGE } from './replyMessages.ts';
@@ -12,9 +14,15 @@ import { clinicRoutes } from './routes/clinicRoutes.ts';
 import { rescheduleRoutes } from './routes/rescheduleRoutes.ts';
 import { timeOf, type ServiceContext, type ServiceRoute } from './routes/serviceRoute.ts';
 import { signinRoutes } from './routes/signinRoutes.ts';
+import { DEFAULT_SIGNUPS_PER_ADDRESS_PER_DAY } from './rules/accounts.ts';
+import { DEFAULT_SMS_BUDGETS, drawRandomCode, type SmsBudgets } from './rules/otp.ts';
 import { authenticate } from './rules/sessions.ts';
 import { SlotCalendar } from './rules/slotCalendar.ts';
+import { ANDROID_APP_ORIGIN, registerOriginCheck } from './origins.ts';
+import { securityLogTo, silentSecurityLog, type SecurityLog } from './securityLog.ts';
+import { registerSecurityHeaders } from './securityHeaders.ts';
 import { hasAnyDoctor, seedDemo } from './seed.ts';
+import { newSecret, type ServiceSecret } from './serviceSecret.ts';
 import { AppointmentNotices } from './notifications/appointmentNotices.ts';
 import {
   DEFAULT_NOTIFICATIONS,
@@ -42,6 +50,22 @@ export interface ServerOptions {
   forceUpdate?: boolean;
   /** How long an unused session token lives, in ms. */
   idleMs?: number;
+  /** How long a session token lives at most, however often it is used, in ms. */
+  sessionLifetimeMs?: number;
+  smsBudgets?: SmsBudgets;
+  signupsPerAddressPerDay?: number;
+  /** Origins besides the service's own whose pages may call the service. */
+  allowedOrigins?: readonly string[];
+  /** Sends Strict-Transport-Security: the service is reached over TLS only. */
+  hsts?: boolean;
+  /** Proxies whose X-Forwarded-For names the client: addresses or ranges, comma-separated. */
+  trustProxy?: string;
+  /** Keys the codes' hashes; a new random one when none is given (one process only). */
+  secret?: ServiceSecret;
+  /** Draws each sign-in code; the cryptographic generator by default. */
+  drawCode?: () => number;
+  /** Where security events go; the service's log when `logger` is on. */
+  securityLog?: SecurityLog;
   /** 'demo' seeds the demo data into an empty database. */
   seed?: 'demo' | 'none';
   /** Offers the e2e routes under /test/; never on in a real deployment. */
@@ -62,9 +86,15 @@ declare module 'fastify' {
 export const DEFAULTS = {
   ttl: 60_000,
   idleMs: 30 * 24 * 60 * 60_000,
+  sessionLifetimeMs: 90 * 24 * 60 * 60_000,
+  allowedOrigins: [ANDROID_APP_ORIGIN],
 } as const;
 
-export const BODY_LIMIT = 1024 * 1024;
+/** The largest request (a client's registration) is a few kB even with every text escaped. */
+export const BODY_LIMIT = 64 * 1024;
+
+/** Requests are flat objects; a body nested deeper is refused before it is parsed. */
+export const MAX_BODY_DEPTH = 8;
 
 export const serviceRoutes: readonly ServiceRoute[] = [
   ...signinRoutes,
@@ -88,18 +118,22 @@ async function answer(
   ctx: ServiceContext,
   request: FastifyRequest,
 ): Promise<Envelope> {
+  const text = typeof request.body === 'string' ? request.body : '';
+  if (nestsDeeperThan(text, MAX_BODY_DEPTH)) return failure(SERVICE_MESSAGE.bodyTooDeep);
   let body: unknown;
   try {
-    body = JSON.parse(typeof request.body === 'string' ? request.body : '');
+    body = JSON.parse(text);
   } catch {
     return failure(SERVICE_MESSAGE.malformedJson);
   }
   if (!isBody(body)) return failure(SERVICE_MESSAGE.notAnObject);
   const time = timeOf(ctx.clock);
+  const address = addressKey(request.ip);
   try {
-    if (!route.signedIn) return await route.handle({ body, time, ctx });
-    const doctorId = await authenticate(ctx.db, body.TOKEN, time.ms, ctx.settings.idleMs);
-    return await route.handle({ body, time, ctx, doctorId });
+    if (!route.signedIn) return await route.handle({ body, time, ctx, address });
+    const { sessions } = ctx.settings;
+    const doctorId = await authenticate(ctx.db, body.TOKEN, time.ms, sessions, ctx.security);
+    return await route.handle({ body, time, ctx, address, doctorId });
   } catch (error) {
     if (error instanceof Refusal) return failure(error.reply);
     throw error;
@@ -108,7 +142,7 @@ async function answer(
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const given = options.database;
-  const db = typeof given === 'object' ? given : await openDatabase(given ?? ':memory:');
+  const db = typeof given === 'object' ? given : await openDatabase(given ?? IN_MEMORY);
   try {
     return await serve(db, options);
   } catch (error) {
@@ -118,6 +152,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 }
 
 async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
+  // "/test/otp" hands out live codes and "/test/reset" wipes everything: never on real data.
+  if (options.testRoutes && !(await isInMemory(db)))
+    throw new Error('The test routes run only on an in-memory database');
   const clock = options.clock ?? systemClock;
   const calendar = new SlotCalendar(db);
   const outbox = new OutboxSms();
@@ -132,6 +169,18 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
       },
     };
   }
+  const app = Fastify({
+    logger: options.logger ? { level: 'warn' } : false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+    // "//institution/doctor/get_institution" is the clinic list's address as the app sends it.
+    routerOptions: { ignoreDuplicateSlashes: true },
+  });
+  const security =
+    options.securityLog ??
+    (options.logger
+      ? securityLogTo((record) => app.log.warn(record, 'security'))
+      : silentSecurityLog);
   const notifications = options.notifications ?? DEFAULT_NOTIFICATIONS;
   const sender = new SmsSender({
     db,
@@ -145,23 +194,26 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
     clock,
     sms,
     calendar,
+    security,
+    secret: options.secret ?? newSecret(),
+    drawCode: options.drawCode ?? drawRandomCode,
     notices: new AppointmentNotices(notifications, () => sender.wake()),
     settings: {
       ttl: options.ttl ?? DEFAULTS.ttl,
       forceUpdate: options.forceUpdate ?? false,
-      idleMs: options.idleMs ?? DEFAULTS.idleMs,
+      sessions: {
+        idleMs: options.idleMs ?? DEFAULTS.idleMs,
+        lifetimeMs: options.sessionLifetimeMs ?? DEFAULTS.sessionLifetimeMs,
+      },
+      smsBudgets: options.smsBudgets ?? DEFAULT_SMS_BUDGETS,
+      signupsPerAddressPerDay:
+        options.signupsPerAddressPerDay ?? DEFAULT_SIGNUPS_PER_ADDRESS_PER_DAY,
     },
   };
 
   if (options.seed === 'demo' && !(await hasAnyDoctor(db))) await seedDemo(db, dayOf(clock.now()));
   await calendar.ensure(dayOf(clock.now()));
 
-  const app = Fastify({
-    logger: options.logger ? { level: 'warn' } : false,
-    bodyLimit: BODY_LIMIT,
-    // "//institution/doctor/get_institution" is the clinic list's address as the app sends it.
-    routerOptions: { ignoreDuplicateSlashes: true },
-  });
   app.decorate('smsSender', sender);
   app.addHook('onClose', async () => {
     await sender.stop();
@@ -175,17 +227,8 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, text, done) => done(null, text));
 
-  // The phone app runs from its own origin; tokens travel in bodies, never in cookies.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith('/v1/')) void reply.header('Access-Control-Allow-Origin', '*');
-  });
-  app.options('/v1/*', (_request, reply) =>
-    reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'POST')
-      .header('Access-Control-Allow-Headers', 'Content-Type')
-      .send(),
-  );
+  registerOriginCheck(app, options.allowedOrigins ?? DEFAULTS.allowedOrigins, security);
+  registerSecurityHeaders(app, { distDir: options.distDir, hsts: options.hsts ?? false });
 
   for (const route of serviceRoutes) {
     app.post(routeUrl(route.path), async (request) => answer(route, ctx, request));

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { buildServer } from './buildServer.ts';
 import { openDatabase } from './db/openDatabase.ts';
 import { DEMO_DOCTOR, holdsDemoDoctor } from './seed.ts';
+import { secretFromFile } from './serviceSecret.ts';
 import { databaseOf, readSettings } from './settings.ts';
 
 const settings = readSettings(process.env);
@@ -12,6 +13,8 @@ if (distDir !== undefined && !existsSync(join(distDir, 'index.html'))) {
   console.log(`No built app in ${distDir} (run "npm run build"): serving the service alone.`);
   delete settings.options.distDir;
 }
+if (settings.secretFile !== undefined)
+  settings.options.secret = secretFromFile(settings.secretFile);
 const db = await openDatabase(databaseOf(process.env, settings.mode));
 const app = await buildServer({ ...settings.options, database: db });
 await app.listen({ host: settings.host, port: settings.port });

@@ -292,7 +292,8 @@ const TABLES_CHILD_FIRST = [
   'clinic',
   'session',
   'otp',
-  'otp_event',
+  'limit_event',
+  'signin_guard',
   'doctor',
 ] as const;
 

@@ -1,5 +1,9 @@
+import { dirname, join } from 'node:path';
 import { consoleSms, httpSms, type SmsGateway } from './sms.ts';
 import type { ServerOptions } from './buildServer.ts';
+import { IN_MEMORY } from './db/openDatabase.ts';
+import { ANDROID_APP_ORIGIN } from './origins.ts';
+import { parseSecret } from './serviceSecret.ts';
 import { readNotificationSettings } from './notifications/notificationSettings.ts';
 
 export type Mode = 'demo' | 'production' | 'test';
@@ -9,7 +13,11 @@ export interface Settings {
   port: number;
   mode: Mode;
   options: ServerOptions;
+  /** Where the service secret is kept, read (or created) at start when no secret is given. */
+  secretFile?: string;
 }
+
+const DAY_MS = 24 * 60 * 60_000;
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];
@@ -18,6 +26,40 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number): number
   if (!Number.isInteger(value) || value < 0)
     throw new Error(`${name} must be a whole number, not "${text}"`);
   return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = env[name] ?? '0';
+  if (text !== '0' && text !== '1') throw new Error(`${name} must be 0 or 1`);
+  return text === '1';
+}
+
+/** A comma-separated list of origins such as "https://clinic.example" (scheme, host, port). */
+function origins(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  return text.split(',').map((item) => {
+    const origin = item.trim();
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed === undefined || parsed.origin !== origin)
+      throw new Error(`${name} must list origins like https://clinic.example, not "${origin}"`);
+    return origin;
+  });
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/** The database the service runs on; the admin commands reach the same one through this. */
+export function databaseOf(env: NodeJS.ProcessEnv, mode: Mode): string {
+  // Test mode wipes its data on every reset, so it never touches the demo's file unless told to.
+  return env.KESTROVA_DB || (mode === 'test' ? IN_MEMORY : 'data/kestrova.sqlite');
 }
 
 /** Test mode leaves the messages to the service's own outbox, which "/test/otp" reads. */
@@ -37,31 +79,46 @@ export function readMode(env: NodeJS.ProcessEnv): Mode {
   return mode;
 }
 
-/** The database the service runs on; the admin commands reach the same one through this. */
-export function databaseOf(env: NodeJS.ProcessEnv, mode: Mode): string {
-  // Test mode wipes its data on every reset, so it never touches the demo's file unless told to.
-  return env.KESTROVA_DB || (mode === 'test' ? ':memory:' : 'data/kestrova.sqlite');
-}
-
 /** The service's settings from the environment; a bad value stops the start with its name. */
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const mode = readMode(env);
-  const forceUpdate = env.KESTROVA_FORCE_UPDATE ?? '0';
-  if (forceUpdate !== '0' && forceUpdate !== '1')
-    throw new Error('KESTROVA_FORCE_UPDATE must be 0 or 1');
   const port = integer(env, 'PORT', 8080);
   if (port > 65535) throw new Error('PORT must be at most 65535');
+  const host = env.HOST || '127.0.0.1';
+  // Test mode wipes its data on every reset and hands out live codes, so it runs only on
+  // data of its own, reachable from this machine alone.
+  const database = databaseOf(env, mode);
+  if (mode === 'test' && database !== IN_MEMORY)
+    throw new Error(`KESTROVA_MODE test runs only with KESTROVA_DB ${IN_MEMORY}`);
+  if (mode === 'test' && !isLoopback(host))
+    throw new Error('KESTROVA_MODE test listens only on a loopback HOST such as 127.0.0.1');
+  const secretText = env.KESTROVA_SECRET;
+  const secretFile =
+    database === IN_MEMORY
+      ? undefined
+      : env.KESTROVA_SECRET_FILE || join(dirname(database), 'kestrova.secret');
   return {
-    host: env.HOST || '127.0.0.1',
+    host,
     port,
     mode,
+    secretFile: secretText ? undefined : secretFile,
     options: {
-      database: databaseOf(env, mode),
+      database,
       sms: smsFor(mode, env),
       notifications: readNotificationSettings(env, mode !== 'production'),
       ttl: integer(env, 'KESTROVA_TTL', 60000),
-      forceUpdate: forceUpdate === '1',
-      idleMs: integer(env, 'KESTROVA_IDLE_DAYS', 30) * 24 * 60 * 60_000,
+      forceUpdate: flag(env, 'KESTROVA_FORCE_UPDATE'),
+      idleMs: integer(env, 'KESTROVA_IDLE_DAYS', 30) * DAY_MS,
+      sessionLifetimeMs: integer(env, 'KESTROVA_SESSION_DAYS', 90) * DAY_MS,
+      smsBudgets: {
+        perAddressPerHour: integer(env, 'KESTROVA_SMS_PER_ADDRESS', 20),
+        perHour: integer(env, 'KESTROVA_SMS_PER_HOUR', 200),
+      },
+      signupsPerAddressPerDay: integer(env, 'KESTROVA_SIGNUPS_PER_ADDRESS', 5),
+      allowedOrigins: origins(env, 'KESTROVA_ORIGINS', [ANDROID_APP_ORIGIN]),
+      hsts: flag(env, 'KESTROVA_TLS'),
+      trustProxy: env.KESTROVA_TRUST_PROXY || undefined,
+      secret: secretText ? parseSecret(secretText, 'KESTROVA_SECRET') : undefined,
       seed: mode === 'production' ? 'none' : 'demo',
       testRoutes: mode === 'test',
       distDir: env.KESTROVA_DIST || 'dist',

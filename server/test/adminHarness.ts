@@ -2,7 +2,7 @@ import { runAdmin } from '../src/admin/runAdmin.ts';
 import type { Clock } from '../src/clock.ts';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { SetupRefusal } from '../src/setup/setupRefusal.ts';
-import { startService, type Reply } from './harness.ts';
+import { SecurityRecorder, startService, type Reply } from './harness.ts';
 
 export interface AdminRun {
   code: number;
@@ -11,7 +11,12 @@ export interface AdminRun {
 }
 
 /** `npm run admin` in process, on the given database and clock; files are read from `files`. */
-export function adminOn(db: Db, clock: Clock, files: Record<string, string> = {}) {
+export function adminOn(
+  db: Db,
+  clock: Clock,
+  files: Record<string, string> = {},
+  security = new SecurityRecorder(),
+) {
   async function admin(...argv: string[]): Promise<AdminRun> {
     const out: string[] = [];
     const err: string[] = [];
@@ -23,6 +28,7 @@ export function adminOn(db: Db, clock: Clock, files: Record<string, string> = {}
         if (text === undefined) throw new SetupRefusal(`cannot read ${path}`);
         return text;
       },
+      security,
       out: (text) => out.push(text),
       err: (text) => err.push(text),
     });
@@ -37,7 +43,7 @@ export function adminOn(db: Db, clock: Clock, files: Record<string, string> = {}
     return JSON.parse(run.out) as T;
   }
 
-  return { admin, adminJson };
+  return { admin, adminJson, security };
 }
 
 /**

@@ -20,7 +20,8 @@ function admin(env: Record<string, string>, ...argv: string[]) {
 describe('npm run admin as its own process', () => {
   it('changes the database of a running service, whose next search answers the change', async () => {
     const file = tempDatabase();
-    const service = await runService({ KESTROVA_MODE: 'test', KESTROVA_DB: file });
+    // Demo mode: test mode runs on no database file, and the demo prints each code.
+    const service = await runService({ KESTROVA_MODE: 'demo', KESTROVA_DB: file });
     try {
       const post = async (path: string, body: object) =>
         (await (
@@ -30,9 +31,10 @@ describe('npm run admin as its own process', () => {
           })
         ).json()) as Record<string, unknown>;
       await post(paths.requestOtp, { mobile: DEMO_DOCTOR.mobile });
-      const { otp } = (await (
-        await fetch(`${service.baseUrl}test/otp?mobile=${DEMO_DOCTOR.mobile}`)
-      ).json()) as { otp: string };
+      const printed = /sign-in code is (\d{4})\./;
+      for (let i = 0; i < 50 && !printed.test(service.output()); i++)
+        await new Promise((r) => setTimeout(r, 100));
+      const otp = printed.exec(service.output())?.[1] ?? '';
       const { TOKEN } = await post(paths.signinWithOtp, {
         mobile: DEMO_DOCTOR.mobile,
         mobile_otp: Number(otp),
@@ -128,6 +130,6 @@ describe('npm run admin as its own process', () => {
       status: 1,
       stderr: 'Refused, nothing changed: cannot read missing.csv (ENOENT).\n',
     });
-    expect(admin(env, 'unlock').status).toBe(2);
+    expect(admin(env, 'unlokc').status).toBe(2);
   });
 });

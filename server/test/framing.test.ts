@@ -63,7 +63,7 @@ describe('request framing', () => {
     expect((await raw('/v2/appointments', '{}')).statusCode).toBe(404);
   });
 
-  it('refuses a body over 1 MB with HTTP 413 and says why', async () => {
+  it('refuses a body over 64 kB with HTTP 413 and says why', async () => {
     const big = JSON.stringify({ TOKEN, the_date: TODAY, pad: 'x'.repeat(BODY_LIMIT) });
     const response = await raw('/v1/appointments', big);
     expect(response.statusCode).toBe(413);
@@ -88,12 +88,19 @@ describe('request framing', () => {
     expect((await raw('/v1/appointments', body)).json()).toEqual(error(MESSAGE.missingToken));
   });
 
-  it('lets the phone app call from its own origin', async () => {
-    const reply = await raw('/v1/appointments', JSON.stringify({ TOKEN, the_date: TODAY }));
-    expect(reply.headers['access-control-allow-origin']).toBe('*');
-    const preflight = await service.app.inject({ method: 'OPTIONS', url: '/v1/appointments' });
-    expect(preflight.statusCode).toBe(204);
-    expect(preflight.headers['access-control-allow-headers']).toBe('Content-Type');
+  it('refuses a body nested deeper than any request before parsing it, with or without a token', async () => {
+    const nested = (depth: number) =>
+      `{"TOKEN": ${JSON.stringify(TOKEN)}, "the_date": "${TODAY}", "x": ${'['.repeat(depth)}${']'.repeat(depth)}}`;
+    expect((await raw('/v1/appointments', nested(7))).json().RESPONSE).toBe('SUCCESS');
+    expect((await raw('/v1/appointments', nested(8))).json()).toEqual(
+      error(SERVICE_MESSAGE.bodyTooDeep),
+    );
+    // Brackets inside a text are no nesting.
+    const inText = JSON.stringify({ TOKEN, the_date: TODAY, note: '['.repeat(1000) });
+    expect((await raw('/v1/appointments', inText)).json().RESPONSE).toBe('SUCCESS');
+    expect((await raw('/v1/request_otp', '[['.repeat(5000))).json()).toEqual(
+      error(SERVICE_MESSAGE.bodyTooDeep),
+    );
   });
 
   it('offers no test routes unless they are switched on', async () => {
@@ -126,7 +133,7 @@ describe('test routes', () => {
     const TOKEN = await service.signIn();
     await service.post(paths.requestOtp, { mobile: DEMO_DOCTOR.mobile });
     expect(await service.post(paths.requestOtp, { mobile: DEMO_DOCTOR.mobile })).toEqual(
-      error(SERVICE_MESSAGE.tooManyOtpRequests),
+      error(MESSAGE.tooManyOtpRequests),
     );
     const [first] = (await service.post(paths.appointments, { TOKEN, the_date: TODAY }))
       .APPOINTMENTS as {

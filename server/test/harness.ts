@@ -5,6 +5,13 @@ import type { Path } from '../../protocol/index.ts';
 import { buildServer, type ServerOptions } from '../src/buildServer.ts';
 import type { Clock } from '../src/clock.ts';
 import { codeInText } from '../src/rules/otp.ts';
+import {
+  securityRecord,
+  type SecurityDetails,
+  type SecurityEvent,
+  type SecurityLog,
+  type SecurityRecord,
+} from '../src/securityLog.ts';
 import { DEMO_DOCTOR } from '../src/seed.ts';
 import { OutboxSms } from '../src/sms.ts';
 
@@ -25,6 +32,19 @@ export class TestClock implements Clock {
   }
 }
 
+/** Keeps every security event as it would be written. */
+export class SecurityRecorder implements SecurityLog {
+  readonly records: SecurityRecord[] = [];
+
+  record(event: SecurityEvent, details: SecurityDetails): void {
+    this.records.push(securityRecord(event, details));
+  }
+
+  of(event: SecurityEvent): SecurityRecord[] {
+    return this.records.filter((r) => r.security === event);
+  }
+}
+
 /** Thursday 5 March 2015, 08:00 local time: before the first session of the day. */
 export const THURSDAY_MORNING = new Date(2015, 2, 5, 8, 0);
 export const TODAY = '2015-03-05';
@@ -32,6 +52,9 @@ export const TODAY = '2015-03-05';
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;
+
+/** The service's default session rules, for sessions a test makes in the database itself. */
+export const SESSIONS = { idleMs: 30 * DAY, lifetimeMs: 90 * DAY };
 
 export type Reply = Record<string, unknown> & { RESPONSE?: unknown; MESSAGE?: unknown };
 
@@ -44,13 +67,22 @@ export async function startService(options: ServerOptions & { now?: Date } = {})
   const clock = new TestClock(options.now ?? THURSDAY_MORNING);
   // A test's own outbox (one that fails on cue, say) also serves the sign-in codes.
   const outbox = options.sms instanceof OutboxSms ? options.sms : new OutboxSms();
-  const app = await buildServer({ seed: 'demo', clock, sms: outbox, ...options });
+  const security = new SecurityRecorder();
+  const app = await buildServer({
+    seed: 'demo',
+    clock,
+    sms: outbox,
+    securityLog: security,
+    ...options,
+  });
 
-  async function post(path: Path, body: unknown): Promise<Reply> {
+  /** Posts a body from a client address (127.0.0.1 unless named), as the app frames it. */
+  async function post(path: Path, body: unknown, from = '127.0.0.1'): Promise<Reply> {
     const response = await app.inject({
       method: 'POST',
       url: `/v1/${path}`,
       headers: { 'content-type': 'text/plain' },
+      remoteAddress: from,
       payload: typeof body === 'string' ? body : JSON.stringify(body),
     });
     if (response.statusCode !== 200)
@@ -65,14 +97,14 @@ export async function startService(options: ServerOptions & { now?: Date } = {})
     return Number(code);
   }
 
-  async function signIn(mobile: number = DEMO_DOCTOR.mobile): Promise<string> {
-    await post('request_otp', { mobile });
-    const reply = await post('signin_with_otp', { mobile, mobile_otp: lastCode(mobile) });
+  async function signIn(mobile: number = DEMO_DOCTOR.mobile, from?: string): Promise<string> {
+    await post('request_otp', { mobile }, from);
+    const reply = await post('signin_with_otp', { mobile, mobile_otp: lastCode(mobile) }, from);
     if (typeof reply.TOKEN !== 'string') throw new Error(`not signed in: ${JSON.stringify(reply)}`);
     return reply.TOKEN;
   }
 
-  return { app, clock, outbox, post, lastCode, signIn, close: () => app.close() };
+  return { app, clock, outbox, security, post, lastCode, signIn, close: () => app.close() };
 }
 
 export type Service = Awaited<ReturnType<typeof startService>>;

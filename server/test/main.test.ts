@@ -1,3 +1,8 @@
+import { mkdtempSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_DOCTOR } from '../src/seed.ts';
 import { tempDatabase } from './harness.ts';
@@ -36,6 +41,54 @@ describe('the service program', () => {
     expect(service.output()).not.toContain('SMS to');
     service.child.kill('SIGINT');
     expect(await service.exited).toBe(0);
+  });
+
+  it('logs failed codes in production, with the mobile masked and no code', async () => {
+    const texts: string[] = [];
+    const gateway = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        texts.push((JSON.parse(body) as { text: string }).text);
+        response.end();
+      });
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    const { port } = gateway.address() as AddressInfo;
+    const folder = mkdtempSync(join(tmpdir(), 'kestrova-'));
+    const service = await runService({
+      KESTROVA_MODE: 'production',
+      KESTROVA_SMS_URL: `http://127.0.0.1:${port}/sms`,
+      KESTROVA_DB: join(folder, 'kestrova.sqlite'),
+    });
+    const post = (path: string, body: object) =>
+      fetch(`${service.baseUrl}v1/${path}`, { method: 'POST', body: JSON.stringify(body) });
+    // Production seeds nothing: the doctor signs up first.
+    const mobile = 9123456789;
+    await post('signup', { doctor_name: 'Dr. Nisha Pai', mobile, email_id: 'nisha@example.com' });
+    await post('request_otp', { mobile });
+    const code = Number(/code is (\d{4})/.exec(texts[0] ?? '')?.[1]);
+    await post('signin_with_otp', { mobile, mobile_otp: (code + 1) % 10_000 });
+    for (let i = 0; i < 50 && !service.output().includes('wrong otp'); i++)
+      await new Promise((r) => setTimeout(r, 100));
+    const line = service
+      .output()
+      .split('\n')
+      .find((l) => l.includes('"security":"wrong otp"'));
+    expect(JSON.parse(line ?? '{}')).toMatchObject({ mobile: '******6789', streak: 1 });
+    expect(service.output()).not.toContain(String(mobile));
+    expect(service.output()).not.toMatch(new RegExp(`\\b${String(code).padStart(4, '0')}\\b`));
+    // The secret the codes are keyed with was created beside the database, owner-only.
+    expect(statSync(join(folder, 'kestrova.secret')).mode & 0o777).toBe(0o600);
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+    gateway.close();
+  });
+
+  it('refuses to start test mode on a database file', async () => {
+    await expect(
+      runService({ KESTROVA_MODE: 'test', KESTROVA_DB: tempDatabase() }),
+    ).rejects.toThrow('KESTROVA_DB');
   });
 
   it('refuses to start with a bad setting, naming it', async () => {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { allPaths, MESSAGE, paths, takesToken } from '../../protocol/index.ts';
-import { DAY, error, startService, TODAY, type Service } from './harness.ts';
+import { DAY, error, MINUTE, startService, TODAY, type Service } from './harness.ts';
 
 const tokenPaths = allPaths.filter(takesToken);
 
@@ -12,7 +12,7 @@ describe('session tokens', () => {
   afterAll(() => service.close());
 
   it('covers every endpoint but the three of sign-in and sign-up', () => {
-    expect(tokenPaths).toHaveLength(12);
+    expect(tokenPaths).toHaveLength(13);
     expect(tokenPaths).not.toContain(paths.signup);
   });
 
@@ -47,5 +47,42 @@ describe('session tokens', () => {
     }
     // The other one was used 11 days ago, well within its period.
     expect((await service.post(paths.getInstitution, { TOKEN: used })).RESPONSE).toBe('SUCCESS');
+  });
+});
+
+describe('ending sessions', () => {
+  let service: Service;
+  beforeEach(async () => {
+    service = await startService();
+  });
+  afterEach(() => service.close());
+
+  const clinics = (TOKEN: string) => service.post(paths.getInstitution, { TOKEN });
+
+  it('ends the session of the token at sign-out, and only that one', async () => {
+    const phone = await service.signIn();
+    const tablet = await service.signIn();
+    expect(await service.post(paths.signout, { TOKEN: phone })).toEqual({ RESPONSE: 'SUCCESS' });
+    expect(await clinics(phone)).toEqual(error(MESSAGE.invalidToken));
+    expect(await service.post(paths.signout, { TOKEN: phone })).toEqual(
+      error(MESSAGE.invalidToken),
+    );
+    expect((await clinics(tablet)).RESPONSE).toBe('SUCCESS');
+    expect(service.security.of('session ended')).toEqual([
+      { security: 'session ended', doctor: 1, reason: 'signed out' },
+    ]);
+  });
+
+  it('ends a session at its lifetime however often it is used', async () => {
+    const TOKEN = await service.signIn();
+    for (let day = 1; day <= 90; day++) {
+      service.clock.advance(DAY);
+      expect((await clinics(TOKEN)).RESPONSE).toBe('SUCCESS');
+    }
+    service.clock.advance(MINUTE);
+    expect(await clinics(TOKEN)).toEqual(error(MESSAGE.sessionExpired));
+    expect(service.security.of('session ended')).toEqual([
+      { security: 'session ended', doctor: 1, reason: 'lifetime over' },
+    ]);
   });
 });

@@ -5,17 +5,30 @@ import { paths } from '../../protocol/index.ts';
 import { readSettings } from '../src/settings.ts';
 import { consoleSms, httpSms } from '../src/sms.ts';
 import { DEMO_DOCTOR } from '../src/seed.ts';
-import { startService } from './harness.ts';
+import { buildServer } from '../src/buildServer.ts';
+import { startService, tempDatabase } from './harness.ts';
 
 describe('settings from the environment', () => {
   it('defaults to the demo on 127.0.0.1:8080', () => {
     const settings = readSettings({});
-    expect(settings).toMatchObject({ host: '127.0.0.1', port: 8080, mode: 'demo' });
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      mode: 'demo',
+      secretFile: 'data/kestrova.secret',
+    });
     expect(settings.options).toMatchObject({
       database: 'data/kestrova.sqlite',
       ttl: 60000,
       forceUpdate: false,
       idleMs: 30 * 24 * 60 * 60_000,
+      sessionLifetimeMs: 90 * 24 * 60 * 60_000,
+      smsBudgets: { perAddressPerHour: 20, perHour: 200 },
+      signupsPerAddressPerDay: 5,
+      allowedOrigins: ['https://localhost'],
+      hsts: false,
+      trustProxy: undefined,
+      secret: undefined,
       seed: 'demo',
       testRoutes: false,
       distDir: 'dist',
@@ -26,28 +39,64 @@ describe('settings from the environment', () => {
     const settings = readSettings({
       HOST: '0.0.0.0',
       PORT: '9090',
-      KESTROVA_DB: ':memory:',
-      KESTROVA_MODE: 'test',
+      KESTROVA_DB: '/srv/kestrova/db.sqlite',
+      KESTROVA_MODE: 'production',
+      KESTROVA_SMS_URL: 'http://127.0.0.1:1/',
       KESTROVA_TTL: '5000',
       KESTROVA_FORCE_UPDATE: '1',
       KESTROVA_IDLE_DAYS: '2',
+      KESTROVA_SESSION_DAYS: '7',
+      KESTROVA_SMS_PER_ADDRESS: '4',
+      KESTROVA_SMS_PER_HOUR: '40',
+      KESTROVA_SIGNUPS_PER_ADDRESS: '1',
+      KESTROVA_ORIGINS: 'https://localhost, https://clinic.example',
+      KESTROVA_TLS: '1',
+      KESTROVA_TRUST_PROXY: '10.0.0.1',
+      KESTROVA_SECRET_FILE: '/etc/kestrova/secret',
       KESTROVA_DIST: 'build',
     });
-    expect(settings).toMatchObject({ host: '0.0.0.0', port: 9090, mode: 'test' });
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 9090,
+      mode: 'production',
+      secretFile: '/etc/kestrova/secret',
+    });
     expect(settings.options).toMatchObject({
-      database: ':memory:',
+      database: '/srv/kestrova/db.sqlite',
       ttl: 5000,
       forceUpdate: true,
       idleMs: 2 * 24 * 60 * 60_000,
-      seed: 'demo',
-      testRoutes: true,
+      sessionLifetimeMs: 7 * 24 * 60 * 60_000,
+      smsBudgets: { perAddressPerHour: 4, perHour: 40 },
+      signupsPerAddressPerDay: 1,
+      allowedOrigins: ['https://localhost', 'https://clinic.example'],
+      hsts: true,
+      trustProxy: '10.0.0.1',
+      seed: 'none',
+      testRoutes: false,
       distDir: 'build',
     });
-    expect(settings.options.sms).toBeUndefined();
   });
 
-  it('keeps test mode off the demo database file', () => {
+  it('keeps the service secret beside the database unless told otherwise, or takes it whole', () => {
+    expect(readSettings({ KESTROVA_DB: 'var/db.sqlite' }).secretFile).toBe('var/kestrova.secret');
+    const given = readSettings({ KESTROVA_SECRET: 'ab'.repeat(32) });
+    expect(given.secretFile).toBeUndefined();
+    expect(given.options.secret?.toString('hex')).toBe('ab'.repeat(32));
+    // An in-memory database lives with its process, and so may a random secret.
+    expect(readSettings({ KESTROVA_MODE: 'test' }).secretFile).toBeUndefined();
+  });
+
+  it('keeps test mode off the demo database file, on loopback', () => {
     expect(readSettings({ KESTROVA_MODE: 'test' }).options.database).toBe(':memory:');
+    for (const HOST of ['127.0.0.1', '127.0.0.2', '::1', 'localhost'])
+      expect(readSettings({ KESTROVA_MODE: 'test', HOST }).host).toBe(HOST);
+  });
+
+  it('offers the test routes on an in-memory database only, however it is built', async () => {
+    await expect(buildServer({ testRoutes: true, database: tempDatabase() })).rejects.toThrow(
+      'in-memory',
+    );
   });
 
   it('switches the test routes on only in test mode', () => {
@@ -65,6 +114,13 @@ describe('settings from the environment', () => {
     [{ PORT: '70000' }, 'PORT'],
     [{ KESTROVA_TTL: '-5' }, 'KESTROVA_TTL'],
     [{ KESTROVA_FORCE_UPDATE: 'yes' }, 'KESTROVA_FORCE_UPDATE'],
+    [{ KESTROVA_SECRET: 'too short' }, 'KESTROVA_SECRET'],
+    [{ KESTROVA_ORIGINS: 'https://clinic.example/app' }, 'KESTROVA_ORIGINS'],
+    [{ KESTROVA_TLS: 'on' }, 'KESTROVA_TLS'],
+    // Test mode hands out live codes and wipes its data: only in memory, only on loopback.
+    [{ KESTROVA_MODE: 'test', KESTROVA_DB: 'data/kestrova.sqlite' }, 'KESTROVA_DB'],
+    [{ KESTROVA_MODE: 'test', HOST: '0.0.0.0' }, 'HOST'],
+    [{ KESTROVA_MODE: 'test', HOST: '192.168.1.5' }, 'HOST'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

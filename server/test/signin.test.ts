@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE, paths } from '../../protocol/index.ts';
 import { SERVICE_MESSAGE } from '../src/replyMessages.ts';
 import { DEMO_DOCTOR } from '../src/seed.ts';
-import { error, HOUR, MINUTE, startService, type Service } from './harness.ts';
+import { error, MINUTE, startService, type Service } from './harness.ts';
 
 const MOBILE = DEMO_DOCTOR.mobile;
 
@@ -114,40 +114,17 @@ describe('request_otp and signin_with_otp', () => {
       service.clock.advance(MINUTE);
     }
     expect(await service.post(paths.requestOtp, { mobile: MOBILE })).toEqual(
-      error(SERVICE_MESSAGE.tooManyOtpRequests),
+      error(MESSAGE.tooManyOtpRequests),
     );
     expect(service.outbox.sent).toHaveLength(3);
     service.clock.advance(8 * MINUTE);
     expect((await service.post(paths.requestOtp, { mobile: MOBILE })).RESPONSE).toBe('SUCCESS');
   });
 
-  it('refuses even the right code for 24 hours after 10 wrong tries', async () => {
-    for (let i = 0; i < 10; i++) {
-      if (i % 3 === 0) {
-        service.clock.advance(11 * MINUTE);
-        await service.post(paths.requestOtp, { mobile: MOBILE });
-      }
-      expect(await signin(wrongCode())).toEqual(error(MESSAGE.invalidOtp));
-    }
-    service.clock.advance(11 * MINUTE);
-    await service.post(paths.requestOtp, { mobile: MOBILE });
-    const code = service.lastCode(MOBILE);
-    expect(await signin(code)).toEqual(error(SERVICE_MESSAGE.tooManyWrongOtps));
-
-    service.clock.advance(24 * HOUR);
-    await service.post(paths.requestOtp, { mobile: MOBILE });
-    expect((await signin(service.lastCode(MOBILE))).STATUS).toBe(1);
-  });
-
-  it('counts the limits per mobile: another doctor still signs in', async () => {
-    for (let i = 0; i < 12; i++) await signin(1234);
-    expect(await signin(1234)).toEqual(error(SERVICE_MESSAGE.tooManyWrongOtps));
-    expect(await service.signIn(9876500000)).toBeTypeOf('string');
-  });
-
   it('answers INVALID OTP for a mobile with no account, and keeps no count for it', async () => {
     for (let i = 0; i < 12; i++)
       expect(await signin(1234, 9111111111)).toEqual(error(MESSAGE.invalidOtp));
+    expect(service.security.records).toEqual([]);
   });
 
   it('answers INVALID OTP to a code that is no 4-digit number', async () => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { paths } from '../../protocol/index.ts';
 import { fakeContext, settle } from '../../test/support/fakeContext.ts';
+import { err, ok, transport } from '../../test/support/fakeService.ts';
 import { FormCtrl } from './formCtrl.ts';
 
 function signedIn() {
@@ -38,13 +40,9 @@ describe('the side-menu shell', () => {
     });
     confirm.answer(false);
     await done;
-    expect(f.kv.keys().sort()).toEqual([
-      'appts',
-      'doc_number',
-      'doctor_mobile',
-      'doctor_name',
-      'token',
-    ]);
+    expect(f.kv.keys().sort()).toEqual(['appts', 'doc_number', 'doctor_mobile', 'doctor_name']);
+    expect(f.credentials.keys()).toEqual(['token']);
+    expect(f.service.sent).toEqual([]);
     expect(f.nav.opened).toEqual([]);
     expect(f.toast.shown).toEqual([]);
   });
@@ -69,12 +67,14 @@ describe('the side-menu shell', () => {
     Object.assign(f.session, handedOn);
     let ended = 0;
     f.ctx.lifecycle.onSessionEnd(() => ended++);
+    f.service.on(paths.signout, ok());
     const ctrl = new FormCtrl(f.ctx);
     const done = ctrl.signout();
     f.popups.lastConfirm().answer(true);
     await done;
     await settle();
     expect(f.kv.keys()).toEqual([]);
+    expect(f.credentials.keys()).toEqual([]);
     expect(ended).toBe(1);
     expect(f.nav.opened).toEqual([{ route: 'signin', from: 'screen' }]);
     expect(f.toast.shown).toEqual([
@@ -83,4 +83,29 @@ describe('the side-menu shell', () => {
     expect({ ...f.session }).toEqual(handedOn);
     expect(ctrl.doctorName).toBeUndefined();
   });
+
+  it.each([
+    ['a success', ok()],
+    ['an ERROR', err('INVALID TOKEN')],
+    ['a transport failure', transport()],
+  ])(
+    'tells the service with the token, signs out before any reply, and ignores %s',
+    async (_, outcome) => {
+      const f = signedIn();
+      f.service.hold(paths.signout);
+      const ctrl = new FormCtrl(f.ctx);
+      const done = ctrl.signout();
+      f.popups.lastConfirm().answer(true);
+      await done;
+      expect(f.service.sentTo(paths.signout)).toEqual([
+        { path: 'signout', fields: { TOKEN: 'test-token' } },
+      ]);
+      expect(f.credentials.keys()).toEqual([]);
+      expect(f.nav.opened).toEqual([{ route: 'signin', from: 'screen' }]);
+      f.service.release(outcome, paths.signout);
+      await settle();
+      expect(f.toast.texts).toEqual(['You have been signed out']);
+      expect(f.nav.opened).toHaveLength(1);
+    },
+  );
 });

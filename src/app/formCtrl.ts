@@ -1,3 +1,4 @@
+import { paths } from '../../protocol/index.ts';
 import type { AppContext } from '../platform/ports.ts';
 import { PLAIN_KEY } from '../dal/storageKeys.ts';
 import { ROUTE, type RouteName } from './routeNames.ts';
@@ -32,6 +33,9 @@ export class FormCtrl {
       okText: 'OK',
     });
     if (!ok) return;
+    // The service ends the session; the phone forgets it whatever the reply, so none is awaited.
+    // The request takes the token as it is built, before the store is emptied below.
+    void this.ctx.service.post(paths.signout, {});
     this.ctx.store.removePlain(PLAIN_KEY.doctorName);
     this.ctx.store.removePlain(PLAIN_KEY.doctorMobile);
     this.ctx.store.clearStorage();

@@ -205,7 +205,7 @@ describe('DashboardCtrl replies', () => {
       await settle();
       expect(d.ctrl.showErrorImages).toBe(true);
       expect(d.ctrl.errorImages.image).toBe('no_appointments.png');
-      expect(d.kv.keys()).toEqual(['token']);
+      expect(d.kv.keys()).toEqual([]);
       expect(d.toast.shown).toEqual([]);
     },
   );

@@ -187,6 +187,26 @@ describe('the OTP prompt', () => {
 
   it.each([
     ['NOT REGISTERED', err('NOT REGISTERED'), 'Apologize! You are not an registered Doctor'],
+    [
+      'ACCOUNT LOCKED',
+      err('ACCOUNT LOCKED'),
+      'Sign-in is locked after too many wrong OTPs. Please ask your administrator to unlock it',
+    ],
+    [
+      'TOO MANY WRONG OTPS',
+      err('TOO MANY WRONG OTPS'),
+      'Too many wrong OTPs! Please wait a while before asking for a new one',
+    ],
+    [
+      'TOO MANY OTP REQUESTS',
+      err('TOO MANY OTP REQUESTS'),
+      'Too many OTPs asked for! Please wait ten minutes and ask again',
+    ],
+    [
+      'SMS LIMIT REACHED',
+      err('SMS LIMIT REACHED'),
+      'Too many OTPs have been sent. Please try again in an hour',
+    ],
     ['another MESSAGE', err('SOMETHING ELSE'), NOTICE_TEXT.unableToProcess],
     ['SESSION EXPIRED', err('SESSION EXPIRED'), NOTICE_TEXT.unableToProcess],
     ['INVALID TOKEN', err('INVALID TOKEN'), NOTICE_TEXT.unableToProcess],
@@ -244,7 +264,8 @@ describe('signin()', () => {
     expect(f.service.sentTo(paths.signinWithOtp)).toEqual([
       { path: 'signin_with_otp', fields: { mobile: 9876543210, mobile_otp: 123 } },
     ]);
-    expect(f.kv.get('token')).toBe('tok-1');
+    expect(f.credentials.get('token')).toBe('tok-1');
+    expect(f.kv.get('token')).toBeUndefined();
     expect(f.kv.get('doctor_name')).toBe('Dr. Meera Rao');
     expect(f.kv.get('doctor_mobile')).toBe('9876543210');
     expect([ctrl.mobileText, ctrl.otpText]).toEqual(['', '']);
@@ -257,11 +278,11 @@ describe('signin()', () => {
     const { f, ctrl } = ready();
     f.service.on(paths.signinWithOtp, ok({ STATUS: 1 }));
     await ctrl.signin();
-    expect(['token', 'doctor_name', 'doctor_mobile'].map((key) => f.kv.get(key))).toEqual([
-      '',
-      '',
-      '',
-    ]);
+    expect([
+      f.credentials.get('token'),
+      f.kv.get('doctor_name'),
+      f.kv.get('doctor_mobile'),
+    ]).toEqual(['', '', '']);
     expect(f.nav.opened).toEqual([{ route: 'app.dashboard', from: 'screen' }]);
   });
 
@@ -293,6 +314,7 @@ describe('signin()', () => {
       expect([s.ctrl.mobileText, s.ctrl.otpText]).toEqual(['', '']);
       expect(s.f.busy.shown).toBe(false);
       expect(s.f.kv.keys().sort()).toEqual(['doc_number']);
+      expect(s.f.credentials.keys()).toEqual([]);
       return { ...s, confirm };
     }
 
@@ -310,7 +332,7 @@ describe('signin()', () => {
       confirm.answer(true);
       await settle();
       expect(f.urls.opened).toEqual(['https://store.example/kestrova']);
-      expect(f.kv.get('token')).toBeUndefined();
+      expect(f.credentials.get('token')).toBeUndefined();
     });
   });
 
@@ -324,13 +346,18 @@ describe('signin()', () => {
     await ctrl.signin();
     expect(f.busy.shown).toBe(false);
     expect(f.toast.texts).toEqual([NOTICE_TEXT.unableToProcess]);
-    expect(f.kv.get('token')).toBeUndefined();
+    expect(f.credentials.get('token')).toBeUndefined();
     expect(f.nav.opened).toEqual([]);
     expect([ctrl.mobileText, ctrl.otpText]).toEqual(['9876543210', '0123']);
   });
 
   it.each([
     ['INVALID OTP', err('INVALID OTP'), 'Login Failed! Invalid OTP'],
+    [
+      'ACCOUNT LOCKED',
+      err('ACCOUNT LOCKED'),
+      'Sign-in is locked after too many wrong OTPs. Please ask your administrator to unlock it',
+    ],
     ['another MESSAGE', err('NOT REGISTERED'), NOTICE_TEXT.unableToProcess],
     ['SESSION EXPIRED', err('SESSION EXPIRED'), NOTICE_TEXT.unableToProcess],
     ['MISSING TOKEN', err('MISSING TOKEN'), NOTICE_TEXT.unableToProcess],

@@ -21,6 +21,16 @@ const OTP_MESSAGE = {
   negative: undefined,
 } as const;
 
+/** The sign-in limits' refusals, each with the notice that tells the doctor what to do. */
+const LIMIT_NOTICE: Readonly<Record<string, string>> = {
+  [MESSAGE.accountLocked]:
+    'Sign-in is locked after too many wrong OTPs. Please ask your administrator to unlock it',
+  [MESSAGE.tooManyWrongOtps]:
+    'Too many wrong OTPs! Please wait a while before asking for a new one',
+  [MESSAGE.tooManyOtpRequests]: 'Too many OTPs asked for! Please wait ten minutes and ask again',
+  [MESSAGE.smsLimitReached]: 'Too many OTPs have been sent. Please try again in an hour',
+};
+
 /** The number a prompt's text holds, or nothing for an empty text or one that is no number. */
 function numberOf(text: string | null): number | null {
   if (text === null || text.trim() === '') return null;
@@ -149,7 +159,7 @@ export class SigninCtrl {
         if (outcome.message === MESSAGE.notRegistered) {
           this.ctx.busy.hide();
           this.ctx.toast.show('Apologize! You are not an registered Doctor', 'long', 'center');
-        } else {
+        } else if (!this.limitNotice(outcome.message)) {
           this.ctx.common.error(outcome.message, { sessionEnding: false });
         }
         return;
@@ -176,7 +186,7 @@ export class SigninCtrl {
         if (outcome.message === MESSAGE.invalidOtp) {
           this.ctx.busy.hide();
           this.ctx.toast.show('Login Failed! Invalid OTP', 'long', 'center');
-        } else {
+        } else if (!this.limitNotice(outcome.message)) {
           this.ctx.common.error(outcome.message, { sessionEnding: false });
         }
         return;
@@ -226,6 +236,15 @@ export class SigninCtrl {
     });
     // "Cancel" keeps the sign-in screen that is already shown, with its fields emptied.
     if (upgrade) this.ctx.urls.open(this.ctx.settings.storeListingUrl);
+  }
+
+  /** Shows the notice of a sign-in limit's refusal; false for any other message. */
+  private limitNotice(message: string | undefined): boolean {
+    const notice = message === undefined ? undefined : LIMIT_NOTICE[message];
+    if (notice === undefined) return false;
+    this.ctx.busy.hide();
+    this.ctx.toast.show(notice, 'long', 'center');
+    return true;
   }
 
   private emptyFields(): void {

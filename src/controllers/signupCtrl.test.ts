@@ -104,6 +104,11 @@ describe('signup()', () => {
   });
 
   it.each([
+    [
+      'TOO MANY SIGNUPS',
+      err('TOO MANY SIGNUPS'),
+      'Too many sign-ups from this network. Please try again tomorrow',
+    ],
     ['another MESSAGE', err('INVALID EMAIL'), NOTICE_TEXT.unableToProcess],
     ['SESSION EXPIRED', err('SESSION EXPIRED'), NOTICE_TEXT.unableToProcess],
     ['INVALID TOKEN', err('INVALID TOKEN'), NOTICE_TEXT.unableToProcess],

@@ -57,6 +57,7 @@ export class SignupCtrl {
         return;
       case 'error':
         if (this.known(outcome)) await this.alreadyRegistered();
+        else if (outcome.message === MESSAGE.tooManySignups) this.tooManySignups();
         else this.ctx.common.error(outcome.message, { sessionEnding: false });
         return;
       case 'neither':
@@ -72,6 +73,16 @@ export class SignupCtrl {
   /** "EXIST" is read from MESSAGE whatever the RESPONSE says. */
   private known(outcome: Outcome): boolean {
     return messageOf(outcome) === MESSAGE.exist;
+  }
+
+  /** The form keeps its values, so the doctor can send it again later. */
+  private tooManySignups(): void {
+    this.ctx.busy.hide();
+    this.ctx.toast.show(
+      'Too many sign-ups from this network. Please try again tomorrow',
+      'long',
+      'center',
+    );
   }
 
   private alreadyRegistered(): Promise<void> {

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { FailingStore, LogRecorder } from '../../test/support/recorders.ts';
 import { CustomStorage } from './customStorage.ts';
+import { MemoryStore } from './memoryStore.ts';
 import { KEY, PLAIN_KEY } from './storageKeys.ts';
 
-function storage() {
-  const kv = new FailingStore();
+function storage(plain: [string, string][] = []) {
+  const kv = new FailingStore(plain);
+  const credentials = new MemoryStore();
   const log = new LogRecorder();
-  return { kv, log, store: new CustomStorage(kv, log) };
+  return { kv, credentials, log, store: new CustomStorage(kv, credentials, log) };
 }
 
 const slot = { msch_id: 1, start_time: '10:30 AM', slot_date: '05-03-2015' };
@@ -69,14 +71,38 @@ describe('customStorage', () => {
   });
 
   it('clearStorage removes the plain session keys with every cached reply', () => {
-    const { store, kv } = storage();
+    const { store, kv, credentials } = storage();
     for (const key of Object.values(PLAIN_KEY)) store.putPlain(key, 'x');
     store.putDashboardAllAppointments(KEY.dashboardAppts, []);
     store.putLocations(KEY.loc, [], 1, 2);
     store.clearStorage();
     expect(kv.keys()).toEqual([]);
+    expect(credentials.keys()).toEqual([]);
     expect(store.getPlain(PLAIN_KEY.docNumber)).toBeUndefined();
+    expect(store.getPlain(PLAIN_KEY.token)).toBeUndefined();
     expect(store.getDashboardAllAppointments(KEY.dashboardAppts)).toBeUndefined();
+  });
+
+  it('keeps the token in the credential store alone, under its own key', () => {
+    const { store, kv, credentials } = storage();
+    store.putPlain(PLAIN_KEY.token, 'secret-token');
+    store.putPlain(PLAIN_KEY.doctorName, 'Dr. Meera Rao');
+    expect(kv.get(PLAIN_KEY.token)).toBeUndefined();
+    expect(credentials.keys()).toEqual([PLAIN_KEY.token]);
+    expect(store.getPlain(PLAIN_KEY.token)).toBe('secret-token');
+    store.removePlain(PLAIN_KEY.token);
+    expect(credentials.keys()).toEqual([]);
+    expect(kv.keys()).toEqual([PLAIN_KEY.doctorName]);
+  });
+
+  it('moves a token an older version left in the plain store into the credential store', () => {
+    const { store, kv, credentials } = storage([
+      [PLAIN_KEY.token, 'old-token'],
+      [PLAIN_KEY.doctorName, 'Dr. Meera Rao'],
+    ]);
+    expect(kv.keys()).toEqual([PLAIN_KEY.doctorName]);
+    expect(credentials.get(PLAIN_KEY.token)).toBe('old-token');
+    expect(store.getPlain(PLAIN_KEY.token)).toBe('old-token');
   });
 
   it('reads back what was stored, or a copy of the reply when the write was refused', () => {

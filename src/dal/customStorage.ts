@@ -6,8 +6,8 @@ import type {
   Location,
   Relation,
 } from '../../protocol/index.ts';
-import type { DebugLog, KeyValueStore } from '../platform/ports.ts';
-import { composeKey, type PlainKey } from './storageKeys.ts';
+import type { CredentialStore, DebugLog, KeyValueStore } from '../platform/ports.ts';
+import { composeKey, SECRET_KEYS, type PlainKey } from './storageKeys.ts';
 
 /** Neither absent nor null: an empty text, a zero and an empty list are present. */
 export function isPresent<T>(value: T | null | undefined): value is T {
@@ -16,24 +16,34 @@ export function isPresent<T>(value: T | null | undefined): value is T {
 
 /**
  * The app's layer over the key-value store: cached replies as JSON under fixed or composed
- * keys, and the four plain session keys. Every get returns a fresh value.
+ * keys, and the four plain session keys. The session token is one of them by its key, but it
+ * lives in the credential store. Every get returns a fresh value.
  */
 export class CustomStorage {
   constructor(
     private readonly kv: KeyValueStore,
+    private readonly credentials: CredentialStore,
     private readonly log: DebugLog,
-  ) {}
+  ) {
+    // An older version kept the token in the plain store; it moves to the credential store.
+    for (const key of SECRET_KEYS) {
+      const value = kv.get(key);
+      if (value === undefined) continue;
+      credentials.set(key, value);
+      kv.delete(key);
+    }
+  }
 
   getPlain(key: PlainKey): string | undefined {
-    return this.kv.get(key);
+    return this.storeOf(key).get(key);
   }
 
   putPlain(key: PlainKey, value: string): void {
-    this.write(key, value);
+    this.write(key, value, this.storeOf(key));
   }
 
   removePlain(key: PlainKey): void {
-    this.kv.delete(key);
+    this.storeOf(key).delete(key);
   }
 
   putDashboardAllAppointments(
@@ -134,9 +144,10 @@ export class CustomStorage {
     this.remove(key);
   }
 
-  /** Empties the whole store: every cached reply and the plain session keys. */
+  /** Empties the whole store: every cached reply and the plain session keys, the token too. */
   clearStorage(): void {
     this.kv.clear();
+    this.credentials.clear();
   }
 
   /**
@@ -174,10 +185,14 @@ export class CustomStorage {
     if (isPresent(key)) this.kv.delete(key);
   }
 
+  private storeOf(key: PlainKey): KeyValueStore {
+    return SECRET_KEYS.has(key) ? this.credentials : this.kv;
+  }
+
   /** Whether the value is now stored. */
-  private write(key: string, value: string): boolean {
+  private write(key: string, value: string, store: KeyValueStore = this.kv): boolean {
     try {
-      this.kv.set(key, value);
+      store.set(key, value);
       return true;
     } catch (error) {
       // A full store must never break a screen: it shows the reply it already has.

@@ -8,6 +8,9 @@ export const PLAIN_KEY = {
 
 export type PlainKey = (typeof PLAIN_KEY)[keyof typeof PLAIN_KEY];
 
+/** Plain keys held in the credential store, never in the plain store. */
+export const SECRET_KEYS: ReadonlySet<PlainKey> = new Set([PLAIN_KEY.token]);
+
 /** Fixed keys and the prefixes of composed keys of the cached replies. */
 export const KEY = {
   dashboardAppts: 'dashboardAppts',

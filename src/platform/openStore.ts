@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { DebugLog } from './ports.ts';
 import type { PersistentStore } from './persistentStore.ts';
+import { WebCredentialStore } from './web/credentialStore.ts';
 import { IndexedDbStore } from './web/indexedDbStore.ts';
 
 /** The persistent store of the platform the app runs on, hydrated before the app mounts. */
@@ -10,4 +11,16 @@ export async function openStore(log: DebugLog): Promise<PersistentStore> {
     return PreferencesStore.open(log);
   }
   return IndexedDbStore.open(log);
+}
+
+/**
+ * The credential store, hydrated before the app mounts. On the phone the Android Keystore holds
+ * its key: a key the WebView keeps in IndexedDB lies in the app's files beside what it seals.
+ */
+export async function openCredentialStore(log: DebugLog): Promise<PersistentStore> {
+  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('SecureStorage')) {
+    const { KeystoreCredentialStore } = await import('./native/keystoreCredentialStore.ts');
+    return KeystoreCredentialStore.open(log);
+  }
+  return WebCredentialStore.open(log);
 }

@@ -20,6 +20,12 @@ export interface KeyValueStore {
   keys(): string[];
 }
 
+/**
+ * The platform's protected storage for secrets (the session token): read synchronously like
+ * the key-value store, hydrated before the app mounts, and never written in the clear.
+ */
+export type CredentialStore = KeyValueStore;
+
 export interface Navigator {
   /**
    * Opens a route as a screen's operation does: with the current screen as its back step,

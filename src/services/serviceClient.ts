@@ -1,4 +1,4 @@
-import { requestFields, takesToken, type Path } from '../../protocol/index.ts';
+import { nestsDeeperThan, requestFields, takesToken, type Path } from '../../protocol/index.ts';
 import type { DebugLog, ServiceClient } from '../platform/ports.ts';
 import { sortReply, type Outcome } from './outcome.ts';
 
@@ -37,23 +37,6 @@ const JSON_TEXT = /^\s*[{[]/;
  * of every recursive step after them (the store's JSON text, the screens' record walks).
  */
 export const MAX_REPLY_DEPTH = 100;
-
-/** Whether the JSON text opens more than `limit` lists or objects inside one another. */
-function nestsDeeperThan(text: string, limit: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
-      if (++depth > limit) return true;
-    } else if (c === 0x7d || c === 0x5d) depth--;
-  }
-  return false;
-}
 
 /** The body as JSON when it says or looks so; throws on JSON that is not well formed. */
 export function readBody(text: string, contentType: string | null): unknown {

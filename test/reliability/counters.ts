@@ -10,6 +10,9 @@ export type Counter =
   | 'wrong OTPs accepted'
   | 'double bookings'
   | 'acknowledged bookings lost'
+  | 'accounts taken over'
+  | 'lock-outs caused without a code'
+  | 'SMS sent over budget'
   | 'client messages lost'
   | 'client messages sent twice';
 

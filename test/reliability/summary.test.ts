@@ -23,10 +23,12 @@ describe('the reliability summary', () => {
       'a.json': '{"replies tried": 10000, "exceptions escaped": 0}',
       'b.json': '{"replies tried": 300, "payloads tried": 17, "scripts run": 0}',
       'c.json': '{"wrong OTPs accepted": 0, "double bookings": 0, "acknowledged bookings lost": 0}',
-      'd.json': '{"client messages lost": 0, "client messages sent twice": 0}',
+      'd.json':
+        '{"accounts taken over": 0, "lock-outs caused without a code": 0, "SMS sent over budget": 0}',
+      'e.json': '{"client messages lost": 0, "client messages sent twice": 0}',
     });
     expect(line).toBe(
-      'Reliability: replies tried 10300, exceptions escaped 0, payloads tried 17, scripts run 0, wrong OTPs accepted 0, double bookings 0, acknowledged bookings lost 0, client messages lost 0, client messages sent twice 0 (4 runs)',
+      'Reliability: replies tried 10300, exceptions escaped 0, payloads tried 17, scripts run 0, wrong OTPs accepted 0, double bookings 0, acknowledged bookings lost 0, accounts taken over 0, lock-outs caused without a code 0, SMS sent over budget 0, client messages lost 0, client messages sent twice 0 (5 runs)',
     );
     expect(status).toBe(0);
   });
@@ -36,6 +38,9 @@ describe('the reliability summary', () => {
     'scripts run',
     'wrong OTPs accepted',
     'double bookings',
+    'accounts taken over',
+    'lock-outs caused without a code',
+    'SMS sent over budget',
     'client messages lost',
     'client messages sent twice',
   ])('fails when %s is above zero', (figure) => {

@@ -1,5 +1,6 @@
 import { SessionState } from '../../src/app/sessionState.ts';
 import { buildContext } from '../../src/app/buildContext.ts';
+import { MemoryStore } from '../../src/dal/memoryStore.ts';
 import { PLAIN_KEY } from '../../src/dal/storageKeys.ts';
 import type { AppContext, Settings } from '../../src/platform/ports.ts';
 import { FakeService } from './fakeService.ts';
@@ -31,13 +32,15 @@ export function fakeContext(options: FakeContextOptions = {}) {
   const kv = new FailingStore(Object.entries(options.stored ?? {}));
   for (const [key, value] of Object.entries(options.cached ?? {}))
     kv.set(key, JSON.stringify(value));
+  const credentials = new MemoryStore();
   const token = options.token === undefined ? 'test-token' : options.token;
-  if (token !== null) kv.set(PLAIN_KEY.token, token);
+  if (token !== null) credentials.set(PLAIN_KEY.token, token);
 
   const log = new LogRecorder();
-  const service = new FakeService(() => kv.get(PLAIN_KEY.token));
+  const service = new FakeService(() => credentials.get(PLAIN_KEY.token));
   const fakes = {
     kv,
+    credentials,
     service,
     log,
     clock: new ManualClock(options.now),

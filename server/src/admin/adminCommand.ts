@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/openDatabase.ts';
+import type { SecurityLog } from '../securityLog.ts';
 import { SetupRefusal } from '../setup/setupRefusal.ts';
 
 /** What every command reaches the world through, so a test can hand it an in-memory database. */
@@ -7,6 +8,8 @@ export interface AdminContext {
   db: Db;
   clock: Clock;
   readFile(path: string): Promise<string>;
+  /** Where a command that lifts a lock or ends sessions records it. */
+  security: SecurityLog;
 }
 
 /** A command's answer: text a person reads, and the same facts as JSON for scripts. */

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { systemClock } from '../clock.ts';
 import { openDatabase } from '../db/openDatabase.ts';
+import { securityLogTo } from '../securityLog.ts';
 import { SetupRefusal } from '../setup/setupRefusal.ts';
 import { databaseOf, readMode } from '../settings.ts';
 import { runAdmin } from './runAdmin.ts';
@@ -25,6 +26,8 @@ async function main(): Promise<number> {
       }
     },
     clock: systemClock,
+    // Beside the service's own security lines: one JSON line per event, on stderr.
+    security: securityLogTo((record) => console.error(JSON.stringify(record))),
     async readFile(path) {
       try {
         return await readFile(path, 'utf8');

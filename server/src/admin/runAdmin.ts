@@ -1,6 +1,7 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/openDatabase.ts';
+import type { SecurityLog } from '../securityLog.ts';
 import { ImportRefusal, SetupRefusal } from '../setup/setupRefusal.ts';
 import { CommandArgs, type AdminCommand } from './adminCommand.ts';
 import { adminCommands } from './commands.ts';
@@ -10,6 +11,7 @@ export interface AdminIo {
   withDatabase<T>(work: (db: Db) => Promise<T>): Promise<T>;
   clock: Clock;
   readFile(path: string): Promise<string>;
+  security: SecurityLog;
   out(text: string): void;
   err(text: string): void;
 }
@@ -132,7 +134,7 @@ export async function runAdmin(
     }
     const args = new CommandArgs(values, positionals[0]);
     const output = await io.withDatabase((db) =>
-      command.run(args, { db, clock: io.clock, readFile: io.readFile }),
+      command.run(args, { db, clock: io.clock, readFile: io.readFile, security: io.security }),
     );
     io.out(json ? JSON.stringify(output.json, null, 2) : output.text);
     return EXIT.done;

@@ -162,11 +162,65 @@ const clinicSetup: Migration = {
   },
 };
 
+// Sign-in limits that stop guessing without handing out lock-outs, SMS budgets, codes hashed
+// under a secret kept outside the database, sign-up accounts that lapse, sessions by doctor.
+const signinHardening: Migration = {
+  async up(db: Kysely<unknown>) {
+    // Live codes were hashed without the service secret; they are dropped, not converted.
+    await db.schema.dropTable('otp').execute();
+    await db.schema
+      .createTable('otp')
+      .addColumn('mobile', 'integer', (c) => c.primaryKey())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('salt', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('wrong_tries', 'integer', (c) => c.notNull())
+      .addColumn('wrong_from', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.dropTable('otp_event').execute();
+    await db.schema
+      .createTable('limit_event')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('limit_event_by_subject')
+      .on('limit_event')
+      .columns(['kind', 'subject', 'at'])
+      .execute();
+    await db.schema
+      .createIndex('limit_event_by_time')
+      .on('limit_event')
+      .columns(['kind', 'at'])
+      .execute();
+    await db.schema
+      .createTable('signin_guard')
+      .addColumn('mobile', 'integer', (c) => c.primaryKey())
+      .addColumn('streak', 'integer', (c) => c.notNull())
+      .addColumn('strikes', 'integer', (c) => c.notNull())
+      .addColumn('last_strike_at', 'integer')
+      .addColumn('locked_at', 'integer')
+      .execute();
+    await db.schema.alterTable('doctor').addColumn('signup_pending_since', 'integer').execute();
+    // Every code request looks for lapsed sign-ups; only pending accounts are in this index.
+    await db.schema
+      .createIndex('doctor_pending_signup')
+      .on('doctor')
+      .column('signup_pending_since')
+      .where(sql.ref('signup_pending_since'), 'is not', null)
+      .execute();
+    await db.schema.createIndex('session_by_doctor').on('session').column('doctor_id').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_appointment_lookup': appointmentLookup,
   '0003_clinic_setup': clinicSetup,
   '0004_sms_outbox': outboxMigration,
+  '0005_signin_hardening': signinHardening,
 };
 
 const provider: MigrationProvider = {

@@ -8,6 +8,8 @@ export interface DoctorTable {
   mobile: number;
   email: string;
   created_at: string;
+  /** Set by sign-up until the first sign-in; an account that never signs in lapses. */
+  signup_pending_since: number | null;
 }
 
 export interface ClinicTable {
@@ -96,21 +98,35 @@ export interface AppointmentTable {
   changed_at: string;
 }
 
-/** The one live OTP of a mobile number; only a salted hash of the code is kept. */
+/** The one live OTP of a mobile; only a keyed hash of the code is kept. */
 export interface OtpTable {
   mobile: number;
   code_hash: string;
   salt: string;
   expires_at: number;
   wrong_tries: number;
+  /** The client address of each wrong try, space-separated, to forgive the doctor's own typos. */
+  wrong_from: string;
 }
 
-/** One event that counts against a mobile's limits: an OTP sent, or a wrong code. */
-export interface OtpEventTable {
+/** One event that counts against a windowed limit: a code sent, an SMS, a sign-up. */
+export interface LimitEventTable {
   id: Generated<number>;
-  mobile: number;
-  kind: 'sent' | 'wrong';
+  kind: string;
+  /** What the limit is counted for: a mobile, a client address, or '' for the whole service. */
+  subject: string;
   at: number;
+}
+
+/** What a mobile's failed sign-in tries have cost it: the growing delay and the lock. */
+export interface SigninGuardTable {
+  mobile: number;
+  /** Wrong tries since the last successful sign-in or unlock. */
+  streak: number;
+  /** Wrong tries that were not forgiven, since the mobile was last unlocked. */
+  strikes: number;
+  last_strike_at: number | null;
+  locked_at: number | null;
 }
 
 /** A session token, kept only as its hash. */
@@ -133,7 +149,8 @@ export interface Database {
   relation: RelationTable;
   appointment: AppointmentTable;
   otp: OtpTable;
-  otp_event: OtpEventTable;
+  limit_event: LimitEventTable;
+  signin_guard: SigninGuardTable;
   session: SessionTable;
   sms_outbox: SmsOutboxTable;
 }

@@ -5,14 +5,20 @@ import type { Envelope } from '../envelope.ts';
 import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
 import type { Body } from '../requestFields.ts';
 import type { Now } from '../rules/appointments.ts';
+import type { SmsBudgets } from '../rules/otp.ts';
+import type { SessionRules } from '../rules/sessions.ts';
 import type { SlotCalendar } from '../rules/slotCalendar.ts';
+import type { SecurityLog } from '../securityLog.ts';
+import type { ServiceSecret } from '../serviceSecret.ts';
 import type { SmsGateway } from '../sms.ts';
 import { dayOf, minuteOf } from '../wireDates.ts';
 
 export interface ServiceSettings {
   ttl: number;
   forceUpdate: boolean;
-  idleMs: number;
+  sessions: SessionRules;
+  smsBudgets: SmsBudgets;
+  signupsPerAddressPerDay: number;
 }
 
 export interface ServiceContext {
@@ -22,6 +28,9 @@ export interface ServiceContext {
   calendar: SlotCalendar;
   notices: AppointmentNotices;
   settings: ServiceSettings;
+  security: SecurityLog;
+  secret: ServiceSecret;
+  drawCode: () => number;
 }
 
 /** One moment of a request, read once so every rule of the request sees the same time. */
@@ -38,6 +47,8 @@ export interface Request {
   body: Body;
   time: RequestTime;
   ctx: ServiceContext;
+  /** The client's address as per-address budgets count it. */
+  address: string;
 }
 
 export interface DoctorRequest extends Request {

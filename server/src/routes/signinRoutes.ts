@@ -1,32 +1,52 @@
-import { MESSAGE, paths } from '../../../protocol/index.ts';
-import { Refusal, success } from '../envelope.ts';
+import { paths } from '../../../protocol/index.ts';
+import { success } from '../envelope.ts';
 import { checkEmail, readMobile, readOtp, readText } from '../requestFields.ts';
-import { checkOtp, requestOtp } from '../rules/otp.ts';
-import { issueToken } from '../rules/sessions.ts';
-import { openRoute } from './serviceRoute.ts';
+import { confirmAccount, signUp } from '../rules/accounts.ts';
+import { checkOtp, requestOtp, type SigninDeps, type SigninTry } from '../rules/otp.ts';
+import { endSession, issueToken } from '../rules/sessions.ts';
+import { doctorRoute, openRoute, type Request } from './serviceRoute.ts';
 
 export const STATUS_SIGNED_IN = 1;
 export const STATUS_UPDATE_APP = 2;
 
+function signinDeps({ ctx }: Request): SigninDeps {
+  return {
+    db: ctx.db,
+    sms: ctx.sms,
+    security: ctx.security,
+    secret: ctx.secret,
+    drawCode: ctx.drawCode,
+    smsBudgets: ctx.settings.smsBudgets,
+  };
+}
+
+function signinTry(request: Request): SigninTry {
+  return {
+    mobile: readMobile(request.body, 'mobile'),
+    address: request.address,
+    now: request.time.ms,
+  };
+}
+
 export const signinRoutes = [
-  openRoute(paths.requestOtp, async ({ body, ctx, time }) => {
-    const mobile = readMobile(body, 'mobile');
-    await requestOtp(ctx.db, ctx.sms, mobile, time.ms);
+  openRoute(paths.requestOtp, async (request) => {
+    await requestOtp(signinDeps(request), signinTry(request));
     return success();
   }),
 
-  openRoute(paths.signinWithOtp, async ({ body, ctx, time }) => {
+  openRoute(paths.signinWithOtp, async (request) => {
+    const { ctx, body, time } = request;
     // An app that must be updated is told so before anything else, and given no session.
     if (ctx.settings.forceUpdate) return success({ STATUS: STATUS_UPDATE_APP });
-    const mobile = readMobile(body, 'mobile');
-    const code = readOtp(body, 'mobile_otp');
-    const doctorId = await checkOtp(ctx.db, mobile, code, time.ms);
+    const attempt = signinTry(request);
+    const doctorId = await checkOtp(signinDeps(request), attempt, readOtp(body, 'mobile_otp'));
+    await confirmAccount(ctx.db, doctorId);
     const doctor = await ctx.db
       .selectFrom('doctor')
       .select(['name', 'mobile'])
       .where('id', '=', doctorId)
       .executeTakeFirstOrThrow();
-    const token = await issueToken(ctx.db, doctorId, time.ms, ctx.settings.idleMs);
+    const token = await issueToken(ctx.db, doctorId, time.ms, ctx.settings.sessions);
     return success({
       STATUS: STATUS_SIGNED_IN,
       TOKEN: token,
@@ -35,16 +55,21 @@ export const signinRoutes = [
     });
   }),
 
-  openRoute(paths.signup, async ({ body, ctx, time }) => {
-    const name = readText(body, 'doctor_name', 100);
-    const mobile = readMobile(body, 'mobile');
-    const email = checkEmail('email_id', readText(body, 'email_id', 254));
-    const inserted = await ctx.db
-      .insertInto('doctor')
-      .values({ name, mobile, email, created_at: time.iso })
-      .onConflict((oc) => oc.column('mobile').doNothing())
-      .executeTakeFirst();
-    if (inserted.numInsertedOrUpdatedRows === 0n) throw new Refusal(MESSAGE.exist);
+  openRoute(paths.signup, async ({ body, ctx, time, address }) => {
+    const account = {
+      name: readText(body, 'doctor_name', 100),
+      mobile: readMobile(body, 'mobile'),
+      email: checkEmail('email_id', readText(body, 'email_id', 254)),
+    };
+    const client = { address, signupsPerDay: ctx.settings.signupsPerAddressPerDay };
+    await signUp(ctx.db, account, client, new Date(time.ms));
+    return success();
+  }),
+
+  doctorRoute(paths.signout, async ({ body, ctx, doctorId }) => {
+    // The token was checked before this step, so it is a text of a live session.
+    await endSession(ctx.db, body.TOKEN as string);
+    ctx.security.record('session ended', { doctor: doctorId, reason: 'signed out' });
     return success();
   }),
 ];

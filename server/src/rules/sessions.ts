@@ -2,9 +2,16 @@ import { createHash, randomBytes } from 'node:crypto';
 import { MESSAGE } from '../../../protocol/index.ts';
 import { Refusal } from '../envelope.ts';
 import type { Db } from '../db/openDatabase.ts';
+import type { SecurityLog } from '../securityLog.ts';
 
 /** Writing the last use once a minute is enough to measure an idle period of days. */
 const TOUCH_EVERY_MS = 60_000;
+
+/** A session ends when unused for `idleMs`, and in any case `lifetimeMs` after sign-in. */
+export interface SessionRules {
+  idleMs: number;
+  lifetimeMs: number;
+}
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -15,7 +22,7 @@ export async function issueToken(
   db: Db,
   doctorId: number,
   now: number,
-  idleMs: number,
+  rules: SessionRules,
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db
@@ -27,10 +34,15 @@ export async function issueToken(
       last_used_at: now,
     })
     .execute();
-  // Sessions idle for twice the period are long past answering "SESSION EXPIRED" usefully.
+  // Sessions ended twice over are long past answering "SESSION EXPIRED" usefully.
   await db
     .deleteFrom('session')
-    .where('last_used_at', '<', now - 2 * idleMs)
+    .where((eb) =>
+      eb.or([
+        eb('last_used_at', '<', now - 2 * rules.idleMs),
+        eb('created_at', '<', now - 2 * rules.lifetimeMs),
+      ]),
+    )
     .execute();
   return token;
 }
@@ -40,7 +52,8 @@ export async function authenticate(
   db: Db,
   token: unknown,
   now: number,
-  idleMs: number,
+  rules: SessionRules,
+  security: SecurityLog,
 ): Promise<number> {
   if (token === undefined || token === null || token === '')
     throw new Refusal(MESSAGE.missingToken);
@@ -48,11 +61,20 @@ export async function authenticate(
   const tokenHash = hashToken(token);
   const session = await db
     .selectFrom('session')
-    .select(['doctor_id', 'last_used_at'])
+    .select(['doctor_id', 'created_at', 'last_used_at'])
     .where('token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!session) throw new Refusal(MESSAGE.invalidToken);
-  if (now - session.last_used_at > idleMs) throw new Refusal(MESSAGE.sessionExpired);
+  const ended =
+    now - session.created_at > rules.lifetimeMs
+      ? 'lifetime over'
+      : now - session.last_used_at > rules.idleMs
+        ? 'idle'
+        : undefined;
+  if (ended !== undefined) {
+    security.record('session ended', { doctor: session.doctor_id, reason: ended });
+    throw new Refusal(MESSAGE.sessionExpired);
+  }
   if (now - session.last_used_at >= TOUCH_EVERY_MS) {
     await db
       .updateTable('session')
@@ -61,4 +83,18 @@ export async function authenticate(
       .execute();
   }
   return session.doctor_id;
+}
+
+/** Sign-out: the session of this token ends at once. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('session').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** Every session of the doctor ends; returns how many there were. */
+export async function endDoctorSessions(db: Db, doctorId: number): Promise<number> {
+  const result = await db
+    .deleteFrom('session')
+    .where('doctor_id', '=', doctorId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -70,7 +70,10 @@ async function prepare(clients: number) {
     .select('id')
     .where('mobile', '=', 9876543210)
     .executeTakeFirstOrThrow();
-  const TOKEN = await issueToken(db, meera.id, Date.now(), 30 * DAY);
+  const TOKEN = await issueToken(db, meera.id, Date.now(), {
+    idleMs: 30 * DAY,
+    lifetimeMs: 90 * DAY,
+  });
   await db.destroy();
   return { database, fixture, TOKEN };
 }

@@ -5,7 +5,7 @@ import { openDatabase } from '../../src/db/openDatabase.ts';
 import { issueToken } from '../../src/rules/sessions.ts';
 import { DEMO_IDS } from '../../src/seed.ts';
 import { dayOf } from '../../src/wireDates.ts';
-import { DAY, tempDatabase } from '../harness.ts';
+import { SESSIONS, tempDatabase } from '../harness.ts';
 import { runService } from '../serviceProcess.ts';
 import { doubleBookings, seedLoad } from './loadFixture.ts';
 import { writeCounters } from '../../../test/reliability/counters.ts';
@@ -28,10 +28,10 @@ describe('crash safety', () => {
       .select('id')
       .where('mobile', '=', 9876543210)
       .executeTakeFirstOrThrow();
-    const TOKEN = await issueToken(setup, meera.id, Date.now(), 30 * DAY);
+    const TOKEN = await issueToken(setup, meera.id, Date.now(), SESSIONS);
     await setup.destroy();
 
-    const service = await runService({ KESTROVA_MODE: 'test', KESTROVA_DB: database });
+    const service = await runService({ KESTROVA_MODE: 'demo', KESTROVA_DB: database });
     const acknowledged: { clientId: number; slotId: number }[] = [];
     let next = 0;
     let killed = false;
@@ -99,7 +99,7 @@ describe('crash safety', () => {
     expect(lost).toEqual([]);
     expect(doubles).toBe(0);
 
-    const restarted = await runService({ KESTROVA_MODE: 'test', KESTROVA_DB: database });
+    const restarted = await runService({ KESTROVA_MODE: 'demo', KESTROVA_DB: database });
     const list = await fetch(`${restarted.baseUrl}v1/${paths.appointments}`, {
       method: 'POST',
       headers: { 'Content-Type': 'text/plain' },

@@ -6,7 +6,7 @@ import { openDatabase } from '../../src/db/openDatabase.ts';
 import { issueToken } from '../../src/rules/sessions.ts';
 import { DEMO_IDS } from '../../src/seed.ts';
 import { dayOf } from '../../src/wireDates.ts';
-import { DAY, tempDatabase } from '../harness.ts';
+import { SESSIONS, tempDatabase } from '../harness.ts';
 import { doubleBookings, seedLoad } from './loadFixture.ts';
 import { writeCounters } from '../../../test/reliability/counters.ts';
 
@@ -29,7 +29,7 @@ describe('double booking under load', () => {
       .select('id')
       .where('mobile', '=', 9876543210)
       .executeTakeFirstOrThrow();
-    const TOKEN = await issueToken(setup, meera.id, Date.now(), 30 * DAY);
+    const TOKEN = await issueToken(setup, meera.id, Date.now(), SESSIONS);
     await setup.destroy();
 
     const app = await buildServer({ database });

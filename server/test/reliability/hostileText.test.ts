@@ -27,7 +27,11 @@ describe('hostile text in every text field', () => {
   let TOKEN: string;
   let mobile = 9100000000;
   beforeAll(async () => {
-    service = await startService();
+    // Every sign-up and code here comes from one address; budgets are not what this suite tests.
+    service = await startService({
+      signupsPerAddressPerDay: 10_000,
+      smsBudgets: { perAddressPerHour: 10_000, perHour: 10_000 },
+    });
     TOKEN = await service.signIn();
   });
   afterAll(async () => {
@@ -122,7 +126,7 @@ describe('hostile text in every text field', () => {
 
   it('refuses oversized text clearly', async () => {
     for (const field of ['name', 'address', 'email_id']) {
-      const { reply } = await register({ [field]: 'a'.repeat(100_000) });
+      const { reply } = await register({ [field]: 'a'.repeat(20_000) });
       expect(reply.MESSAGE).toMatch(
         new RegExp(`^INVALID FIELD: ${field} \\(at most \\d+ characters\\)`),
       );

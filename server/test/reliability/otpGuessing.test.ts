@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGE, paths } from '../../../protocol/index.ts';
-import { SERVICE_MESSAGE } from '../../src/replyMessages.ts';
 import { DEMO_DOCTOR } from '../../src/seed.ts';
-import { HOUR, MINUTE, startService, type Reply, type Service } from '../harness.ts';
+import { HOUR, startService, type Reply, type Service } from '../harness.ts';
 import { writeCounters } from '../../../test/reliability/counters.ts';
 
 const MOBILE = DEMO_DOCTOR.mobile;
@@ -32,7 +31,7 @@ describe('guessing sign-in codes', () => {
     return response.json<Reply>();
   }
 
-  it(`refuses ${GUESSES} wrong codes from many addresses, and the right one during the lock-out`, async () => {
+  it(`refuses ${GUESSES} wrong codes from many addresses, counting only tries on a live code`, async () => {
     await service.post(paths.requestOtp, { mobile: MOBILE });
     const right = service.lastCode(MOBILE);
     // Every code but the right one, then a few again: a full sweep of the code space.
@@ -51,29 +50,23 @@ describe('guessing sign-in codes', () => {
       replies.push(...(await Promise.all(batch)));
     }
     const accepted = replies.filter((r) => r.RESPONSE === 'SUCCESS').length;
-    const counted = replies.filter((r) => r.MESSAGE === MESSAGE.invalidOtp).length;
-    const locked = replies.filter((r) => r.MESSAGE === SERVICE_MESSAGE.tooManyWrongOtps).length;
     console.log(`wrong OTPs tried: ${replies.length}, wrong OTPs accepted: ${accepted}`);
     writeCounters('service-otp-guessing', {
       'wrong OTPs tried': replies.length,
       'wrong OTPs accepted': accepted,
     });
     expect(accepted).toBe(0);
-    expect(counted).toBe(10);
-    expect(locked).toBe(GUESSES - 10);
-    // Eleven requests within ten minutes, three texts.
-    expect(service.outbox.sent).toHaveLength(3);
+    expect(replies.every((r) => r.MESSAGE === MESSAGE.invalidOtp)).toBe(true);
+    // At most three wrong tries counted per code texted; the thousands sent meanwhile, nothing.
+    const sent = service.outbox.sent.length;
+    expect(sent).toBeLessThan(4);
+    expect(service.security.of('wrong otp').length).toBeLessThanOrEqual(3 * sent);
 
-    // The doctor's own code, newly texted, is refused too until the window has passed.
-    service.clock.advance(11 * MINUTE);
-    await service.post(paths.requestOtp, { mobile: MOBILE });
-    const code = service.lastCode(MOBILE);
-    expect(await guess(code, 1)).toEqual({
-      RESPONSE: 'ERROR',
-      MESSAGE: SERVICE_MESSAGE.tooManyWrongOtps,
+    // The sweep locked nobody out: once the wait is over, the doctor's own code signs in.
+    service.clock.advance(2 * HOUR);
+    expect(await service.post(paths.requestOtp, { mobile: MOBILE })).toEqual({
+      RESPONSE: 'SUCCESS',
     });
-    service.clock.advance(24 * HOUR);
-    await service.post(paths.requestOtp, { mobile: MOBILE });
-    expect((await guess(service.lastCode(MOBILE), 2)).STATUS).toBe(1);
+    expect((await guess(service.lastCode(MOBILE), 1)).STATUS).toBe(1);
   });
 });

@@ -1,15 +1,9 @@
 import { PersistentStore, type StoreWrite } from '../persistentStore.ts';
 import type { DebugLog } from '../ports.ts';
+import { committed, request } from './idbRequest.ts';
 
 const DB_NAME = 'kestrova';
 const STORE = 'kv';
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
 
 /** The web's persistent store: one IndexedDB object store of texts. */
 export class IndexedDbStore extends PersistentStore {
@@ -51,14 +45,11 @@ export class IndexedDbStore extends PersistentStore {
   protected apply(write: StoreWrite): Promise<void> {
     const db = this.db;
     if (!db) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(STORE, 'readwrite');
-      const objects = tx.objectStore(STORE);
-      if (write.op === 'set') objects.put(write.value, write.key);
-      else if (write.op === 'delete') objects.delete(write.key);
-      else objects.clear();
-      tx.oncomplete = () => resolve();
-      tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
-    });
+    const tx = db.transaction(STORE, 'readwrite');
+    const objects = tx.objectStore(STORE);
+    if (write.op === 'set') objects.put(write.value, write.key);
+    else if (write.op === 'delete') objects.delete(write.key);
+    else objects.clear();
+    return committed(tx);
   }
 }

@@ -1,0 +1,99 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { MESSAGE, paths } from '../../protocol/index.ts';
+import { DEMO_DOCTOR } from '../src/seed.ts';
+import { serviceWithAdmin } from './adminHarness.ts';
+import { DAY, error, startService, tempDatabase, type Service } from './harness.ts';
+
+const MAIN = fileURLToPath(new URL('../src/admin/main.ts', import.meta.url));
+const MOBILE = DEMO_DOCTOR.mobile;
+
+/** Ten wrong codes in a row, days apart so that each new code is sent: the mobile locks. */
+async function lockOut(service: Service): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    if (i % 3 === 0) {
+      service.clock.advance(3 * DAY);
+      await service.post(paths.requestOtp, { mobile: MOBILE });
+    }
+    const wrong = (service.lastCode(MOBILE) + 1) % 10_000;
+    await service.post(paths.signinWithOtp, { mobile: MOBILE, mobile_otp: wrong });
+  }
+  expect(await service.post(paths.requestOtp, { mobile: MOBILE })).toEqual(
+    error(MESSAGE.accountLocked),
+  );
+}
+
+describe('the sign-in commands of npm run admin', () => {
+  it('lists locked mobiles and unlocks one, logging the unlock with the mobile masked', async () => {
+    const service = await serviceWithAdmin();
+    expect(await service.adminJson('locked')).toEqual([]);
+    await lockOut(service);
+    expect(await service.adminJson('locked')).toEqual([
+      { mobile: MOBILE, lockedSince: expect.any(String), wrongCodes: 10 },
+    ]);
+    expect(await service.admin('unlock', '--mobile', String(MOBILE))).toMatchObject({
+      code: 0,
+      out: `${MOBILE} is unlocked.`,
+    });
+    expect(service.security.records).toEqual([
+      { security: 'mobile unlocked', mobile: '******3210', by: 'operator' },
+    ]);
+    expect(await service.signIn()).toBeTypeOf('string');
+    await service.close();
+  });
+
+  it.each([
+    [['unlock'], '--mobile is needed'],
+    [['unlock', '--mobile', '98765'], 'not a mobile number of 10 digits'],
+    [['unlock', '--mobile', '9876500000'], 'has no failed sign-ins to lift'],
+    [['end-sessions', '--doctor', '9111111111'], 'no doctor has the mobile 9111111111'],
+  ])('refuses %j and says why', async (argv, message) => {
+    const service = await serviceWithAdmin();
+    const run = await service.admin(...argv);
+    expect(run.code).toBe(1);
+    expect(run.err).toContain(message);
+    await service.close();
+  });
+
+  it('signs a doctor out on every phone', async () => {
+    const service = await serviceWithAdmin();
+    const phone = await service.signIn();
+    const tablet = await service.signIn();
+    const other = await service.signIn(9876500000);
+    expect(await service.admin('end-sessions', '--doctor', String(MOBILE))).toMatchObject({
+      code: 0,
+      out: `2 sessions of ${MOBILE} ended.`,
+    });
+    for (const TOKEN of [phone, tablet])
+      expect(await service.post(paths.getInstitution, { TOKEN })).toEqual(
+        error(MESSAGE.invalidToken),
+      );
+    expect((await service.post(paths.getInstitution, { TOKEN: other })).RESPONSE).toBe('SUCCESS');
+    await service.close();
+  });
+
+  it('unlocks the database of a running service from its own process', async () => {
+    const database = tempDatabase();
+    const service = await startService({ database });
+    await lockOut(service);
+    const run = (...argv: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', MAIN, ...argv], {
+        env: { ...process.env, KESTROVA_MODE: '', KESTROVA_DB: database },
+        encoding: 'utf8',
+      });
+    const listed = run('locked');
+    expect(listed.stdout).toMatch(
+      new RegExp(`^mobile .*\\n${MOBILE}  \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d  10\\n$`),
+    );
+    const unlocked = run('unlock', '--mobile', String(MOBILE));
+    expect(unlocked).toMatchObject({ status: 0, stdout: `${MOBILE} is unlocked.\n` });
+    expect(JSON.parse(unlocked.stderr)).toEqual({
+      security: 'mobile unlocked',
+      mobile: '******3210',
+      by: 'operator',
+    });
+    expect(await service.signIn()).toBeTypeOf('string');
+    await service.close();
+  });
+});

@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MESSAGE, paths } from '../../protocol/index.ts';
+import { addressKey } from '../src/clientAddress.ts';
+import type { ServerOptions } from '../src/buildServer.ts';
+import { SERVICE_MESSAGE } from '../src/replyMessages.ts';
+import { DEMO_DOCTOR } from '../src/seed.ts';
+import { DAY, error, HOUR, MINUTE, startService, type Service } from './harness.ts';
+
+const MEERA = DEMO_DOCTOR.mobile;
+const KARAN = 9876500000;
+const SUCCESS = { RESPONSE: 'SUCCESS' };
+
+describe('SMS and sign-up budgets', () => {
+  let service: Service;
+  afterEach(() => service.close());
+
+  const start = async (options: ServerOptions) => {
+    service = await startService(options);
+  };
+  const ask = (mobile: number, from: string) => service.post(paths.requestOtp, { mobile }, from);
+  const signUp = (mobile: number, from: string) =>
+    service.post(
+      paths.signup,
+      { doctor_name: 'Dr. New', mobile, email_id: 'new@example.com' },
+      from,
+    );
+
+  it('sends each client address at most its hourly budget of SMS, whatever the numbers', async () => {
+    await start({ smsBudgets: { perAddressPerHour: 2, perHour: 100 } });
+    expect(await ask(MEERA, '203.0.113.1')).toEqual(SUCCESS);
+    expect(await ask(KARAN, '203.0.113.1')).toEqual(SUCCESS);
+    expect(await ask(MEERA, '203.0.113.1')).toEqual(error(MESSAGE.smsLimitReached));
+    expect(service.outbox.sent).toHaveLength(2);
+    expect(await ask(MEERA, '203.0.113.2')).toEqual(SUCCESS);
+    service.clock.advance(HOUR);
+    expect(await ask(MEERA, '203.0.113.1')).toEqual(SUCCESS);
+    expect(service.security.of('budget refused')).toEqual([
+      {
+        security: 'budget refused',
+        mobile: '******3210',
+        address: '203.0.113.1',
+        budget: 'sms per address',
+      },
+    ]);
+  });
+
+  it('counts an IPv6 client by its /64 network', async () => {
+    await start({ smsBudgets: { perAddressPerHour: 1, perHour: 100 } });
+    expect(await ask(MEERA, '2001:db8:1:2::1')).toEqual(SUCCESS);
+    expect(await ask(KARAN, '2001:db8:1:2:ffff::9')).toEqual(error(MESSAGE.smsLimitReached));
+    expect(await ask(KARAN, '2001:db8:1:3::1')).toEqual(SUCCESS);
+  });
+
+  it('sends the whole service at most its hourly budget of SMS', async () => {
+    await start({ smsBudgets: { perAddressPerHour: 10, perHour: 2 } });
+    expect(await ask(MEERA, '203.0.113.1')).toEqual(SUCCESS);
+    expect(await ask(KARAN, '203.0.113.2')).toEqual(SUCCESS);
+    expect(await ask(MEERA, '203.0.113.3')).toEqual(error(MESSAGE.smsLimitReached));
+    service.clock.advance(HOUR);
+    expect(await ask(MEERA, '203.0.113.3')).toEqual(SUCCESS);
+  });
+
+  it('counts an SMS before it is sent, so one the gateway failed still counts', async () => {
+    let tries = 0;
+    await start({
+      smsBudgets: { perAddressPerHour: 1, perHour: 100 },
+      sms: { send: () => Promise.reject(new Error(`gateway down (${++tries})`)) },
+    });
+    expect(await ask(MEERA, '203.0.113.1')).toEqual(error(SERVICE_MESSAGE.smsNotSent));
+    expect(await ask(MEERA, '203.0.113.1')).toEqual(error(MESSAGE.smsLimitReached));
+    expect(tries).toBe(1);
+    expect(service.security.of('sms failed')).toEqual([
+      { security: 'sms failed', mobile: '******3210', address: '203.0.113.1' },
+    ]);
+  });
+
+  it('limits sign-ups per client address and day, "EXIST" included', async () => {
+    await start({ signupsPerAddressPerDay: 3 });
+    expect(await signUp(9100000001, '203.0.113.1')).toEqual(SUCCESS);
+    expect(await signUp(MEERA, '203.0.113.1')).toEqual(error(MESSAGE.exist));
+    expect(await signUp(9100000002, '203.0.113.1')).toEqual(SUCCESS);
+    expect(await signUp(9100000003, '203.0.113.1')).toEqual(error(MESSAGE.tooManySignups));
+    expect(await signUp(9100000003, '203.0.113.2')).toEqual(SUCCESS);
+    service.clock.advance(DAY);
+    expect(await signUp(9100000004, '203.0.113.1')).toEqual(SUCCESS);
+  });
+
+  it('removes a signed-up account that has not signed in within 24 hours, and keeps one that has', async () => {
+    await start({});
+    expect(await signUp(9100000001, '203.0.113.1')).toEqual(SUCCESS);
+    expect(await signUp(9100000002, '203.0.113.1')).toEqual(SUCCESS);
+    service.clock.advance(23 * HOUR);
+    await service.signIn(9100000002);
+    service.clock.advance(HOUR + MINUTE);
+    expect(await ask(9100000001, '203.0.113.1')).toEqual(error(MESSAGE.notRegistered));
+    expect(await ask(9100000002, '203.0.113.1')).toEqual(SUCCESS);
+    // The number is free again for a sign-up of its own.
+    expect(await signUp(9100000001, '203.0.113.1')).toEqual(SUCCESS);
+    // The seeded doctors never lapse.
+    service.clock.advance(30 * DAY);
+    expect(await ask(MEERA, '203.0.113.1')).toEqual(SUCCESS);
+  });
+});
+
+describe('the client address a budget counts', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:DB8:0:0:abcd::1', '2001:db8:0:0::/64'],
+    ['2001:db8:aa:bb:cc:dd:ee:ff', '2001:db8:aa:bb::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s counts as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+});
