@@ -33,11 +33,28 @@ function nativeSide(): void {
     { name: 'Keyboard', methods: promise(['setAccessoryBarVisible', 'setResizeMode']) },
     { name: 'StatusBar', methods: promise(['setStyle', 'setBackgroundColor']) },
     { name: 'Preferences', methods: promise(['get', 'set', 'remove', 'clear', 'keys']) },
+    {
+      name: 'SecureStorage',
+      methods: promise([
+        'internalGetItem',
+        'internalSetItem',
+        'internalRemoveItem',
+        'internalClearItemsWithPrefix',
+        'internalGetPrefixedKeys',
+        'setSynchronizeKeychain',
+      ]),
+    },
   ];
 
-  // The phone's preferences outlive a reload, as SharedPreferences outlive a restart.
+  // The phone's stores outlive a reload, as SharedPreferences and the Keystore outlive a restart.
   const prefs: Record<string, string> = JSON.parse(localStorage.getItem('phone-prefs') ?? '{}');
-  const save = () => localStorage.setItem('phone-prefs', JSON.stringify(prefs));
+  const keystore: Record<string, string> = JSON.parse(
+    localStorage.getItem('phone-keystore') ?? '{}',
+  );
+  const save = () => {
+    localStorage.setItem('phone-prefs', JSON.stringify(prefs));
+    localStorage.setItem('phone-keystore', JSON.stringify(keystore));
+  };
   const backListeners: string[] = [];
   const record = { calls: [] as string[], minimized: 0, openedUrls: [] as string[] };
 
@@ -87,6 +104,26 @@ function nativeSide(): void {
         for (const key of Object.keys(prefs)) delete prefs[key];
         save();
         return answer(call, {});
+      case 'SecureStorage.internalGetPrefixedKeys':
+        return answer(call, {
+          keys: Object.keys(keystore).filter((key) => key.startsWith(options.prefix ?? '')),
+        });
+      case 'SecureStorage.internalGetItem':
+        return answer(call, { data: keystore[options.prefixedKey ?? ''] ?? null });
+      case 'SecureStorage.internalSetItem':
+        keystore[options.prefixedKey ?? ''] = options.data ?? '';
+        save();
+        return answer(call, {});
+      case 'SecureStorage.internalRemoveItem':
+        delete keystore[options.prefixedKey ?? ''];
+        save();
+        return answer(call, { success: true });
+      case 'SecureStorage.internalClearItemsWithPrefix':
+        for (const key of Object.keys(keystore)) {
+          if (key.startsWith(options.prefix ?? '')) delete keystore[key];
+        }
+        save();
+        return answer(call, {});
       default:
         return answer(call, {});
     }
@@ -98,6 +135,7 @@ function nativeSide(): void {
     androidBridge: { postMessage: (json: string) => handle(JSON.parse(json) as Call) },
     phone: {
       record,
+      stores: () => ({ preferences: { ...prefs }, keystore: { ...keystore } }),
       pressBack() {
         if (backListeners.length === 0) {
           history.back();
@@ -124,6 +162,21 @@ export async function runAsPhoneApp(page: Page): Promise<void> {
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() =>
     (window as unknown as { phone: { pressBack(): void } }).phone.pressBack(),
+  );
+}
+
+/** What the phone's plain preferences and its Keystore-sealed storage hold, key by key. */
+export function phoneStores(
+  page: Page,
+): Promise<{ preferences: Record<string, string>; keystore: Record<string, string> }> {
+  return page.evaluate(() =>
+    (
+      window as unknown as {
+        phone: {
+          stores(): { preferences: Record<string, string>; keystore: Record<string, string> };
+        };
+      }
+    ).phone.stores(),
   );
 }
 
