@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { ANDROID_APP_ORIGIN } from '../../server/src/origins.ts';
 import { DEBUG_CLEARTEXT_HOST } from './phoneSettings.ts';
 
 const ANDROID = 'android/app/src';
@@ -145,8 +146,8 @@ describe('the Android project', () => {
     expect(ignored.trim().split('\n')).toEqual(secrets);
   });
 
-  it('serves the app from https://localhost, the origin the service must allow', () => {
+  it("serves the app from the origin the service allows by default", () => {
     const { androidScheme, hostname } = capacitorConfig.server ?? {};
-    expect(`${String(androidScheme)}://${String(hostname)}`).toBe('https://localhost');
+    expect(`${String(androidScheme)}://${String(hostname)}`).toBe(ANDROID_APP_ORIGIN);
   });
 });
