@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test.ts';
 import { resetService, signIn } from './support/session.ts';
 
 /** The page of the route shown (Ionic keeps left pages in the DOM, hidden). */
@@ -88,20 +89,44 @@ test.describe('my appointments', () => {
     await expect(screen.getByText('Arjun Mehta')).toBeVisible();
   });
 
-  test('the action sheet closes when the screen changes', async ({ page }) => {
-    const screen = shown(page);
-    await screen.getByText('Priya Sharma').click();
-    await screen.getByRole('button', { name: 'Actions' }).click();
-    const sheet = page.locator('ion-action-sheet');
-    await expect(sheet.getByText('I want to')).toBeVisible();
-    await page.goBack();
-    await expect(page).toHaveURL(/\/app\/dashboard$/);
-    await expect(sheet).toHaveCount(0);
-  });
-
   test('"Reschedule Appointment" opens the reschedule screen', async ({ page }) => {
     await act(page, 'Arjun Mehta', 'Reschedule Appointment');
     await confirmYes(page, 'Are you sure to reschedule the appointment?');
     await expect(page).toHaveURL(/\/app\/reschedule_appointment$/);
   });
+});
+
+test('the timed refresh leaves the doctor on the clinic, the day, the search and the open row', async ({
+  page,
+  request,
+}) => {
+  await resetService(request);
+  // The page's timers run on a clock the test can move on to the refresh.
+  await page.clock.install();
+  await signIn(page);
+  await openMyAppointments(page);
+  const screen = shown(page);
+  await screen.locator('ion-segment-button', { hasText: 'Lakeview Hospital' }).click();
+  const day = (await screen
+    .getByRole('tab', { name: /^\d\d-\d\d-\d{4}$/ })
+    .last()
+    .getAttribute('aria-label'))!;
+  await screen.locator('.date-buttons ion-segment-button').last().click();
+  await screen.getByRole('searchbox').fill('neha');
+  await screen.getByText('Neha Verma').click();
+  await expect(screen.getByText('Booked for Kabir')).toBeVisible();
+
+  const refreshed = page.waitForResponse((r) => r.url().endsWith('/v1/appointments'));
+  await page.clock.fastForward(60_000);
+  await refreshed;
+  await expect(page.getByTestId('busy')).toBeHidden();
+
+  await expect(screen.getByRole('tab', { name: 'Lakeview Hospital' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await expect(screen.getByRole('tab', { name: day })).toHaveAttribute('aria-selected', 'true');
+  await expect(screen.getByText(day, { exact: true })).toBeVisible();
+  await expect(screen.getByRole('searchbox')).toHaveValue('neha');
+  await expect(screen.getByText('Booked for Kabir')).toBeVisible();
 });

@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test.ts';
+import { resetService, signIn } from './support/session.ts';
 
 test.describe('the app shell', () => {
   for (const url of ['/', '/no/such/screen']) {
@@ -11,7 +12,10 @@ test.describe('the app shell', () => {
 
   test('the side menu lists its items; Help leads to About, which has no top bar', async ({
     page,
+    request,
   }) => {
+    await resetService(request);
+    await signIn(page);
     await page.goto('/app/help');
     await page.locator('ion-menu-button').click();
     const menu = page.locator('ion-menu');
@@ -33,4 +37,29 @@ test.describe('the app shell', () => {
     await expect(page.locator('ion-menu-button:visible')).toHaveCount(1);
     await expect(page.locator('ion-back-button:visible')).toHaveCount(0);
   });
+});
+
+test('a reload deep in the app reads the settings beside index.html', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await resetService(request);
+  await signIn(page);
+  // Settings that send the app to the service by another path; only the app's own
+  // config.json, at the root, names it.
+  const moved = `${baseURL}/moved/v1/`;
+  await page.route(`${baseURL}/config.json`, (route) =>
+    route.fulfill({ json: { serviceBaseUrl: moved } }),
+  );
+  const reached: string[] = [];
+  await page.route(`${moved}**`, async (route) => {
+    const path = route.request().url().slice(moved.length);
+    reached.push(path);
+    await route.fulfill({ response: await route.fetch({ url: `/v1/${path}` }) });
+  });
+
+  await page.goto('/app/my_appointments');
+  await expect(page.getByText('Priya Sharma')).toBeVisible();
+  expect(reached).toContain('appointments');
 });

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test.ts';
 import { DEMO_DOCTOR, lastOtp, requestOtp, resetService, signIn } from './support/session.ts';
 
 /** The screen on show: Ionic keeps left pages in the DOM, hidden. */
@@ -79,4 +80,76 @@ test('a new doctor signs up and is sent back to sign in', async ({ page }) => {
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
   await requestOtp(page, '9123456780');
+});
+
+test('the number prompt starts from the form, takes 10 digits and refuses fewer', async ({
+  page,
+}) => {
+  await page.goto('/signin');
+  // A number asked for before, then another typed in the form.
+  await requestOtp(page, '9876500000');
+  const mobileField = page.getByPlaceholder('Enter Mobile Number');
+  await mobileField.fill(DEMO_DOCTOR.mobile);
+
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/v1/request_otp')) sent.push(request.postData() ?? '');
+  });
+  await page.getByRole('button', { name: 'Request Mobile OTP' }).click();
+  const prompt = page.locator('ion-alert', { hasText: 'Enter Mobile Number:' }).last();
+  const input = prompt.locator('input');
+  await expect(input).toHaveValue(DEMO_DOCTOR.mobile);
+
+  await input.fill('');
+  await input.pressSequentially('98765432101234');
+  await expect(input).toHaveValue('9876543210');
+  await input.press('Backspace');
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await expect(prompt.getByText('Please enter 10 digits')).toBeVisible();
+  await expect(prompt).toBeVisible();
+  expect(sent).toEqual([]);
+
+  await input.pressSequentially('0');
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await expect(
+    page.getByText(`OTP has been sent as SMS to your mobile number ${DEMO_DOCTOR.mobile}`),
+  ).toBeVisible();
+  expect(sent).toEqual([JSON.stringify({ mobile: Number(DEMO_DOCTOR.mobile) })]);
+});
+
+test('a doctor signs in with the keyboard alone: a full field still lets Tab and Enter act', async ({
+  page,
+}) => {
+  await page.goto('/signin');
+  const mobileField = page.getByPlaceholder('Enter Mobile Number');
+  await expect(mobileField).toBeFocused();
+  await page.keyboard.type(DEMO_DOCTOR.mobile);
+  await page.keyboard.press('5');
+  await expect(mobileField).toHaveValue(DEMO_DOCTOR.mobile);
+  await page.keyboard.press('Tab');
+  const otpField = page.getByPlaceholder('Enter OTP');
+  await expect(otpField).toBeFocused();
+
+  // "Sign in" is disabled and passed over; the prompt starts from the form's number.
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Request Mobile OTP' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  const prompt = page.locator('ion-alert', { hasText: 'Enter Mobile Number:' });
+  await expect(prompt.locator('input')).toBeFocused();
+  await expect(prompt.locator('input')).toHaveValue(DEMO_DOCTOR.mobile);
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect(prompt.getByRole('button', { name: 'OK' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(
+    page.getByText(`OTP has been sent as SMS to your mobile number ${DEMO_DOCTOR.mobile}`),
+  ).toBeVisible();
+
+  await otpField.focus();
+  await page.keyboard.type(await lastOtp(page.request, DEMO_DOCTOR.mobile));
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/app\/dashboard$/);
 });

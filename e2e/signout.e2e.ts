@@ -61,9 +61,11 @@ test('the token is kept sealed, survives a reload, and sign-out ends it on the s
   });
   expect(await after.json()).toEqual({ RESPONSE: 'ERROR', MESSAGE: 'INVALID TOKEN' });
 
-  // Back after sign-out, and a reload there, stay on sign-in: no token is left to go back to.
+  // Back after sign-out never re-enters the app's screens, nor does their address: no token
+  // is left to go back to.
   await page.goBack();
-  await page.reload();
+  await expect(page).not.toHaveURL(/\/app\//);
+  await page.goto('/app/dashboard');
   await expect(page).toHaveURL(/\/signin$/);
   await expect(page.getByRole('button', { name: 'Request Mobile OTP' })).toBeVisible();
 });

@@ -14,11 +14,14 @@ import './theme.css';
 
 import { buildContext } from './app/buildContext.ts';
 import { routes } from './app/routes.ts';
+import { preloadNotices } from './app/preload.ts';
+import { guardSession } from './app/sessionGuard.ts';
 import { SessionState } from './app/sessionState.ts';
 import { PLAIN_KEY } from './dal/storageKeys.ts';
 import { webActionSheets } from './platform/web/actionSheets.ts';
 import { systemClock } from './platform/web/clock.ts';
 import { createDebugLog } from './platform/web/debugLog.ts';
+import { closeOverlays, listenToBackKey, spendBackPress } from './platform/overlays.ts';
 import { openCredentialStore, openStore } from './platform/openStore.ts';
 import { webModals } from './platform/web/modals.ts';
 import { createWebNavigator } from './platform/web/navigator.ts';
@@ -43,6 +46,9 @@ async function start(): Promise<void> {
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   let ionRouter: UseIonRouterResult | undefined;
+  const busy = reactive(new BusyState());
+  const spendBack = () => spendBackPress(document, busy);
+  listenToBackKey(document, spendBack);
 
   const ctx = buildContext({
     kv,
@@ -55,8 +61,8 @@ async function start(): Promise<void> {
       log,
     }),
     session: new SessionState(),
-    nav: createWebNavigator(router, () => ionRouter),
-    busy: reactive(new BusyState()),
+    nav: createWebNavigator(router, () => ionRouter, spendBack),
+    busy,
     toast: webToaster,
     popups: webPopups,
     sheets: webActionSheets,
@@ -65,11 +71,14 @@ async function start(): Promise<void> {
     urls: Capacitor.isNativePlatform() ? createNativeUrlOpener(log) : webUrlOpener,
   });
 
+  guardSession(router, () => ctx.store.getPlain(PLAIN_KEY.token) !== undefined);
+  ctx.lifecycle.onSessionEnd(() => closeOverlays(document));
   const app = createApp(App, { bindRouter: (bound: UseIonRouterResult) => (ionRouter = bound) });
   // The phone's back key is the app's own (platform/native/backKey.ts), not Ionic's.
   app.use(IonicVue, { mode: 'md', hardwareBackButton: false }).use(router).provide(CTX, ctx);
   await router.isReady();
   app.mount('#app');
+  void preloadNotices();
   // The native plugins are needed only on the phone, and never before the first screen.
   void import('./platform/native/startup.ts').then(({ preparePlatform }) =>
     preparePlatform(ctx.busy),

@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../support/test.ts';
 import { resetService, signIn } from '../support/session.ts';
-import { openFromMenu, shown, watchViolations } from './screens.ts';
+import { openFromMenu, shown, watchViolations } from '../support/screens.ts';
 
 test.describe('the content security policy', () => {
   test.beforeEach(async ({ request }) => {

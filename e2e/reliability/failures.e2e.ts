@@ -1,7 +1,8 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/test.ts';
 import { writeCounters } from '../../test/reliability/counters.ts';
 import { resetService, signIn } from '../support/session.ts';
-import { header, openFromMenu, shown } from './screens.ts';
+import { choose, header, openFromMenu, shown } from '../support/screens.ts';
 
 const tally = { escaped: 0 };
 
@@ -14,18 +15,6 @@ function countPageErrors(page: Page): void {
 }
 
 const SERVICE = '**/v1/**';
-
-async function choose(page: Page, scope: Locator, label: string, entry: string) {
-  const name = new RegExp(`^${label}, `);
-  await scope.locator('ion-select', { has: page.getByRole('button', { name }) }).click();
-  const overlay = page.locator('ion-popover, ion-alert').filter({
-    has: page.getByText(entry, { exact: true }),
-  });
-  await overlay.getByText(entry, { exact: true }).click();
-  const ok = overlay.getByRole('button', { name: 'OK' });
-  if (await ok.isVisible()) await ok.click();
-  await expect(overlay).toBeHidden();
-}
 
 /** The keys the app's IndexedDB store holds, read from the page. */
 function persistedKeys(page: Page): Promise<string[]> {

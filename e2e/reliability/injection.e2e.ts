@@ -1,8 +1,9 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '../support/test.ts';
 import { HOSTILE_PAYLOADS } from '../../server/src/seedHostile.ts';
 import { writeCounters } from '../../test/reliability/counters.ts';
 import { signIn } from '../support/session.ts';
-import { header, openFromMenu, shown } from './screens.ts';
+import { header, openFromMenu, shown } from '../support/screens.ts';
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const ANY_PAYLOAD = `(?:${HOSTILE_PAYLOADS.map(escape).join('|')})`;

@@ -237,8 +237,11 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error, request, reply) => {
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status === 413) return reply.code(413).send(failure(SERVICE_MESSAGE.bodyTooLarge));
-    if (status >= 400 && status < 500)
-      return reply.code(status).send(failure(String((error as Error).message)));
+    // The framework's own words would be a MESSAGE no client knows; they stay in the log.
+    if (status >= 400 && status < 500) {
+      request.log.warn(error);
+      return reply.code(status).send(failure(SERVICE_MESSAGE.badRequest));
+    }
     request.log.error(error);
     return reply.code(500).send(failure(SERVICE_MESSAGE.internal));
   });

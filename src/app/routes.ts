@@ -8,6 +8,17 @@ declare module 'vue-router' {
   }
 }
 
+/** The shell and its screens, each loaded on first use or ahead by the preloader. */
+export const SHELL_PAGES = {
+  menu: () => import('../templates/MenuPage.vue'),
+  dashboard: () => import('../templates/DashboardPage.vue'),
+  myAppointments: () => import('../templates/MyAppointmentsPage.vue'),
+  pomerel: () => import('../templates/PomerelPage.vue'),
+  rescheduleAppointment: () => import('../templates/RescheduleAppointmentPage.vue'),
+  help: () => import('../templates/HelpPage.vue'),
+  about: () => import('../templates/AboutPage.vue'),
+};
+
 /**
  * The screen routes. Pages, and the menu shell with them, load on first use, so the sign-in
  * screen carries no chart, menu or list code.
@@ -28,43 +39,43 @@ export const routes: RouteRecordRaw[] = [
   },
   {
     path: '/app',
-    component: () => import('../templates/MenuPage.vue'),
+    component: SHELL_PAGES.menu,
     children: [
       { path: '', redirect: '/app/dashboard' },
       {
         path: 'dashboard',
         name: ROUTE.dashboard,
-        component: () => import('../templates/DashboardPage.vue'),
+        component: SHELL_PAGES.dashboard,
         meta: { rebuiltOnEveryVisit: true },
       },
       {
         path: 'my_appointments',
         name: ROUTE.myAppointments,
-        component: () => import('../templates/MyAppointmentsPage.vue'),
+        component: SHELL_PAGES.myAppointments,
         meta: { rebuiltOnEveryVisit: true },
       },
       {
         path: 'pomerel',
         name: ROUTE.pomerel,
-        component: () => import('../templates/PomerelPage.vue'),
+        component: SHELL_PAGES.pomerel,
         meta: { rebuiltOnEveryVisit: true },
       },
       {
         path: 'reschedule_appointment',
         name: ROUTE.rescheduleAppointment,
-        component: () => import('../templates/RescheduleAppointmentPage.vue'),
+        component: SHELL_PAGES.rescheduleAppointment,
         meta: { rebuiltOnEveryVisit: true },
       },
       {
         path: 'help',
         name: ROUTE.help,
-        component: () => import('../templates/HelpPage.vue'),
+        component: SHELL_PAGES.help,
         meta: { rebuiltOnEveryVisit: false },
       },
       {
         path: 'about',
         name: ROUTE.about,
-        component: () => import('../templates/AboutPage.vue'),
+        component: SHELL_PAGES.about,
         meta: { rebuiltOnEveryVisit: false },
       },
     ],

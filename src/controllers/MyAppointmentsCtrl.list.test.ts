@@ -228,6 +228,89 @@ describe('MyAppointmentsCtrl fetch replies', () => {
   });
 });
 
+describe('MyAppointmentsCtrl timed refresh', () => {
+  /** The list as a later reply sends it: equal records, new objects, one appointment more. */
+  const renewed = () => [
+    ...demoList.map((record) => ({ ...record })),
+    appointment(106, '06-03-2015', 'Lakeview Hospital', { client_name: 'Neha Verma' }),
+  ];
+
+  /** On Lakeview's tab, the day 06-03-2015 tapped, a search typed and Arjun's row open. */
+  async function placed() {
+    const s = await fetched(60000);
+    s.ctrl.dis('Lakeview Hospital');
+    s.ctrl.chooseDate('06-03-2015');
+    s.ctrl.search_appointments = 'arjun';
+    s.ctrl.toggleGroup(s.ctrl.FilteredAllAppointments[0]!);
+    return s;
+  }
+
+  it('leaves the doctor on the clinic, the day, the search and the open row', async () => {
+    const s = await placed();
+    s.service.on(paths.appointments, ok({ APPOINTMENTS: renewed(), TTL: 60000 }));
+    s.clock.advance(60000);
+    await settle();
+    expect(s.ctrl.appointments).toHaveLength(6);
+    expect([s.ctrl.sort, s.ctrl.showInstitutionName, s.session.display]).toEqual([
+      'Lakeview Hospital',
+      'Lakeview Hospital',
+      'Lakeview Hospital',
+    ]);
+    expect([s.ctrl.selectedDate, s.ctrl.markedDate]).toEqual(['06-03-2015', '06-03-2015']);
+    expect(s.ctrl.search_appointments).toBe('arjun');
+    expect(ids(s.ctrl.FilteredAllAppointments)).toEqual([103]);
+    // The open row is the record of the new list.
+    expect(s.ctrl.shownGroup).toBe(s.ctrl.appointments![2]);
+    expect(s.ctrl.isGroupShown(s.ctrl.FilteredAllAppointments[0]!)).toBe(true);
+  });
+
+  it('falls back, part by part, to the first clinic and day when the new list lacks them', async () => {
+    const s = await placed();
+    const withoutLakeview = demoList.filter((a) => a.institution_name !== 'Lakeview Hospital');
+    s.service.on(paths.appointments, ok({ APPOINTMENTS: withoutLakeview, TTL: 60000 }));
+    s.clock.advance(60000);
+    await settle();
+    expect([s.ctrl.sort, s.ctrl.selectedDate, s.ctrl.markedDate]).toEqual([
+      'City Clinic',
+      '05-03-2015',
+      '04-03-2015',
+    ]);
+    expect(s.ctrl.shownGroup).toBeUndefined();
+    expect(s.ctrl.search_appointments).toBe('arjun');
+  });
+
+  it('keeps the day when only the clinic is gone, and the clinic when only the day is', async () => {
+    const s = await fetched(60000);
+    s.ctrl.chooseDate('07-03-2015');
+    const noFifth = demoList.filter((a) => a.appt_date !== '05-03-2015');
+    s.service.on(paths.appointments, ok({ APPOINTMENTS: noFifth, TTL: 60000 }));
+    s.clock.advance(60000);
+    await settle();
+    expect([s.ctrl.sort, s.ctrl.selectedDate]).toEqual(['City Clinic', '07-03-2015']);
+
+    s.ctrl.dis('Lakeview Hospital');
+    s.ctrl.chooseDate('06-03-2015');
+    const noSixth = [
+      ...demoList.filter((a) => a.appt_date !== '06-03-2015'),
+      appointment(107, '05-03-2015', 'Lakeview Hospital'),
+    ];
+    s.service.on(paths.appointments, ok({ APPOINTMENTS: noSixth, TTL: 60000 }));
+    s.clock.advance(60000);
+    await settle();
+    expect([s.ctrl.sort, s.ctrl.selectedDate]).toEqual(['Lakeview Hospital', '05-03-2015']);
+  });
+
+  it('is the only fetch that keeps the place: a pull-to-refresh starts from the first', async () => {
+    const s = await placed();
+    s.service.on(paths.appointments, ok({ APPOINTMENTS: renewed(), TTL: 60000 }));
+    s.ctrl.doRefresh(() => undefined);
+    s.clock.advance(PULL_DELAY_MS);
+    await settle();
+    expect([s.ctrl.sort, s.ctrl.selectedDate]).toEqual(['City Clinic', '05-03-2015']);
+    expect(s.ctrl.shownGroup).toBeUndefined();
+  });
+});
+
 describe('MyAppointmentsCtrl refresh', () => {
   it('keeps one pending refresh for the day the screen opened, renewed by each success', async () => {
     const s = await fetched(60000);

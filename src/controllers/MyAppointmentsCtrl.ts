@@ -45,6 +45,22 @@ export const MARKED_AS_ATTENDED = 'Marked As Attended';
 
 type CloseAppointmentPath = typeof paths.markAsAttend | typeof paths.cancelAppointment;
 
+/** Where the doctor is in the list: the clinic tab, the day, the open row, the rows drawn. */
+interface ListPlace {
+  clinic: string | undefined;
+  day: string | undefined;
+  markedDay: string | undefined;
+  open: Appointment | undefined;
+  rowLimit: number;
+}
+
+/** The same appointment in another list; a member of a reply that is no record is none. */
+function sameAppointment(a: unknown, b: Appointment): boolean {
+  if (typeof a !== 'object' || a === null) return false;
+  const { appt_id, institution_id } = a as Partial<Appointment>;
+  return appt_id === b.appt_id && institution_id === b.institution_id;
+}
+
 /**
  * Records are replaced whole, never edited. Frozen, they are also left unwrapped by the
  * page's reactivity, so filtering thousands of them reads plain objects.
@@ -147,11 +163,17 @@ export class MyAppointmentsCtrl {
       : days[0];
   }
 
-  async getAppointments(theDate: string): Promise<void> {
+  /**
+   * Fetches the list from a day on. A list that comes `keepingPlace` (the timed refresh)
+   * leaves the doctor where the reply finds them, as far as the new list allows; any other
+   * shows its first clinic and day with every row closed.
+   */
+  async getAppointments(theDate: string, { keepingPlace = false } = {}): Promise<void> {
     this.ctx.busy.show();
     const outcome = await this.ctx.service.post(paths.appointments, { the_date: theDate });
     switch (outcome.kind) {
       case 'success': {
+        const place = keepingPlace && !this.showErrorImages ? this.place() : undefined;
         const received = outcome.reply.APPOINTMENTS;
         // A reply without a list says there is nothing in the period.
         const list = Array.isArray(received) ? received : [];
@@ -167,6 +189,7 @@ export class MyAppointmentsCtrl {
             list,
           ) ?? [],
         );
+        if (place) this.returnTo(place);
         this.ctx.busy.hide();
         return;
       }
@@ -192,7 +215,7 @@ export class MyAppointmentsCtrl {
   }
 
   setTtl(): void {
-    void this.getAppointments(formatDate(this.currentDate));
+    void this.getAppointments(formatDate(this.currentDate), { keepingPlace: true });
   }
 
   doRefresh(complete: () => void): void {
@@ -394,6 +417,30 @@ export class MyAppointmentsCtrl {
     if (last) this.nextDate = last.appt_date;
     if (first) this.showClinic(first.institution_name, first);
     else this.showErrorImage(NO_APPOINTMENTS_IMAGE);
+  }
+
+  private place(): ListPlace {
+    return {
+      clinic: this.sort,
+      day: this.selectedDate,
+      markedDay: this.selectedStatus,
+      open: this.shownGroup,
+      rowLimit: this.rowLimit,
+    };
+  }
+
+  /** Back to a place in a new list: each part of it that the list still holds. */
+  private returnTo(place: ListPlace): void {
+    const list = this.appointments ?? [];
+    const { clinic, day, markedDay, open } = place;
+    if (clinic !== undefined && this.clinicTabs.includes(clinic)) this.showClinic(clinic, list[0]);
+    const days = this.appointmentDates;
+    if (day !== undefined && days.includes(day)) {
+      this.viewAppointments(day);
+      if (markedDay !== undefined && days.includes(markedDay)) this.selectedStatus = markedDay;
+    }
+    this.shownGroup = open && list.find((appointment) => sameAppointment(appointment, open));
+    this.rowLimit = Math.max(this.rowLimit, place.rowLimit);
   }
 
   private showClinic(clinic: string, firstStored: Appointment | undefined): void {

@@ -30,7 +30,7 @@ const required = {
 };
 
 describe('the registration form', () => {
-  it('refuses an untouched form and shows the texts that "Register" governs', async () => {
+  it('refuses an untouched form and shows the texts of its empty required fields', async () => {
     const { f, ctrl } = await registering();
     ctrl.register();
     expect(f.toast.shown).toEqual([
@@ -41,7 +41,7 @@ describe('the registration form', () => {
     const fields: RegisterField[] = ['name', 'dob', 'gender', 'mobile', 'email', 'location'];
     expect(fields.map((field) => ctrl.registerMessage(field))).toEqual([
       'Please provide Client name',
-      undefined,
+      'Please provide Date of Birth',
       'Please select Gender',
       undefined,
       undefined,

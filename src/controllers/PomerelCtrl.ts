@@ -10,6 +10,7 @@ import {
 import { ROUTE } from '../app/routeNames.ts';
 import { composeKey, KEY } from '../dal/storageKeys.ts';
 import type { AppContext, ModalView } from '../platform/ports.ts';
+import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { formatDate, formatYMD } from './dates.ts';
 import { numericField, type NumericProblem } from './fieldValidity.ts';
 import { mobilelimit } from './limiters.ts';
@@ -280,7 +281,7 @@ export class PomerelCtrl {
           case 'error':
             if (outcome.message === MESSAGE.noLocations) {
               this.ctx.busy.hide();
-              this.ctx.toast.show('No Locations', 'long', 'top');
+              this.ctx.toast.show(REFUSAL_NOTICE.noLocations, 'long', 'top');
             } else {
               this.ctx.common.error(outcome.message);
             }
@@ -478,7 +479,7 @@ export class PomerelCtrl {
       case 'error':
         if (outcome.message === MESSAGE.booked) {
           this.ctx.busy.hide();
-          this.ctx.toast.show('Apologize! Already booked', 'long', 'center');
+          this.ctx.toast.show(REFUSAL_NOTICE.booked, 'long', 'center');
         } else if (outcome.message === MESSAGE.appointmentExist) {
           this.ctx.busy.hide();
           this.ctx.toast.show('Already Have Appointment', 'long', 'center');
@@ -527,7 +528,7 @@ export class PomerelCtrl {
       case 'name':
         return this.addNew.name === undefined && shown ? 'Please provide Client name' : undefined;
       case 'dob':
-        return this.addNew.dob === undefined && edited ? 'Please provide Date of Birth' : undefined;
+        return this.addNew.dob === undefined && shown ? 'Please provide Date of Birth' : undefined;
       case 'gender':
         return this.addNew.gender === undefined && shown ? 'Please select Gender' : undefined;
       case 'location':

@@ -10,6 +10,7 @@ import type { AppContext } from '../platform/ports.ts';
 import { ROUTE } from '../app/routeNames.ts';
 import { KEY, composeKey } from '../dal/storageKeys.ts';
 import { messageOf } from '../services/outcome.ts';
+import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { formatDate, formatDateDMY, formatYMD } from './dates.ts';
 import { belongsToChosenLocation, keepSlots, rescheduleShelf } from './slotBoard.ts';
 
@@ -98,7 +99,7 @@ export class RescheduleAppointmentCtrl {
           }
           case 'error':
             if (outcome.message === MESSAGE.noLocations) {
-              this.ctx.toast.show('No Locations', 'long', 'center');
+              this.ctx.toast.show(REFUSAL_NOTICE.noLocations, 'long', 'center');
               this.ctx.busy.hide();
               return;
             }

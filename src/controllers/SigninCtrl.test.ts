@@ -109,33 +109,21 @@ describe('field messages', () => {
     typed(ctrl, '9876543210', '-123');
     expect(ctrl.canSignin).toBe(true);
   });
-
-  it('shows no message for a short number put in by the prompt until the user edits it', async () => {
-    const { f, ctrl } = signedOut();
-    f.service.on(paths.requestOtp, ok());
-    await confirmPrompt(ctrl, f, '98765');
-    expect([ctrl.mobileText, ctrl.mobileMessage, ctrl.canSignin]).toEqual([
-      '98765',
-      undefined,
-      false,
-    ]);
-    ctrl.editMobile('987654');
-    expect(ctrl.mobileMessage).toBe('Please enter 10 digits');
-  });
 });
 
 describe('the OTP prompt', () => {
-  it('opens with the stored number and sends a new one', async () => {
+  it('opens with the stored number, takes at most 10 digits and sends a new one', async () => {
     const { f, ctrl } = signedOut({ doc_number: '9876543210' });
     f.service.on(paths.requestOtp, ok());
     const done = ctrl.showEditPopup();
     const prompt = f.popups.lastPrompt();
-    expect(prompt.options).toEqual({
+    expect(prompt.options).toMatchObject({
       title: 'Enter Mobile Number:',
       inputType: 'number',
       value: '9876543210',
       cancelText: 'Cancel',
       okText: 'OK',
+      limit: 10,
     });
     prompt.answer('9123456780');
     await done;
@@ -152,27 +140,43 @@ describe('the OTP prompt', () => {
     expect(f.busy.calls).not.toContain('show');
   });
 
-  it('sends the number as typed but keeps its integer part', async () => {
-    const { f, ctrl } = signedOut();
-    f.service.on(paths.requestOtp, ok());
-    await confirmPrompt(ctrl, f, '98765.5');
-    expect(f.service.sentTo(paths.requestOtp)[0]!.fields).toEqual({ mobile: 98765.5 });
-    expect(f.kv.get('doc_number')).toBe('98765.5');
-    expect([ctrl.mobileText, f.session.getMobile]).toEqual(['98765', 98765]);
+  it.each([
+    ['a valid number in the form', '9123456780', '9123456780'],
+    ['a number in the form that is not yet valid', '91234', '9876543210'],
+    ['an empty form', '', '9876543210'],
+  ])('opens, with %s, with the number to send to', (_case, typedInForm, offered) => {
+    const { f, ctrl } = signedOut({ doc_number: '9876543210' });
+    ctrl.editMobile(typedInForm);
+    void ctrl.showEditPopup();
+    expect(f.popups.lastPrompt().options.value).toBe(offered);
   });
 
-  it('sends null for an empty input and leaves no usable number behind', async () => {
-    const { f, ctrl } = signedOut({ doc_number: '9876543210' });
-    f.session.getMobile = 9876543210;
-    f.service.on(paths.requestOtp, err('NOT REGISTERED'));
-    await confirmPrompt(ctrl, f, '');
-    expect(f.service.sentTo(paths.requestOtp)[0]!.fields).toEqual({ mobile: null });
-    expect(ctrl.mobileText).toBe('');
-    expect(f.session.getMobile).toBeUndefined();
-    const next = new SigninCtrl(f.ctx);
-    next.enter();
-    expect(next.mobileText).toBe('');
-  });
+  it.each([
+    ['nothing', '', 'Please enter mobile number'],
+    ['9 digits', '987654321', 'Please enter 10 digits'],
+    ['14 digits', '98765432101234', 'Please enter no more than 10 digits'],
+    ['no number', '98765abcde', 'Please enter valid mobile number'],
+    ['a decimal point', '98765.4321', 'Please enter valid mobile number'],
+    ['a minus sign', '-987654321', 'Please enter valid mobile number'],
+  ])(
+    "refuses %s with the form's message, and sends nothing until 10 digits come",
+    async (_case, text, message) => {
+      const { f, ctrl } = signedOut({ doc_number: '9876543210' });
+      f.service.on(paths.requestOtp, ok());
+      const done = ctrl.showEditPopup();
+      const prompt = f.popups.lastPrompt();
+      prompt.answer(text);
+      await settle();
+      expect(prompt.refusals).toEqual([message]);
+      expect(f.service.sent).toEqual([]);
+      expect(f.kv.get('doc_number')).toBe('9876543210');
+
+      prompt.answer('9123456780');
+      await done;
+      await settle();
+      expect(f.service.sentTo(paths.requestOtp)[0]!.fields).toEqual({ mobile: 9123456780 });
+    },
+  );
 
   it('"Cancel" sends and stores nothing', async () => {
     const { f, ctrl } = signedOut({ doc_number: '9876543210' });
@@ -190,22 +194,22 @@ describe('the OTP prompt', () => {
     [
       'ACCOUNT LOCKED',
       err('ACCOUNT LOCKED'),
-      'Sign-in is locked after too many wrong OTPs. Please ask your administrator to unlock it',
+      'Sign-in is locked after too many wrong OTPs. Please ask your administrator to unlock it.',
     ],
     [
       'TOO MANY WRONG OTPS',
       err('TOO MANY WRONG OTPS'),
-      'Too many wrong OTPs! Please wait a while before asking for a new one',
+      'Too many wrong OTPs. Please wait a while before asking for a new one.',
     ],
     [
       'TOO MANY OTP REQUESTS',
       err('TOO MANY OTP REQUESTS'),
-      'Too many OTPs asked for! Please wait ten minutes and ask again',
+      'Too many OTPs asked for. Please try again in 10 minutes.',
     ],
     [
       'SMS LIMIT REACHED',
       err('SMS LIMIT REACHED'),
-      'Too many OTPs have been sent. Please try again in an hour',
+      'Too many OTPs have been sent. Please try again in an hour.',
     ],
     ['another MESSAGE', err('SOMETHING ELSE'), NOTICE_TEXT.unableToProcess],
     ['SESSION EXPIRED', err('SESSION EXPIRED'), NOTICE_TEXT.unableToProcess],
@@ -356,9 +360,9 @@ describe('signin()', () => {
     [
       'ACCOUNT LOCKED',
       err('ACCOUNT LOCKED'),
-      'Sign-in is locked after too many wrong OTPs. Please ask your administrator to unlock it',
+      'Sign-in is locked after too many wrong OTPs. Please ask your administrator to unlock it.',
     ],
-    ['another MESSAGE', err('NOT REGISTERED'), NOTICE_TEXT.unableToProcess],
+    ['a MESSAGE the service never sends', err('NOT YOURS'), NOTICE_TEXT.unableToProcess],
     ['SESSION EXPIRED', err('SESSION EXPIRED'), NOTICE_TEXT.unableToProcess],
     ['MISSING TOKEN', err('MISSING TOKEN'), NOTICE_TEXT.unableToProcess],
     ['neither', neither({ RESPONSE: 'success', STATUS: 1 }), NOTICE_TEXT.unableToProcess],

@@ -2,6 +2,7 @@ import { MESSAGE, paths } from '../../protocol/index.ts';
 import { ROUTE } from '../app/routeNames.ts';
 import { PLAIN_KEY } from '../dal/storageKeys.ts';
 import type { AppContext } from '../platform/ports.ts';
+import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { integerOf, numericField, type NumericField } from './fieldValidity.ts';
 import { mobilelimit, otplimit } from './limiters.ts';
 
@@ -21,21 +22,18 @@ const OTP_MESSAGE = {
   negative: undefined,
 } as const;
 
-/** The sign-in limits' refusals, each with the notice that tells the doctor what to do. */
-const LIMIT_NOTICE: Readonly<Record<string, string>> = {
-  [MESSAGE.accountLocked]:
-    'Sign-in is locked after too many wrong OTPs. Please ask your administrator to unlock it',
-  [MESSAGE.tooManyWrongOtps]:
-    'Too many wrong OTPs! Please wait a while before asking for a new one',
-  [MESSAGE.tooManyOtpRequests]: 'Too many OTPs asked for! Please wait ten minutes and ask again',
-  [MESSAGE.smsLimitReached]: 'Too many OTPs have been sent. Please try again in an hour',
-};
-
 /** The number a prompt's text holds, or nothing for an empty text or one that is no number. */
 function numberOf(text: string | null): number | null {
   if (text === null || text.trim() === '') return null;
   const number = Number(text);
   return Number.isFinite(number) ? number : null;
+}
+
+/** Why the prompt refuses a number: the form's message, or that it is no 10 digits. */
+function promptRefusal(text: string): string | undefined {
+  const { problem } = numericField(text, mobilelimit);
+  if (problem) return MOBILE_MESSAGE[problem] ?? MOBILE_MESSAGE.nan;
+  return /^\d+$/.test(text) ? undefined : MOBILE_MESSAGE.nan;
 }
 
 /** Text that shows an integer read from the store, or nothing. */
@@ -127,13 +125,22 @@ export class SigninCtrl {
     this.otpChanged = true;
   }
 
+  /**
+   * The prompt for the number to send a code to: it starts from the form's number when that
+   * is valid, else from the one last asked for, takes no more than 10 digits, and refuses,
+   * with the form's own message, a number that is not 10 digits before anything is sent.
+   */
   async showEditPopup(): Promise<void> {
     const typed = await this.ctx.popups.prompt({
       title: 'Enter Mobile Number:',
       inputType: 'number',
-      value: integerText(this.ctx.store.getPlain(PLAIN_KEY.docNumber)),
+      value: this.mobileField.valid
+        ? this.mobileText
+        : integerText(this.ctx.store.getPlain(PLAIN_KEY.docNumber)),
       cancelText: 'Cancel',
       okText: 'OK',
+      limit: mobilelimit,
+      check: promptRefusal,
     });
     if (typed === null) return;
     const response = numberOf(typed);
@@ -158,8 +165,8 @@ export class SigninCtrl {
       case 'error':
         if (outcome.message === MESSAGE.notRegistered) {
           this.ctx.busy.hide();
-          this.ctx.toast.show('Apologize! You are not an registered Doctor', 'long', 'center');
-        } else if (!this.limitNotice(outcome.message)) {
+          this.ctx.toast.show(REFUSAL_NOTICE.notRegistered, 'long', 'center');
+        } else {
           this.ctx.common.error(outcome.message, { sessionEnding: false });
         }
         return;
@@ -185,8 +192,8 @@ export class SigninCtrl {
       case 'error':
         if (outcome.message === MESSAGE.invalidOtp) {
           this.ctx.busy.hide();
-          this.ctx.toast.show('Login Failed! Invalid OTP', 'long', 'center');
-        } else if (!this.limitNotice(outcome.message)) {
+          this.ctx.toast.show(REFUSAL_NOTICE.invalidOtp, 'long', 'center');
+        } else {
           this.ctx.common.error(outcome.message, { sessionEnding: false });
         }
         return;
@@ -236,15 +243,6 @@ export class SigninCtrl {
     });
     // "Cancel" keeps the sign-in screen that is already shown, with its fields emptied.
     if (upgrade) this.ctx.urls.open(this.ctx.settings.storeListingUrl);
-  }
-
-  /** Shows the notice of a sign-in limit's refusal; false for any other message. */
-  private limitNotice(message: string | undefined): boolean {
-    const notice = message === undefined ? undefined : LIMIT_NOTICE[message];
-    if (notice === undefined) return false;
-    this.ctx.busy.hide();
-    this.ctx.toast.show(notice, 'long', 'center');
-    return true;
   }
 
   private emptyFields(): void {

@@ -107,7 +107,7 @@ describe('signup()', () => {
     [
       'TOO MANY SIGNUPS',
       err('TOO MANY SIGNUPS'),
-      'Too many sign-ups from this network. Please try again tomorrow',
+      'Too many sign-ups from this network. Please try again tomorrow.',
     ],
     ['another MESSAGE', err('INVALID EMAIL'), NOTICE_TEXT.unableToProcess],
     ['SESSION EXPIRED', err('SESSION EXPIRED'), NOTICE_TEXT.unableToProcess],

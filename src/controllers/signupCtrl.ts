@@ -2,6 +2,7 @@ import { MESSAGE, paths } from '../../protocol/index.ts';
 import { ROUTE } from '../app/routeNames.ts';
 import type { AppContext } from '../platform/ports.ts';
 import { messageOf, type Outcome } from '../services/outcome.ts';
+import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { numericField } from './fieldValidity.ts';
 import { mobilelimit } from './limiters.ts';
 
@@ -57,7 +58,6 @@ export class SignupCtrl {
         return;
       case 'error':
         if (this.known(outcome)) await this.alreadyRegistered();
-        else if (outcome.message === MESSAGE.tooManySignups) this.tooManySignups();
         else this.ctx.common.error(outcome.message, { sessionEnding: false });
         return;
       case 'neither':
@@ -75,18 +75,8 @@ export class SignupCtrl {
     return messageOf(outcome) === MESSAGE.exist;
   }
 
-  /** The form keeps its values, so the doctor can send it again later. */
-  private tooManySignups(): void {
-    this.ctx.busy.hide();
-    this.ctx.toast.show(
-      'Too many sign-ups from this network. Please try again tomorrow',
-      'long',
-      'center',
-    );
-  }
-
   private alreadyRegistered(): Promise<void> {
-    return this.backToSignin('ALREADY REGISTERED', 'You have already registered');
+    return this.backToSignin('ALREADY REGISTERED', REFUSAL_NOTICE.exist);
   }
 
   private async backToSignin(title: string, text: string): Promise<void> {

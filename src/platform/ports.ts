@@ -67,13 +67,20 @@ export interface PromptOptions {
   value: string;
   cancelText: string;
   okText: string;
+  /** Keys beyond this many characters type nothing, as the limiters of the forms do. */
+  limit?: number;
+  /**
+   * Asked on the confirming button with the input: a text it gives refuses the input, and
+   * the prompt stays open showing that text; undefined lets the prompt close.
+   */
+  check?: (text: string) => string | undefined;
 }
 
 export interface Popups {
   alert(title: string, text: string): Promise<void>;
   /** Resolves true for the confirming button, false for the other or a dismissal. */
   confirm(options: ConfirmOptions): Promise<boolean>;
-  /** Resolves the input's text on the confirming button, null on cancel. */
+  /** Resolves the input's text on the confirming button (once `check` passes it), null on cancel. */
   prompt(options: PromptOptions): Promise<string | null>;
 }
 

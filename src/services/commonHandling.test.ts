@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeContext } from '../../test/support/fakeContext.ts';
 import { BusyState } from './busyIndicator.ts';
 import { NOTICE_TEXT } from './customAlerts.ts';
+import { REFUSAL_NOTICE } from './refusalNotices.ts';
 
 describe('the common handling', () => {
   it.each([
@@ -36,6 +37,40 @@ describe('the common handling', () => {
     ]);
     expect(f.kv.get('appts')).toBe('[]');
     expect(f.nav.opened).toEqual([]);
+  });
+
+  it.each([
+    ['TOO MANY OTP REQUESTS', 'Too many OTPs asked for. Please try again in 10 minutes.'],
+    ['NOT REGISTERED', 'Apologize! You are not an registered Doctor'],
+    ['UNKNOWN SLOT', 'This slot is no longer offered. Please choose another.'],
+    ['MISSING FIELD: name', 'Please provide the client name.'],
+    [
+      'INVALID FIELD: email_id (an e-mail address)',
+      'Please check the e-mail address: it must be an e-mail address.',
+    ],
+    [
+      'INVALID FIELD: dob (a day not in the future)',
+      'Please check the date of birth: it must be a day not in the future.',
+    ],
+    [`INVALID FIELD: name (${'x'.repeat(200)})`, 'Please check the client name.'],
+    // A field no request has, or the form bent, is no message the service sends.
+    ['MISSING FIELD: constructor', NOTICE_TEXT.unableToProcess],
+    ['INVALID FIELD: dob', NOTICE_TEXT.unableToProcess],
+    ['too many otp requests', NOTICE_TEXT.unableToProcess],
+  ])('tells the refusal %s in its own notice', (message, text) => {
+    const f = fakeContext({ stored: { appts: '[]' } });
+    f.busy.show();
+    f.ctx.common.error(message);
+    expect(f.toast.shown).toEqual([{ text, duration: 'long', position: 'center' }]);
+    expect(f.busy.shown).toBe(false);
+    expect(f.kv.get('appts')).toBe('[]');
+    expect(f.nav.opened).toEqual([]);
+  });
+
+  it('has a notice of its own for every message the service sends', () => {
+    const texts = Object.values(REFUSAL_NOTICE);
+    expect(texts.every((text) => text.trim().length > 0)).toBe(true);
+    expect(texts).not.toContain(NOTICE_TEXT.unableToProcess);
   });
 
   it('gives the network notice, whose text ends in a blank, for a transport failure', () => {

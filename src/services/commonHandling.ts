@@ -2,6 +2,7 @@ import { MESSAGE } from '../../protocol/index.ts';
 import type { CustomStorage } from '../dal/customStorage.ts';
 import type { Lifecycle } from '../platform/ports.ts';
 import type { CustomAlerts } from './customAlerts.ts';
+import { refusalNotice } from './refusalNotices.ts';
 
 /**
  * The reactions screens share for outcomes they do not handle themselves.
@@ -17,19 +18,21 @@ export class CommonHandling {
   /**
    * An "ERROR" reply whose MESSAGE the caller does not test itself. The session-ending
    * messages empty the store before their notice opens sign-in, unless the caller skips
-   * those tests (sign-in and sign-up do).
+   * those tests (sign-in and sign-up do, and give the general notice for them). Any other
+   * refusal of the service gets its own notice; a MESSAGE the service is not known to send
+   * gets the general one.
    */
   error(message: string | undefined, { sessionEnding = true } = {}): void {
-    if (sessionEnding) {
-      const notice = sessionNotice(message);
-      if (notice) {
-        this.store.clearStorage();
-        this.lifecycle.endSession();
-        this.alerts[notice]();
-        return;
-      }
+    const session = sessionNotice(message);
+    if (session && sessionEnding) {
+      this.store.clearStorage();
+      this.lifecycle.endSession();
+      this.alerts[session]();
+      return;
     }
-    this.alerts.unableToProcess();
+    const notice = session ? undefined : refusalNotice(message);
+    if (notice === undefined) this.alerts.unableToProcess();
+    else this.alerts.refused(notice);
   }
 
   neither(): void {

@@ -28,6 +28,11 @@ export class CustomAlerts {
   unableToProcess(): void {
     this.notify('unableToProcess');
   }
+  /** A refusal of the service, told in its own notice. */
+  refused(notice: string): void {
+    this.busy.hide();
+    this.toast.show(notice, 'long', 'center');
+  }
   noBookingSlots(): void {
     this.notify('noBookingSlots');
   }

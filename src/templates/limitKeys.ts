@@ -17,10 +17,9 @@ function currentText(event: KeyboardEvent, host: HTMLElement): string {
   return host.querySelector('input')?.value ?? '';
 }
 
-/** Swallows the key when the field already holds `limit` characters and it is no erase key. */
+/** Swallows the key when the field already holds `limit` characters and the key would type. */
 export function limitKey(event: KeyboardEvent, limit: number, host: HTMLElement): void {
-  const keyCode = event.keyCode || event.which;
-  if (swallowsKey(currentText(event, host), keyCode, limit)) event.preventDefault();
+  if (swallowsKey(currentText(event, host), event, limit)) event.preventDefault();
 }
 
 /**

@@ -79,7 +79,10 @@ export type PopupRecord =
       kind: 'prompt';
       options: PromptOptions;
       title: string;
+      /** Confirms the text, as the prompt's check lets it, or cancels with null. */
       answer: (text: string | null) => void;
+      /** What the check refused, in turn; the prompt stayed open each time. */
+      refusals: string[];
     };
 
 /** Popups stay open until the test answers them. */
@@ -103,9 +106,15 @@ export class PopupRecorder implements Popups {
     );
   }
   prompt(options: PromptOptions): Promise<string | null> {
-    return new Promise((resolve) =>
-      this.opened.push({ kind: 'prompt', options, title: options.title, answer: resolve }),
-    );
+    return new Promise((resolve) => {
+      const refusals: string[] = [];
+      const answer = (text: string | null) => {
+        const refusal = text === null ? undefined : options.check?.(text);
+        if (refusal === undefined) resolve(text);
+        else refusals.push(refusal);
+      };
+      this.opened.push({ kind: 'prompt', options, title: options.title, answer, refusals });
+    });
   }
 
   get last(): PopupRecord | undefined {

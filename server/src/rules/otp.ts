@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { MESSAGE } from '../../../protocol/index.ts';
+import { MESSAGE, type KnownMessage } from '../../../protocol/index.ts';
 import { Refusal } from '../envelope.ts';
 import { SERVICE_MESSAGE } from '../replyMessages.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
@@ -85,7 +85,7 @@ async function codeRefusal(
   trx: Db,
   attempt: SigninTry,
   guard: Guard,
-): Promise<string | undefined> {
+): Promise<KnownMessage | undefined> {
   const { mobile, address, now } = attempt;
   const log = (event: 'refused while locked' | 'otp delayed' | 'budget refused', why?: string) =>
     deps.security.record(event, { mobile, address, budget: why });
@@ -165,7 +165,13 @@ export async function requestOtp(deps: SigninDeps, attempt: SigninTry): Promise<
   }
 }
 
-type CheckResult = { ok: true; doctorId: number } | { ok: false; message: string };
+type CheckResult =
+  | { ok: true; doctorId: number }
+  | {
+      ok: false;
+      message:
+        typeof MESSAGE.invalidOtp | typeof MESSAGE.tooManyWrongOtps | typeof MESSAGE.accountLocked;
+    };
 
 /**
  * Checks a code against the live one of the mobile. A right code is used up at once. A wrong

@@ -12,11 +12,12 @@ const Blank = defineComponent({ render: () => null });
 interface Move {
   url: string;
   direction: string;
+  action: string;
   animated: boolean;
 }
 
 /** A router over every screen URL, and an Ionic router that records each move it is asked for. */
-async function setUp(start: RouteName) {
+async function setUp(start: RouteName, spendBackPress?: () => boolean) {
   const router: Router = createRouter({
     history: createMemoryHistory(),
     routes: Object.values(ROUTE).map((name) => ({
@@ -27,16 +28,16 @@ async function setUp(start: RouteName) {
   });
   const moves: Move[] = [];
   const ion = {
-    navigate(url: string, direction: string, _action: string, animation?: unknown) {
-      moves.push({ url, direction, animated: animation === undefined });
-      void router.push(url);
+    navigate(url: string, direction: string, action: string, animation?: unknown) {
+      moves.push({ url, direction, action, animated: animation === undefined });
+      void (action === 'replace' ? router.replace(url) : router.push(url));
     },
     back() {
-      moves.push({ url: '', direction: 'back', animated: true });
+      moves.push({ url: '', direction: 'back', action: 'pop', animated: true });
       router.back();
     },
   } as unknown as UseIonRouterResult;
-  const nav = createWebNavigator(router, () => ion);
+  const nav = createWebNavigator(router, () => ion, spendBackPress);
   await router.push(routeUrl(start));
   await router.isReady();
   return { router, nav, moves };
@@ -59,7 +60,12 @@ describe('back steps', () => {
     nav.open(ROUTE.about);
     await arrived(router);
     expect(navState).toMatchObject({ stack: [ROUTE.help, ROUTE.about], canGoBack: true });
-    expect(moves.at(-1)).toEqual({ url: '/app/about', direction: 'forward', animated: true });
+    expect(moves.at(-1)).toEqual({
+      url: '/app/about',
+      direction: 'forward',
+      action: 'push',
+      animated: true,
+    });
 
     nav.open(ROUTE.help);
     await arrived(router);
@@ -83,14 +89,19 @@ describe('back steps', () => {
     nav.openFromMenu(ROUTE.pomerel);
     await arrived(router);
     expect(navState).toMatchObject({ stack: [ROUTE.pomerel], canGoBack: false });
-    expect(moves.at(-1)).toEqual({ url: '/app/pomerel', direction: 'root', animated: false });
+    expect(moves.at(-1)).toEqual({
+      url: '/app/pomerel',
+      direction: 'root',
+      action: 'push',
+      animated: false,
+    });
   });
 
   it.each([
     ['leaving the shell for sign-in', ROUTE.myAppointments, ROUTE.signin],
     ['entering the shell from sign-in', ROUTE.signin, ROUTE.dashboard],
     ['entering the shell from sign-up', ROUTE.signup, ROUTE.dashboard],
-  ])('starts a new history when %s', async (_case, from, to) => {
+  ])('starts a new history in place of the screen left when %s', async (_case, from, to) => {
     const { router, nav, moves } = await setUp(from);
     if (from === ROUTE.myAppointments) {
       nav.open(ROUTE.rescheduleAppointment);
@@ -99,13 +110,41 @@ describe('back steps', () => {
     nav.open(to);
     await arrived(router);
     expect(navState).toMatchObject({ stack: [to], canGoBack: false });
-    expect(moves.at(-1)).toMatchObject({ url: routeUrl(to), direction: 'root' });
+    expect(moves.at(-1)).toMatchObject({ url: routeUrl(to), direction: 'root', action: 'replace' });
   });
 
   it('follows the browser or phone back key off a screen with a back step', async () => {
     const { router, nav } = await setUp(ROUTE.dashboard);
     nav.open(ROUTE.myAppointments);
     await arrived(router);
+    router.back();
+    await arrived(router);
+    await arrived(router);
+    expect(router.currentRoute.value.name).toBe(ROUTE.dashboard);
+    expect(navState).toMatchObject({ stack: [ROUTE.dashboard], canGoBack: false });
+  });
+
+  it('stays when the back-press rule spends a press of the history, but not a back of its own', async () => {
+    let spend = true;
+    const { router, nav } = await setUp(ROUTE.dashboard, () => spend);
+    nav.open(ROUTE.myAppointments);
+    await arrived(router);
+    nav.open(ROUTE.rescheduleAppointment);
+    await arrived(router);
+
+    router.back();
+    await arrived(router);
+    await arrived(router);
+    expect(router.currentRoute.value.name).toBe(ROUTE.rescheduleAppointment);
+    expect(navState.stack.at(-1)).toBe(ROUTE.rescheduleAppointment);
+
+    // The app's own way back (a finished reschedule) is no press to spend.
+    nav.open(ROUTE.myAppointments);
+    await arrived(router);
+    await arrived(router);
+    expect(router.currentRoute.value.name).toBe(ROUTE.myAppointments);
+
+    spend = false;
     router.back();
     await arrived(router);
     await arrived(router);

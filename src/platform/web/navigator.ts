@@ -16,31 +16,58 @@ function setStack(stack: RouteName[]): void {
   navState.canGoBack = stack.length > 1;
 }
 
+/**
+ * The navigator over the router. `spendBackPress` is asked first about every move back or
+ * forward through the browser's history that the app did not make itself; when it spends
+ * the press (an overlay closed, say), the move is undone and the screen stays.
+ */
 export function createWebNavigator(
   router: Router,
   getIonRouter: () => UseIonRouterResult | undefined,
+  spendBackPress: () => boolean = () => false,
 ): Navigator {
+  let poppedByHistory = false;
+  let appGoesBack = false;
+  router.options.history.listen((_to, _from, info) => {
+    poppedByHistory = info.type === 'pop';
+  });
+  router.beforeEach(() => {
+    const pressed = poppedByHistory && !appGoesBack;
+    poppedByHistory = false;
+    appGoesBack = false;
+    return !(pressed && spendBackPress());
+  });
+
   // Back and forward by the browser or the phone's back key keep the stack in step.
-  router.afterEach((to) => {
+  router.afterEach((to, _from, failure) => {
     const name = to.name as RouteName | undefined;
-    if (!name) return;
+    if (failure || !name) return;
     const stack = navState.stack;
     if (stack.at(-1) === name) return;
     if (stack.at(-2) === name) setStack(stack.slice(0, -1));
     else setStack([name]);
   });
 
-  function go(route: RouteName, direction: 'root' | 'forward' | 'back', animated = true): void {
+  function go(
+    route: RouteName,
+    direction: 'root' | 'forward' | 'back',
+    { animated = true, replace = false } = {},
+  ): void {
     const ion = getIonRouter();
     const url = routeUrl(route);
     if (!ion) {
-      void router.push(url);
+      void (replace ? router.replace(url) : router.push(url));
       return;
     }
     // A new history is Ionic's page stack; the browser's history keeps its entries, so the
     // platform's back key still behaves as it always does.
-    if (direction === 'back') ion.back();
-    else ion.navigate(url, direction, 'push', animated ? undefined : noAnimation);
+    if (direction === 'back') {
+      appGoesBack = true;
+      ion.back();
+      return;
+    }
+    const action = replace ? 'replace' : 'push';
+    ion.navigate(url, direction, action, animated ? undefined : noAnimation);
   }
 
   return {
@@ -48,8 +75,10 @@ export function createWebNavigator(
       const stack = navState.stack;
       const current = stack.at(-1);
       if (!inShell(route) || current === undefined || !inShell(current)) {
+        // Signing in or out takes the place of the screen left, so that a back press never
+        // returns to a sign-in form of a doctor signed in, nor to a screen of one signed out.
         setStack([route]);
-        go(route, 'root');
+        go(route, 'root', { replace: true });
       } else if (stack.at(-2) === route) {
         setStack(stack.slice(0, -1));
         go(route, 'back');
@@ -60,7 +89,7 @@ export function createWebNavigator(
     },
     openFromMenu(route) {
       setStack([route]);
-      go(route, 'root', false);
+      go(route, 'root', { animated: false });
     },
   };
 }

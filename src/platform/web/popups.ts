@@ -1,4 +1,5 @@
 import { alertController } from '@ionic/core/components';
+import { swallowsKey } from '../../controllers/limiters.ts';
 import type { ButtonTone, Popups } from '../ports.ts';
 import { defineAlert } from './overlayElements.ts';
 
@@ -30,7 +31,7 @@ export const webPopups: Popups = {
     return role === 'confirm';
   },
 
-  async prompt({ title, inputType, value, cancelText, okText }) {
+  async prompt({ title, inputType, value, cancelText, okText, limit, check }) {
     await defineAlert();
     const alert = await alertController.create({
       header: title,
@@ -38,9 +39,30 @@ export const webPopups: Popups = {
       inputs: [{ name: 'response', type: inputType, value, attributes: { inputmode: 'numeric' } }],
       buttons: [
         { text: cancelText, role: 'cancel' },
-        { text: okText, role: 'confirm', cssClass: 'alert-button-strong' },
+        {
+          text: okText,
+          role: 'confirm',
+          cssClass: 'alert-button-strong',
+          handler: (values: { response?: string }) => {
+            const refusal = check?.(values.response ?? '');
+            if (refusal === undefined) return true;
+            alert.message = refusal;
+            alert.classList.add('prompt-refused');
+            return false;
+          },
+        },
       ],
     });
+    if (limit !== undefined) {
+      // On the popup itself, so that keys typed while it opens are limited too.
+      const onKey = (event: KeyboardEvent) => {
+        const input = event.target;
+        if (!(input instanceof HTMLInputElement)) return;
+        if (swallowsKey(input.value, event, limit)) event.preventDefault();
+      };
+      alert.addEventListener('keydown', onKey);
+      alert.addEventListener('keypress', onKey);
+    }
     await alert.present();
     // The input takes the focus as the prompt opens.
     alert.querySelector('input')?.focus();

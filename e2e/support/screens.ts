@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The shell's page of the route shown (Ionic keeps left pages in the DOM, hidden). */
 export const shown = (page: Page) => page.locator('#menuContent > .ion-page:not(.ion-page-hidden)');
@@ -24,3 +24,23 @@ export function watchViolations(page: Page): string[] {
   page.on('pageerror', (error) => violations.push(`page error: ${error.message}`));
   return violations;
 }
+
+/**
+ * Opens the select whose label is `label` within `scope` and taps one of its entries, in a
+ * popover list or in an alert with radios and "OK".
+ */
+export async function choose(page: Page, scope: Locator, label: string, entry: string) {
+  const name = new RegExp(`^${label}, `);
+  await scope.locator('ion-select', { has: page.getByRole('button', { name }) }).click();
+  const overlay = page.locator('ion-popover, ion-alert').filter({
+    has: page.getByText(entry, { exact: true }),
+  });
+  await overlay.getByText(entry, { exact: true }).click();
+  const ok = overlay.getByRole('button', { name: 'OK' });
+  if (await ok.isVisible()) await ok.click();
+  await expect(overlay).toBeHidden();
+}
+
+/** The select labelled `label`, by the text it shows: "Clinic, Select" while none is chosen. */
+export const selectShowing = (scope: Page | Locator, label: string, text: string) =>
+  scope.getByRole('button', { name: `${label}, ${text}`, exact: true });

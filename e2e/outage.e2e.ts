@@ -1,0 +1,100 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test.ts';
+import { pullDown } from './support/gestures.ts';
+import { resetService, signIn } from './support/session.ts';
+import { choose, openFromMenu, shown } from './support/screens.ts';
+
+/**
+ * Opens the app anew at an address, signed in, as a doctor does after a restart: only what
+ * that first screen needs has been fetched, and the start-up is left to finish.
+ */
+async function restartAt(page: Page, address: string) {
+  await page.goto(address);
+  await page.waitForLoadState('networkidle');
+}
+
+/** The image shows its picture: it loaded, rather than standing broken. */
+async function expectDrawn(page: Page, name: string) {
+  const image = shown(page).getByRole('img', { name });
+  await expect(image).toBeVisible();
+  await expect
+    .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
+}
+
+test.describe('the service going down once the app has started', () => {
+  test.beforeEach(async ({ page, request }) => {
+    await resetService(request);
+    await signIn(page);
+  });
+
+  test('the menu still opens every screen, and their failures show', async ({ page, context }) => {
+    await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
+    await expect(shown(page).getByText('Priya Sharma')).toBeVisible();
+    await restartAt(page, '/app/dashboard');
+    await expect(shown(page).getByText('City Clinic', { exact: true })).toBeVisible();
+
+    await context.setOffline(true);
+    await pullDown(page, undefined, shown(page));
+    await expectDrawn(page, 'Network error');
+
+    await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
+    const list = shown(page);
+    await list.getByText('Priya Sharma').click();
+    await list.getByRole('button', { name: 'Actions' }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.getByRole('button', { name: 'Cancel Appointment' })).toBeVisible();
+    await sheet.getByRole('button', { name: 'Cancel Appointment' }).click();
+    const confirm = page.locator('ion-alert', {
+      hasText: 'Are you sure to cancel the appointment?',
+    });
+    await confirm.getByRole('button', { name: 'Yes' }).click();
+    const networkError = page.getByText('Network Error! Please Try Later');
+    await expect(networkError).toBeVisible();
+    await expect(list.getByText('Booked for Rohan')).toBeVisible();
+    await expect(networkError).toBeHidden();
+
+    await openFromMenu(page, 'My Appointments', 'Book Appointments', /\/app\/pomerel$/);
+    await expect(networkError).toBeVisible();
+    await openFromMenu(page, 'Book Appointments', 'Help', /\/app\/help$/);
+    await shown(page).getByText('About', { exact: true }).click();
+    await expect(page.getByText('Version 01.00.00.00')).toBeVisible();
+
+    // The service back, the same screens reach it again.
+    await context.setOffline(false);
+    await page.goBack();
+    await openFromMenu(page, 'Help', 'Dashboard', /\/app\/dashboard$/);
+    await pullDown(page, undefined, shown(page));
+    await expect(shown(page).getByText('City Clinic', { exact: true })).toBeVisible();
+  });
+
+  test('a slot search that cannot reach the service says so', async ({ page, context }) => {
+    await restartAt(page, '/app/pomerel');
+    const booking = shown(page);
+    await choose(page, booking, 'Clinic', 'City Clinic');
+    await choose(page, booking, 'Location', 'North Wing');
+    await booking.getByPlaceholder('Enter client mobile number').fill('9000000001');
+
+    await context.setOffline(true);
+    await booking.getByRole('button', { name: 'Show Available Slots' }).click();
+    await expect(page.getByText('Network Error! Please Try Later')).toBeVisible();
+    await expect(page.getByTestId('busy')).toBeHidden();
+
+    await context.setOffline(false);
+    await booking.getByRole('button', { name: 'Show Available Slots' }).click();
+    await expect(booking.getByText('Please select patient')).toBeVisible();
+  });
+});
+
+test('the sign-in screen asks for the number and says when the service is away', async ({
+  page,
+  context,
+}) => {
+  await restartAt(page, '/signin');
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Request Mobile OTP' }).click();
+  const prompt = page.locator('ion-alert', { hasText: 'Enter Mobile Number:' });
+  await prompt.locator('input').fill('9876543210');
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Network Error! Please Try Later')).toBeVisible();
+});

@@ -1,0 +1,133 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support/test.ts';
+import { bookAtNorthWing, offerRegistration, UNKNOWN_CLIENT } from './support/booking.ts';
+import { DEMO_DOCTOR, lastOtp, requestOtp, resetService, signIn } from './support/session.ts';
+import { choose, openFromMenu, shown } from './support/screens.ts';
+
+const GENERAL = 'Apologize! Something went wrong, Please try later';
+
+/** Repeats an action until the service refuses it with `message`; the limits are the service's. */
+async function untilRefused(page: Page, path: string, message: string, act: () => Promise<void>) {
+  for (let attempt = 0; attempt < 30; attempt++) {
+    const reply = page.waitForResponse((response) => response.url().endsWith(`/v1/${path}`));
+    await act();
+    const body = (await (await reply).json()) as { MESSAGE?: string };
+    if (body.MESSAGE === message) return;
+  }
+  throw new Error(`the service never answered ${message}`);
+}
+
+/** The toast with this text, the latest of them. */
+const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text }).last();
+
+async function openRegistration(page: Page): Promise<Locator> {
+  const booking = await bookAtNorthWing(page);
+  await booking.getByPlaceholder('Enter client mobile number').fill(UNKNOWN_CLIENT);
+  const form = await offerRegistration(page, booking);
+  await form.getByPlaceholder('Name').fill('Kavya Menon');
+  await choose(page, form, 'Gender', 'Female');
+  await form.getByPlaceholder('Location').fill('Indiranagar');
+  return form;
+}
+
+test.describe("the service's refusals, each told in its own notice", () => {
+  test.beforeEach(async ({ request }) => {
+    await resetService(request);
+  });
+
+  test('too many codes asked for one number', async ({ page }) => {
+    await page.goto('/signin');
+    await untilRefused(page, 'request_otp', 'TOO MANY OTP REQUESTS', async () => {
+      await page.getByRole('button', { name: 'Request Mobile OTP' }).click();
+      const prompt = page.locator('ion-alert', { hasText: 'Enter Mobile Number:' }).last();
+      await prompt.locator('input').fill(DEMO_DOCTOR.mobile);
+      await prompt.getByRole('button', { name: 'OK' }).click();
+    });
+    await expect(
+      toast(page, 'Too many OTPs asked for. Please try again in 10 minutes.'),
+    ).toBeVisible();
+    await expect(page.getByText(GENERAL)).toHaveCount(0);
+  });
+
+  test('a new code asked for too soon after wrong ones', async ({ page }) => {
+    await page.goto('/signin');
+    await requestOtp(page, DEMO_DOCTOR.mobile);
+    const otp = await lastOtp(page.request, DEMO_DOCTOR.mobile);
+    await page
+      .getByPlaceholder('Enter OTP')
+      .fill(String((Number(otp) + 1) % 10000).padStart(4, '0'));
+    // Three wrong tries end the code, and each made the next code wait longer.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const reply = page.waitForResponse((response) =>
+        response.url().endsWith('/v1/signin_with_otp'),
+      );
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await reply;
+    }
+    await untilRefused(page, 'request_otp', 'TOO MANY WRONG OTPS', async () => {
+      await page.getByRole('button', { name: 'Request Mobile OTP' }).click();
+      const prompt = page.locator('ion-alert', { hasText: 'Enter Mobile Number:' }).last();
+      await prompt.locator('input').fill(DEMO_DOCTOR.mobile);
+      await prompt.getByRole('button', { name: 'OK' }).click();
+    });
+    await expect(
+      toast(page, 'Too many wrong OTPs. Please wait a while before asking for a new one.'),
+    ).toBeVisible();
+    await expect(page).toHaveURL(/\/signin$/);
+  });
+
+  test('a registration whose e-mail address or date of birth the service refuses', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const form = await openRegistration(page);
+    const register = form.getByRole('button', { name: 'Register' });
+
+    await form.getByLabel('Date of Birth').fill('1990-04-07');
+    await form.getByPlaceholder('Email').fill('kavya@clinic');
+    await register.click();
+    await expect(
+      toast(page, 'Please check the e-mail address: it must be an e-mail address.'),
+    ).toBeVisible();
+
+    await form.getByPlaceholder('Email').fill('kavya@clinic.in');
+    await form.getByLabel('Date of Birth').fill(`${new Date().getFullYear() + 1}-01-01`);
+    await register.click();
+    await expect(
+      toast(page, 'Please check the date of birth: it must be a day not in the future.'),
+    ).toBeVisible();
+    // The form stays open with what was typed, to be mended.
+    await expect(form.getByPlaceholder('Name')).toHaveValue('Kavya Menon');
+    await expect(page.getByText(GENERAL)).toHaveCount(0);
+  });
+
+  test('an appointment cancelled on another phone, then cancelled here', async ({ page }) => {
+    await signIn(page);
+    await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
+    const list = shown(page);
+    await list.getByText('Arjun Mehta').click();
+
+    // A second window of the app, signed in as the same doctor, cancels it first.
+    const other = await page.context().newPage();
+    await other.goto('/app/my_appointments');
+    await shown(other).getByText('Arjun Mehta').click();
+    await shown(other).getByRole('button', { name: 'Actions' }).click();
+    await other
+      .locator('ion-action-sheet')
+      .getByRole('button', { name: 'Cancel Appointment' })
+      .click();
+    await other.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expect(other.getByText('Appointment has been canceled')).toBeVisible();
+    await other.close();
+
+    await list.getByRole('button', { name: 'Actions' }).click();
+    await page
+      .locator('ion-action-sheet')
+      .getByRole('button', { name: 'Cancel Appointment' })
+      .click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expect(
+      toast(page, 'This appointment is no longer booked. Pull down to refresh the list.'),
+    ).toBeVisible();
+  });
+});

@@ -1,0 +1,25 @@
+import type { Locator, Page } from '@playwright/test';
+import { choose, openFromMenu, shown } from './screens.ts';
+
+/** A mobile number the demo data knows no client by. */
+export const UNKNOWN_CLIENT = '9111111111';
+
+/** Opens the booking screen from the menu of the screen titled `from`, at City Clinic's North Wing. */
+export async function bookAtNorthWing(page: Page, from = 'Dashboard'): Promise<Locator> {
+  await openFromMenu(page, from, 'Book Appointments', /\/app\/pomerel$/);
+  const booking = shown(page);
+  await choose(page, booking, 'Clinic', 'City Clinic');
+  await choose(page, booking, 'Location', 'North Wing');
+  return booking;
+}
+
+/**
+ * Searches the slots of a client the service does not know and takes its offer to register
+ * them; ends on the registration form, which it returns.
+ */
+export async function offerRegistration(page: Page, booking: Locator): Promise<Locator> {
+  await booking.getByRole('button', { name: 'Show Available Slots' }).click();
+  const offer = page.locator('ion-alert', { hasText: 'CLIENT NOT REGISTERED' });
+  await offer.getByRole('button', { name: 'Register' }).click();
+  return page.locator('ion-modal');
+}

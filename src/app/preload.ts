@@ -1,0 +1,29 @@
+import { defineActionSheet, defineAlert, defineToast } from '../platform/web/overlayElements.ts';
+import { holdErrorImages } from '../templates/errorImages.ts';
+import { SHELL_PAGES } from './routes.ts';
+
+// A failure must be able to show itself with the network gone: the code of every notice and
+// overlay, the screens a menu tap opens and the images that stand in for a list are fetched
+// ahead, once the app has started, rather than on first use.
+
+/** Loads quietly: a load that fails here is tried again on first use. */
+function ahead(loads: Promise<unknown>[]): Promise<void> {
+  return Promise.allSettled(loads).then(() => undefined);
+}
+
+/** With the first screen: the toasts every failure gives, and the popups. */
+export function preloadNotices(): Promise<void> {
+  return ahead([defineToast(), defineAlert()]);
+}
+
+/** With the shell: its screens, the action sheet, the registration form and the images. */
+export function preloadShell(): Promise<void> {
+  return ahead([
+    ...Object.values(SHELL_PAGES).map((load) => load()),
+    defineActionSheet(),
+    import('../platform/web/sheetIcons.ts'),
+    import('../templates/ModalHost.vue'),
+    import('../templates/RegisterClientModal.vue'),
+    holdErrorImages(),
+  ]);
+}
