@@ -1,9 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test.ts';
 import { nativeRecord, pressBack, runAsPhoneApp } from './support/phoneShell.ts';
+import { shown } from './support/screens.ts';
 import { requestOtp, resetService, signIn } from './support/session.ts';
-
-/** The page of the route shown (Ionic keeps left pages in the DOM, hidden). */
-const shown = (page: Page) => page.locator('#menuContent > .ion-page:not(.ion-page-hidden)');
 
 /** The back key has been taken once the app's listener is on the App plugin. */
 async function backKeyReady(page: Page) {

@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './support/test.ts';
 import { paths } from '../protocol/index.ts';
 import { storedEntries } from './support/browserStorage.ts';
 import { phoneStores, runAsPhoneApp } from './support/phoneShell.ts';

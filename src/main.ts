@@ -74,15 +74,12 @@ async function start(): Promise<void> {
   guardSession(router, () => ctx.store.getPlain(PLAIN_KEY.token) !== undefined);
   ctx.lifecycle.onSessionEnd(() => closeOverlays(document));
   const app = createApp(App, { bindRouter: (bound: UseIonRouterResult) => (ionRouter = bound) });
-  // The phone's back key is the app's own (platform/native/backKey.ts), not Ionic's.
-  app.use(IonicVue, { mode: 'md', hardwareBackButton: false }).use(router).provide(CTX, ctx);
+  app.use(IonicVue, { mode: 'md' }).use(router).provide(CTX, ctx);
   await router.isReady();
   app.mount('#app');
   void preloadNotices();
   // The native plugins are needed only on the phone, and never before the first screen.
-  void import('./platform/native/startup.ts').then(({ preparePlatform }) =>
-    preparePlatform(ctx.busy),
-  );
+  void import('./platform/native/startup.ts').then(({ preparePlatform }) => preparePlatform());
 }
 
 void start();

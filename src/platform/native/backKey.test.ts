@@ -1,195 +1,149 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { ROUTE, type RouteName } from '../../app/routeNames.ts';
 import { BusyState } from '../../services/busyIndicator.ts';
-import { webBackPress } from '../web/backPress.ts';
-import { listenToBackKey, type BackKeySource } from './backKey.ts';
+import { listenToBackKey, spendBackPress } from '../overlays.ts';
+import { takeBackKey, type BackKeySource } from './backKey.ts';
 
-/** A fake of Capacitor's App plugin: the test presses the key, the fake records leaving. */
-function fakeAppPlugin() {
+/**
+ * A fake of Capacitor's App plugin as Android runs it: with a listener, a press goes to the
+ * listeners and to the page as a "backbutton" event; with none, the WebView goes back itself.
+ */
+function fakeAppPlugin(doc: Document) {
   const listeners: (() => void)[] = [];
   const plugin = {
     left: 0,
+    webViewBacks: 0,
     addListener(eventName: 'backButton', listener: () => void): Promise<PluginListenerHandle> {
       expect(eventName).toBe('backButton');
       listeners.push(listener);
-      return Promise.resolve({ remove: () => Promise.resolve() });
+      const remove = () => Promise.resolve(void listeners.splice(listeners.indexOf(listener), 1));
+      return Promise.resolve({ remove });
     },
     minimizeApp() {
       plugin.left += 1;
       return Promise.resolve();
     },
     press() {
-      expect(listeners).toHaveLength(1);
+      if (listeners.length === 0) {
+        plugin.webViewBacks += 1;
+        return;
+      }
       listeners.forEach((listener) => listener());
+      doc.dispatchEvent(new Event('backbutton'));
     },
   } satisfies BackKeySource & Record<string, unknown>;
   return plugin;
 }
 
-type FakeOverlay = HTMLElement & { dismissals: string[] };
+type Handler = (next: () => void) => void;
 
-/** An overlay as Ionic leaves it in the page; `release` lets its closing animation end. */
-function addOverlay(
-  tag: string,
-  { hidden = false, slow = false } = {},
-): FakeOverlay & {
-  release: () => void;
-} {
-  const element = document.createElement(tag) as FakeOverlay & { release: () => void };
-  element.dismissals = [];
-  let release = () => {};
-  element.release = () => release();
-  Object.assign(element, {
-    dismiss(_data: unknown, role: string) {
-      element.dismissals.push(role);
-      const closed = () => {
-        element.classList.add('overlay-hidden');
-        return true;
-      };
-      if (!slow) return Promise.resolve(closed());
-      return new Promise<boolean>((resolve) => (release = () => resolve(closed())));
-    },
-  });
-  if (hidden) element.classList.add('overlay-hidden');
-  document.body.append(element);
-  return element;
+/**
+ * The toolkit's side: it turns "backbutton" into its back-button event, runs the handler of
+ * the highest priority, and each may hand on to the next. Its router takes a back step at 0.
+ */
+function toolkit(doc: Document) {
+  const moves = { routerBacks: 0 };
+  const router = (event: Event) =>
+    (event as CustomEvent<{ register(p: number, h: Handler): void }>).detail.register(0, () => {
+      moves.routerBacks += 1;
+    });
+  doc.addEventListener('ionBackButton', router);
+  const onBackButton = () => {
+    const handlers: { priority: number; handler: Handler }[] = [];
+    doc.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: Handler) => handlers.push({ priority, handler }),
+        },
+      }),
+    );
+    handlers.sort((a, b) => b.priority - a.priority);
+    const run = (i: number): void => handlers[i]?.handler(() => run(i + 1));
+    run(0);
+  };
+  doc.addEventListener('backbutton', onBackButton);
+  const stop = () => {
+    doc.removeEventListener('ionBackButton', router);
+    doc.removeEventListener('backbutton', onBackButton);
+  };
+  return { moves, stop };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** The navigator's view of the back history: a back step exists under the current screen. */
-const nav = { canGoBack: false };
-
-function onScreen(stack: RouteName[]): void {
-  nav.canGoBack = stack.length > 1;
+/** An overlay as the toolkit leaves it in the page while it is presented. */
+function addOverlay(tag: string) {
+  const element = document.createElement(tag) as HTMLElement & { overlayIndex: number };
+  const dismissals: string[] = [];
+  element.overlayIndex = 1;
+  Object.assign(element, {
+    dismiss(_data: unknown, role: string) {
+      dismissals.push(role);
+      element.classList.add('overlay-hidden');
+      return Promise.resolve(true);
+    },
+  });
+  document.body.append(element);
+  return dismissals;
 }
 
 describe("the phone's back key", () => {
   let app: ReturnType<typeof fakeAppPlugin>;
+  let moves: { routerBacks: number };
   let busy: BusyState;
-  let historyBack: ReturnType<typeof vi.spyOn>;
+  const nav = { canGoBack: false };
+  let stops: (() => void)[];
 
   beforeEach(async () => {
-    app = fakeAppPlugin();
+    app = fakeAppPlugin(document);
+    const ionic = toolkit(document);
+    moves = ionic.moves;
     busy = new BusyState();
-    historyBack = vi.spyOn(window.history, 'back').mockImplementation(() => {});
-    await listenToBackKey(app, webBackPress(busy, nav, document));
+    stops = [
+      ionic.stop,
+      listenToBackKey(document, () => spendBackPress(document, busy)),
+      await takeBackKey(app, document, nav),
+    ];
   });
 
   afterEach(() => {
+    for (const stop of stops) stop();
     document.body.replaceChildren();
-    historyBack.mockRestore();
   });
 
   it.each([
-    ['sign-in', [ROUTE.signin]],
-    ['a screen opened from the menu', [ROUTE.myAppointments]],
-    ['the dashboard right after sign-in', [ROUTE.dashboard]],
-  ])('leaves the app on %s, which has no back step', async (_, stack) => {
-    onScreen(stack);
+    ['sign-in', false, { left: 1, routerBacks: 0 }],
+    ['a screen opened from the menu', false, { left: 1, routerBacks: 0 }],
+    ['About, opened from Help', true, { left: 0, routerBacks: 1 }],
+  ])('on %s it reaches the page and leaves the app or steps back', (_, canGoBack, expected) => {
+    nav.canGoBack = canGoBack;
     app.press();
-    await settle();
-    expect(app.left).toBe(1);
-    expect(historyBack).not.toHaveBeenCalled();
+    expect({ left: app.left, routerBacks: moves.routerBacks }).toEqual(expected);
+    expect(app.webViewBacks).toBe(0);
   });
 
-  it('takes the back step of a screen that has one, and stays in the app', async () => {
-    onScreen([ROUTE.help, ROUTE.about]);
-    app.press();
-    await settle();
-    expect(historyBack).toHaveBeenCalledTimes(1);
-    expect(app.left).toBe(0);
-  });
+  it.each(['ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-modal'])(
+    'only closes an open %s, even on a screen without a back step',
+    (tag) => {
+      nav.canGoBack = false;
+      const dismissals = addOverlay(tag);
+      app.press();
+      expect(dismissals).toEqual(['cancel']);
+      expect({ left: app.left, routerBacks: moves.routerBacks }).toEqual({
+        left: 0,
+        routerBacks: 0,
+      });
 
-  it.each([
-    ['a popup on sign-in', 'ion-alert', [ROUTE.signin]],
-    ['an action sheet on My Appointments', 'ion-action-sheet', [ROUTE.myAppointments]],
-    ['a select list on a screen with a back step', 'ion-popover', [ROUTE.dashboard, ROUTE.pomerel]],
-    ['the registration modal', 'ion-modal', [ROUTE.pomerel]],
-  ])('only closes %s, as its cancel', async (_, tag, stack) => {
-    onScreen(stack);
-    const overlay = addOverlay(tag);
-    app.press();
-    await settle();
-    expect(overlay.dismissals).toEqual(['backdrop']);
-    expect(historyBack).not.toHaveBeenCalled();
-    expect(app.left).toBe(0);
+      app.press();
+      expect(app.left).toBe(1);
+    },
+  );
 
-    // With the overlay gone, the next press does what the screen's own back does.
-    app.press();
-    await settle();
-    expect(overlay.dismissals).toHaveLength(1);
-    expect(app.left + historyBack.mock.calls.length).toBe(1);
-  });
-
-  it('closes only the overlay on top: a select list opened inside the modal', async () => {
-    onScreen([ROUTE.pomerel]);
-    const modal = addOverlay('ion-modal');
-    const list = addOverlay('ion-popover');
-    app.press();
-    await settle();
-    expect(list.dismissals).toEqual(['backdrop']);
-    expect(modal.dismissals).toEqual([]);
-  });
-
-  it('looks past an overlay that is already closed', async () => {
-    onScreen([ROUTE.signin]);
-    const closed = addOverlay('ion-alert', { hidden: true });
-    app.press();
-    await settle();
-    expect(closed.dismissals).toEqual([]);
-    expect(app.left).toBe(1);
-  });
-
-  it('closes the side menu while it shows, and leaves the app after it has closed', async () => {
-    onScreen([ROUTE.dashboard]);
-    const menu = document.createElement('ion-menu');
-    const closes: string[] = [];
-    Object.assign(menu, {
-      close() {
-        closes.push('close');
-        menu.classList.remove('show-menu');
-        return Promise.resolve(true);
-      },
-    });
-    menu.classList.add('show-menu');
-    document.body.append(menu);
-
-    app.press();
-    await settle();
-    expect(closes).toEqual(['close']);
-    expect(app.left).toBe(0);
-
-    app.press();
-    await settle();
-    expect(closes).toHaveLength(1);
-    expect(app.left).toBe(1);
-  });
-
-  it('does nothing while the busy indicator is up', async () => {
-    onScreen([ROUTE.help, ROUTE.about]);
+  it('neither leaves nor steps back while the busy indicator is up', () => {
+    nav.canGoBack = false;
     busy.show();
     app.press();
-    await settle();
-    expect(historyBack).not.toHaveBeenCalled();
-    expect(app.left).toBe(0);
-  });
-
-  it('drops a second press that comes while a popup is still closing', async () => {
-    onScreen([ROUTE.signin]);
-    const popup = addOverlay('ion-alert', { slow: true });
+    nav.canGoBack = true;
     app.press();
-    app.press();
-    await settle();
-    popup.release();
-    await settle();
-    expect(popup.dismissals).toEqual(['backdrop']);
-    expect(app.left).toBe(0);
-
-    app.press();
-    await settle();
-    expect(app.left).toBe(1);
+    expect({ left: app.left, routerBacks: moves.routerBacks }).toEqual({ left: 0, routerBacks: 0 });
   });
 });

@@ -1,5 +1,4 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { BackPress } from '../web/backPress.ts';
 
 /** The part of Capacitor's App plugin that the phone's back key needs. */
 export interface BackKeySource {
@@ -8,28 +7,38 @@ export interface BackKeySource {
 }
 
 /**
- * The phone's back key: it closes what lies over the screen, else takes the screen's back step,
- * else leaves the app as Android's own back does on a first screen (the app goes to the
- * background and comes back where it was). Presses that come while one is being handled are
- * dropped, so a double press on a popup cannot also leave the screen.
+ * Below the toolkit's menu (99) and above its router (0): a press gets here only when the
+ * back-press rule spent nothing on an overlay, the busy indicator or the menu.
  */
-export function listenToBackKey(
+export const LEAVE_PRIORITY = 1;
+
+interface BackButtonDetail {
+  register(priority: number, handler: (next: () => void) => void): void;
+}
+
+/**
+ * The phone's back key. The App plugin hands the key to the page only while it has a
+ * listener: without one the WebView steps back through its own history, and on the first
+ * screen the key does nothing. With the listener the toolkit gets the key as its back-button
+ * event, where the back-press rule meets it first and the toolkit's router takes a back step.
+ * On a screen without a back step, sign-in among them, the app leaves instead, as Android's
+ * own back does on a first screen: it goes to the background and comes back where it was.
+ */
+export async function takeBackKey(
   source: BackKeySource,
-  press: BackPress,
-): Promise<PluginListenerHandle> {
-  let handling = false;
-  async function handle(): Promise<void> {
-    if (await press.closeOverlay()) return;
-    if (press.canGoBack()) press.goBack();
-    else await source.minimizeApp();
-  }
-  return source.addListener('backButton', () => {
-    if (handling) return;
-    handling = true;
-    handle()
-      .catch(() => undefined)
-      .finally(() => {
-        handling = false;
-      });
-  });
+  doc: Document,
+  nav: { readonly canGoBack: boolean },
+): Promise<() => void> {
+  const listening = await source.addListener('backButton', () => undefined);
+  const onBackKey = (event: Event) => {
+    (event as CustomEvent<BackButtonDetail>).detail.register(LEAVE_PRIORITY, (next) => {
+      if (nav.canGoBack) next();
+      else void source.minimizeApp();
+    });
+  };
+  doc.addEventListener('ionBackButton', onBackKey);
+  return () => {
+    doc.removeEventListener('ionBackButton', onBackKey);
+    void listening.remove();
+  };
 }

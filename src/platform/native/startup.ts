@@ -1,18 +1,16 @@
 import { Capacitor } from '@capacitor/core';
-import type { BusyIndicator } from '../ports.ts';
-import { webBackPress } from '../web/backPress.ts';
 import { navState } from '../web/navigator.ts';
-import { listenToBackKey } from './backKey.ts';
+import { takeBackKey } from './backKey.ts';
 
 /**
- * On the phone: hide the keyboard's accessory bar, use the default status bar style, and take
- * the back key, each through its plugin when the build has it.
+ * On the phone: take the back key, hide the keyboard's accessory bar and use the default
+ * status bar style, each through its plugin when the build has it.
  */
-export async function preparePlatform(busy: BusyIndicator): Promise<void> {
+export async function preparePlatform(): Promise<void> {
   if (!Capacitor.isNativePlatform()) return;
   if (Capacitor.isPluginAvailable('App')) {
     const { App } = await import('@capacitor/app');
-    await listenToBackKey(App, webBackPress(busy, navState));
+    await takeBackKey(App, document, navState);
   }
   if (Capacitor.isPluginAvailable('Keyboard')) {
     const { Keyboard } = await import('@capacitor/keyboard');
