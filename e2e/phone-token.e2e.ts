@@ -1,22 +1,7 @@
-import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
-import { paths } from '../protocol/index.ts';
 import { storedEntries } from './support/browserStorage.ts';
 import { phoneStores, runAsPhoneApp } from './support/phoneShell.ts';
-import { DEMO_DOCTOR, lastOtp, requestOtp, resetService } from './support/session.ts';
-
-/** Signs in through the form; returns the token the service handed out. */
-async function signInForToken(page: Page, request: APIRequestContext): Promise<string> {
-  await page.goto('/signin');
-  await requestOtp(page, DEMO_DOCTOR.mobile);
-  await page.getByPlaceholder('Enter OTP').fill(await lastOtp(request, DEMO_DOCTOR.mobile));
-  const [reply] = await Promise.all([
-    page.waitForResponse((r) => r.url().endsWith(`/v1/${paths.signinWithOtp}`)),
-    page.getByRole('button', { name: 'Sign in' }).click(),
-  ]);
-  await expect(page).toHaveURL(/\/app\/dashboard$/);
-  return ((await reply.json()) as { TOKEN: string }).TOKEN;
-}
+import { DEMO_DOCTOR, resetService, signInForToken } from './support/session.ts';
 
 test('on the phone the token lives in the Keystore-sealed storage alone, and goes at sign-out', async ({
   page,
