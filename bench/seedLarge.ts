@@ -13,7 +13,7 @@ export const LARGE = {
   slotDays: 365,
   clientsPerClinic: 300,
   /** Clients of the measured doctor's first clinic with no appointment, one per booking. */
-  walkIns: 5000,
+  walkIns: 6000,
   /** One in this many slots is booked, and three in four of the measured doctor's first week. */
   bookedOneIn: 4,
 } as const;
@@ -57,11 +57,15 @@ function locationId(clinic: number, index: number) {
 
 /**
  * A busy deployment in an empty database: 50 doctors, each at two of 50 clinics, 200
- * locations, a year of slots from `today` drawn by the service's own calendar, 15,000 clients
- * with a relative each, one slot in four booked, and walk-in clients for the bookings that
- * the bench makes. Ids are fixed, so the bench can name them.
+ * locations, a year of slots from `today` (or `slotDays`) drawn by the service's own calendar,
+ * 15,000 clients with a relative each, one slot in four booked, and walk-in clients for the
+ * bookings that the bench makes. Ids are fixed, so the bench can name them.
  */
-export async function seedLarge(db: Db, today: string): Promise<void> {
+export async function seedLarge(
+  db: Db,
+  today: string,
+  slotDays: number = LARGE.slotDays,
+): Promise<void> {
   const created = `${today}T00:00:00.000Z`;
   const doctors = Array.from({ length: LARGE.doctors }, (_, i) => i + 1);
   const clinics = Array.from({ length: LARGE.clinics }, (_, i) => i + 1);
@@ -137,7 +141,7 @@ export async function seedLarge(db: Db, today: string): Promise<void> {
         ];
       }),
     );
-    await drawSlots(trx, today, LARGE.slotDays);
+    await drawSlots(trx, today, slotDays);
 
     const regulars = clinics.flatMap((clinic) =>
       Array.from({ length: LARGE.clientsPerClinic }, (_, k) => ({

@@ -4,7 +4,7 @@ import { registerReplyCaching } from './caching.ts';
 import { addressKey } from './clientAddress.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { IN_MEMORY, isInMemory, openDatabase, type Db } from './db/openDatabase.ts';
-import { failure, Refusal, type Envelope } from './envelope.ts';
+import { failure, Refusal, replyText, type Envelope } from './envelope.ts';
 import { registerReplyCompression } from './replyCompression.ts';
 import { SERVICE_MESSAGE } from './replyMessages.ts';
 import type { Body } from './requestFields.ts';
@@ -219,6 +219,8 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
     await sender.stop();
     await db.destroy();
   });
+  // Lists the database wrote as JSON text go into their replies as they are (see JsonText).
+  app.setReplySerializer(replyText);
   registerReplyCaching(app);
   registerReplyCompression(app);
 

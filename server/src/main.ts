@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -6,38 +7,61 @@ import { openDatabase } from './db/openDatabase.ts';
 import { DEMO_DOCTOR, holdsDemoDoctor } from './seed.ts';
 import { secretFromFile } from './serviceSecret.ts';
 import { databaseOf, readSettings } from './settings.ts';
+import { superviseWorkers } from './workers.ts';
 
 const settings = readSettings(process.env);
 const distDir = settings.options.distDir;
 if (distDir !== undefined && !existsSync(join(distDir, 'index.html'))) {
-  console.log(`No built app in ${distDir} (run "npm run build"): serving the service alone.`);
+  if (cluster.isPrimary)
+    console.log(`No built app in ${distDir} (run "npm run build"): serving the service alone.`);
   delete settings.options.distDir;
 }
+// The first process reads the secret, or creates it, before any worker looks for it.
 if (settings.secretFile !== undefined)
   settings.options.secret = secretFromFile(settings.secretFile);
-const db = await openDatabase(databaseOf(process.env, settings.mode));
-const app = await buildServer({ ...settings.options, database: db });
-await app.listen({ host: settings.host, port: settings.port });
 
 // PORT=0 lets the system choose; the address printed is the one really taken.
-const { port } = app.server.address() as AddressInfo;
-const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-const lines = [`Kestrova is running at http://${shown}:${port}/`];
-// A database set up by the clinic gets no demo data, so the demo doctor is named only when there.
-if (settings.mode === 'demo' && (await holdsDemoDoctor(db))) {
-  lines.push(
-    `Demo doctor: ${DEMO_DOCTOR.name}, mobile ${DEMO_DOCTOR.mobile}. Sign-in codes and the messages to clients are printed here.`,
-  );
-} else if (settings.mode === 'demo') lines.push('Demo mode: sign-in codes are printed here.');
-console.log(lines.join('\n'));
-
-let stopping = false;
-async function stop(signal: string): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  console.log(`${signal}: stopping`);
-  await app.close();
-  process.exit(0);
+function announce(port: number, demoDoctor: boolean): void {
+  const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const lines = [`Kestrova is running at http://${shown}:${port}/`];
+  if (settings.workers > 1) lines.push(`Serving from ${settings.workers} worker processes.`);
+  // A database set up by the clinic gets no demo data, so the demo doctor is named only when there.
+  if (settings.mode === 'demo' && demoDoctor) {
+    lines.push(
+      `Demo doctor: ${DEMO_DOCTOR.name}, mobile ${DEMO_DOCTOR.mobile}. Sign-in codes and the messages to clients are printed here.`,
+    );
+  } else if (settings.mode === 'demo') lines.push('Demo mode: sign-in codes are printed here.');
+  console.log(lines.join('\n'));
 }
-process.on('SIGINT', () => void stop('SIGINT'));
-process.on('SIGTERM', () => void stop('SIGTERM'));
+
+const db = await openDatabase(databaseOf(process.env, settings.mode));
+if (cluster.isPrimary && settings.workers > 1) {
+  // The schema, the demo data and the slots are made ready once, before any worker opens the file.
+  const ready = await buildServer({
+    ...settings.options,
+    database: db,
+    distDir: undefined,
+    sendInBackground: false,
+  });
+  const demoDoctor = await holdsDemoDoctor(db);
+  await ready.close();
+  announce(await superviseWorkers(settings), demoDoctor);
+} else {
+  // A worker finds the database made ready by the process that started it.
+  const seed = cluster.isWorker ? 'none' : settings.options.seed;
+  const app = await buildServer({ ...settings.options, database: db, seed });
+  await app.listen({ host: settings.host, port: settings.port });
+  if (cluster.isPrimary)
+    announce((app.server.address() as AddressInfo).port, await holdsDemoDoctor(db));
+
+  let stopping = false;
+  const stop = async (signal: string): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    if (cluster.isPrimary) console.log(`${signal}: stopping`);
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}

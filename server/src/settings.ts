@@ -12,6 +12,8 @@ export interface Settings {
   host: string;
   port: number;
   mode: Mode;
+  /** Processes that serve requests over the one database file. */
+  workers: number;
   options: ServerOptions;
   /** Where the service secret is kept, read (or created) at start when no secret is given. */
   secretFile?: string;
@@ -97,10 +99,18 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     database === IN_MEMORY
       ? undefined
       : env.KESTROVA_SECRET_FILE || join(dirname(database), 'kestrova.secret');
+  // Each process would hold a database of its own in memory (test mode's among them).
+  const workers = integer(env, 'KESTROVA_WORKERS', 1);
+  if (workers < 1) throw new Error('KESTROVA_WORKERS must be at least 1');
+  if (workers > 1 && database === IN_MEMORY)
+    throw new Error(
+      'KESTROVA_WORKERS above 1 needs a database file: each process has its own memory',
+    );
   return {
     host,
     port,
     mode,
+    workers,
     secretFile: secretText ? undefined : secretFile,
     options: {
       database,

@@ -1,4 +1,4 @@
-import { mkdtempSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -41,6 +41,50 @@ describe('the service program', () => {
     expect(service.output()).not.toContain('SMS to');
     service.child.kill('SIGINT');
     expect(await service.exited).toBe(0);
+  });
+
+  it('serves from worker processes, replaces one that dies, and stops them all on SIGTERM', async () => {
+    const service = await runService({ KESTROVA_DB: tempDatabase(), KESTROVA_WORKERS: '2' });
+    const pid = service.child.pid as number;
+    // The worker processes: the children that run the service's own program.
+    const workers = () =>
+      readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+        .trim()
+        .split(' ')
+        .map(Number)
+        .filter((child) => readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('main.ts'));
+    const ask = async () =>
+      (
+        await fetch(`${service.baseUrl}v1/signup`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'text/plain' },
+          body: JSON.stringify({
+            doctor_name: 'Dr. A',
+            mobile: DEMO_DOCTOR.mobile,
+            email_id: 'a@b.co',
+          }),
+        })
+      ).json();
+    expect(service.output().match(/Kestrova is running at/g)).toHaveLength(1);
+    expect(workers()).toHaveLength(2);
+    // Any worker answers from the one database: the demo doctor exists for all of them.
+    for (let i = 0; i < 4; i++)
+      expect(await ask()).toEqual({ RESPONSE: 'ERROR', MESSAGE: 'EXIST' });
+
+    const [first] = workers();
+    process.kill(first!, 'SIGKILL');
+    for (let i = 0; i < 100 && !/starting another/.test(service.output()); i++)
+      await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 100 && workers().length < 2; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(workers()).toHaveLength(2);
+    expect(workers()).not.toContain(first);
+    expect(await ask()).toEqual({ RESPONSE: 'ERROR', MESSAGE: 'EXIST' });
+
+    const last = workers();
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+    expect(last.filter((worker) => existsSync(`/proc/${worker}`))).toEqual([]);
   });
 
   it('logs failed codes in production, with the mobile masked and no code', async () => {

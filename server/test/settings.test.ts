@@ -114,6 +114,11 @@ describe('settings from the environment', () => {
     [{ PORT: '70000' }, 'PORT'],
     [{ KESTROVA_TTL: '-5' }, 'KESTROVA_TTL'],
     [{ KESTROVA_FORCE_UPDATE: 'yes' }, 'KESTROVA_FORCE_UPDATE'],
+    [{ KESTROVA_WORKERS: '0' }, 'KESTROVA_WORKERS'],
+    [{ KESTROVA_WORKERS: 'four' }, 'KESTROVA_WORKERS'],
+    // Each process would hold a database of its own: test mode's is always in memory.
+    [{ KESTROVA_WORKERS: '2', KESTROVA_DB: ':memory:' }, 'KESTROVA_WORKERS'],
+    [{ KESTROVA_WORKERS: '2', KESTROVA_MODE: 'test' }, 'KESTROVA_WORKERS'],
     [{ KESTROVA_SECRET: 'too short' }, 'KESTROVA_SECRET'],
     [{ KESTROVA_ORIGINS: 'https://clinic.example/app' }, 'KESTROVA_ORIGINS'],
     [{ KESTROVA_TLS: 'on' }, 'KESTROVA_TLS'],
@@ -123,6 +128,11 @@ describe('settings from the environment', () => {
     [{ KESTROVA_MODE: 'test', HOST: '192.168.1.5' }, 'HOST'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it('serves from one process unless told otherwise', () => {
+    expect(readSettings({}).workers).toBe(1);
+    expect(readSettings({ KESTROVA_WORKERS: '4' }).workers).toBe(4);
   });
 });
 

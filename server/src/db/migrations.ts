@@ -215,12 +215,33 @@ const signinHardening: Migration = {
   },
 };
 
+// Indexes that let every list start from the few rows it answers (see the plan test):
+// - a post's slots in order of day and time, with the location, so the appointment lists
+//   and the days that have any are read in order and the slot row itself is never needed;
+//   it serves whatever the narrower index by post and day served;
+// - a client's relations, and a clinic's locations, found without reading all of them.
+// The appointment lists now start from the slots, so the index by post and status goes.
+const listsFromTheirRows: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createIndex('slot_by_post_day')
+      .on('slot')
+      .columns(['clinic_doctor_id', 'day', 'start_minute', 'location_id'])
+      .execute();
+    await db.schema.dropIndex('slot_by_day').execute();
+    await db.schema.createIndex('relation_by_client').on('relation').column('client_id').execute();
+    await db.schema.createIndex('location_by_clinic').on('location').column('clinic_id').execute();
+    await db.schema.dropIndex('appointment_by_clinic_doctor').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_appointment_lookup': appointmentLookup,
   '0003_clinic_setup': clinicSetup,
   '0004_sms_outbox': outboxMigration,
   '0005_signin_hardening': signinHardening,
+  '0006_lists_from_their_rows': listsFromTheirRows,
 };
 
 const provider: MigrationProvider = {

@@ -1,21 +1,11 @@
-import { sql } from 'kysely';
 import type { Db } from './openDatabase.ts';
 
 /**
- * Runs one change as a single `BEGIN IMMEDIATE` transaction: the write lock is taken before
- * the first read, so a check and the write it guards cannot be split by another writer.
- * Any throw rolls the whole change back.
+ * Runs one change as a single transaction that holds the database's write lock from before
+ * its first read, so a check and the write it guards cannot be split by another writer, in
+ * this process or another. Any throw undoes the whole change. It resolves only once the
+ * change is on disk (see SqliteWriter).
  */
 export function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    try {
-      const result = await work(conn);
-      await sql`commit`.execute(conn);
-      return result;
-    } catch (error) {
-      await sql`rollback`.execute(conn);
-      throw error;
-    }
-  });
+  return db.transaction().execute(work);
 }

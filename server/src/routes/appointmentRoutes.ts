@@ -15,16 +15,16 @@ function appointmentIds(body: Body) {
 export const appointmentRoutes = [
   doctorRoute(paths.dashboardAppointments, async ({ body, ctx, doctorId }) => {
     const day = readYmd(body, 'the_date');
-    const appointments = await dayAppointments(ctx.db, doctorId, day);
-    if (appointments.length === 0) throw new Refusal(MESSAGE.noAppointments);
-    return success({ APPOINTMENTS: appointments, TTL: ctx.settings.ttl });
+    const { count, list } = await dayAppointments(ctx.db, doctorId, day);
+    if (count === 0) throw new Refusal(MESSAGE.noAppointments);
+    return success({ APPOINTMENTS: list, TTL: ctx.settings.ttl });
   }),
 
   doctorRoute(paths.appointments, async ({ body, ctx, doctorId, time }) => {
     const fromDay = readYmd(body, 'the_date');
-    const appointments = await appointmentsFrom(ctx.db, doctorId, fromDay, time.today);
-    if (appointments.length === 0) throw new Refusal(MESSAGE.noAppointments);
-    return success({ APPOINTMENTS: appointments, TTL: ctx.settings.ttl });
+    const { count, list } = await appointmentsFrom(ctx.db, doctorId, fromDay, time.today);
+    if (count === 0) throw new Refusal(MESSAGE.noAppointments);
+    return success({ APPOINTMENTS: list, TTL: ctx.settings.ttl });
   }),
 
   doctorRoute(paths.markAsAttend, async ({ body, ctx, doctorId, time }) => {

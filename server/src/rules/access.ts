@@ -1,6 +1,7 @@
 import { Refusal } from '../envelope.ts';
 import { SERVICE_MESSAGE } from '../replyMessages.ts';
 import type { Db } from '../db/openDatabase.ts';
+import { reusedQuery } from '../db/reusedQuery.ts';
 
 /**
  * Every id a request names must belong to the signed-in doctor. Ids that exist but belong to
@@ -13,6 +14,17 @@ export interface ClinicPost {
   clinicName: string;
 }
 
+const post = reusedQuery(
+  (db, v: { doctorId: number; institutionId: number; clinicDoctorId: number }) =>
+    db
+      .selectFrom('clinic_doctor as cd')
+      .innerJoin('clinic as c', 'c.id', 'cd.clinic_id')
+      .select(['cd.id as clinicDoctorId', 'c.id as clinicId', 'c.name as clinicName'])
+      .where('cd.id', '=', v.clinicDoctorId)
+      .where('cd.clinic_id', '=', v.institutionId)
+      .where('cd.doctor_id', '=', v.doctorId),
+);
+
 /** The doctor's post at a clinic, named by the `INSTITUTIONID` and `DOCTORID` pair. */
 export async function postAt(
   db: Db,
@@ -20,14 +32,7 @@ export async function postAt(
   institutionId: number,
   clinicDoctorId: number,
 ): Promise<ClinicPost> {
-  const row = await db
-    .selectFrom('clinic_doctor as cd')
-    .innerJoin('clinic as c', 'c.id', 'cd.clinic_id')
-    .select(['cd.id as clinicDoctorId', 'c.id as clinicId', 'c.name as clinicName'])
-    .where('cd.id', '=', clinicDoctorId)
-    .where('cd.clinic_id', '=', institutionId)
-    .where('cd.doctor_id', '=', doctorId)
-    .executeTakeFirst();
+  const row = await post.first(db, { doctorId, institutionId, clinicDoctorId });
   if (!row) throw new Refusal(SERVICE_MESSAGE.unknownClinic);
   return row;
 }
@@ -44,13 +49,16 @@ export async function clinicOf(db: Db, doctorId: number, institutionId: number):
   return row.clinic_id;
 }
 
-export async function locationOf(db: Db, clinicId: number, locationId: number): Promise<number> {
-  const row = await db
+const locationAt = reusedQuery((db, v: { clinicId: number; locationId: number }) =>
+  db
     .selectFrom('location')
     .select('id')
-    .where('id', '=', locationId)
-    .where('clinic_id', '=', clinicId)
-    .executeTakeFirst();
+    .where('id', '=', v.locationId)
+    .where('clinic_id', '=', v.clinicId),
+);
+
+export async function locationOf(db: Db, clinicId: number, locationId: number): Promise<number> {
+  const row = await locationAt.first(db, { clinicId, locationId });
   if (!row) throw new Refusal(SERVICE_MESSAGE.unknownLocation);
   return row.id;
 }

@@ -1,13 +1,15 @@
-import type { Appointment, DashboardAppointment } from '../../../protocol/index.ts';
 import { MESSAGE } from '../../../protocol/index.ts';
-import { Refusal } from '../envelope.ts';
+import { JsonText, Refusal } from '../envelope.ts';
+import { jsonListOf } from '../db/jsonList.ts';
 import { SERVICE_MESSAGE } from '../replyMessages.ts';
+import { reusedQuery } from '../db/reusedQuery.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { AppointmentStatus } from '../db/schema.ts';
 import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
-import { ageOn, toClockText, toDmy } from '../wireDates.ts';
+import { ageOf, dmyOf, startTextOf } from '../wireTextsInSql.ts';
 import type { ClinicPost } from './access.ts';
+import { BOOKED } from './booked.ts';
 
 /** The appointment list answers the booked appointments of at most this many days. */
 export const LIST_DAYS = 7;
@@ -33,6 +35,19 @@ function isUniqueViolation(error: unknown): boolean {
   );
 }
 
+const upcomingOfClient = reusedQuery(
+  (db, v: { clientId: number; clinicDoctorId: number; today: string }) =>
+    db
+      .selectFrom('appointment as a')
+      .innerJoin('slot as s', 's.id', 'a.slot_id')
+      .select('a.id')
+      .where('a.client_id', '=', v.clientId)
+      .where('a.clinic_doctor_id', '=', v.clinicDoctorId)
+      .where('a.status', '=', BOOKED)
+      .where('s.day', '>=', v.today)
+      .limit(1),
+);
+
 /** Whether the client holds a booked appointment with the doctor at the clinic from today on. */
 export async function holdsUpcoming(
   db: Db,
@@ -40,39 +55,78 @@ export async function holdsUpcoming(
   clinicDoctorId: number,
   today: string,
 ): Promise<boolean> {
-  const row = await db
-    .selectFrom('appointment as a')
-    .innerJoin('slot as s', 's.id', 'a.slot_id')
-    .select('a.id')
-    .where('a.client_id', '=', clientId)
-    .where('a.clinic_doctor_id', '=', clinicDoctorId)
-    .where('a.status', '=', 'booked')
-    .where('s.day', '>=', today)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await upcomingOfClient.first(db, { clientId, clinicDoctorId, today })) !== undefined;
 }
 
-async function slotOfPost(db: Db, clinicDoctorId: number, slotId: number) {
-  const slot = await db
+const slotOfPostQuery = reusedQuery((db, v: { clinicDoctorId: number; slotId: number }) =>
+  db
     .selectFrom('slot')
     .selectAll()
-    .where('id', '=', slotId)
-    .where('clinic_doctor_id', '=', clinicDoctorId)
-    .where('withdrawn', '=', 0)
-    .executeTakeFirst();
+    .where('id', '=', v.slotId)
+    .where('clinic_doctor_id', '=', v.clinicDoctorId)
+    .where('withdrawn', '=', 0),
+);
+
+async function slotOfPost(db: Db, clinicDoctorId: number, slotId: number) {
+  const slot = await slotOfPostQuery.first(db, { clinicDoctorId, slotId });
   if (!slot) throw new Refusal(SERVICE_MESSAGE.unknownSlot);
   return slot;
 }
 
-async function slotTaken(db: Db, slotId: number): Promise<boolean> {
-  const row = await db
+const bookingOfSlot = reusedQuery((db, v: { slotId: number }) =>
+  db
     .selectFrom('appointment')
     .select('id')
-    .where('slot_id', '=', slotId)
-    .where('status', '=', 'booked')
-    .executeTakeFirst();
-  return row !== undefined;
+    .where('slot_id', '=', v.slotId)
+    .where('status', '=', BOOKED),
+);
+
+async function slotTaken(db: Db, slotId: number): Promise<boolean> {
+  return (await bookingOfSlot.first(db, { slotId })) !== undefined;
 }
+
+const clientOfBooking = reusedQuery(
+  (db, v: { clientId: number; clinicId: number; clientMobile: number }) =>
+    db
+      .selectFrom('client')
+      .select('id')
+      .where('id', '=', v.clientId)
+      .where('clinic_id', '=', v.clinicId)
+      .where('mobile', '=', v.clientMobile),
+);
+
+const relationOfClient = reusedQuery((db, v: { relationId: number; clientId: number }) =>
+  db
+    .selectFrom('relation')
+    .select('id')
+    .where('id', '=', v.relationId)
+    .where('client_id', '=', v.clientId),
+);
+
+const newAppointment = reusedQuery(
+  (
+    db,
+    v: {
+      slotId: number;
+      clinicDoctorId: number;
+      clientId: number;
+      relationId: number;
+      at: string;
+    },
+  ) =>
+    db
+      .insertInto('appointment')
+      .values({
+        slot_id: v.slotId,
+        clinic_doctor_id: v.clinicDoctorId,
+        client_id: v.clientId,
+        relation_id: v.relationId,
+        status: 'booked',
+        booked_at: v.at,
+        changed_at: v.at,
+      })
+      .returning('id'),
+);
 
 export interface Booking {
   post: ClinicPost;
@@ -100,41 +154,32 @@ export async function bookAppointment(
     const slot = await slotOfPost(trx, clinicDoctorId, booking.slotId);
     if (slot.day !== booking.slotDay) throw new Refusal(SERVICE_MESSAGE.slotDateMismatch);
     if (isPassed(slot, now)) throw new Refusal(SERVICE_MESSAGE.slotPassed);
-    const client = await trx
-      .selectFrom('client')
-      .select('id')
-      .where('id', '=', booking.clientId)
-      .where('clinic_id', '=', clinicId)
-      .where('mobile', '=', booking.clientMobile)
-      .executeTakeFirst();
+    const client = await clientOfBooking.first(trx, {
+      clientId: booking.clientId,
+      clinicId,
+      clientMobile: booking.clientMobile,
+    });
     if (!client) throw new Refusal(SERVICE_MESSAGE.unknownClient);
-    const relation = await trx
-      .selectFrom('relation')
-      .select('id')
-      .where('id', '=', booking.relationId)
-      .where('client_id', '=', client.id)
-      .executeTakeFirst();
+    const relation = await relationOfClient.first(trx, {
+      relationId: booking.relationId,
+      clientId: client.id,
+    });
     if (!relation) throw new Refusal(SERVICE_MESSAGE.unknownPatient);
     if (await slotTaken(trx, slot.id)) throw new Refusal(MESSAGE.booked);
     if (await holdsUpcoming(trx, client.id, clinicDoctorId, now.today)) {
       throw new Refusal(MESSAGE.appointmentExist);
     }
     try {
-      const { id } = await trx
-        .insertInto('appointment')
-        .values({
-          slot_id: slot.id,
-          clinic_doctor_id: clinicDoctorId,
-          client_id: client.id,
-          relation_id: relation.id,
-          status: 'booked',
-          booked_at: now.iso,
-          changed_at: now.iso,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await notices.record(trx, 'booked', id, now.iso);
-      return id;
+      const inserted = await newAppointment.first(trx, {
+        slotId: slot.id,
+        clinicDoctorId,
+        clientId: client.id,
+        relationId: relation.id,
+        at: now.iso,
+      });
+      if (!inserted) throw new Error('the new appointment has no id');
+      await notices.record(trx, 'booked', inserted.id, now.iso);
+      return inserted.id;
     } catch (error) {
       if (isUniqueViolation(error)) throw new Refusal(MESSAGE.booked);
       throw error;
@@ -142,111 +187,187 @@ export async function bookAppointment(
   });
 }
 
-function appointmentRows(db: Db, doctorId: number) {
+const postsOfDoctor = reusedQuery((db, v: { doctorId: number }) =>
+  db.selectFrom('clinic_doctor').select('id').where('doctor_id', '=', v.doctorId),
+);
+
+/**
+ * The first days from a day on which one post holds a booked appointment. The post's slots
+ * are walked in order of day through its index, so the walk stops at the last day answered
+ * instead of going through the post's whole calendar.
+ */
+const bookedDaysOfPost = reusedQuery(
+  (db, v: { clinicDoctorId: number; fromDay: string; count: number }) =>
+    db
+      .selectFrom('slot as s')
+      .select('s.day')
+      .distinct()
+      .where('s.clinic_doctor_id', '=', v.clinicDoctorId)
+      .where('s.day', '>=', v.fromDay)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('appointment as a')
+            .select('a.id')
+            .whereRef('a.slot_id', '=', 's.id')
+            .where('a.status', '=', BOOKED),
+        ),
+      )
+      .orderBy('s.day')
+      .limit(v.count),
+);
+
+/** The first `count` days from `fromDay` on which one of the doctor's posts holds a booking. */
+async function bookedDays(
+  db: Db,
+  doctorId: number,
+  fromDay: string,
+  count: number,
+): Promise<string[]> {
+  const posts = await postsOfDoctor.all(db, { doctorId });
+  const perPost = await Promise.all(
+    posts.map((post) => bookedDaysOfPost.all(db, { clinicDoctorId: post.id, fromDay, count })),
+  );
+  return [...new Set(perPost.flat().map((row) => row.day))].sort().slice(0, count);
+}
+
+/**
+ * The booked appointments of the doctor's posts from day `first` to day `last`, found through
+ * the slots of each post and day. An appointment's post is always its slot's post: a booking
+ * and a move keep them equal.
+ */
+function bookedOn(db: Db, doctorId: number, first: string, last: string) {
   return db
-    .selectFrom('appointment as a')
-    .innerJoin('slot as s', 's.id', 'a.slot_id')
+    .selectFrom('clinic_doctor as cd')
+    .innerJoin('slot as s', 's.clinic_doctor_id', 'cd.id')
+    .innerJoin('appointment as a', (join) =>
+      join.onRef('a.slot_id', '=', 's.id').on('a.status', '=', BOOKED),
+    )
     .innerJoin('location as l', 'l.id', 's.location_id')
-    .innerJoin('clinic_doctor as cd', 'cd.id', 'a.clinic_doctor_id')
     .innerJoin('clinic as c', 'c.id', 'cd.clinic_id')
     .innerJoin('client as cl', 'cl.id', 'a.client_id')
     .innerJoin('relation as r', 'r.id', 'a.relation_id')
-    .select([
-      'a.id',
-      's.id as slot_id',
-      's.day',
-      's.start_minute',
-      'l.id as location_id',
-      'l.name as location',
-      'l.color as location_color',
-      'c.id as institution_id',
-      'c.name as institution_name',
-      'cd.id as doctor_id',
-      'cl.name as client_name',
-      'cl.mobile as client_mobile',
-      'r.id as patient_id',
-      'r.name as patient_name',
-      'r.relationship',
-      'r.dob as patient_dob',
-    ])
     .where('cd.doctor_id', '=', doctorId)
-    .where('a.status', '=', 'booked');
+    .where('s.day', '>=', first)
+    .where('s.day', '<=', last);
 }
+
+/** A reply's list of appointments as the database wrote it, and how many it holds. */
+export interface AppointmentList {
+  count: number;
+  list: JsonText;
+}
+
+function appointmentList(row: { count: number; list: string } | undefined): AppointmentList {
+  return { count: row?.count ?? 0, list: new JsonText(row?.list ?? '[]') };
+}
+
+const dayList = reusedQuery((db, v: { doctorId: number; day: string }) =>
+  bookedOn(db, v.doctorId, v.day, v.day).select((eb) => [
+    eb.fn.countAll<number>().as('count'),
+    jsonListOf(eb, {
+      appt_id: 'a.id',
+      in_name: 'c.name',
+      institution_id: 'c.id',
+      doctor_id: 'cd.id',
+      location: 'l.name',
+      location_id: 'l.id',
+      location_color: 'l.color',
+      appt_start_time: startTextOf('s.day', 's.start_minute'),
+      client_name: 'cl.name',
+      patient_name: 'r.name',
+    })
+      .orderBy('s.start_minute')
+      .orderBy('c.id')
+      .orderBy('a.id')
+      .as('list'),
+  ]),
+);
 
 /** The day's booked appointments at all the doctor's clinics, in order of time. */
 export async function dayAppointments(
   db: Db,
   doctorId: number,
   day: string,
-): Promise<DashboardAppointment[]> {
-  const rows = await appointmentRows(db, doctorId)
-    .where('s.day', '=', day)
-    .orderBy('s.start_minute')
-    .orderBy('c.id')
-    .orderBy('a.id')
-    .execute();
-  return rows.map((row) => ({
-    appt_id: row.id,
-    in_name: row.institution_name,
-    institution_id: row.institution_id,
-    doctor_id: row.doctor_id,
-    location: row.location,
-    location_id: row.location_id,
-    location_color: row.location_color,
-    appt_start_time: `${toDmy(row.day)} ${toClockText(row.start_minute)}`,
-    client_name: row.client_name,
-    patient_name: row.patient_name,
-  }));
+): Promise<AppointmentList> {
+  return appointmentList(await dayList.first(db, { doctorId, day }));
 }
 
+interface ListValues {
+  doctorId: number;
+  first: string;
+  last: string;
+  today: string;
+}
+
+/** The list's rows in its order: an index gives each post's by day and time; posts merge here. */
+function listOf(db: Db, v: ListValues) {
+  return bookedOn(db, v.doctorId, v.first, v.last).select((eb) => [
+    eb.fn.countAll<number>().as('count'),
+    jsonListOf(eb, {
+      appt_id: 'a.id',
+      appt_date: dmyOf('s.day'),
+      appt_start_time: startTextOf('s.day', 's.start_minute'),
+      msch_id: 's.id',
+      client_name: 'cl.name',
+      client_mobile: 'cl.mobile',
+      patient_name: 'r.name',
+      patient_age: ageOf('r.dob', v.today),
+      patient_id: 'r.id',
+      relationship: 'r.relationship',
+      location: 'l.name',
+      location_id: 'l.id',
+      institution_id: 'c.id',
+      institution_name: 'c.name',
+      doctor_id: 'cd.id',
+    })
+      .orderBy('s.day')
+      .orderBy('s.start_minute')
+      .orderBy('c.id')
+      .orderBy('a.id')
+      .as('list'),
+  ]);
+}
+
+const wholeList = reusedQuery(listOf);
+
+const cutList = reusedQuery((db, v: ListValues & { limit: number }) =>
+  listOf(db, v).where(
+    'a.id',
+    'in',
+    bookedOn(db, v.doctorId, v.first, v.last)
+      .select('a.id')
+      .orderBy('s.day')
+      .orderBy('s.start_minute')
+      .orderBy('c.id')
+      .orderBy('a.id')
+      .limit(v.limit),
+  ),
+);
+
 /**
- * The booked appointments of the first days from `fromDay` that have any. The app's search
- * matches every field of a record, so display extras such as the chart colour stay out.
+ * The booked appointments of the first days from `fromDay` that have any, at most LIST_MAX.
+ * The app's search matches every field of a record, so display extras such as the chart
+ * colour stay out.
  */
 export async function appointmentsFrom(
   db: Db,
   doctorId: number,
   fromDay: string,
   today: string,
-): Promise<Appointment[]> {
-  const days = await appointmentRows(db, doctorId)
-    .clearSelect()
-    .select('s.day')
-    .distinct()
-    .where('s.day', '>=', fromDay)
-    .orderBy('s.day')
-    .limit(LIST_DAYS)
-    .execute();
-  if (days.length === 0) return [];
-  const rows = await appointmentRows(db, doctorId)
-    .where(
-      's.day',
-      'in',
-      days.map((d) => d.day),
-    )
-    .orderBy('s.day')
-    .orderBy('s.start_minute')
-    .orderBy('c.id')
-    .orderBy('a.id')
-    .limit(LIST_MAX)
-    .execute();
-  return rows.map((row) => ({
-    appt_id: row.id,
-    appt_date: toDmy(row.day),
-    appt_start_time: `${toDmy(row.day)} ${toClockText(row.start_minute)}`,
-    msch_id: row.slot_id,
-    client_name: row.client_name,
-    client_mobile: row.client_mobile,
-    patient_name: row.patient_name,
-    patient_age: row.patient_dob === null ? null : ageOn(row.patient_dob, today),
-    patient_id: row.patient_id,
-    relationship: row.relationship,
-    location: row.location,
-    location_id: row.location_id,
-    institution_id: row.institution_id,
-    institution_name: row.institution_name,
-    doctor_id: row.doctor_id,
-  }));
+): Promise<AppointmentList> {
+  const days = await bookedDays(db, doctorId, fromDay, LIST_DAYS);
+  const [first, last] = [days[0], days.at(-1)];
+  if (first === undefined || last === undefined) return appointmentList(undefined);
+  // A day between the first and the last listed has a booked appointment only if it is listed.
+  const values = { doctorId, first, last, today };
+  const whole = await wholeList.first(db, values);
+  // Rarely a week holds more than a reply may: only then is the list cut, in the same order.
+  return appointmentList(
+    whole !== undefined && whole.count > LIST_MAX
+      ? await cutList.first(db, { ...values, limit: LIST_MAX })
+      : whole,
+  );
 }
 
 /** The doctor's appointment named by its id and the clinic pair it was listed with. */

@@ -2,6 +2,7 @@ import { MESSAGE, type Relation } from '../../../protocol/index.ts';
 import { Refusal } from '../envelope.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
+import { reusedQuery } from '../db/reusedQuery.ts';
 
 export const SELF = 'Self';
 
@@ -14,18 +15,20 @@ export interface NewClient {
   address: string;
 }
 
+const clientAt = reusedQuery((db, v: { clinicId: number; mobile: number }) =>
+  db
+    .selectFrom('client')
+    .select('id')
+    .where('clinic_id', '=', v.clinicId)
+    .where('mobile', '=', v.mobile),
+);
+
 export async function clientByMobile(
   db: Db,
   clinicId: number,
   mobile: number,
 ): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('client')
-    .select('id')
-    .where('clinic_id', '=', clinicId)
-    .where('mobile', '=', mobile)
-    .executeTakeFirst();
-  return row?.id;
+  return (await clientAt.first(db, { clinicId, mobile }))?.id;
 }
 
 /** Registers a client at a clinic with its "Self" relation, both or neither. */

@@ -2,6 +2,8 @@ import type { BookingSlot } from '../../../protocol/index.ts';
 import { addDays, toClockText, toDmy, weekdayOf } from '../wireDates.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
+import { reusedQuery } from '../db/reusedQuery.ts';
+import { BOOKED } from './booked.ts';
 
 /** Slots are drawn from the weekly sessions for this many days from today. */
 export const SLOT_HORIZON_DAYS = 14;
@@ -115,6 +117,49 @@ export function toBookingSlot(slot: {
   };
 }
 
+interface FreeValues {
+  clinicDoctorId: number;
+  locationId: number;
+  start: string;
+  today: string;
+  nowMinute: number;
+}
+
+/** The slots of a post's location from a day on that hold no booking and have not begun. */
+function freeFrom(db: Db, v: FreeValues) {
+  return db
+    .selectFrom('slot as s')
+    .where('s.clinic_doctor_id', '=', v.clinicDoctorId)
+    .where('s.location_id', '=', v.locationId)
+    .where('s.day', '>=', v.start)
+    .where('s.withdrawn', '=', 0)
+    .where((eb) => eb.or([eb('s.day', '>', v.today), eb('s.start_minute', '>', v.nowMinute)]))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('appointment as a')
+            .select('a.id')
+            .whereRef('a.slot_id', '=', 's.id')
+            .where('a.status', '=', BOOKED),
+        ),
+      ),
+    );
+}
+
+const freeDays = reusedQuery((db, v: FreeValues) =>
+  freeFrom(db, v).select('s.day').distinct().orderBy('s.day').limit(SEARCH_DAYS),
+);
+
+const freeOnDays = reusedQuery((db, v: FreeValues & { first: string; last: string }) =>
+  freeFrom(db, v)
+    .select(['s.id', 's.day', 's.start_minute', 's.location_id'])
+    .where('s.day', '>=', v.first)
+    .where('s.day', '<=', v.last)
+    .orderBy('s.day')
+    .orderBy('s.start_minute'),
+);
+
 /**
  * The free slots of one location of a doctor's post: those of the first days from `fromDay`
  * that have any, leaving out the slots that have already begun.
@@ -127,36 +172,17 @@ export async function freeSlots(
   today: string,
   nowMinute: number,
 ): Promise<BookingSlot[]> {
-  const start = fromDay > today ? fromDay : today;
-  const free = db
-    .selectFrom('slot as s')
-    .where('s.clinic_doctor_id', '=', clinicDoctorId)
-    .where('s.location_id', '=', locationId)
-    .where('s.day', '>=', start)
-    .where('s.withdrawn', '=', 0)
-    .where((eb) => eb.or([eb('s.day', '>', today), eb('s.start_minute', '>', nowMinute)]))
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('appointment as a')
-            .select('a.id')
-            .whereRef('a.slot_id', '=', 's.id')
-            .where('a.status', '=', 'booked'),
-        ),
-      ),
-    );
-  const days = await free.select('s.day').distinct().orderBy('s.day').limit(SEARCH_DAYS).execute();
-  if (days.length === 0) return [];
-  const rows = await free
-    .select(['s.id', 's.day', 's.start_minute', 's.location_id'])
-    .where(
-      's.day',
-      'in',
-      days.map((d) => d.day),
-    )
-    .orderBy('s.day')
-    .orderBy('s.start_minute')
-    .execute();
+  const free = {
+    clinicDoctorId,
+    locationId,
+    start: fromDay > today ? fromDay : today,
+    today,
+    nowMinute,
+  };
+  const days = await freeDays.all(db, free);
+  const [first, last] = [days[0]?.day, days.at(-1)?.day];
+  if (first === undefined || last === undefined) return [];
+  // A day between the first and the last answered has a free slot only if it is answered.
+  const rows = await freeOnDays.all(db, { ...free, first, last });
   return rows.map(toBookingSlot);
 }

@@ -14,7 +14,17 @@ const BOOKINGS = 400;
 const IN_FLIGHT = 16;
 const KILL_AFTER = 150;
 
-describe('crash safety', () => {
+/** The program alone, and with four worker processes. */
+const SERVICES: { how: string; counters: string; env: Record<string, string> }[] = [
+  { how: 'alone', counters: 'service-crash-safety', env: { KESTROVA_MODE: 'demo' } },
+  {
+    how: 'with 4 workers',
+    counters: 'service-crash-safety-4-workers',
+    env: { KESTROVA_MODE: 'demo', KESTROVA_WORKERS: '4' },
+  },
+];
+
+describe.each(SERVICES)('crash safety of the service $how', ({ env, counters }) => {
   it('keeps every answered booking when the service is killed under load', async () => {
     const database = tempDatabase();
     const setup = await openDatabase(database);
@@ -31,7 +41,7 @@ describe('crash safety', () => {
     const TOKEN = await issueToken(setup, meera.id, Date.now(), SESSIONS);
     await setup.destroy();
 
-    const service = await runService({ KESTROVA_MODE: 'demo', KESTROVA_DB: database });
+    const service = await runService({ ...env, KESTROVA_DB: database });
     const acknowledged: { clientId: number; slotId: number }[] = [];
     let next = 0;
     let killed = false;
@@ -67,7 +77,7 @@ describe('crash safety', () => {
           }
           if (!killed && acknowledged.length >= KILL_AFTER) {
             killed = true;
-            service.child.kill('SIGKILL');
+            service.crash();
           }
         }
       }
@@ -91,7 +101,7 @@ describe('crash safety', () => {
     console.log(
       `acknowledged bookings: ${acknowledged.length}, acknowledged bookings lost: ${lost.length}, double bookings: ${doubles}`,
     );
-    writeCounters('service-crash-safety', {
+    writeCounters(counters, {
       'acknowledged bookings': acknowledged.length,
       'acknowledged bookings lost': lost.length,
       'double bookings': doubles,
@@ -99,7 +109,7 @@ describe('crash safety', () => {
     expect(lost).toEqual([]);
     expect(doubles).toBe(0);
 
-    const restarted = await runService({ KESTROVA_MODE: 'demo', KESTROVA_DB: database });
+    const restarted = await runService({ ...env, KESTROVA_DB: database });
     const list = await fetch(`${restarted.baseUrl}v1/${paths.appointments}`, {
       method: 'POST',
       headers: { 'Content-Type': 'text/plain' },

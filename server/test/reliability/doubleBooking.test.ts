@@ -7,6 +7,7 @@ import { issueToken } from '../../src/rules/sessions.ts';
 import { DEMO_IDS } from '../../src/seed.ts';
 import { dayOf } from '../../src/wireDates.ts';
 import { SESSIONS, tempDatabase } from '../harness.ts';
+import { runService } from '../serviceProcess.ts';
 import { doubleBookings, seedLoad } from './loadFixture.ts';
 import { writeCounters } from '../../../test/reliability/counters.ts';
 
@@ -14,7 +15,44 @@ const SLOTS = 50;
 const BOOKINGS = 700;
 const MOVES = 300;
 
-describe('double booking under load', () => {
+interface Served {
+  base: string;
+  stop(): Promise<unknown>;
+}
+
+/** The service in this process, and as its program with four worker processes. */
+const SERVICES = [
+  {
+    how: 'in one process',
+    counters: 'service-double-booking',
+    async start(database: string): Promise<Served> {
+      const app = await buildServer({ database });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/v1/`;
+      return { base, stop: () => app.close() };
+    },
+  },
+  {
+    how: 'from 4 worker processes',
+    counters: 'service-double-booking-4-workers',
+    async start(database: string): Promise<Served> {
+      const service = await runService({
+        KESTROVA_MODE: 'demo',
+        KESTROVA_DB: database,
+        KESTROVA_WORKERS: '4',
+      });
+      return {
+        base: `${service.baseUrl}v1/`,
+        stop: () => {
+          service.child.kill('SIGTERM');
+          return service.exited;
+        },
+      };
+    },
+  },
+];
+
+describe.each(SERVICES)('double booking under load, served $how', ({ start, counters }) => {
   it(`books ${SLOTS} slots once each under ${BOOKINGS + MOVES} simultaneous bookings and moves`, async () => {
     const database = tempDatabase();
     const today = dayOf(new Date());
@@ -32,9 +70,7 @@ describe('double booking under load', () => {
     const TOKEN = await issueToken(setup, meera.id, Date.now(), SESSIONS);
     await setup.destroy();
 
-    const app = await buildServer({ database });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/v1/`;
+    const { base, stop } = await start(database);
     const pair = { INSTITUTIONID: DEMO_IDS.cityClinic, DOCTORID: DEMO_IDS.meeraAtCity };
 
     // Every slot is wanted by twenty requests, bookings and moves mixed, in a shuffled order.
@@ -86,7 +122,7 @@ describe('double booking under load', () => {
         };
       }),
     );
-    await app.close();
+    await stop();
 
     const db = await openDatabase(database);
     const booked = await db
@@ -107,7 +143,7 @@ describe('double booking under load', () => {
     console.log(
       `booking requests: ${replies.length}, booked slots: ${booked.length}/${SLOTS}, double bookings: ${doubles}, 5xx: ${serverErrors}`,
     );
-    writeCounters('service-double-booking', {
+    writeCounters(counters, {
       'booking requests': replies.length,
       'double bookings': doubles,
     });
