@@ -60,7 +60,7 @@ test.describe('the dashboard', () => {
 
     // The chart starts on the first record's clinic, one slice per location.
     const first = list[0]!;
-    const chart = page.getByRole('img', { name: /^Appointments by location:/ });
+    const chart = page.getByRole('button', { name: /^Appointments by location:/ });
     await expect(chart).toHaveAccessibleName(new RegExp(`${first.location} \\d+`));
     const colours = [
       ...new Set(list.filter((r) => r.in_name === first.in_name).map((r) => r.location_color)),
@@ -85,7 +85,7 @@ test.describe('the dashboard', () => {
     page,
   }) => {
     await signInToDashboard(page);
-    await expect(page.getByRole('img', { name: /^Appointments by location:/ })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Appointments by location:/ })).toBeVisible();
 
     await page.route('**/v1/**', (route) => route.abort());
     // The refresher arms its gesture a moment after the page shows: pull until it refreshes.

@@ -29,7 +29,7 @@ export async function settle(page: Page): Promise<void> {
         () =>
           document
             .getAnimations()
-            .filter((a) => a.playState === 'running' || a.playState === 'pending')
+            .filter((a) => a.playState === 'running' || a.pending)
             .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).length,
       ),
     )

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { format, formatDate, formatDateDMY, formatYMD, twoDigitDay } from './dates.ts';
+import { dayContext, format, formatDate, formatDateDMY, formatYMD, twoDigitDay } from './dates.ts';
 
 // Runs under two time zones (see vitest.config.ts): one east and one west of UTC.
 describe(`date texts (TZ ${process.env.TZ})`, () => {
@@ -53,5 +53,13 @@ describe(`date texts (TZ ${process.env.TZ})`, () => {
     ['01-07-2015', '01'],
   ])('the strip shows %s as day %s', (dmy, day) => {
     expect(twoDigitDay(dmy)).toBe(day);
+  });
+
+  it.each([
+    ['29-06-2015', { weekday: 'Mon', month: 'Jun' }],
+    ['01-01-2016', { weekday: 'Fri', month: 'Jan' }],
+    ['31-06-2015', { weekday: '', month: '' }],
+  ])('a strip button names the weekday and month of %s', (dmy, context) => {
+    expect(dayContext(dmy)).toEqual(context);
   });
 });

@@ -26,8 +26,10 @@ describe('DashboardPage', () => {
       ['Lakeview Hospital', '1'],
     ];
     expect(rows()).toEqual(counts);
-    const chart = () => page.find('canvas').attributes('aria-label');
-    expect(chart()).toBe('Appointments by location: North Wing 2');
+    const chart = () => page.find('button.donut').attributes('aria-label');
+    expect(chart()).toBe(
+      'Appointments by location: City Clinic, 2 today: North Wing 2. Opens My Appointments',
+    );
     const group = page.find('ion-radio-group');
     const selected = () => (group.element as HTMLElement & { value: unknown }).value;
     // Vue writes an unset value as the empty text.
@@ -37,7 +39,9 @@ describe('DashboardPage', () => {
       new CustomEvent('ionChange', { detail: { value: 'Lakeview Hospital' } }),
     );
     await settle();
-    expect(chart()).toBe('Appointments by location: Main Block 1');
+    expect(chart()).toBe(
+      'Appointments by location: Lakeview Hospital, 1 today: Main Block 1. Opens My Appointments',
+    );
     expect(selected()).toBe('Lakeview Hospital');
     expect(rows()).toEqual(counts);
 
@@ -45,7 +49,9 @@ describe('DashboardPage', () => {
     page.find('ion-refresher').element.dispatchEvent(new CustomEvent('ionRefresh'));
     f.clock.advance(2000);
     await settle();
-    expect(chart()).toBe('Appointments by location: Main Block 1');
+    expect(chart()).toBe(
+      'Appointments by location: Lakeview Hospital, 1 today: Main Block 1. Opens My Appointments',
+    );
     expect(['', undefined]).toContain(selected());
     page.unmount();
   });

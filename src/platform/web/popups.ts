@@ -7,6 +7,27 @@ function toneClass(tone: ButtonTone | undefined): string {
   return `alert-button-${tone ?? 'primary'}`;
 }
 
+/**
+ * Escape answers a popup as its cancel button does; the toolkit lets Escape close only the
+ * popups that a tap beside them closes, and these stay until a button is chosen.
+ */
+function cancelOnEscape(alert: HTMLIonAlertElement): void {
+  alert.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    void alert.dismiss(undefined, 'cancel');
+  });
+}
+
+/** Enter in the prompt's input chooses its confirming button, as a tap on it would. */
+function confirmOnEnter(alert: HTMLIonAlertElement): void {
+  alert.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || !(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    alert.querySelector<HTMLButtonElement>('button.alert-button-strong')?.click();
+  });
+}
+
 export const webPopups: Popups = {
   async alert(title, text) {
     await defineAlert();
@@ -26,6 +47,7 @@ export const webPopups: Popups = {
         { text: okText, role: 'confirm', cssClass: toneClass(okTone) },
       ],
     });
+    cancelOnEscape(alert);
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
@@ -36,7 +58,15 @@ export const webPopups: Popups = {
     const alert = await alertController.create({
       header: title,
       backdropDismiss: false,
-      inputs: [{ name: 'response', type: inputType, value, attributes: { inputmode: 'numeric' } }],
+      inputs: [
+        {
+          name: 'response',
+          type: inputType,
+          value,
+          // The title asks for the input, so it names it too.
+          attributes: { inputmode: 'numeric', 'aria-label': title.replace(/:$/, '') },
+        },
+      ],
       buttons: [
         { text: cancelText, role: 'cancel' },
         {
@@ -53,6 +83,8 @@ export const webPopups: Popups = {
         },
       ],
     });
+    cancelOnEscape(alert);
+    confirmOnEnter(alert);
     if (limit !== undefined) {
       // On the popup itself, so that keys typed while it opens are limited too.
       const onKey = (event: KeyboardEvent) => {
