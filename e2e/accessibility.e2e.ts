@@ -204,6 +204,7 @@ test.describe('every screen and popup meets WCAG 2.2 AA', () => {
     await audit(page, 'booking, confirm popup');
     await closePopup(confirm, 'Yes');
     await expect(page).toHaveURL(/\/app\/my_appointments$/);
+    await expect(header(page, 'Book Appointments')).toBeHidden();
     await expect(toast(page, 'Successfully fixed an appointment')).toBeVisible();
     await audit(page, 'My Appointments after a booking, toast');
   });
