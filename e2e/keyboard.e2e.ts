@@ -75,24 +75,61 @@ test('sign-in by keyboard: the prompt answers Enter and Escape, the OTP field su
   await expect(header(page, 'Dashboard').getByRole('heading', { name: 'Dashboard' })).toBeFocused();
 });
 
-test('debug keyboard', async ({ page }) => {
-  await page.addInitScript(() => {
-    for (const name of ['ionViewDidEnter', 'ionViewWillEnter'])
-      document.addEventListener(
-        name,
-        (e) => console.log('EVENT', name, (e.target as Element).className),
-        true,
-      );
-  });
-  page.on('console', (m) => {
-    if (m.text().startsWith('EVENT')) console.log(m.text());
-  });
+/** Opens a select by keyboard, moves to one of its entries with the arrows and takes it. */
+async function chooseByKeyboard(page: Page, label: string, entry: string): Promise<void> {
+  await tabTo(page, (t) => t.includes(`${label}, `));
+  await page.keyboard.press('Enter');
+  const list = page.locator('ion-popover.select-popover');
+  // The list takes the focus once it has opened; Tab then goes to its chosen or first entry.
+  await expect.poll(() => focused(page)).toBe(`ion-popover ${label}`);
+  await page.keyboard.press('Tab');
+  await tabTo(page, (t) => t === `ion-radio ${entry}`, 10, 'ArrowDown');
+  await page.keyboard.press('Space');
+  await expect(list).toBeHidden();
+}
+
+test('a booking by keyboard alone: menu, selects, the slot search, a day, a slot, the popup', async ({
+  page,
+}) => {
   await signInByKeyboard(page);
-  const order: string[] = [];
-  for (let i = 0; i < 8; i++) {
-    await page.keyboard.press('Tab');
-    order.push(await focused(page));
-  }
-  console.log(order.join('\n'));
-  void shown;
+  await tabTo(page, (t) => t.endsWith('menu'));
+  await page.keyboard.press('Enter');
+  await tabTo(page, (t) => t.includes('Book Appointments'));
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/app\/pomerel$/);
+  await expect(header(page, 'Book Appointments').getByRole('heading')).toBeFocused();
+  const booking = shown(page);
+
+  await chooseByKeyboard(page, 'Clinic', 'City Clinic');
+  await chooseByKeyboard(page, 'Location', 'North Wing');
+  await tabTo(page, (t) => t === 'input Client Mobile');
+  // A full field refuses a digit, and Enter in it still searches.
+  await page.keyboard.type('90000000015');
+  await expect(booking.getByPlaceholder('Enter client mobile number')).toHaveValue('9000000001');
+  await page.keyboard.press('Enter');
+  await expect(booking.getByText('Please select patient')).toBeVisible();
+
+  await chooseByKeyboard(page, 'Client', 'Asha [Daughter]');
+  await expect(booking.getByText(/^Slots for /)).toBeVisible();
+  await tabTo(page, (t) => /^ion-segment-button > button \d\d-\d\d-\d{4}$/.test(t));
+  const secondDay = (await booking.getByRole('tab').nth(1).getAttribute('aria-label'))!;
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect(booking.getByText(`Slots for ${secondDay}`)).toBeVisible();
+
+  await tabTo(page, (t) => /^ion-button > button \d\d:\d\d [AP]M$/.test(t));
+  await page.keyboard.press('Enter');
+  const confirm = page.locator('ion-alert', { hasText: 'Are you sure to fix the appointment at' });
+  await expect(confirm.getByRole('button', { name: 'Yes' })).toBeVisible();
+  // Escape answers "No"; the slot is still there to take.
+  await page.keyboard.press('Escape');
+  await expect(confirm).toHaveCount(0);
+  await page.keyboard.press('Enter');
+  await expect(confirm.getByRole('button', { name: 'Yes' })).toBeVisible();
+  await tabTo(page, (t) => t.endsWith('Yes'));
+  await page.keyboard.press('Enter');
+
+  await expect(page).toHaveURL(/\/app\/my_appointments$/);
+  await expect(page.getByText('Successfully fixed an appointment')).toBeVisible();
+  await expect(header(page, 'My Appointments').getByRole('heading')).toBeFocused();
 });

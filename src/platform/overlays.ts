@@ -50,8 +50,11 @@ export function spendBackPress(doc: Document, busy: BusyIndicator): boolean {
   return false;
 }
 
-/** A menu still sliding open ignores a close, so the close waits until it is open. */
-function closeMenu(menu: MenuElement): void {
+/**
+ * A menu still sliding open ignores a close, so the close waits until it is open: a key
+ * pressed on an item as the menu opens would otherwise leave it standing over the screen.
+ */
+export function closeMenu(menu: MenuElement): void {
   void menu.close().then((closed) => {
     if (closed || !menu.classList.contains('show-menu')) return;
     menu.addEventListener('ionDidOpen', () => void menu.close(), { once: true });

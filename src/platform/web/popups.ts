@@ -9,14 +9,17 @@ function toneClass(tone: ButtonTone | undefined): string {
 
 /**
  * Escape answers a popup as its cancel button does; the toolkit lets Escape close only the
- * popups that a tap beside them closes, and these stay until a button is chosen.
+ * popups that a tap beside them closes, and these stay until a button is chosen. The key is
+ * heard from the moment the popup shows, before the focus has moved into it.
  */
 function cancelOnEscape(alert: HTMLIonAlertElement): void {
-  alert.addEventListener('keydown', (event) => {
+  const onKey = (event: KeyboardEvent) => {
     if (event.key !== 'Escape') return;
     event.preventDefault();
     void alert.dismiss(undefined, 'cancel');
-  });
+  };
+  document.addEventListener('keydown', onKey);
+  void alert.onWillDismiss().then(() => document.removeEventListener('keydown', onKey));
 }
 
 /** Enter in the prompt's input chooses its confirming button, as a tap on it would. */
