@@ -1,5 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
-import { ROUTE } from './routeNames.ts';
+import { ROUTE } from '../context/routeNames.ts';
 
 declare module 'vue-router' {
   interface RouteMeta {

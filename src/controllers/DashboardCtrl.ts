@@ -1,7 +1,7 @@
 import { MESSAGE, paths, type DashboardAppointment, type ReplyOf } from '../../protocol/index.ts';
-import { ROUTE } from '../app/routeNames.ts';
+import { ROUTE } from '../context/routeNames.ts';
 import { KEY } from '../dal/storageKeys.ts';
-import type { AppContext } from '../platform/ports.ts';
+import type { AppContext } from '../context/ports.ts';
 import type { Outcome } from '../services/outcome.ts';
 import { formatDate, formatDateDMY } from './dates.ts';
 import { PullRefresh } from './pullRefresh.ts';

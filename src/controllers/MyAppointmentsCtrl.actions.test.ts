@@ -4,7 +4,7 @@ import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import { settle } from '../../test/support/fakeContext.ts';
 import { KEY } from '../dal/storageKeys.ts';
 import { NOTICE_TEXT } from '../services/customAlerts.ts';
-import { ROUTE } from '../app/routeNames.ts';
+import { ROUTE } from '../context/routeNames.ts';
 import { appointment, demoList, screen } from './MyAppointmentsCtrl.fixture.ts';
 import { CONFIRM_TEXT, MARKED_AS_ATTENDED, NO_APPOINTMENTS_IMAGE } from './MyAppointmentsCtrl.ts';
 

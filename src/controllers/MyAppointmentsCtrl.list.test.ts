@@ -4,7 +4,7 @@ import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import { settle } from '../../test/support/fakeContext.ts';
 import { KEY } from '../dal/storageKeys.ts';
 import { NOTICE_TEXT } from '../services/customAlerts.ts';
-import { ROUTE } from '../app/routeNames.ts';
+import { ROUTE } from '../context/routeNames.ts';
 import { appointment, demoList, screen } from './MyAppointmentsCtrl.fixture.ts';
 import { NETWORK_ERROR_IMAGE, NO_APPOINTMENTS_IMAGE, ROWS_PER_PAGE } from './MyAppointmentsCtrl.ts';
 import { PULL_DELAY_MS } from './pullRefresh.ts';

@@ -1,6 +1,6 @@
 import { MESSAGE, paths, type Appointment, type Id } from '../../protocol/index.ts';
-import type { AppContext } from '../platform/ports.ts';
-import { ROUTE } from '../app/routeNames.ts';
+import type { AppContext } from '../context/ports.ts';
+import { ROUTE } from '../context/routeNames.ts';
 import { KEY } from '../dal/storageKeys.ts';
 import { isPresent } from '../dal/customStorage.ts';
 import { formatDate, formatYMD } from './dates.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
-import { ROUTE } from '../app/routeNames.ts';
+import { ROUTE } from '../context/routeNames.ts';
 import { settle } from '../../test/support/fakeContext.ts';
 import { err, neither, ok } from '../../test/support/fakeService.ts';
 import type { PomerelCtrl } from './PomerelCtrl.ts';

@@ -7,9 +7,9 @@ import {
   type Location,
   type Relation,
 } from '../../protocol/index.ts';
-import { ROUTE } from '../app/routeNames.ts';
+import { ROUTE } from '../context/routeNames.ts';
 import { composeKey, KEY } from '../dal/storageKeys.ts';
-import type { AppContext, ModalView } from '../platform/ports.ts';
+import type { AppContext, ModalView } from '../context/ports.ts';
 import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { formatDate, formatYMD } from './dates.ts';
 import { numericField, type NumericProblem } from './fieldValidity.ts';

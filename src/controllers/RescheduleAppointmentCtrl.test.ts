@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { paths, type BookingSlot, type Location } from '../../protocol/index.ts';
-import type { RescheduleAppointmentData } from '../app/sessionState.ts';
-import { ROUTE } from '../app/routeNames.ts';
+import type { RescheduleAppointmentData } from '../context/sessionState.ts';
+import { ROUTE } from '../context/routeNames.ts';
 import { fakeContext, settle, type FakeContext } from '../../test/support/fakeContext.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import type { Outcome } from '../services/outcome.ts';

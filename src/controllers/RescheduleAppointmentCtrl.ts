@@ -6,8 +6,8 @@ import {
   type Id,
   type Location,
 } from '../../protocol/index.ts';
-import type { AppContext } from '../platform/ports.ts';
-import { ROUTE } from '../app/routeNames.ts';
+import type { AppContext } from '../context/ports.ts';
+import { ROUTE } from '../context/routeNames.ts';
 import { KEY, composeKey } from '../dal/storageKeys.ts';
 import { messageOf } from '../services/outcome.ts';
 import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';

@@ -1,7 +1,7 @@
 import { MESSAGE, paths } from '../../protocol/index.ts';
-import { ROUTE } from '../app/routeNames.ts';
+import { ROUTE } from '../context/routeNames.ts';
 import { PLAIN_KEY } from '../dal/storageKeys.ts';
-import type { AppContext } from '../platform/ports.ts';
+import type { AppContext } from '../context/ports.ts';
 import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { integerOf, numericField, type NumericField } from './fieldValidity.ts';
 import { mobilelimit, otplimit } from './limiters.ts';

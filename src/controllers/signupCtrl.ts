@@ -1,6 +1,6 @@
 import { MESSAGE, paths } from '../../protocol/index.ts';
-import { ROUTE } from '../app/routeNames.ts';
-import type { AppContext } from '../platform/ports.ts';
+import { ROUTE } from '../context/routeNames.ts';
+import type { AppContext } from '../context/ports.ts';
 import { messageOf, type Outcome } from '../services/outcome.ts';
 import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { numericField } from './fieldValidity.ts';

@@ -6,7 +6,7 @@ import type {
   Location,
   Relation,
 } from '../../protocol/index.ts';
-import type { CredentialStore, DebugLog, KeyValueStore } from '../platform/ports.ts';
+import type { CredentialStore, DebugLog, KeyValueStore } from '../context/ports.ts';
 import { composeKey, SECRET_KEYS, type PlainKey } from './storageKeys.ts';
 
 /** Neither absent nor null: an empty text, a zero and an empty list are present. */

@@ -1,6 +1,6 @@
 import { MESSAGE } from '../../protocol/index.ts';
 import type { CustomStorage } from '../dal/customStorage.ts';
-import type { Lifecycle } from '../platform/ports.ts';
+import type { Lifecycle } from '../context/ports.ts';
 import type { CustomAlerts } from './customAlerts.ts';
 import { refusalNotice } from './refusalNotices.ts';
 

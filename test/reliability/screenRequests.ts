@@ -1,5 +1,5 @@
 import { MESSAGE, paths, type Path } from '../../protocol/index.ts';
-import type { RescheduleAppointmentData } from '../../src/app/sessionState.ts';
+import type { RescheduleAppointmentData } from '../../src/context/sessionState.ts';
 import { DashboardCtrl } from '../../src/controllers/DashboardCtrl.ts';
 import { MyAppointmentsCtrl } from '../../src/controllers/MyAppointmentsCtrl.ts';
 import { PomerelCtrl } from '../../src/controllers/PomerelCtrl.ts';

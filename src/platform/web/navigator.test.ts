@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { UseIonRouterResult } from '@ionic/vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent } from 'vue';
-import { ROUTE, type RouteName } from '../../app/routeNames.ts';
-import { routeUrl } from '../../app/routeUrls.ts';
+import { ROUTE, type RouteName } from '../../context/routeNames.ts';
+import { routeUrl } from '../../context/routeUrls.ts';
 import { createWebNavigator, navState } from './navigator.ts';
 
 const Blank = defineComponent({ render: () => null });
