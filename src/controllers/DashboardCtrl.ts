@@ -1,6 +1,6 @@
 import { MESSAGE, paths, type DashboardAppointment, type ReplyOf } from '../../protocol/index.ts';
 import { ROUTE } from '../context/routeNames.ts';
-import { KEY } from '../dal/storageKeys.ts';
+import { CACHE } from '../dal/storageKeys.ts';
 import type { AppContext } from '../context/ports.ts';
 import type { Outcome } from '../services/outcome.ts';
 import { formatDate, formatDateDMY } from './dates.ts';
@@ -56,7 +56,7 @@ export class DashboardCtrl {
       this.showErrorImages = false;
       this.chartFirstClinic();
       this.ctx.busy.hide();
-    } else if (this.ctx.store.getNoDashboardAllAppointments(KEY.noAppts) !== undefined) {
+    } else if (this.ctx.store.get(CACHE.noDashboardAppointments) !== undefined) {
       this.showImage('no_appointments.png');
     } else {
       this.getAppointments();
@@ -145,7 +145,7 @@ export class DashboardCtrl {
           this.showImage('no_appointments.png');
           return;
         }
-        this.ctx.store.deleteNoDasboardAppointments(KEY.noAppts);
+        this.ctx.store.remove(CACHE.noDashboardAppointments);
         this.armRefresh(outcome.reply.TTL);
         this.showErrorImages = false;
         this.keepList(list);
@@ -155,8 +155,8 @@ export class DashboardCtrl {
       }
       case 'error':
         if (outcome.message === MESSAGE.noAppointments) {
-          this.ctx.store.putNoDashboardAllAppointments(KEY.noAppts, outcome.message);
-          this.ctx.store.deleteDasboardAppointments(KEY.dashboardAppts);
+          this.ctx.store.put(CACHE.noDashboardAppointments, outcome.message);
+          this.ctx.store.remove(CACHE.dashboardAppointments);
           this.unsaved = undefined;
           this.showImage('no_appointments.png');
           return;
@@ -192,14 +192,14 @@ export class DashboardCtrl {
   }
 
   private keepList(list: DashboardAppointment[]): void {
-    const stored = this.ctx.store.putDashboardAllAppointments(KEY.dashboardAppts, list);
+    const stored = this.ctx.store.put(CACHE.dashboardAppointments, list);
     this.unsaved = stored ? undefined : list;
   }
 
   private storedList(): DashboardAppointment[] | undefined {
     if (this.unsaved !== undefined)
       return JSON.parse(JSON.stringify(this.unsaved)) as DashboardAppointment[];
-    const stored = this.ctx.store.getDashboardAllAppointments(KEY.dashboardAppts);
+    const stored = this.ctx.store.get(CACHE.dashboardAppointments);
     return Array.isArray(stored) ? stored : undefined;
   }
 

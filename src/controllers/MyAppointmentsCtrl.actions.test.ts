@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import { settle } from '../../test/support/fakeContext.ts';
-import { KEY } from '../dal/storageKeys.ts';
+import { CACHE } from '../dal/storageKeys.ts';
 import { NOTICE_TEXT } from '../services/customAlerts.ts';
 import { ROUTE } from '../context/routeNames.ts';
 import { appointment, demoList, screen } from './MyAppointmentsCtrl.fixture.ts';
@@ -123,7 +123,7 @@ describe.each([
       ['INSTITUTIONID', '011'],
       ['DOCTORID', 21],
     ]);
-    expect(s.deleted).toEqual([KEY.noMyAppts, KEY.appts]);
+    expect(s.deleted).toEqual([CACHE.noMyAppointments.prefix, CACHE.myAppointments.prefix]);
     expect(s.service.sentTo(paths.appointments).map((r) => r.fields.the_date)).toEqual([
       '2015-03-05',
     ]);
@@ -159,8 +159,8 @@ describe.each([
     s.popups.lastConfirm().answer(true);
     await settle();
     expect(s.deleted).toEqual([]);
-    expect(s.kv.get(KEY.appts)).toBeDefined();
-    expect(s.kv.get(KEY.noMyAppts)).toBeDefined();
+    expect(s.kv.get(CACHE.myAppointments.prefix)).toBeDefined();
+    expect(s.kv.get(CACHE.noMyAppointments.prefix)).toBeDefined();
     expect(s.service.sentTo(paths.appointments)).toEqual([]);
     expect(s.toast.texts).toEqual([text]);
     expect(s.busy.shown).toBe(false);
@@ -236,6 +236,6 @@ describe('MyAppointmentsCtrl reschedule hand-off', () => {
     });
     expect(first!.app_id).toBe('0042');
     expect(s.service.sent).toEqual([]);
-    expect(JSON.parse(s.kv.get(KEY.appts)!)).toHaveLength(demoList.length + 1);
+    expect(JSON.parse(s.kv.get(CACHE.myAppointments.prefix)!)).toHaveLength(demoList.length + 1);
   });
 });

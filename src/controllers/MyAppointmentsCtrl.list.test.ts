@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import { settle } from '../../test/support/fakeContext.ts';
-import { KEY } from '../dal/storageKeys.ts';
+import { CACHE } from '../dal/storageKeys.ts';
 import { NOTICE_TEXT } from '../services/customAlerts.ts';
 import { ROUTE } from '../context/routeNames.ts';
 import { appointment, demoList, screen } from './MyAppointmentsCtrl.fixture.ts';
@@ -71,7 +71,7 @@ describe('MyAppointmentsCtrl entry', () => {
     expect(s.service.sentTo(paths.appointments).map((r) => r.fields)).toEqual([
       { TOKEN: 'test-token', the_date: '2015-03-05' },
     ]);
-    expect(JSON.parse(s.kv.get(KEY.appts)!)).toEqual(demoList);
+    expect(JSON.parse(s.kv.get(CACHE.myAppointments.prefix)!)).toEqual(demoList);
     expect(s.ctrl.appointments).toEqual(demoList);
     expect(s.ctrl.sort).toBe('City Clinic');
     expect(s.ctrl.selectedDate).toBe('05-03-2015');
@@ -89,7 +89,7 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     s.ctrl.enter();
     s.ctrl.loadPreviousAppointments();
     await settle();
-    expect(s.kv.get(KEY.noMyAppts)).toBeUndefined();
+    expect(s.kv.get(CACHE.noMyAppointments.prefix)).toBeUndefined();
     expect(s.ctrl.showErrorImages).toBe(false);
   });
 
@@ -109,10 +109,10 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     expect(s.ctrl.FilteredAllAppointments).toEqual([]);
     expect(s.busy.shown).toBe(false);
     // The stale list must not come back on the next entry, nor a tab bring it back.
-    expect(JSON.parse(s.kv.get(KEY.appts)!)).toEqual([]);
+    expect(JSON.parse(s.kv.get(CACHE.myAppointments.prefix)!)).toEqual([]);
     s.ctrl.dis('City Clinic');
     expect(s.ctrl.showErrorImages).toBe(true);
-    const next = screen({ stored: { appts: s.kv.get(KEY.appts)! } });
+    const next = screen({ stored: { appts: s.kv.get(CACHE.myAppointments.prefix)! } });
     next.ctrl.enter();
     expect(next.service.sent).toEqual([]);
     expect(next.ctrl.errorImages).toEqual({ image: NO_APPOINTMENTS_IMAGE });
@@ -124,8 +124,8 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     s.ctrl.loadNextAppointments(s.ctrl.nextDate);
     await settle();
     expect(s.service.sentTo(paths.appointments).at(-1)!.fields.the_date).toBe('2015-03-07');
-    expect(s.kv.get(KEY.noMyAppts)).toBe('"NO APPOINTMENTS"');
-    expect(s.kv.get(KEY.appts)).toBeUndefined();
+    expect(s.kv.get(CACHE.noMyAppointments.prefix)).toBe('"NO APPOINTMENTS"');
+    expect(s.kv.get(CACHE.myAppointments.prefix)).toBeUndefined();
     expect(s.ctrl.showErrorImages).toBe(true);
     expect(s.ctrl.errorImages).toEqual({ image: NO_APPOINTMENTS_IMAGE });
     expect(s.ctrl.clinicTabs).toEqual(['City Clinic', 'Lakeview Hospital']);
@@ -162,12 +162,12 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     const s = screen({ cached: { appts: demoList } });
     s.service.on(paths.appointments, outcome);
     s.ctrl.enter();
-    const stored = s.kv.get(KEY.appts);
+    const stored = s.kv.get(CACHE.myAppointments.prefix);
     s.ctrl.dis('Lakeview Hospital');
     s.ctrl.loadPreviousAppointments();
     await settle();
     expect(s.toast.texts).toEqual([NOTICE_TEXT.unableToProcess]);
-    expect(s.kv.get(KEY.appts)).toBe(stored);
+    expect(s.kv.get(CACHE.myAppointments.prefix)).toBe(stored);
     expect(s.ctrl.sort).toBe('Lakeview Hospital');
     expect(s.ctrl.showErrorImages).toBe(false);
     expect(s.busy.shown).toBe(false);
@@ -183,7 +183,7 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     expect(s.ctrl.errorImages).toEqual({ image: NETWORK_ERROR_IMAGE });
     expect(s.toast.shown).toEqual([]);
     expect(s.busy.shown).toBe(false);
-    expect(JSON.parse(s.kv.get(KEY.appts)!)).toEqual(demoList);
+    expect(JSON.parse(s.kv.get(CACHE.myAppointments.prefix)!)).toEqual(demoList);
     expect(s.ctrl.clinicTabs).toEqual(['City Clinic', 'Lakeview Hospital']);
 
     s.ctrl.dis('Lakeview Hospital');
@@ -354,7 +354,7 @@ describe('MyAppointmentsCtrl refresh', () => {
     expect(s.clock.pending).toBe(0);
     s.service.release(ok({ APPOINTMENTS: demoList, TTL: 1000 }));
     await settle();
-    expect(JSON.parse(s.kv.get(KEY.appts)!)).toEqual(demoList);
+    expect(JSON.parse(s.kv.get(CACHE.myAppointments.prefix)!)).toEqual(demoList);
     expect(s.clock.pending).toBe(0);
   });
 

@@ -1,7 +1,7 @@
 import { MESSAGE, paths, type Appointment, type Id } from '../../protocol/index.ts';
 import type { AppContext } from '../context/ports.ts';
 import { ROUTE } from '../context/routeNames.ts';
-import { KEY } from '../dal/storageKeys.ts';
+import { CACHE } from '../dal/storageKeys.ts';
 import { isPresent } from '../dal/customStorage.ts';
 import { formatDate, formatYMD } from './dates.ts';
 import { PullRefresh } from './pullRefresh.ts';
@@ -102,13 +102,13 @@ export class MyAppointmentsCtrl {
   enter(): void {
     this.showErrorImages = false;
     this.ctx.busy.show();
-    const stored = this.ctx.store.getMyAppointments(KEY.appts);
+    const stored = this.ctx.store.get(CACHE.myAppointments);
     if (stored) {
       this.showStoredList(stored);
       this.ctx.busy.hide();
       return;
     }
-    if (isPresent(this.ctx.store.getNoMyAppointments(KEY.noMyAppts))) {
+    if (isPresent(this.ctx.store.get(CACHE.noMyAppointments))) {
       this.showErrorImage(NO_APPOINTMENTS_IMAGE);
       this.ctx.busy.hide();
       return;
@@ -178,25 +178,19 @@ export class MyAppointmentsCtrl {
         // A reply without a list says there is nothing in the period.
         const list = Array.isArray(received) ? received : [];
         this.hideErrorImages();
-        const stored = this.ctx.store.putMyAppointments(KEY.appts, list);
-        this.ctx.store.deleteNoMyAppointments(KEY.noMyAppts);
+        const kept = this.ctx.store.keep(CACHE.myAppointments, list);
+        this.ctx.store.remove(CACHE.noMyAppointments);
         this.appointmentsDateVisibility = true;
         this.refresh.arm(outcome.reply.TTL, () => this.setTtl());
-        this.showStoredList(
-          this.ctx.store.readBack(
-            stored,
-            () => this.ctx.store.getMyAppointments(KEY.appts),
-            list,
-          ) ?? [],
-        );
+        this.showStoredList(kept ?? []);
         if (place) this.returnTo(place);
         this.ctx.busy.hide();
         return;
       }
       case 'error':
         if (outcome.message === MESSAGE.noAppointments) {
-          this.ctx.store.putNoMyAppointments(KEY.noMyAppts, outcome.message);
-          this.ctx.store.deleteMyAppointments(KEY.appts);
+          this.ctx.store.put(CACHE.noMyAppointments, outcome.message);
+          this.ctx.store.remove(CACHE.myAppointments);
           this.showErrorImage(NO_APPOINTMENTS_IMAGE);
           this.ctx.busy.hide();
           return;
@@ -223,7 +217,7 @@ export class MyAppointmentsCtrl {
   }
 
   dis(clinic: string): void {
-    const first = this.ctx.store.getMyAppointments(KEY.appts)?.[0];
+    const first = this.ctx.store.get(CACHE.myAppointments)?.[0];
     this.showClinic(clinic, first);
   }
 
@@ -392,8 +386,8 @@ export class MyAppointmentsCtrl {
     });
     switch (outcome.kind) {
       case 'success':
-        this.ctx.store.deleteNoMyAppointments(KEY.noMyAppts);
-        this.ctx.store.deleteMyAppointments(KEY.appts);
+        this.ctx.store.remove(CACHE.noMyAppointments);
+        this.ctx.store.remove(CACHE.myAppointments);
         void this.getAppointments(formatDate(this.currentDate));
         return true;
       case 'error':

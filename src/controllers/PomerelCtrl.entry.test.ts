@@ -46,11 +46,20 @@ describe('entry', () => {
       path: paths.getLocations,
       fields: { TOKEN: 'test-token', INSTITUTIONID: 12, DOCTORID: 3 },
     });
-    expect(JSON.parse(f.kv.get('loc123')!)).toEqual([north]);
+    expect(JSON.parse(f.kv.get('loc/12/3')!)).toEqual([north]);
     expect(ctrl.locations).toEqual([north]);
     expect(ctrl.location).toEqual(north);
     expect(ctrl.slotLocationName).toBe('North Wing');
     expect(f.busy.shown).toBe(false);
+  });
+
+  it('asks again for locations an older version stored under a key without separators', async () => {
+    // Clinic 1 with doctor 23 wrote "loc123" too: that entry may be another clinic's.
+    const { f } = openPomerel({ cached: { institutions: [city], loc123: [south] } }, holdLocations);
+    expect(f.service.sentTo(paths.getLocations)).toHaveLength(1);
+    f.service.release(ok({ DOCTORLOCATIONS: [north] }));
+    await settle();
+    expect(f.kv.keys()).toEqual(['institutions', 'loc/12/3']);
   });
 
   it('asks for the clinic list with the token alone and keeps the busy indicator until it comes', async () => {
@@ -90,7 +99,7 @@ describe('entry', () => {
   );
 
   it('ends the session on SESSION EXPIRED of the clinic request', async () => {
-    const { f } = openPomerel({ cached: { loc123: [north] } }, holdClinics);
+    const { f } = openPomerel({ cached: { 'loc/12/3': [north] } }, holdClinics);
     f.service.release(err('SESSION EXPIRED'));
     await settle();
     expect(f.kv.keys()).toEqual([]);
@@ -105,7 +114,7 @@ describe('the location reply', () => {
     f.service.release(err('NO LOCATIONS'));
     await settle();
     expect(f.toast.shown).toEqual([{ text: 'No Locations', duration: 'long', position: 'top' }]);
-    expect(f.kv.get('loc123')).toBeUndefined();
+    expect(f.kv.get('loc/12/3')).toBeUndefined();
     expect(ctrl.locations).toBeUndefined();
     expect(f.busy.shown).toBe(false);
   });
@@ -131,7 +140,7 @@ describe('the location reply', () => {
 describe('choosing a clinic and a location', () => {
   function twoClinics() {
     return openPomerel({
-      cached: { institutions: [city, lake], loc123: [north, south], loc145: [main] },
+      cached: { institutions: [city, lake], 'loc/12/3': [north, south], 'loc/14/5': [main] },
     });
   }
 
@@ -194,7 +203,9 @@ describe('choosing a clinic and a location', () => {
   });
 
   it('leaves no location of the clinic left when the new one has none', async () => {
-    const { f, ctrl } = openPomerel({ cached: { institutions: [city, lake], loc123: [north] } });
+    const { f, ctrl } = openPomerel({
+      cached: { institutions: [city, lake], 'loc/12/3': [north] },
+    });
     ctrl.chooseClinic(city);
     f.service.on(paths.getLocations, err('NO LOCATIONS'));
     ctrl.chooseClinic(lake);
@@ -205,13 +216,13 @@ describe('choosing a clinic and a location', () => {
   });
 
   it('stores a late location list of a clinic left without offering it', async () => {
-    const { f, ctrl } = openPomerel({ cached: { institutions: [city, lake], loc145: [main] } });
+    const { f, ctrl } = openPomerel({ cached: { institutions: [city, lake], 'loc/14/5': [main] } });
     f.service.hold(paths.getLocations);
     ctrl.chooseClinic(city);
     ctrl.chooseClinic(lake);
     f.service.release(ok({ DOCTORLOCATIONS: [north, south] }));
     await settle();
-    expect(JSON.parse(f.kv.get('loc123')!)).toEqual([north, south]);
+    expect(JSON.parse(f.kv.get('loc/12/3')!)).toEqual([north, south]);
     expect(ctrl.locations).toEqual([main]);
   });
 
@@ -243,7 +254,7 @@ describe('the Client Mobile messages', () => {
     ['11 digits', false, '90000000011', 'Please enter no more than 10 digits'],
     ['10 digits', true, '9000000001', undefined],
   ])('%s', (_, chosen, typed, message) => {
-    const { ctrl } = openPomerel({ cached: { institutions: [city], loc123: [north, south] } });
+    const { ctrl } = openPomerel({ cached: { institutions: [city], 'loc/12/3': [north, south] } });
     if (chosen) ctrl.chooseLocation(north);
     if (typed !== null) ctrl.editClientMobile(typed);
     expect(ctrl.clientMobileMessage).toBe(message);

@@ -55,7 +55,7 @@ export const asha: Relation = {
 
 export const MOBILE = 9000000001;
 /** Cache key of the client's patient list at City Clinic. */
-export const RELATIONS_KEY = `relations123${MOBILE}`;
+export const RELATIONS_KEY = `relations/12/3/${MOBILE}`;
 
 export const slotsFound = (list: BookingSlot[] = slots) =>
   ok({ BOOKINGSLOTS: list, CLIENTID: 900 });
@@ -88,7 +88,7 @@ export function openPomerel(
 /** City Clinic alone, with North Wing its only location, both cached; the mobile typed. */
 export function readyToSearch(cached: Record<string, unknown> = {}, now?: string) {
   const opened = openPomerel({
-    cached: { institutions: [city], loc123: [north], ...cached },
+    cached: { institutions: [city], 'loc/12/3': [north], ...cached },
     now,
   });
   opened.ctrl.editClientMobile(String(MOBILE));

@@ -94,7 +94,7 @@ describe('the slot search', () => {
     f.service.hold(paths.getAllRelations);
     ctrl.showAvailableSlots();
     await settle();
-    expect(JSON.parse(f.kv.get('slots1')!)).toEqual(slots);
+    expect(JSON.parse(f.kv.get('slots/1')!)).toEqual(slots);
     expect(ctrl.bookingSlots).toEqual(slots);
     expect(ctrl.nextDate).toBe('06-03-2015');
     expect(f.ctx.session.clientid).toBe(900);
@@ -248,7 +248,7 @@ describe('the slot search', () => {
   });
 
   it('drops a reply that comes for a location no longer chosen', async () => {
-    const { f, ctrl } = readyToSearch({ loc123: [north, south], [RELATIONS_KEY]: [ravi] });
+    const { f, ctrl } = readyToSearch({ 'loc/12/3': [north, south], [RELATIONS_KEY]: [ravi] });
     ctrl.chooseLocation(north);
     f.service.hold(paths.getBookingSlots);
     ctrl.showAvailableSlots();
@@ -257,13 +257,13 @@ describe('the slot search', () => {
     await settle();
     expect(ctrl.slotLocationName).toBe('South Wing');
     expect(ctrl.bookingSlots).toEqual([]);
-    expect(f.kv.get('slots1')).toBeUndefined();
+    expect(f.kv.get('slots/1')).toBeUndefined();
     expect(visibility(ctrl)).toEqual({ button: true, ...HIDDEN });
     expect(f.busy.shown).toBe(false);
   });
 
   it('drops a late NO BOOKING SLOTS of a location no longer chosen', async () => {
-    const { f, ctrl } = readyToSearch({ loc123: [north, south] });
+    const { f, ctrl } = readyToSearch({ 'loc/12/3': [north, south] });
     ctrl.chooseLocation(north);
     f.service.hold(paths.getBookingSlots);
     ctrl.showAvailableSlots();
@@ -446,7 +446,7 @@ describe('fixing the appointment', () => {
       ['DOCTORID', 3],
     ]);
     // The store as My Appointments finds it: the slots are still there, the list is not.
-    expect(storeAtOpen).toContain('slots1');
+    expect(storeAtOpen).toContain('slots/1');
     expect(storeAtOpen).not.toContain('appts');
     expect(storeAtOpen).not.toContain('noMyAppts');
     expect(f.nav.current).toBe(ROUTE.myAppointments);

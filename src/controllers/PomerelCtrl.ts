@@ -8,14 +8,14 @@ import {
   type Relation,
 } from '../../protocol/index.ts';
 import { ROUTE } from '../context/routeNames.ts';
-import { composeKey, KEY } from '../dal/storageKeys.ts';
+import { CACHE } from '../dal/storageKeys.ts';
 import type { AppContext, ModalView } from '../context/ports.ts';
 import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { formatDate, formatYMD } from './dates.ts';
 import { numericField, type NumericProblem } from './fieldValidity.ts';
 import { mobilelimit } from './limiters.ts';
 import { PullRefresh } from './pullRefresh.ts';
-import { belongsToChosenLocation, bookingShelf, keepSlots } from './slotBoard.ts';
+import { belongsToChosenLocation, keepSlots } from './slotBoard.ts';
 
 /** The booking form: the Client Mobile field's number while it is valid. */
 export interface PomerelForm {
@@ -135,7 +135,7 @@ export class PomerelCtrl {
     this.showButtonVisibility = true;
     this.currentDate = this.ctx.clock.now();
     this.ctx.busy.show();
-    const cached = this.ctx.store.getInstitutions(KEY.institutions);
+    const cached = this.ctx.store.get(CACHE.institutions);
     if (cached) {
       this.institutions = cached;
       this.ctx.busy.hide();
@@ -210,8 +210,8 @@ export class PomerelCtrl {
       switch (outcome.kind) {
         case 'success': {
           this.ctx.busy.hide();
-          this.ctx.store.putInstitutions(KEY.institutions, outcome.reply.DOCTORINSTITUTIONS);
-          const list = this.ctx.store.getInstitutions(KEY.institutions);
+          this.ctx.store.put(CACHE.institutions, outcome.reply.DOCTORINSTITUTIONS);
+          const list = this.ctx.store.get(CACHE.institutions);
           this.institutions = list;
           const only = list?.length === 1 ? list[0] : undefined;
           if (isRecord(only)) this.chooseSingleClinic(only);
@@ -239,7 +239,7 @@ export class PomerelCtrl {
     this.show = false;
     this.hidemsg = false;
     this.bookingSlotsDateVisibility = false;
-    const cached = this.ctx.store.getLocations(composeKey(KEY.loc, ins_id, doc_id));
+    const cached = this.ctx.store.get(CACHE.locations, ins_id, doc_id);
     if (cached) {
       this.locations = cached;
       const only = cached.length === 1 ? cached[0] : undefined;
@@ -262,10 +262,10 @@ export class PomerelCtrl {
       .then((outcome) => {
         switch (outcome.kind) {
           case 'success': {
-            this.ctx.store.putLocations(KEY.loc, outcome.reply.DOCTORLOCATIONS, ins_id, doc_id);
+            this.ctx.store.put(CACHE.locations, outcome.reply.DOCTORLOCATIONS, ins_id, doc_id);
             // Stored for its own clinic; shown only while that clinic is still the chosen one.
             if (sameId(ins_id, this.ins_id) && sameId(doc_id, this.doc_id)) {
-              const list = this.ctx.store.getLocations(composeKey(KEY.loc, ins_id, doc_id));
+              const list = this.ctx.store.get(CACHE.locations, ins_id, doc_id);
               this.locations = list;
               const only = list?.length === 1 ? list[0] : undefined;
               if (isRecord(only)) {
@@ -372,8 +372,8 @@ export class PomerelCtrl {
       .then((outcome) => {
         switch (outcome.kind) {
           case 'success':
-            this.ctx.store.putRelations(
-              KEY.relations,
+            this.ctx.store.put(
+              CACHE.relations,
               outcome.reply.RELATIONS,
               ins_id,
               doc_id,
@@ -385,9 +385,7 @@ export class PomerelCtrl {
               sameId(ins_id, this.ins_id) &&
               sameId(doc_id, this.doc_id)
             ) {
-              this.relations = this.ctx.store.getRelations(
-                composeKey(KEY.relations, ins_id, doc_id, client_mobile),
-              );
+              this.relations = this.ctx.store.get(CACHE.relations, ins_id, doc_id, client_mobile);
             }
             this.ctx.busy.hide();
             return;
@@ -471,8 +469,8 @@ export class PomerelCtrl {
     switch (outcome.kind) {
       case 'success':
         this.ctx.busy.hide();
-        this.ctx.store.deleteNoMyAppointments(KEY.noMyAppts);
-        this.ctx.store.deleteMyAppointments(KEY.appts);
+        this.ctx.store.remove(CACHE.noMyAppointments);
+        this.ctx.store.remove(CACHE.myAppointments);
         this.ctx.nav.open(ROUTE.myAppointments);
         this.ctx.toast.show('Successfully fixed an appointment', 'long', 'center');
         return;
@@ -609,15 +607,18 @@ export class PomerelCtrl {
   }
 
   private takeSlots(location_id: Id, replied: BookingSlot[] | undefined, clientId: unknown): void {
-    const kept = keepSlots(this.ctx.store, bookingShelf, location_id, replied);
+    const kept = keepSlots(this.ctx.store, CACHE.slots, location_id, replied);
     // The service speaks of no slots as "NO BOOKING SLOTS"; an empty list means the same.
     if (kept.bookingSlots.length === 0) {
       this.slotError(MESSAGE.noBookingSlots);
       return;
     }
     this.bookingSlots = kept.bookingSlots;
-    const cachedRelations = this.ctx.store.getRelations(
-      composeKey(KEY.relations, this.ins_id, this.doc_id, this.pomerel.client_mobile),
+    const cachedRelations = this.ctx.store.get(
+      CACHE.relations,
+      this.ins_id,
+      this.doc_id,
+      this.pomerel.client_mobile,
     );
     if (cachedRelations) {
       this.relations = cachedRelations;

@@ -29,7 +29,7 @@ const slots: BookingSlot[] = [
   { msch_id: 13, start_time: '11:00 AM', slot_date: '06-03-2015' },
 ];
 
-const RELOC_KEY = 'Reloc123';
+const RELOC_KEY = 'Reloc/12/3';
 
 const notice = {
   unable: 'Apologize! Something went wrong, Please try later',
@@ -215,7 +215,7 @@ describe('entry', () => {
 describe('slot fetch', () => {
   it('stores a successful reply under "Reslots" and shows its days in the reply order', async () => {
     const { f, ctrl } = await openWithSlots();
-    expect(JSON.parse(f.kv.get('Reslots1')!)).toEqual(slots);
+    expect(JSON.parse(f.kv.get('Reslots/1')!)).toEqual(slots);
     expect(ctrl.bookingSlots).toEqual(slots);
     expect(stripDates(ctrl.bookingSlots).map((slot) => slot.slot_date)).toEqual([
       '09-03-2015',
@@ -252,7 +252,7 @@ describe('slot fetch', () => {
       duration: 'long',
       position: 'center',
     });
-    expect(f.kv.get('Reslots2')).toBeUndefined();
+    expect(f.kv.get('Reslots/2')).toBeUndefined();
     expect(ctrl.bookingSlots).toEqual([]);
     expect(ctrl.bookingSlotsDateVisibility).toBe(true);
     expect(ctrl.bookingSlotVisibility).toBe(true);
@@ -299,7 +299,7 @@ describe('slot fetch', () => {
     ctrl.loadPreviousSlots();
     await settle();
     expect(ctrl.bookingSlots).toEqual([]);
-    expect(JSON.parse(f.kv.get('Reslots1')!)).toEqual(slots);
+    expect(JSON.parse(f.kv.get('Reslots/1')!)).toEqual(slots);
   });
 
   it.each(commonFailures)('a slot reply of %s gets its notice', async (_, reply, toast) => {

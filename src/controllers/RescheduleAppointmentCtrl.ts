@@ -8,11 +8,11 @@ import {
 } from '../../protocol/index.ts';
 import type { AppContext } from '../context/ports.ts';
 import { ROUTE } from '../context/routeNames.ts';
-import { KEY, composeKey } from '../dal/storageKeys.ts';
+import { CACHE } from '../dal/storageKeys.ts';
 import { messageOf } from '../services/outcome.ts';
 import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { formatDate, formatDateDMY, formatYMD } from './dates.ts';
-import { belongsToChosenLocation, keepSlots, rescheduleShelf } from './slotBoard.ts';
+import { belongsToChosenLocation, keepSlots } from './slotBoard.ts';
 
 /** Shown when the screen is opened without an appointment handed on (a typed URL, a restart). */
 export const NO_HANDOFF_TEXT = 'Please choose the appointment to reschedule';
@@ -59,8 +59,10 @@ export class RescheduleAppointmentCtrl {
     this.patient_id = record.patient_id;
     this.institution_name = record.institution_name;
 
-    const stored = this.ctx.store.getReLocations(
-      composeKey(KEY.reloc, this.institution_id, this.doctor_id),
+    const stored = this.ctx.store.get(
+      CACHE.rescheduleLocations,
+      this.institution_id,
+      this.doctor_id,
     );
     if (Array.isArray(stored)) this.showLocations(stored);
     else this.getLocations();
@@ -85,16 +87,13 @@ export class RescheduleAppointmentCtrl {
           case 'success': {
             const received = outcome.reply.DOCTORLOCATIONS;
             const list = Array.isArray(received) ? received : undefined;
-            const stored = this.ctx.store.putReLocations(
-              KEY.reloc,
+            const kept = this.ctx.store.keep(
+              CACHE.rescheduleLocations,
               list,
               this.institution_id,
               this.doctor_id,
             );
-            const key = composeKey(KEY.reloc, this.institution_id, this.doctor_id);
-            this.showLocations(
-              this.ctx.store.readBack(stored, () => this.ctx.store.getReLocations(key), list) ?? [],
-            );
+            this.showLocations(kept ?? []);
             return;
           }
           case 'error':
@@ -233,8 +232,8 @@ export class RescheduleAppointmentCtrl {
     switch (outcome.kind) {
       case 'success':
         this.ctx.busy.hide();
-        this.ctx.store.deleteMyAppointments(KEY.appts);
-        this.ctx.store.deleteNoMyAppointments(KEY.noMyAppts);
+        this.ctx.store.remove(CACHE.myAppointments);
+        this.ctx.store.remove(CACHE.noMyAppointments);
         this.ctx.nav.open(ROUTE.myAppointments);
         this.ctx.toast.show('Successfully Rescheduled', 'long', 'center');
         return;
@@ -267,7 +266,7 @@ export class RescheduleAppointmentCtrl {
   }
 
   private showSlots(locationId: Id, replied: unknown): void {
-    const kept = keepSlots(this.ctx.store, rescheduleShelf, locationId, replied);
+    const kept = keepSlots(this.ctx.store, CACHE.rescheduleSlots, locationId, replied);
     this.bookingSlots = kept.bookingSlots;
     this.bookingSlotsDateVisibility = true;
     // An empty list names no day; the chevrons and "Slots for" keep the last ones known.

@@ -110,7 +110,7 @@ function pomerelShown(ctrl: PomerelCtrl): Driven {
   };
 }
 
-const bookingCache = { institutions: [city], loc123: [north] };
+const bookingCache = { institutions: [city], 'loc/12/3': [north] };
 
 async function myAppointmentsAction(f: FakeContext, button: number): Promise<Driven> {
   const ctrl = new MyAppointmentsCtrl(f.ctx);
@@ -287,7 +287,7 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
   {
     screen: 'PomerelCtrl',
     path: paths.fixAppointment,
-    options: { now: NOW, cached: { ...bookingCache, [`relations123${MOBILE}`]: [ravi] } },
+    options: { now: NOW, cached: { ...bookingCache, [`relations/12/3/${MOBILE}`]: [ravi] } },
     before: [[paths.getBookingSlots, ok({ BOOKINGSLOTS: slots, CLIENTID: 900 })]],
     wellFormed: {},
     ownMessages: [MESSAGE.booked, MESSAGE.appointmentExist],
@@ -336,7 +336,7 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
   {
     screen: 'RescheduleAppointmentCtrl',
     path: paths.getBookingSlotsReschedule,
-    options: { now: NOW, cached: { Reloc1121: [north] } },
+    options: { now: NOW, cached: { 'Reloc/11/21': [north] } },
     wellFormed: { BOOKINGSLOTS: slots },
     ownMessages: [MESSAGE.appointmentExist, MESSAGE.noBookingSlots],
     async drive(f) {
@@ -350,7 +350,7 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
     // The hand-off is built from an appointment row, so its fields are as the service sent them.
     screen: 'RescheduleAppointmentCtrl, handed a row of wrong types,',
     path: paths.getBookingSlotsReschedule,
-    options: { now: NOW, cached: { Reloc1121: [north] } },
+    options: { now: NOW, cached: { 'Reloc/11/21': [north] } },
     wellFormed: { BOOKINGSLOTS: slots },
     ownMessages: [],
     async drive(f) {
@@ -370,7 +370,7 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
   {
     screen: 'RescheduleAppointmentCtrl',
     path: paths.reschedule,
-    options: { now: NOW, cached: { Reloc1121: [north] } },
+    options: { now: NOW, cached: { 'Reloc/11/21': [north] } },
     before: [[paths.getBookingSlotsReschedule, ok({ BOOKINGSLOTS: slots })]],
     wellFormed: {},
     ownMessages: [MESSAGE.appointmentExist],
