@@ -135,41 +135,32 @@ export class DashboardCtrl {
   }
 
   private onAppointments(outcome: DashboardOutcome): void {
-    switch (outcome.kind) {
-      case 'success': {
-        const list = outcome.reply.APPOINTMENTS;
+    this.ctx.common.handle(outcome, {
+      success: (reply) => {
+        const list = reply.APPOINTMENTS;
+        this.armRefresh(reply.TTL);
         // A day without appointments should come as "NO APPOINTMENTS"; an empty list is
         // shown the same way rather than charting a first record that is not there.
         if (!Array.isArray(list) || list.length === 0) {
-          this.armRefresh(outcome.reply.TTL);
           this.showImage('no_appointments.png');
           return;
         }
         this.ctx.store.remove(CACHE.noDashboardAppointments);
-        this.armRefresh(outcome.reply.TTL);
         this.showErrorImages = false;
         this.keepList(list);
         this.appointments = this.storedList();
         this.chartFirstClinic();
-        return;
-      }
-      case 'error':
-        if (outcome.message === MESSAGE.noAppointments) {
-          this.ctx.store.put(CACHE.noDashboardAppointments, outcome.message);
+      },
+      refusals: {
+        [MESSAGE.noAppointments]: () => {
+          this.ctx.store.put(CACHE.noDashboardAppointments, MESSAGE.noAppointments);
           this.ctx.store.remove(CACHE.dashboardAppointments);
           this.unsaved = undefined;
           this.showImage('no_appointments.png');
-          return;
-        }
-        this.ctx.common.error(outcome.message);
-        return;
-      case 'neither':
-        this.ctx.common.neither();
-        return;
-      case 'transport':
-        this.showImage('network_error.png');
-        return;
-    }
+        },
+      },
+      transport: () => this.showImage('network_error.png'),
+    });
   }
 
   private armRefresh(ttl: unknown): void {

@@ -171,41 +171,35 @@ export class MyAppointmentsCtrl {
   async getAppointments(theDate: string, { keepingPlace = false } = {}): Promise<void> {
     this.ctx.busy.show();
     const outcome = await this.ctx.service.post(paths.appointments, { the_date: theDate });
-    switch (outcome.kind) {
-      case 'success': {
+    this.ctx.common.handle(outcome, {
+      success: (reply) => {
         const place = keepingPlace && !this.showErrorImages ? this.place() : undefined;
-        const received = outcome.reply.APPOINTMENTS;
+        const received = reply.APPOINTMENTS;
         // A reply without a list says there is nothing in the period.
         const list = Array.isArray(received) ? received : [];
         this.hideErrorImages();
         const kept = this.ctx.store.keep(CACHE.myAppointments, list);
         this.ctx.store.remove(CACHE.noMyAppointments);
         this.appointmentsDateVisibility = true;
-        this.refresh.arm(outcome.reply.TTL, () => this.setTtl());
+        this.refresh.arm(reply.TTL, () => this.setTtl());
         this.showStoredList(kept ?? []);
         if (place) this.returnTo(place);
         this.ctx.busy.hide();
-        return;
-      }
-      case 'error':
-        if (outcome.message === MESSAGE.noAppointments) {
-          this.ctx.store.put(CACHE.noMyAppointments, outcome.message);
+      },
+      refusals: {
+        [MESSAGE.noAppointments]: () => {
+          this.ctx.store.put(CACHE.noMyAppointments, MESSAGE.noAppointments);
           this.ctx.store.remove(CACHE.myAppointments);
           this.showErrorImage(NO_APPOINTMENTS_IMAGE);
           this.ctx.busy.hide();
-          return;
-        }
-        this.ctx.common.error(outcome.message);
-        return;
-      case 'neither':
-        this.ctx.common.neither();
-        return;
-      case 'transport':
+        },
+      },
+      transport: () => {
         // The stored list stays, so a tab brings it back once the network does.
         this.showErrorImage(NETWORK_ERROR_IMAGE);
         this.ctx.busy.hide();
-        return;
-    }
+      },
+    });
   }
 
   setTtl(): void {
@@ -384,22 +378,15 @@ export class MyAppointmentsCtrl {
       INSTITUTIONID: institution_id,
       DOCTORID: doctor_id,
     });
-    switch (outcome.kind) {
-      case 'success':
+    const closed = this.ctx.common.handle(outcome, {
+      success: () => {
         this.ctx.store.remove(CACHE.noMyAppointments);
         this.ctx.store.remove(CACHE.myAppointments);
         void this.getAppointments(formatDate(this.currentDate));
         return true;
-      case 'error':
-        this.ctx.common.error(outcome.message);
-        return false;
-      case 'neither':
-        this.ctx.common.neither();
-        return false;
-      case 'transport':
-        this.ctx.common.transport();
-        return false;
-    }
+      },
+    });
+    return closed === true;
   }
 
   private showStoredList(stored: Appointment[]): void {

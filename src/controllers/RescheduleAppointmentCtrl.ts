@@ -9,7 +9,6 @@ import {
 import type { AppContext } from '../context/ports.ts';
 import { ROUTE } from '../context/routeNames.ts';
 import { CACHE } from '../dal/storageKeys.ts';
-import { messageOf } from '../services/outcome.ts';
 import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { formatDate, formatDateDMY, formatYMD } from './dates.ts';
 import { belongsToChosenLocation, keepSlots } from './slotBoard.ts';
@@ -82,10 +81,10 @@ export class RescheduleAppointmentCtrl {
         INSTITUTIONID: this.institution_id,
         DOCTORID: this.doctor_id,
       })
-      .then((outcome) => {
-        switch (outcome.kind) {
-          case 'success': {
-            const received = outcome.reply.DOCTORLOCATIONS;
+      .then((outcome) =>
+        this.ctx.common.handle(outcome, {
+          success: (reply) => {
+            const received = reply.DOCTORLOCATIONS;
             const list = Array.isArray(received) ? received : undefined;
             const kept = this.ctx.store.keep(
               CACHE.rescheduleLocations,
@@ -94,25 +93,15 @@ export class RescheduleAppointmentCtrl {
               this.doctor_id,
             );
             this.showLocations(kept ?? []);
-            return;
-          }
-          case 'error':
-            if (outcome.message === MESSAGE.noLocations) {
+          },
+          refusals: {
+            [MESSAGE.noLocations]: () => {
               this.ctx.toast.show(REFUSAL_NOTICE.noLocations, 'long', 'center');
               this.ctx.busy.hide();
-              return;
-            }
-            this.ctx.common.error(outcome.message);
-            return;
-          case 'neither':
-            // Left alone, the busy indicator would block the screen for good.
-            this.ctx.common.neither();
-            return;
-          case 'transport':
-            this.ctx.common.transport();
-            return;
-        }
-      });
+            },
+          },
+        }),
+      );
   }
 
   /** The select's choice: a new location always starts from the current day. */
@@ -146,31 +135,19 @@ export class RescheduleAppointmentCtrl {
           }
           return;
         }
-        switch (outcome.kind) {
-          case 'success': {
-            if (messageOf(outcome) === MESSAGE.appointmentExist) {
-              this.ctx.alerts.appointmentsExist();
-              return;
-            }
-            this.showSlots(locationId, outcome.reply.BOOKINGSLOTS);
-            return;
-          }
-          case 'error':
-            if (outcome.message === MESSAGE.noBookingSlots) {
+        this.ctx.common.handle(outcome, {
+          success: (reply) => {
+            if (reply.MESSAGE === MESSAGE.appointmentExist) this.ctx.alerts.appointmentsExist();
+            else this.showSlots(locationId, reply.BOOKINGSLOTS);
+          },
+          refusals: {
+            [MESSAGE.noBookingSlots]: () => {
               this.bookingSlotsDateVisibility = false;
               this.bookingSlotVisibility = false;
               this.ctx.alerts.noBookingSlots();
-              return;
-            }
-            this.ctx.common.error(outcome.message);
-            return;
-          case 'neither':
-            this.ctx.common.neither();
-            return;
-          case 'transport':
-            this.ctx.common.transport();
-            return;
-        }
+            },
+          },
+        });
       });
   }
 
@@ -229,29 +206,21 @@ export class RescheduleAppointmentCtrl {
       new_date: formatYMD(slotDate),
       patient_id: this.patient_id,
     });
-    switch (outcome.kind) {
-      case 'success':
+    this.ctx.common.handle(outcome, {
+      success: () => {
         this.ctx.busy.hide();
         this.ctx.store.remove(CACHE.myAppointments);
         this.ctx.store.remove(CACHE.noMyAppointments);
         this.ctx.nav.open(ROUTE.myAppointments);
         this.ctx.toast.show('Successfully Rescheduled', 'long', 'center');
-        return;
-      case 'error':
-        if (outcome.message === MESSAGE.appointmentExist) {
+      },
+      refusals: {
+        [MESSAGE.appointmentExist]: () => {
           this.ctx.busy.hide();
           this.ctx.toast.show('Appointment Exist', 'long', 'center');
-          return;
-        }
-        this.ctx.common.error(outcome.message);
-        return;
-      case 'neither':
-        this.ctx.common.neither();
-        return;
-      case 'transport':
-        this.ctx.common.transport();
-        return;
-    }
+        },
+      },
+    });
   }
 
   private showLocations(locations: Location[]): void {

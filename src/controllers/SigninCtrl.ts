@@ -153,30 +153,20 @@ export class SigninCtrl {
 
   private async requestOtp(response: number | null): Promise<void> {
     const outcome = await this.ctx.service.post(paths.requestOtp, { mobile: response });
-    switch (outcome.kind) {
-      case 'success':
+    this.ctx.common.handle(outcome, {
+      success: () => {
         this.ctx.busy.hide();
         this.ctx.toast.show(
           `OTP has been sent as SMS to your mobile number ${response ?? ''}`,
           'long',
           'center',
         );
-        return;
-      case 'error':
-        if (outcome.message === MESSAGE.notRegistered) {
-          this.ctx.busy.hide();
-          this.ctx.toast.show(REFUSAL_NOTICE.notRegistered, 'long', 'center');
-        } else {
-          this.ctx.common.error(outcome.message, { sessionEnding: false });
-        }
-        return;
-      case 'neither':
-        this.ctx.common.neither();
-        return;
-      case 'transport':
-        this.ctx.common.transport();
-        return;
-    }
+      },
+      refusals: {
+        [MESSAGE.notRegistered]: () => this.ctx.alerts.refused(REFUSAL_NOTICE.notRegistered),
+      },
+      sessionEnding: false,
+    });
   }
 
   async signin(): Promise<void> {
@@ -185,25 +175,13 @@ export class SigninCtrl {
       mobile: this.mobile,
       mobile_otp: this.otp,
     });
-    switch (outcome.kind) {
-      case 'success':
-        await this.signedIn(outcome.reply);
-        return;
-      case 'error':
-        if (outcome.message === MESSAGE.invalidOtp) {
-          this.ctx.busy.hide();
-          this.ctx.toast.show(REFUSAL_NOTICE.invalidOtp, 'long', 'center');
-        } else {
-          this.ctx.common.error(outcome.message, { sessionEnding: false });
-        }
-        return;
-      case 'neither':
-        this.ctx.common.neither();
-        return;
-      case 'transport':
-        this.ctx.common.transport();
-        return;
-    }
+    await this.ctx.common.handle(outcome, {
+      success: (reply) => this.signedIn(reply),
+      refusals: {
+        [MESSAGE.invalidOtp]: async () => this.ctx.alerts.refused(REFUSAL_NOTICE.invalidOtp),
+      },
+      sessionEnding: false,
+    });
   }
 
   private async signedIn(reply: {

@@ -1,7 +1,6 @@
 import { MESSAGE, paths } from '../../protocol/index.ts';
 import { ROUTE } from '../context/routeNames.ts';
 import type { AppContext } from '../context/ports.ts';
-import { messageOf, type Outcome } from '../services/outcome.ts';
 import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { numericField } from './fieldValidity.ts';
 import { mobilelimit } from './limiters.ts';
@@ -49,30 +48,21 @@ export class SignupCtrl {
       mobile: this.addNew.mobile,
       email_id: this.addNew.email,
     });
-    switch (outcome.kind) {
-      case 'success':
+    await this.ctx.common.handle(outcome, {
+      success: async () => {
         this.addNew.name = '';
         this.addNew.mobileText = '';
         this.addNew.email = '';
         await this.backToSignin('SUCCESS', 'Successfully registered');
-        return;
-      case 'error':
-        if (this.known(outcome)) await this.alreadyRegistered();
-        else this.ctx.common.error(outcome.message, { sessionEnding: false });
-        return;
-      case 'neither':
-        if (this.known(outcome)) await this.alreadyRegistered();
+      },
+      refusals: { [MESSAGE.exist]: () => this.alreadyRegistered() },
+      // "EXIST" is read from MESSAGE whatever the RESPONSE says.
+      neither: async (reply) => {
+        if (reply?.MESSAGE === MESSAGE.exist) await this.alreadyRegistered();
         else this.ctx.common.neither();
-        return;
-      case 'transport':
-        this.ctx.common.transport();
-        return;
-    }
-  }
-
-  /** "EXIST" is read from MESSAGE whatever the RESPONSE says. */
-  private known(outcome: Outcome): boolean {
-    return messageOf(outcome) === MESSAGE.exist;
+      },
+      sessionEnding: false,
+    });
   }
 
   private alreadyRegistered(): Promise<void> {
