@@ -59,6 +59,7 @@ describe('the registration form', () => {
     ['mobile', '9e', 'Please enter valid mobile number.'],
     ['mobile', '-900000000', undefined],
     ['email', 'ravi@', 'Please provide a valid email'],
+    ['email', 'ravi@localhost', 'Please provide a valid email'],
     ['email', 'ravi@example.com', undefined],
     ['email', '', undefined],
     ['location', '', 'Please provide location'],

@@ -1,6 +1,10 @@
 import {
+  GENDERS,
+  isEmailAddress,
   MESSAGE,
+  ymdDay,
   paths,
+  type Gender,
   type BookingSlot,
   type Id,
   type Institution,
@@ -12,8 +16,7 @@ import { CACHE } from '../dal/storageKeys.ts';
 import type { AppContext, ModalView } from '../context/ports.ts';
 import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { formatDate, formatYMD } from './dates.ts';
-import { numericField, type NumericProblem } from './fieldValidity.ts';
-import { mobilelimit } from './limiters.ts';
+import { mobileField, type NumericProblem } from './fieldValidity.ts';
 import { PullRefresh } from './pullRefresh.ts';
 import { belongsToChosenLocation, keepSlots } from './slotBoard.ts';
 
@@ -26,7 +29,7 @@ export interface PomerelForm {
 export interface AddNew {
   name?: string;
   dob?: Date;
-  gender?: string;
+  gender?: Gender;
   mobile?: number;
   email?: string;
   location?: string;
@@ -51,19 +54,10 @@ const REGISTER_MOBILE_MESSAGE: Record<NumericProblem, string | undefined> = {
   negative: undefined,
 };
 
-// The address form browsers accept in an e-mail input.
-const EMAIL =
-  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
-
-const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
-
 /** The local day a date input's YYYY-MM-DD value names, or nothing. */
 function dateOf(text: string): Date | undefined {
-  const match = YMD.exec(text);
-  if (!match) return undefined;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(year, month - 1, day);
-  return date.getMonth() === month - 1 && date.getDate() === day ? date : undefined;
+  const day = ymdDay(text);
+  return day && new Date(day.year, day.month - 1, day.day);
 }
 
 function textOrNothing(text: string): string | undefined {
@@ -164,7 +158,7 @@ export class PomerelCtrl {
   }
 
   get clientMobileMessage(): string | undefined {
-    const field = numericField(this.clientMobileText, mobilelimit);
+    const field = mobileField(this.clientMobileText);
     if (field.problem === 'empty') {
       return this.locationChanged ? 'Please provide client mobile number' : undefined;
     }
@@ -200,7 +194,7 @@ export class PomerelCtrl {
     this.clientMobileEdited = true;
     if (text === this.clientMobileText) return;
     this.clientMobileText = text;
-    this.pomerel.client_mobile = numericField(text, mobilelimit).value;
+    this.pomerel.client_mobile = mobileField(text).value;
     this.clearLowerHalf();
     this.showButtonVisibility = true;
   }
@@ -501,18 +495,20 @@ export class PomerelCtrl {
     switch (field) {
       case 'name':
       case 'location':
-      case 'gender':
         this.addNew[field] = textOrNothing(text);
+        return;
+      case 'gender':
+        this.addNew.gender = GENDERS.find((gender) => gender === text);
         return;
       case 'dob':
         this.addNew.dob = dateOf(text);
         return;
       case 'mobile':
-        this.addNew.mobile = numericField(text, mobilelimit).value;
+        this.addNew.mobile = mobileField(text).value;
         return;
       case 'email': {
         const email = textOrNothing(text);
-        this.addNew.email = email !== undefined && EMAIL.test(email) ? email : undefined;
+        this.addNew.email = email !== undefined && isEmailAddress(email) ? email : undefined;
         return;
       }
     }
@@ -532,7 +528,7 @@ export class PomerelCtrl {
       case 'location':
         return this.addNew.location === undefined && shown ? 'Please provide location' : undefined;
       case 'mobile': {
-        const mobile = numericField(this.registerText.mobile, mobilelimit);
+        const mobile = mobileField(this.registerText.mobile);
         if (!edited || mobile.valid || !mobile.problem) return undefined;
         return REGISTER_MOBILE_MESSAGE[mobile.problem];
       }

@@ -3,7 +3,7 @@ import { ROUTE } from '../context/routeNames.ts';
 import { PLAIN_KEY } from '../dal/storageKeys.ts';
 import type { AppContext } from '../context/ports.ts';
 import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
-import { integerOf, numericField, type NumericField } from './fieldValidity.ts';
+import { integerOf, mobileField, numericField, type NumericField } from './fieldValidity.ts';
 import { mobilelimit, otplimit } from './limiters.ts';
 
 const MOBILE_MESSAGE = {
@@ -31,7 +31,7 @@ function numberOf(text: string | null): number | null {
 
 /** Why the prompt refuses a number: the form's message, or that it is no 10 digits. */
 function promptRefusal(text: string): string | undefined {
-  const { problem } = numericField(text, mobilelimit);
+  const { problem } = mobileField(text);
   if (problem) return MOBILE_MESSAGE[problem] ?? MOBILE_MESSAGE.nan;
   return /^\d+$/.test(text) ? undefined : MOBILE_MESSAGE.nan;
 }
@@ -72,7 +72,7 @@ export class SigninCtrl {
   constructor(private readonly ctx: AppContext) {}
 
   get mobileField(): NumericField {
-    return numericField(this.mobileText, mobilelimit);
+    return mobileField(this.mobileText);
   }
 
   get otpField(): NumericField {

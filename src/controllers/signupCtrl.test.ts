@@ -37,6 +37,8 @@ describe('when "Sign up" may be sent', () => {
     ['a mobile that is no number', { mobileText: '91234abcde' }, false],
     ['no e-mail', { email: '' }, false],
     ['an e-mail without "@"', { email: 'asha.example.org' }, false],
+    // The service refuses an address without a dot in its domain; so does the form.
+    ['an e-mail without a domain to send to', { email: 'a@b' }, false],
   ])('%s', (_case, change, enabled) => {
     const { ctrl } = filled();
     Object.assign(ctrl.addNew, change);

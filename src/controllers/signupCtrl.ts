@@ -1,11 +1,8 @@
-import { MESSAGE, paths } from '../../protocol/index.ts';
+import { isEmailAddress, MESSAGE, paths } from '../../protocol/index.ts';
 import { ROUTE } from '../context/routeNames.ts';
 import type { AppContext } from '../context/ports.ts';
 import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
-import { numericField } from './fieldValidity.ts';
-import { mobilelimit } from './limiters.ts';
-
-const EMAIL = /^[^\s@]+@[^\s@]+$/;
+import { mobileField } from './fieldValidity.ts';
 
 /** The sign-up form. The mobile is kept as typed; `mobile` is its number, or nothing. */
 export class SignupForm {
@@ -31,8 +28,8 @@ export class SignupCtrl {
   get canSignup(): boolean {
     return (
       this.addNew.name.trim() !== '' &&
-      numericField(this.addNew.mobileText, mobilelimit).valid &&
-      EMAIL.test(this.addNew.email.trim())
+      mobileField(this.addNew.mobileText).valid &&
+      isEmailAddress(this.addNew.email.trim())
     );
   }
 
