@@ -4,73 +4,7 @@ import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-import { importZones } from './scripts/importZones.js';
-
-// What each layer of the app may import. The layers below the pages import no package at
-// all, so they run and test anywhere, and reach the world only through the AppContext ports.
-const NO_PACKAGES = [];
-export const zones = [
-  {
-    place: 'protocol',
-    may: ['protocol'],
-    packages: NO_PACKAGES,
-    why: 'the wire contract is shared by app and service and depends on neither.',
-  },
-  {
-    place: 'src/context',
-    may: ['protocol', 'src/context'],
-    mayTypes: ['src/dal', 'src/services'],
-    packages: NO_PACKAGES,
-    why: 'the AppContext names its ports; their adapters live in platform.',
-  },
-  {
-    place: 'src/dal',
-    may: ['protocol', 'src/context', 'src/dal'],
-    packages: NO_PACKAGES,
-    why: 'the store reaches its backend through the KeyValueStore port.',
-  },
-  {
-    place: 'src/services',
-    may: ['protocol', 'src/context', 'src/services'],
-    mayTypes: ['src/dal'],
-    packages: NO_PACKAGES,
-    why: 'services reach the world through the AppContext ports.',
-  },
-  {
-    place: 'src/controllers',
-    may: ['protocol', 'src/context', 'src/dal', 'src/services', 'src/controllers'],
-    packages: NO_PACKAGES,
-    why: 'controllers reach the world through the AppContext ports, never the toolkit.',
-  },
-  {
-    place: 'src/platform',
-    may: ['protocol', 'src/context', 'src/dal', 'src/platform', 'src/controllers/limiters.ts'],
-    why: 'adapters implement the ports and know no screen.',
-  },
-  {
-    place: 'src/templates',
-    may: [
-      'protocol',
-      'src/context',
-      'src/controllers',
-      'src/templates',
-      'src/img',
-      'src/platform/web',
-      'src/app/preload.ts',
-    ],
-    why: 'pages bind to their controllers and show what the toolkit draws.',
-  },
-  {
-    place: 'src/app',
-    may: ['protocol', 'src'],
-    why: 'start-up composes the app from its layers.',
-  },
-  {
-    place: 'src/main.ts',
-    may: ['protocol', 'src'],
-    why: 'start-up composes the app from its layers.',
-  },
-];
+import { APP_ZONES, importZones } from './scripts/importZones.js';
 
 // Names of the page's world; the pure layers reach none of it, not even through globalThis.
 const DOM_GLOBALS = [
@@ -136,7 +70,7 @@ export default tseslint.config(
   {
     files: ['**/*.ts', '**/*.vue', '**/*.js', '**/*.mjs'],
     plugins: { kestrova: { rules: { 'import-zones': importZones } } },
-    rules: { 'kestrova/import-zones': ['error', { zones }] },
+    rules: { 'kestrova/import-zones': ['error', { zones: APP_ZONES }] },
   },
   {
     files: pureLayers,

@@ -3,8 +3,7 @@ import { RuleTester } from 'eslint';
 import tseslint from 'typescript-eslint';
 import vueParser from 'vue-eslint-parser';
 import { describe, it } from 'vitest';
-import { zones } from '../eslint.config.js';
-import { importZones } from './importZones.js';
+import { APP_ZONES, importZones } from './importZones.js';
 
 RuleTester.describe = describe;
 RuleTester.it = it;
@@ -15,7 +14,7 @@ const tester = new RuleTester({
 });
 
 const at = (file: string) => path.join(process.cwd(), file);
-const options = [{ zones }];
+const options = [{ zones: APP_ZONES }];
 
 type Case = [file: string, code: string];
 type Refused = [file: string, code: string, messageId: 'ours' | 'package' | 'test'];
