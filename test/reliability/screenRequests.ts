@@ -2,10 +2,10 @@ import { MESSAGE, paths, type Path } from '../../protocol/index.ts';
 import type { RescheduleAppointmentData } from '../../src/context/sessionState.ts';
 import { DashboardCtrl } from '../../src/controllers/DashboardCtrl.ts';
 import { MyAppointmentsCtrl } from '../../src/controllers/MyAppointmentsCtrl.ts';
-import { PomerelCtrl } from '../../src/controllers/PomerelCtrl.ts';
+import { BookingCtrl } from '../../src/controllers/BookingCtrl.ts';
 import { RescheduleAppointmentCtrl } from '../../src/controllers/RescheduleAppointmentCtrl.ts';
 import { SigninCtrl } from '../../src/controllers/SigninCtrl.ts';
-import { SignupCtrl } from '../../src/controllers/signupCtrl.ts';
+import { SignupCtrl } from '../../src/controllers/SignupCtrl.ts';
 import { dayLabel, slotsOf, stripDates } from '../../src/controllers/slotBoard.ts';
 import { twoDigitDay } from '../../src/controllers/dates.ts';
 import { unique } from '../../src/controllers/filters.ts';
@@ -94,14 +94,14 @@ async function answerConfirm(f: FakeContext): Promise<void> {
   await settle();
 }
 
-function pomerelReady(f: FakeContext): PomerelCtrl {
-  const ctrl = new PomerelCtrl(f.ctx);
+function bookingReady(f: FakeContext): BookingCtrl {
+  const ctrl = new BookingCtrl(f.ctx);
   ctrl.enter();
   ctrl.editClientMobile(String(MOBILE));
   return ctrl;
 }
 
-function pomerelShown(ctrl: PomerelCtrl): Driven {
+function bookingShown(ctrl: BookingCtrl): Driven {
   return {
     ctrl,
     running: [],
@@ -175,9 +175,9 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
     async drive(f) {
       const ctrl = new SignupCtrl(f.ctx);
       ctrl.enter();
-      ctrl.addNew.name = 'Dr. A';
-      ctrl.addNew.mobileText = '9876500001';
-      ctrl.addNew.email = 'a@example.com';
+      ctrl.form.name = 'Dr. A';
+      ctrl.form.mobileText = '9876500001';
+      ctrl.form.email = 'a@example.com';
       return { ctrl, running: [ctrl.signup()] };
     },
   },
@@ -236,88 +236,88 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
     drive: (f) => myAppointmentsAction(f, 2),
   },
   {
-    screen: 'PomerelCtrl',
+    screen: 'BookingCtrl',
     path: paths.getInstitution,
     options: { now: NOW },
     wellFormed: { DOCTORINSTITUTIONS: [city] },
     ownMessages: [],
     async drive(f) {
-      const ctrl = new PomerelCtrl(f.ctx);
+      const ctrl = new BookingCtrl(f.ctx);
       ctrl.enter();
-      return pomerelShown(ctrl);
+      return bookingShown(ctrl);
     },
   },
   {
-    screen: 'PomerelCtrl',
+    screen: 'BookingCtrl',
     path: paths.getLocations,
     options: { now: NOW, cached: { institutions: [city] } },
     wellFormed: { DOCTORLOCATIONS: [north] },
     ownMessages: [MESSAGE.noLocations],
     async drive(f) {
-      const ctrl = new PomerelCtrl(f.ctx);
+      const ctrl = new BookingCtrl(f.ctx);
       ctrl.enter();
-      return pomerelShown(ctrl);
+      return bookingShown(ctrl);
     },
   },
   {
-    screen: 'PomerelCtrl',
+    screen: 'BookingCtrl',
     path: paths.getBookingSlots,
     options: { now: NOW, cached: bookingCache },
     wellFormed: { BOOKINGSLOTS: slots, CLIENTID: 900 },
     ownMessages: [MESSAGE.notRegisteredClient, MESSAGE.noBookingSlots, MESSAGE.appointmentExist],
     async drive(f) {
-      const ctrl = pomerelReady(f);
+      const ctrl = bookingReady(f);
       ctrl.showAvailableSlots();
-      return pomerelShown(ctrl);
+      return bookingShown(ctrl);
     },
   },
   {
-    screen: 'PomerelCtrl',
+    screen: 'BookingCtrl',
     path: paths.getAllRelations,
     options: { now: NOW, cached: bookingCache },
     before: [[paths.getBookingSlots, ok({ BOOKINGSLOTS: slots, CLIENTID: 900 })]],
     wellFormed: { RELATIONS: [ravi] },
     ownMessages: [],
     async drive(f) {
-      const ctrl = pomerelReady(f);
+      const ctrl = bookingReady(f);
       ctrl.showAvailableSlots();
-      return pomerelShown(ctrl);
+      return bookingShown(ctrl);
     },
   },
   {
-    screen: 'PomerelCtrl',
+    screen: 'BookingCtrl',
     path: paths.fixAppointment,
     options: { now: NOW, cached: { ...bookingCache, [`relations/12/3/${MOBILE}`]: [ravi] } },
     before: [[paths.getBookingSlots, ok({ BOOKINGSLOTS: slots, CLIENTID: 900 })]],
     wellFormed: {},
     ownMessages: [MESSAGE.booked, MESSAGE.appointmentExist],
     async drive(f) {
-      const ctrl = pomerelReady(f);
+      const ctrl = bookingReady(f);
       ctrl.showAvailableSlots();
       await settle();
-      ctrl.chooseRelation(ravi);
-      const op = ctrl.PomerelNow(101, '10:00 AM', '05-03-2015');
+      ctrl.choosePatient(ravi);
+      const op = ctrl.book({ msch_id: 101, start_time: '10:00 AM', slot_date: '05-03-2015' });
       await answerConfirm(f);
-      return { ...pomerelShown(ctrl), running: [op] };
+      return { ...bookingShown(ctrl), running: [op] };
     },
   },
   {
-    screen: 'PomerelCtrl',
+    screen: 'BookingCtrl',
     path: paths.registerClient,
     options: { now: NOW, cached: bookingCache },
     before: [[paths.getBookingSlots, err(MESSAGE.notRegisteredClient)]],
     wellFormed: {},
     ownMessages: [],
     async drive(f) {
-      const ctrl = pomerelReady(f);
+      const ctrl = bookingReady(f);
       ctrl.showAvailableSlots();
       await answerConfirm(f);
-      ctrl.editRegister('name', 'Ravi Kumar');
-      ctrl.editRegister('dob', '1980-01-01');
-      ctrl.editRegister('gender', 'Male');
-      ctrl.editRegister('location', 'Indiranagar');
-      ctrl.register();
-      return pomerelShown(ctrl);
+      ctrl.registration.edit('name', 'Ravi Kumar');
+      ctrl.registration.edit('dob', '1980-01-01');
+      ctrl.registration.edit('gender', 'Male');
+      ctrl.registration.edit('location', 'Indiranagar');
+      ctrl.registration.register();
+      return bookingShown(ctrl);
     },
   },
   {

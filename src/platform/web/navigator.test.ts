@@ -86,9 +86,9 @@ describe('back steps', () => {
       ROUTE.rescheduleAppointment,
     ]);
 
-    nav.openFromMenu(ROUTE.pomerel);
+    nav.openFromMenu(ROUTE.booking);
     await arrived(router);
-    expect(navState).toMatchObject({ stack: [ROUTE.pomerel], canGoBack: false });
+    expect(navState).toMatchObject({ stack: [ROUTE.booking], canGoBack: false });
     expect(moves.at(-1)).toEqual({
       url: '/app/pomerel',
       direction: 'root',

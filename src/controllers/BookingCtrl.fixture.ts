@@ -13,7 +13,7 @@ import {
 } from '../../test/support/fakeContext.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import type { Outcome } from '../services/outcome.ts';
-import { PomerelCtrl } from './PomerelCtrl.ts';
+import { BookingCtrl } from './BookingCtrl.ts';
 
 export const city: Institution = {
   institution_id: 12,
@@ -74,20 +74,20 @@ export const commonFailures: [string, Outcome, string][] = [
 ];
 
 /** Builds the screen; `script` tells the fake service what to expect before entry runs. */
-export function openPomerel(
+export function openBooking(
   options: FakeContextOptions = {},
   script: (f: FakeContext) => void = () => undefined,
 ) {
   const f = fakeContext(options);
   script(f);
-  const ctrl = new PomerelCtrl(f.ctx);
+  const ctrl = new BookingCtrl(f.ctx);
   ctrl.enter();
   return { f, ctrl };
 }
 
 /** City Clinic alone, with North Wing its only location, both cached; the mobile typed. */
 export function readyToSearch(cached: Record<string, unknown> = {}, now?: string) {
-  const opened = openPomerel({
+  const opened = openBooking({
     cached: { institutions: [city], 'loc/12/3': [north], ...cached },
     now,
   });

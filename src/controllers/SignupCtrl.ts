@@ -20,36 +20,36 @@ export class SignupForm {
 
 /** Registers a new doctor, then returns to sign-in, where the doctor asks for an OTP. */
 export class SignupCtrl {
-  addNew = new SignupForm();
+  form = new SignupForm();
 
   constructor(private readonly ctx: AppContext) {}
 
   /** The form is sent only when it holds a name, a 10-digit mobile and an e-mail address. */
   get canSignup(): boolean {
     return (
-      this.addNew.name.trim() !== '' &&
-      mobileField(this.addNew.mobileText).valid &&
-      isEmailAddress(this.addNew.email.trim())
+      this.form.name.trim() !== '' &&
+      mobileField(this.form.mobileText).valid &&
+      isEmailAddress(this.form.email.trim())
     );
   }
 
   enter(): void {
     const mobile = this.ctx.session.getMobile;
-    this.addNew.mobileText = mobile === undefined ? '' : String(mobile);
+    this.form.mobileText = mobile === undefined ? '' : String(mobile);
   }
 
   async signup(): Promise<void> {
     this.ctx.busy.show();
     const outcome = await this.ctx.service.post(paths.signup, {
-      doctor_name: this.addNew.name,
-      mobile: this.addNew.mobile,
-      email_id: this.addNew.email,
+      doctor_name: this.form.name,
+      mobile: this.form.mobile,
+      email_id: this.form.email,
     });
     await this.ctx.common.handle(outcome, {
       success: async () => {
-        this.addNew.name = '';
-        this.addNew.mobileText = '';
-        this.addNew.email = '';
+        this.form.name = '';
+        this.form.mobileText = '';
+        this.form.email = '';
         await this.backToSignin('SUCCESS', 'Successfully registered');
       },
       refusals: { [MESSAGE.exist]: () => this.alreadyRegistered() },
