@@ -94,10 +94,7 @@ export class BookingCtrl {
   constructor(private readonly ctx: AppContext) {
     this.currentDate = ctx.clock.now();
     this.pull = new PullRefresh(ctx.clock);
-    this.registration = new RegistrationCtrl(ctx, () => {
-      if (this.searchedLocationId !== undefined)
-        this.getAvailableBookingSlots(this.searchedLocationId);
-    });
+    this.registration = new RegistrationCtrl(ctx);
   }
 
   enter(): void {
@@ -517,7 +514,11 @@ export class BookingCtrl {
     });
     this.ctx.busy.hide();
     if (!(await asked)) return;
-    this.registration.open(this.clientMobileText, this.institutionId);
+    // A newly registered client is searched again, from the day the screen was opened.
+    this.registration.open(this.clientMobileText, this.institutionId, () => {
+      if (this.searchedLocationId !== undefined)
+        this.getAvailableBookingSlots(this.searchedLocationId);
+    });
   }
 
   /** What a search found: the slots, the patients and the choices made among them. */

@@ -64,12 +64,10 @@ export class RegistrationCtrl {
   institutionId: Id | undefined = undefined;
 
   private view: ModalView | undefined = undefined;
+  /** What the screen does once the service has registered the client. */
+  private registered: () => void = () => undefined;
 
-  constructor(
-    private readonly ctx: AppContext,
-    /** Runs once the service has registered the client. */
-    private readonly registered: () => void,
-  ) {}
+  constructor(private readonly ctx: AppContext) {}
 
   get newClient(): NewClient {
     const email = textOrNothing(this.text.email);
@@ -126,10 +124,15 @@ export class RegistrationCtrl {
     });
   }
 
-  /** Shows the form for the client searched, at the clinic searched. */
-  open(mobileText: string, institutionId: Id | undefined): void {
+  /**
+   * Shows the form for the client searched, at the clinic searched. The screen hands over
+   * its next step here rather than at construction, so that the step runs on the screen as
+   * its page sees it.
+   */
+  open(mobileText: string, institutionId: Id | undefined, registered: () => void): void {
     this.text.mobile = mobileText;
     this.institutionId = institutionId;
+    this.registered = registered;
     this.view?.show();
   }
 
