@@ -75,7 +75,8 @@ export class DashboardCtrl {
       .then((outcome) => this.onAppointments(outcome));
   }
 
-  setTtl(): void {
+  /** The refresh the service's TTL asks for. */
+  timedRefresh(): void {
     this.getAppointments();
   }
 
@@ -164,7 +165,7 @@ export class DashboardCtrl {
   }
 
   private armRefresh(ttl: unknown): void {
-    this.refresh.arm(ttl, () => this.setTtl());
+    this.refresh.arm(ttl, () => this.timedRefresh());
   }
 
   private showImage(image: DashboardImage): void {

@@ -32,16 +32,7 @@ function listed() {
 }
 
 function openSheet(s: ReturnType<typeof listed>) {
-  void s.ctrl.actionSheet(
-    row.appt_id,
-    row.appt_start_time,
-    row.client_name,
-    row.location,
-    row.institution_id,
-    row.doctor_id,
-    row.patient_id,
-    row.institution_name,
-  );
+  void s.ctrl.actionSheet(row);
 }
 
 describe('MyAppointmentsCtrl action sheet', () => {
@@ -94,8 +85,7 @@ describe.each([
     toast: { text: NOTICE_TEXT.cancelled, duration: 'long', position: 'center' },
   },
 ])('MyAppointmentsCtrl $action', ({ action, path, toast }) => {
-  const start = (s: ReturnType<typeof listed>) =>
-    void s.ctrl[action](row.appt_id, row.institution_id, row.doctor_id);
+  const start = (s: ReturnType<typeof listed>) => void s.ctrl[action](row);
 
   it('"No" sends nothing and keeps the store', async () => {
     const s = listed();
@@ -111,7 +101,7 @@ describe.each([
     const s = listed();
     s.service.on(path, ok());
     s.service.hold(paths.appointments);
-    s.ctrl.dis('Lakeview Hospital');
+    s.ctrl.chooseClinic('Lakeview Hospital');
     start(s);
     s.popups.lastConfirm().answer(true);
     await settle();
@@ -133,7 +123,7 @@ describe.each([
 
     s.service.release(ok({ APPOINTMENTS: demoList, TTL: 60000 }));
     await settle();
-    expect(s.ctrl.sort).toBe('City Clinic');
+    expect(s.ctrl.clinic).toBe('City Clinic');
     expect(s.ctrl.appointments).toEqual(demoList);
   });
 
@@ -144,8 +134,8 @@ describe.each([
     start(s);
     s.popups.lastConfirm().answer(true);
     await settle();
-    expect(s.ctrl.showErrorImages).toBe(true);
-    expect(s.ctrl.errorImages).toEqual({ image: NO_APPOINTMENTS_IMAGE });
+    expect(s.ctrl.showsErrorImage).toBe(true);
+    expect(s.ctrl.errorImage).toBe(NO_APPOINTMENTS_IMAGE);
   });
 
   it.each([
@@ -182,16 +172,7 @@ describe('MyAppointmentsCtrl reschedule hand-off', () => {
   const other = demoList[2]!;
 
   function handOff(s: ReturnType<typeof listed>, a: typeof row) {
-    void s.ctrl.confirmRescheduleAppointment(
-      a.appt_id,
-      a.appt_start_time,
-      a.client_name,
-      a.location,
-      a.institution_id,
-      a.doctor_id,
-      a.patient_id,
-      a.institution_name,
-    );
+    void s.ctrl.confirmRescheduleAppointment(a);
   }
 
   it('"No" hands nothing over', async () => {

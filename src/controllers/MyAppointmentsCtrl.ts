@@ -1,4 +1,4 @@
-import { MESSAGE, paths, type Appointment, type Id } from '../../protocol/index.ts';
+import { MESSAGE, paths, type Appointment } from '../../protocol/index.ts';
 import type { AppContext } from '../context/ports.ts';
 import { ROUTE } from '../context/routeNames.ts';
 import { CACHE } from '../dal/storageKeys.ts';
@@ -15,6 +15,17 @@ import {
 
 export const NO_APPOINTMENTS_IMAGE = 'no_appointments.png';
 export const NETWORK_ERROR_IMAGE = 'network_error.png';
+
+export type ListImage = typeof NO_APPOINTMENTS_IMAGE | typeof NETWORK_ERROR_IMAGE;
+
+/** What the screen shows under its clinic tabs, as one value the page's booleans derive from. */
+export type ListView =
+  /** Before any list: the search field alone. */
+  | { show: 'waiting' }
+  /** The header line, the date strip, the day shown and its rows. */
+  | { show: 'list' }
+  /** An image in place of all that: no appointments, or no network. */
+  | { show: 'image'; image: ListImage };
 
 /** Rows rendered at first and added by each scroll to the end of the list. */
 export const ROWS_PER_PAGE = 40;
@@ -74,17 +85,17 @@ function frozenList(list: Appointment[]): Appointment[] {
 export class MyAppointmentsCtrl {
   currentDate: Date;
   appointments: Appointment[] | undefined = undefined;
-  showErrorImages = false;
-  errorImages: { image: string } | undefined = undefined;
-  appointmentsDateVisibility = false;
-  appointmentVisibility = false;
-  sort: string | undefined = undefined;
-  showInstitutionName: string | undefined = undefined;
+  view: ListView = { show: 'waiting' };
+  /** The clinic of the tab shown: the header line names it, and the rows are its own. */
+  clinic: string | undefined = undefined;
+  /** The day whose rows are listed. */
   selectedDate: string | undefined = undefined;
-  selectedStatus: string | undefined = undefined;
+  /** The day last tapped on the strip, which its button keeps marked. */
+  tappedDate: string | undefined = undefined;
+  /** The day of the list's last appointment, where the right chevron fetches from. */
   nextDate: string | undefined = undefined;
-  search_appointments = '';
-  shownGroup: Appointment | undefined = undefined;
+  searchText = '';
+  openRow: Appointment | undefined = undefined;
   rowLimit = ROWS_PER_PAGE;
 
   private readonly refresh: RefreshSchedule;
@@ -100,7 +111,6 @@ export class MyAppointmentsCtrl {
   }
 
   enter(): void {
-    this.showErrorImages = false;
     this.ctx.busy.show();
     const stored = this.ctx.store.get(CACHE.myAppointments);
     if (stored) {
@@ -122,21 +132,35 @@ export class MyAppointmentsCtrl {
     this.pull.cancel();
   }
 
-  get FilteredAllAppointments(): Appointment[] {
+  get showsErrorImage(): boolean {
+    return this.view.show === 'image';
+  }
+
+  get errorImage(): ListImage | undefined {
+    return this.view.show === 'image' ? this.view.image : undefined;
+  }
+
+  /** The header line, the strip, the day shown and its rows. */
+  get showsList(): boolean {
+    return this.view.show === 'list';
+  }
+
+  /** The rows listed: the day's and the clinic's appointments that hold the search text. */
+  get listedRows(): Appointment[] {
     return this.rowsOf(this.appointments, {
       selectedDate: this.selectedDate,
-      clinic: this.sort,
-      search: this.search_appointments,
+      clinic: this.clinic,
+      search: this.searchText,
     });
   }
 
   /** The rows rendered so far; the rest follow as the list is scrolled. */
   get shownRows(): Appointment[] {
-    return this.FilteredAllAppointments.slice(0, this.rowLimit);
+    return this.listedRows.slice(0, this.rowLimit);
   }
 
   get allRowsShown(): boolean {
-    return this.rowLimit >= this.FilteredAllAppointments.length;
+    return this.rowLimit >= this.listedRows.length;
   }
 
   showMoreRows(): void {
@@ -144,7 +168,7 @@ export class MyAppointmentsCtrl {
   }
 
   get showEmptyItem(): boolean {
-    return this.appointments !== undefined && this.FilteredAllAppointments.length === 0;
+    return this.appointments !== undefined && this.listedRows.length === 0;
   }
 
   get clinicTabs(): string[] {
@@ -158,8 +182,8 @@ export class MyAppointmentsCtrl {
   /** The strip's marked button: the tapped day, else the first. */
   get markedDate(): string | undefined {
     const days = this.appointmentDates;
-    return this.selectedStatus !== undefined && days.includes(this.selectedStatus)
-      ? this.selectedStatus
+    return this.tappedDate !== undefined && days.includes(this.tappedDate)
+      ? this.tappedDate
       : days[0];
   }
 
@@ -173,15 +197,13 @@ export class MyAppointmentsCtrl {
     const outcome = await this.ctx.service.post(paths.appointments, { the_date: theDate });
     this.ctx.common.handle(outcome, {
       success: (reply) => {
-        const place = keepingPlace && !this.showErrorImages ? this.place() : undefined;
+        const place = keepingPlace && !this.showsErrorImage ? this.place() : undefined;
         const received = reply.APPOINTMENTS;
         // A reply without a list says there is nothing in the period.
         const list = Array.isArray(received) ? received : [];
-        this.hideErrorImages();
         const kept = this.ctx.store.keep(CACHE.myAppointments, list);
         this.ctx.store.remove(CACHE.noMyAppointments);
-        this.appointmentsDateVisibility = true;
-        this.refresh.arm(reply.TTL, () => this.setTtl());
+        this.refresh.arm(reply.TTL, () => this.timedRefresh());
         this.showStoredList(kept ?? []);
         if (place) this.returnTo(place);
         this.ctx.busy.hide();
@@ -202,7 +224,8 @@ export class MyAppointmentsCtrl {
     });
   }
 
-  setTtl(): void {
+  /** The refresh the service's TTL asks for: the list from the day the screen opened. */
+  timedRefresh(): void {
     void this.getAppointments(formatDate(this.currentDate), { keepingPlace: true });
   }
 
@@ -210,20 +233,20 @@ export class MyAppointmentsCtrl {
     this.pull.start(() => void this.getAppointments(formatDate(this.currentDate)), complete);
   }
 
-  dis(clinic: string): void {
+  /** A tap on a clinic tab. */
+  chooseClinic(clinic: string): void {
     const first = this.ctx.store.get(CACHE.myAppointments)?.[0];
     this.showClinic(clinic, first);
   }
 
   viewAppointments(date: string): void {
     this.selectedDate = date;
-    this.appointmentVisibility = true;
     this.rowLimit = ROWS_PER_PAGE;
   }
 
   /** A tap on a strip button: it becomes the marked one. */
   chooseDate(date: string): void {
-    this.selectedStatus = date;
+    this.tappedDate = date;
     this.viewAppointments(date);
   }
 
@@ -236,13 +259,16 @@ export class MyAppointmentsCtrl {
     void this.getAppointments(formatYMD(date));
   }
 
-  // A start time that is no text (a malformed reply) shows nothing rather than break the list.
-  getSplittedDate(startTime: string): string {
+  /**
+   * The time pill's text: the start time's second and third words. A start time that is no
+   * text (a malformed reply) shows nothing rather than break the list.
+   */
+  timeOfDay(startTime: string): string {
     const words = typeof startTime === 'string' ? startTime.split(' ') : [];
     return `${words[1] ?? ''} ${words[2] ?? ''}`;
   }
 
-  getTimeColor(startTime: string): string {
+  timeColor(startTime: string): string {
     return typeof startTime === 'string' && startTime.includes('AM')
       ? 'lightgreen'
       : 'lightskyblue';
@@ -253,24 +279,18 @@ export class MyAppointmentsCtrl {
     return ROW_TINTS[position % ROW_TINTS.length]!;
   }
 
-  toggleGroup(appointment: Appointment): void {
-    this.shownGroup = this.isGroupShown(appointment) ? undefined : appointment;
+  /** A tap on a row: it opens, closing the one open, or closes. */
+  toggleRow(appointment: Appointment): void {
+    this.openRow = this.isOpen(appointment) ? undefined : appointment;
   }
 
-  isGroupShown(appointment: Appointment): boolean {
-    return this.shownGroup === appointment;
+  /** Whether this very record is the open one, not merely an equal one. */
+  isOpen(appointment: Appointment): boolean {
+    return this.openRow === appointment;
   }
 
-  async actionSheet(
-    appt_id: Id,
-    appt_start_time: string,
-    client_name: string,
-    location: string,
-    institution_id: Id,
-    doctor_id: Id,
-    patient_id: Id,
-    institution_name: string,
-  ): Promise<void> {
+  /** The open row's action button: what to do with its appointment. */
+  async actionSheet(appointment: Appointment): Promise<void> {
     const index = await this.ctx.sheets.show({
       title: ACTION_SHEET.title,
       buttons: ACTION_SHEET.buttons.map((button) => ({ ...button })),
@@ -278,59 +298,38 @@ export class MyAppointmentsCtrl {
     });
     switch (index) {
       case 0:
-        return this.markAsAttended(appt_id, institution_id, doctor_id);
+        return this.markAsAttended(appointment);
       case 1:
-        return this.confirmRescheduleAppointment(
-          appt_id,
-          appt_start_time,
-          client_name,
-          location,
-          institution_id,
-          doctor_id,
-          patient_id,
-          institution_name,
-        );
+        return this.confirmRescheduleAppointment(appointment);
       case 2:
-        return this.cancelAppointment(appt_id, institution_id, doctor_id);
+        return this.cancelAppointment(appointment);
       default:
         return;
     }
   }
 
-  async markAsAttended(app_id: Id, institution_id: Id, doctor_id: Id): Promise<void> {
+  async markAsAttended(appointment: Appointment): Promise<void> {
     const closed = await this.closeAppointment(
       paths.markAsAttend,
       CONFIRM_TEXT.markAsAttended,
-      app_id,
-      institution_id,
-      doctor_id,
+      appointment,
     );
     if (!closed) return;
     this.ctx.busy.hide();
     this.ctx.toast.show(MARKED_AS_ATTENDED, 'long', 'center');
   }
 
-  async cancelAppointment(app_id: Id, institution_id: Id, doctor_id: Id): Promise<void> {
+  async cancelAppointment(appointment: Appointment): Promise<void> {
     const closed = await this.closeAppointment(
       paths.cancelAppointment,
       CONFIRM_TEXT.cancel,
-      app_id,
-      institution_id,
-      doctor_id,
+      appointment,
     );
     if (closed) this.ctx.alerts.cancelled();
   }
 
-  async confirmRescheduleAppointment(
-    appt_id: Id,
-    appt_start_time: string,
-    client_name: string,
-    location: string,
-    institution_id: Id,
-    doctor_id: Id,
-    patient_id: Id,
-    institution_name: string,
-  ): Promise<void> {
+  /** Asks, then hands the appointment on to the reschedule screen. */
+  async confirmRescheduleAppointment(appointment: Appointment): Promise<void> {
     const yes = await this.ctx.popups.confirm({
       title: 'Please Confirm',
       text: CONFIRM_TEXT.reschedule,
@@ -341,14 +340,14 @@ export class MyAppointmentsCtrl {
     if (!yes) return;
     // Set before the route opens: the reschedule screen reads it as it starts.
     this.ctx.session.rescheduleAppointmentData = {
-      app_id: appt_id,
-      appt_start_time,
-      client_name,
-      location,
-      INSTITUTIONID: institution_id,
-      DOCTORID: doctor_id,
-      patient_id,
-      institution_name,
+      app_id: appointment.appt_id,
+      appt_start_time: appointment.appt_start_time,
+      client_name: appointment.client_name,
+      location: appointment.location,
+      INSTITUTIONID: appointment.institution_id,
+      DOCTORID: appointment.doctor_id,
+      patient_id: appointment.patient_id,
+      institution_name: appointment.institution_name,
     };
     this.ctx.nav.open(ROUTE.rescheduleAppointment);
   }
@@ -360,9 +359,7 @@ export class MyAppointmentsCtrl {
   private async closeAppointment(
     path: CloseAppointmentPath,
     text: string,
-    app_id: Id,
-    institution_id: Id,
-    doctor_id: Id,
+    appointment: Appointment,
   ): Promise<boolean> {
     const yes = await this.ctx.popups.confirm({
       title: 'Please Confirm',
@@ -374,9 +371,9 @@ export class MyAppointmentsCtrl {
     if (!yes) return false;
     this.ctx.busy.show();
     const outcome = await this.ctx.service.post(path, {
-      app_id,
-      INSTITUTIONID: institution_id,
-      DOCTORID: doctor_id,
+      app_id: appointment.appt_id,
+      INSTITUTIONID: appointment.institution_id,
+      DOCTORID: appointment.doctor_id,
     });
     const closed = this.ctx.common.handle(outcome, {
       success: () => {
@@ -392,7 +389,7 @@ export class MyAppointmentsCtrl {
   private showStoredList(stored: Appointment[]): void {
     const list = frozenList(stored);
     this.appointments = list;
-    this.shownGroup = undefined;
+    this.openRow = undefined;
     const first = list[0];
     const last = list.at(-1);
     if (last) this.nextDate = last.appt_date;
@@ -402,10 +399,10 @@ export class MyAppointmentsCtrl {
 
   private place(): ListPlace {
     return {
-      clinic: this.sort,
+      clinic: this.clinic,
       day: this.selectedDate,
-      markedDay: this.selectedStatus,
-      open: this.shownGroup,
+      markedDay: this.tappedDate,
+      open: this.openRow,
       rowLimit: this.rowLimit,
     };
   }
@@ -418,9 +415,9 @@ export class MyAppointmentsCtrl {
     const days = this.appointmentDates;
     if (day !== undefined && days.includes(day)) {
       this.viewAppointments(day);
-      if (markedDay !== undefined && days.includes(markedDay)) this.selectedStatus = markedDay;
+      if (markedDay !== undefined && days.includes(markedDay)) this.tappedDate = markedDay;
     }
-    this.shownGroup = open && list.find((appointment) => sameAppointment(appointment, open));
+    this.openRow = open && list.find((appointment) => sameAppointment(appointment, open));
     this.rowLimit = Math.max(this.rowLimit, place.rowLimit);
   }
 
@@ -430,26 +427,20 @@ export class MyAppointmentsCtrl {
       this.showErrorImage(NO_APPOINTMENTS_IMAGE);
       return;
     }
-    this.selectedStatus = NO_DAY_MARKED;
+    this.showList();
+    this.tappedDate = NO_DAY_MARKED;
     this.ctx.session.display = clinic;
-    this.hideErrorImages();
-    this.appointmentsDateVisibility = true;
-    this.sort = this.ctx.session.display;
-    this.showInstitutionName = clinic;
+    this.clinic = this.ctx.session.display;
     this.viewAppointments(firstStored.appt_date);
   }
 
-  private showErrorImage(image: string): void {
-    this.showErrorImages = true;
-    this.errorImages = { image };
+  private showErrorImage(image: ListImage): void {
+    this.view = { show: 'image', image };
   }
 
   /** The list block comes back built anew: an empty search field, the first day marked. */
-  private hideErrorImages(): void {
-    if (this.showErrorImages) {
-      this.search_appointments = '';
-      this.selectedStatus = NO_DAY_MARKED;
-    }
-    this.showErrorImages = false;
+  private showList(): void {
+    if (this.view.show === 'image') this.searchText = '';
+    this.view = { show: 'list' };
   }
 }

@@ -80,9 +80,9 @@ function slotStrip(list: unknown, selectedDate: unknown): void {
 
 function myAppointmentsRows(ctrl: MyAppointmentsCtrl): void {
   ctrl.shownRows.forEach((row, position) => {
-    ctrl.getSplittedDate(row.appt_start_time);
-    ctrl.getTimeColor(row.appt_start_time);
-    ctrl.isGroupShown(row);
+    ctrl.timeOfDay(row.appt_start_time);
+    ctrl.timeColor(row.appt_start_time);
+    ctrl.isOpen(row);
     ctrl.rowTint(position);
   });
   for (const day of ctrl.appointmentDates) twoDigitDay(day);
@@ -115,16 +115,7 @@ const bookingCache = { institutions: [city], 'loc/12/3': [north] };
 async function myAppointmentsAction(f: FakeContext, button: number): Promise<Driven> {
   const ctrl = new MyAppointmentsCtrl(f.ctx);
   ctrl.enter();
-  const op = ctrl.actionSheet(
-    501,
-    '05-03-2015 09:30 AM',
-    'Ravi Kumar',
-    'North Wing',
-    11,
-    21,
-    700,
-    'City Clinic',
-  );
+  const op = ctrl.actionSheet(appointment);
   await settle();
   f.sheets.last!.answer(button);
   await answerConfirm(f);
