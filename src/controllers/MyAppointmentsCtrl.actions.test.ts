@@ -6,7 +6,8 @@ import { CACHE } from '../dal/storageKeys.ts';
 import { NOTICE_TEXT } from '../services/customAlerts.ts';
 import { ROUTE } from '../context/routeNames.ts';
 import { appointment, demoList, screen } from './MyAppointmentsCtrl.fixture.ts';
-import { CONFIRM_TEXT, MARKED_AS_ATTENDED, NO_APPOINTMENTS_IMAGE } from './MyAppointmentsCtrl.ts';
+import { NO_APPOINTMENTS_IMAGE } from './listImages.ts';
+import { CONFIRM_TEXT, MARKED_AS_ATTENDED } from './MyAppointmentsCtrl.ts';
 
 /** Ids as the service may send them: a text with a leading zero must come back as it was. */
 const row = appointment('0042', '05-03-2015', 'City Clinic', {

@@ -6,7 +6,8 @@ import { CACHE } from '../dal/storageKeys.ts';
 import { NOTICE_TEXT } from '../services/customAlerts.ts';
 import { ROUTE } from '../context/routeNames.ts';
 import { appointment, demoList, screen } from './MyAppointmentsCtrl.fixture.ts';
-import { NETWORK_ERROR_IMAGE, NO_APPOINTMENTS_IMAGE, ROWS_PER_PAGE } from './MyAppointmentsCtrl.ts';
+import { NETWORK_ERROR_IMAGE, NO_APPOINTMENTS_IMAGE } from './listImages.ts';
+import { ROWS_PER_PAGE } from './MyAppointmentsCtrl.ts';
 import { PULL_DELAY_MS } from './pullRefresh.ts';
 
 const ids = (rows: { appt_id: unknown }[]) => rows.map((row) => row.appt_id);

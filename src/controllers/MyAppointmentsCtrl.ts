@@ -4,6 +4,7 @@ import { ROUTE } from '../context/routeNames.ts';
 import { CACHE } from '../dal/storageKeys.ts';
 import { isPresent } from '../dal/customStorage.ts';
 import { formatDate, formatYMD } from './dates.ts';
+import { NETWORK_ERROR_IMAGE, NO_APPOINTMENTS_IMAGE, type ListImage } from './listImages.ts';
 import { PullRefresh } from './pullRefresh.ts';
 import { RefreshSchedule } from './refreshSchedule.ts';
 import {
@@ -12,11 +13,6 @@ import {
   rememberedRowFilter,
   stripDates,
 } from './appointmentRows.ts';
-
-export const NO_APPOINTMENTS_IMAGE = 'no_appointments.png';
-export const NETWORK_ERROR_IMAGE = 'network_error.png';
-
-export type ListImage = typeof NO_APPOINTMENTS_IMAGE | typeof NETWORK_ERROR_IMAGE;
 
 /** What the screen shows under its clinic tabs, as one value the page's booleans derive from. */
 export type ListView =

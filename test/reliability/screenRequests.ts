@@ -186,7 +186,7 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
         running: [],
         render: () => {
           for (const clinic of unique(ctrl.appointments, 'in_name')) {
-            ctrl.getCountInstititutionAppointment(clinic.in_name);
+            ctrl.appointmentCount(clinic.in_name);
           }
         },
         leave: () => ctrl.leave(),
