@@ -16,6 +16,21 @@ import { belongsToChosenLocation, keepSlots } from './slotBoard.ts';
 /** Shown when the screen is opened without an appointment handed on (a typed URL, a restart). */
 export const NO_HANDOFF_TEXT = 'Please choose the appointment to reschedule';
 
+/**
+ * The slot block under the location select, as one value the page's booleans derive from.
+ * Hidden, it remembers whether a day is already chosen: the slots found next then show with
+ * that day's slots, or with the date strip alone until a day is tapped.
+ */
+export type SlotBlock =
+  /** Hidden; slots found show the strip alone. At first, and after "NO BOOKING SLOTS". */
+  | 'closed'
+  /** Hidden; slots found show the strip with the chosen day's slots. */
+  | 'ready'
+  /** The date strip, no slots under it. */
+  | 'days'
+  /** The date strip, the "Slots for" line and the day's slot buttons. */
+  | 'slots';
+
 /** Moves one handed-on appointment to a free slot at one of its clinic's locations. */
 export class RescheduleAppointmentCtrl {
   appt_start_time = '';
@@ -32,8 +47,7 @@ export class RescheduleAppointmentCtrl {
   location_id: Id | undefined = undefined;
   slotLocationName: string | undefined = undefined;
   bookingSlots: BookingSlot[] = [];
-  bookingSlotsDateVisibility = false;
-  bookingSlotVisibility = false;
+  slotBlock: SlotBlock = 'closed';
   selectedDate: string | undefined = undefined;
   nextDate: string | undefined = undefined;
 
@@ -65,6 +79,14 @@ export class RescheduleAppointmentCtrl {
     );
     if (Array.isArray(stored)) this.showLocations(stored);
     else this.getLocations();
+  }
+
+  get showsDays(): boolean {
+    return this.slotBlock === 'days' || this.slotBlock === 'slots';
+  }
+
+  get showsSlots(): boolean {
+    return this.slotBlock === 'slots';
   }
 
   /** The day of the appointment being moved: the start time begins with its DMY day. */
@@ -142,8 +164,7 @@ export class RescheduleAppointmentCtrl {
           },
           refusals: {
             [MESSAGE.noBookingSlots]: () => {
-              this.bookingSlotsDateVisibility = false;
-              this.bookingSlotVisibility = false;
+              this.slotBlock = 'closed';
               this.ctx.alerts.noBookingSlots();
             },
           },
@@ -153,7 +174,8 @@ export class RescheduleAppointmentCtrl {
 
   viewSlots(slotDate: string): void {
     this.selectedDate = slotDate;
-    this.bookingSlotVisibility = true;
+    if (this.slotBlock === 'closed') this.slotBlock = 'ready';
+    else if (this.slotBlock === 'days') this.slotBlock = 'slots';
   }
 
   loadPreviousSlots(): void {
@@ -237,7 +259,8 @@ export class RescheduleAppointmentCtrl {
   private showSlots(locationId: Id, replied: unknown): void {
     const kept = keepSlots(this.ctx.store, CACHE.rescheduleSlots, locationId, replied);
     this.bookingSlots = kept.bookingSlots;
-    this.bookingSlotsDateVisibility = true;
+    if (this.slotBlock === 'closed') this.slotBlock = 'days';
+    else if (this.slotBlock === 'ready') this.slotBlock = 'slots';
     // An empty list names no day; the chevrons and "Slots for" keep the last ones known.
     if (kept.nextDate !== undefined) this.nextDate = kept.nextDate;
     if (kept.firstDate !== undefined) this.selectedDate = kept.firstDate;
