@@ -24,10 +24,14 @@ describe('customStorage', () => {
     expect(store.get(CACHE.slots, 7)).toEqual([slot]);
   });
 
-  it('a put, get or remove with an absent id part touches no entry', () => {
+  it('a put, get or remove with an absent id part, or one that is no id, touches no entry', () => {
     const { store, kv } = storage();
     store.put(CACHE.locations, [], 12, undefined);
     store.put(CACHE.relations, [], 12, 3, null);
+    // A malformed reply's record or list where an id belongs.
+    const noId = [{}, []] as unknown as [number, number];
+    store.put(CACHE.locations, [], ...noId);
+    expect(store.get(CACHE.locations, ...noId)).toBeUndefined();
     expect(kv.keys()).toEqual([]);
     store.put(CACHE.locations, [], 12, 3);
     expect(store.get(CACHE.locations, 12, undefined)).toBeUndefined();

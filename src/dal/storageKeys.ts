@@ -69,7 +69,10 @@ function keyPart(id: Id): string {
   return typeof id === 'number' ? String(id) : id.replaceAll('%', '%25').replaceAll('/', '%2F');
 }
 
-/** The key of an entry with its ids, or nothing while an id is unset or null. */
+/**
+ * The key of an entry with its ids, or nothing while an id is unset or null, or is no id at all
+ * (a record or list where a malformed reply had an id): such an entry is neither read nor kept.
+ */
 export function keyOf<Value, Ids extends readonly Id[]>(
   entry: CacheEntry<Value, Ids>,
   ids: KeyParts<Ids>,
@@ -77,7 +80,7 @@ export function keyOf<Value, Ids extends readonly Id[]>(
   if (!entry.composed) return entry.prefix;
   const parts: Id[] = [];
   for (const id of ids as readonly (Id | null | undefined)[]) {
-    if (id === undefined || id === null) return undefined;
+    if (typeof id !== 'number' && typeof id !== 'string') return undefined;
     parts.push(id);
   }
   return [entry.prefix, ...parts.map(keyPart)].join(KEY_SEPARATOR);
