@@ -1,4 +1,5 @@
-import type { BusyIndicator } from './ports.ts';
+import type { BusyIndicator } from '../context/ports.ts';
+import { closeMenu, type MenuElement } from './web/sideMenu.ts';
 
 /** The toolkit's overlays that a back press closes; a toast is no overlay for it. */
 const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
@@ -6,10 +7,6 @@ const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popov
 interface OverlayElement extends HTMLElement {
   overlayIndex?: number;
   dismiss(data?: unknown, role?: string): Promise<boolean>;
-}
-
-interface MenuElement extends HTMLElement {
-  close(animated?: boolean): Promise<boolean>;
 }
 
 /** The overlays presented, in the order they were: the last is on top. */
@@ -48,17 +45,6 @@ export function spendBackPress(doc: Document, busy: BusyIndicator): boolean {
     return true;
   }
   return false;
-}
-
-/**
- * A menu still sliding open ignores a close, so the close waits until it is open: a key
- * pressed on an item as the menu opens would otherwise leave it standing over the screen.
- */
-export function closeMenu(menu: MenuElement): void {
-  void menu.close().then((closed) => {
-    if (closed || !menu.classList.contains('show-menu')) return;
-    menu.addEventListener('ionDidOpen', () => void menu.close(), { once: true });
-  });
 }
 
 /**

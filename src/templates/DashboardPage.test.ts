@@ -30,12 +30,13 @@ describe('DashboardPage', () => {
     expect(chart()).toBe(
       'Appointments by location: City Clinic, 2 today: North Wing 2. Opens My Appointments',
     );
-    const group = page.find('ion-radio-group');
-    const selected = () => (group.element as HTMLElement & { value: unknown }).value;
+    // The group is drawn anew with each list, so it is looked up each time.
+    const group = () => page.find('ion-radio-group');
+    const selected = () => (group().element as HTMLElement & { value: unknown }).value;
     // Vue writes an unset value as the empty text.
     expect(['', undefined]).toContain(selected());
 
-    group.element.dispatchEvent(
+    group().element.dispatchEvent(
       new CustomEvent('ionChange', { detail: { value: 'Lakeview Hospital' } }),
     );
     await settle();
