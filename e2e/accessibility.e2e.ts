@@ -33,6 +33,15 @@ async function closePopup(alert: Locator, button: string): Promise<void> {
   await expect(alert).toBeHidden();
 }
 
+/** Pulls the screen shown down until its refresher takes the pull; it arms a moment after showing. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const refresher = shown(page).locator('ion-refresher');
+  await expect(async () => {
+    await pullDown(page, undefined, shown(page));
+    await expect(refresher).toHaveClass(/refresher-refreshing/, { timeout: 1000 });
+  }).toPass();
+}
+
 const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
 
 async function awaitToastGone(page: Page, text: string): Promise<void> {
@@ -103,7 +112,7 @@ test.describe('every screen and popup meets WCAG 2.2 AA', () => {
     await closePopup(signout, 'Cancel');
 
     await context.setOffline(true);
-    await pullDown(page, undefined, shown(page));
+    await pullToRefresh(page);
     await expect(shown(page).getByRole('img', { name: 'Network error' })).toBeVisible();
     await audit(page, 'dashboard, network error');
     await context.setOffline(false);
@@ -112,6 +121,7 @@ test.describe('every screen and popup meets WCAG 2.2 AA', () => {
     await audit(page, 'Help');
     await shown(page).getByText('About', { exact: true }).click();
     await expect(page.getByText('Version 01.00.00.00')).toBeVisible();
+    await expect(header(page, 'Help')).toBeHidden();
     await audit(page, 'About');
   });
 
@@ -140,7 +150,7 @@ test.describe('every screen and popup meets WCAG 2.2 AA', () => {
     await audit(page, 'My Appointments, no appointments');
 
     await openFromMenu(page, 'My Appointments', 'Dashboard', /\/app\/dashboard$/);
-    await pullDown(page, undefined, shown(page));
+    await pullToRefresh(page);
     await expect(shown(page).getByRole('img', { name: 'No appointments' })).toBeVisible();
     await audit(page, 'dashboard, no appointments');
   });
@@ -238,7 +248,7 @@ test.describe('every screen and popup meets WCAG 2.2 AA', () => {
     await list.getByPlaceholder('Search Appointments').fill('');
 
     await context.setOffline(true);
-    await pullDown(page, undefined, list);
+    await pullToRefresh(page);
     await expect(list.getByRole('img', { name: 'Network error' })).toBeVisible();
     await audit(page, 'My Appointments, network error');
     await context.setOffline(false);
@@ -264,5 +274,44 @@ test.describe('every screen and popup meets WCAG 2.2 AA', () => {
     await expect(move.getByRole('button', { name: 'Yes' })).toBeVisible();
     await audit(page, 'reschedule, confirm popup');
     await closePopup(move, 'No');
+  });
+});
+
+/** How far the screen shown scrolls sideways: its content's width beyond the screen's. */
+function sidewaysScroll(page: Page): Promise<number> {
+  return shown(page)
+    .locator('ion-content')
+    .first()
+    .evaluate(async (content: HTMLIonContentElement) => {
+      const scroller = await content.getScrollElement();
+      return Math.max(0, scroller.scrollWidth - scroller.clientWidth);
+    });
+}
+
+test.describe('at 200 % zoom', () => {
+  // A phone 412 px wide zoomed to 200 % lays the page out 206 px wide.
+  test.use({ viewport: { width: 206, height: 457 } });
+
+  test('no screen scrolls sideways', async ({ page, request }) => {
+    await resetService(request);
+    await signIn(page);
+    await expect(shown(page).locator('button.donut')).toBeVisible();
+    expect(await sidewaysScroll(page), 'dashboard').toBe(0);
+
+    await openFromMenu(page, 'Dashboard', 'Book Appointments', /\/app\/pomerel$/);
+    const booking = shown(page);
+    await pickFrom(await openSelect(page, booking, 'Clinic'), 'City Clinic');
+    await pickFrom(await openSelect(page, booking, 'Location'), 'North Wing');
+    await booking.getByPlaceholder('Enter client mobile number').fill('9000000001');
+    await booking.getByRole('button', { name: 'Show Available Slots' }).click();
+    await pickFrom(await openSelect(page, booking, 'Client'), 'Asha [Daughter]');
+    await expect(booking.getByText(/^Slots for /)).toBeVisible();
+    expect(await sidewaysScroll(page), 'booking').toBe(0);
+
+    await openFromMenu(page, 'Book Appointments', 'My Appointments', /\/app\/my_appointments$/);
+    const list = shown(page);
+    await list.getByText('Priya Sharma').click();
+    await expect(list.getByText(/^Booked for /)).toBeVisible();
+    expect(await sidewaysScroll(page), 'My Appointments').toBe(0);
   });
 });
