@@ -103,6 +103,10 @@ test('a booking by keyboard alone: menu, selects, the slot search, a day, a slot
   await chooseByKeyboard(page, 'Clinic', 'City Clinic');
   await chooseByKeyboard(page, 'Location', 'North Wing');
   await tabTo(page, (t) => t === 'input Client Mobile');
+  // Named without the label's leading space.
+  await expect(
+    booking.getByRole('spinbutton', { name: 'Client Mobile', exact: true }),
+  ).toBeFocused();
   // A full field refuses a digit, and Enter in it still searches.
   await page.keyboard.type('90000000015');
   await expect(booking.getByPlaceholder('Enter client mobile number')).toHaveValue('9000000001');
