@@ -15,7 +15,7 @@ test.describe('the menu after a browser back', () => {
       page,
     }) => {
       await signIn(page);
-      await page.getByRole('img', { name: /^Appointments by location:/ }).click();
+      await page.getByRole('button', { name: /^Appointments by location:/ }).click();
       await expect(page).toHaveURL(/\/app\/my_appointments$/);
       await expect(header(page, 'My Appointments')).toBeVisible();
       await expect(page.getByTestId('busy')).toBeHidden();
