@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
+import { bookAtNorthWing, offerRegistration, UNKNOWN_CLIENT } from './support/booking.ts';
 import { header, shown } from './support/screens.ts';
-import { DEMO_DOCTOR, lastOtp, resetService } from './support/session.ts';
+import { DEMO_DOCTOR, lastOtp, resetService, signIn } from './support/session.ts';
 import { expect, test } from './support/test.ts';
 
 /** What holds the focus: its tag, role and name, or the text it shows. */
@@ -136,4 +137,19 @@ test('a booking by keyboard alone: menu, selects, the slot search, a day, a slot
   await expect(page).toHaveURL(/\/app\/my_appointments$/);
   await expect(page.getByText('Successfully fixed an appointment')).toBeVisible();
   await expect(header(page, 'My Appointments').getByRole('heading')).toBeFocused();
+});
+
+test('Escape closes the registration form and the focus comes back to the search', async ({
+  page,
+}) => {
+  await signIn(page);
+  const booking = await bookAtNorthWing(page);
+  await booking.getByPlaceholder('Enter client mobile number').fill(UNKNOWN_CLIENT);
+  const form = await offerRegistration(page, booking);
+  await expect(form.getByText('Register Client')).toBeVisible();
+  await expect(form.getByRole('dialog', { name: 'Register Client' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(form).toBeHidden();
+  // Back where the doctor was: on the search that led to the form.
+  await expect(booking.getByRole('button', { name: 'Show Available Slots' })).toBeFocused();
 });
