@@ -41,7 +41,7 @@ export function spendBackPress(doc: Document, busy: BusyIndicator): boolean {
   }
   const menu = doc.querySelector<MenuElement>('ion-menu.show-menu');
   if (menu) {
-    closeMenu(menu);
+    void closeMenu(menu);
     return true;
   }
   return false;

@@ -6,10 +6,13 @@ export interface MenuElement extends HTMLElement {
 /**
  * A menu still sliding open ignores a close, so the close waits until it is open: a key
  * pressed on an item as the menu opens would otherwise leave it standing over the screen.
+ * Settles once the menu is closed.
  */
-export function closeMenu(menu: MenuElement): void {
-  void menu.close().then((closed) => {
-    if (closed || !menu.classList.contains('show-menu')) return;
-    menu.addEventListener('ionDidOpen', () => void menu.close(), { once: true });
+export async function closeMenu(menu: MenuElement): Promise<void> {
+  if ((await menu.close()) || !menu.classList.contains('show-menu')) return;
+  await new Promise<void>((resolve) => {
+    menu.addEventListener('ionDidOpen', () => void menu.close().then(() => resolve()), {
+      once: true,
+    });
   });
 }
