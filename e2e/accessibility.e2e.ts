@@ -242,7 +242,9 @@ test.describe('every screen and popup meets WCAG 2.2 AA', () => {
     await audit(page, 'mark as attended popup');
     await closePopup(mark, 'No');
 
-    await list.getByPlaceholder('Search Appointments').fill('nobody by this name');
+    await list
+      .getByRole('searchbox', { name: 'Search Appointments', exact: true })
+      .fill('nobody by this name');
     await expect(list.getByRole('img', { name: 'No appointments' })).toBeVisible();
     await audit(page, 'My Appointments, search finds nothing');
     await list.getByPlaceholder('Search Appointments').fill('');
