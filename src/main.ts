@@ -1,4 +1,5 @@
 import { createApp, reactive } from 'vue';
+import { Capacitor } from '@capacitor/core';
 import { IonicVue, type UseIonRouterResult } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 
@@ -28,6 +29,7 @@ import { webPopups } from './platform/web/popups.ts';
 import { loadSettings } from './platform/web/settings.ts';
 import { webToaster } from './platform/web/toaster.ts';
 import { webUrlOpener } from './platform/web/urlOpener.ts';
+import { createNativeUrlOpener } from './platform/native/urlOpener.ts';
 import { BusyState } from './services/busyIndicator.ts';
 import { createServiceClient } from './services/serviceClient.ts';
 import App from './templates/App.vue';
@@ -66,7 +68,7 @@ async function start(): Promise<void> {
     sheets: webActionSheets,
     modals: webModals,
     clock: systemClock,
-    urls: webUrlOpener,
+    urls: Capacitor.isNativePlatform() ? createNativeUrlOpener(log) : webUrlOpener,
   });
 
   guardSession(router, () => ctx.store.getPlain(PLAIN_KEY.token) !== undefined);
