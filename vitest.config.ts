@@ -40,6 +40,9 @@ export default defineConfig({
           include: ['test/reliability/**/*.test.ts', 'server/test/reliability/**/*.test.ts'],
           environment: 'node',
           testTimeout: 120000,
+          // The races across instances run on the same PostgreSQL server as the service tests.
+          globalSetup: ['server/test/postgres/globalSetup.ts'],
+          setupFiles: ['server/test/postgres/dropDatabases.ts'],
         },
       },
       {
