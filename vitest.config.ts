@@ -50,7 +50,7 @@ export default defineConfig({
         test: {
           name: 'service',
           include: ['server/test/**/*.test.ts'],
-          exclude: ['server/test/reliability/**'],
+          exclude: ['server/test/reliability/**', 'server/test/postgres/**'],
           environment: 'node',
           testTimeout: 30000,
         },
