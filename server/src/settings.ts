@@ -109,8 +109,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const secretFile =
     database === IN_MEMORY
       ? undefined
-      : env.KESTROVA_SECRET_FILE ||
-        join(onServer ? 'data' : dirname(database), 'kestrova.secret');
+      : env.KESTROVA_SECRET_FILE || join(onServer ? 'data' : dirname(database), 'kestrova.secret');
   // Each process would hold a database of its own in memory (test mode's among them).
   const workers = integer(env, 'KESTROVA_WORKERS', 1);
   if (workers < 1) throw new Error('KESTROVA_WORKERS must be at least 1');
