@@ -3,6 +3,7 @@ import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
 import type { DatabaseOptions, Db } from './openDatabase.ts';
 import { PostgresSchemaPlugin } from './postgresSchema.ts';
+import { PreparingPool } from './postgresStatements.ts';
 import type { Database } from './schema.ts';
 
 /** Connections one process keeps to the server at most, unless told otherwise. */
@@ -48,7 +49,7 @@ export async function openPostgres(url: string, options: DatabaseOptions): Promi
   pool.on('error', () => {});
   const onQuery = options.onQuery;
   const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool }),
+    dialect: new PostgresDialect({ pool: new PreparingPool(pool) }),
     ...(onQuery && { log: (event) => onQuery(event.query) }),
   });
   try {

@@ -1,5 +1,6 @@
 import { engineOf } from './engine.ts';
 import type { Db } from './openDatabase.ts';
+import { isStalePlan } from './postgresStatements.ts';
 
 /** PostgreSQL's codes for a transaction that lost a race and may simply be run again. */
 const RUN_AGAIN = new Set(['40001', '40P01']);
@@ -9,7 +10,7 @@ const RETRY_FOR_MS = 5000;
 
 function mustRunAgain(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && RUN_AGAIN.has(code);
+  return (typeof code === 'string' && RUN_AGAIN.has(code)) || isStalePlan(error);
 }
 
 /** A short, random wait, growing with each try, so that the transactions that met part. */
