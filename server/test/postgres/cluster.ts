@@ -1,6 +1,14 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +28,8 @@ export interface Cluster {
   url(database: string): string;
   /** A connection to the cluster's first database, for creating and dropping others. */
   query(text: string): Promise<void>;
+  /** The server's first process; every connection's process is a child of it. */
+  pid(): number;
   stop(): Promise<void>;
 }
 
@@ -128,6 +138,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     async query(text) {
       await admin.query(text);
     },
+    pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     async stop() {
       await admin.end().catch(() => {});
       try {
