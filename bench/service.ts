@@ -191,12 +191,12 @@ interface Deployment {
 const DEPLOYMENTS: Deployment[] = [
   { engine: 'SQLite', workers: 1, label: '1 worker' },
   { engine: 'SQLite', workers: 4, label: '4 workers', against: '1 worker' },
-  { engine: 'PostgreSQL', workers: 1, label: 'PostgreSQL, 1 instance', against: '1 worker' },
+  { engine: 'PostgreSQL', workers: 1, label: 'PG, 1 instance', against: '1 worker' },
   {
     engine: 'PostgreSQL',
     workers: 4,
-    label: 'PostgreSQL, 4 instances',
-    against: 'PostgreSQL, 1 instance',
+    label: 'PG, 4 instances',
+    against: 'PG, 1 instance',
   },
 ];
 
