@@ -3,13 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { paths } from '../../../protocol/index.ts';
 import { engineOf } from '../../src/db/engine.ts';
 import { openDatabase } from '../../src/db/openDatabase.ts';
-import { issueToken } from '../../src/rules/sessions.ts';
 import { DEMO_IDS } from '../../src/seed.ts';
 import { dayOf } from '../../src/wireDates.ts';
-import { SESSIONS, tempDatabase } from '../harness.ts';
+import { tempDatabase } from '../harness.ts';
 import { newPostgresDatabase } from '../postgres/databases.ts';
 import { runService } from '../serviceProcess.ts';
-import { doubleBookings, seedLoad } from './loadFixture.ts';
+import { demoDoctorToken, doubleBookings, seedLoad } from './loadFixture.ts';
 import { writeCounters } from '../../../test/reliability/counters.ts';
 
 const BOOKINGS = 400;
@@ -64,12 +63,7 @@ describe.each(SERVICES)('crash safety of the service $how', (served) => {
       bookers: BOOKINGS,
       movers: 0,
     });
-    const meera = await setup
-      .selectFrom('doctor')
-      .select('id')
-      .where('mobile', '=', 9876543210)
-      .executeTakeFirstOrThrow();
-    const TOKEN = await issueToken(setup, meera.id, Date.now(), SESSIONS);
+    const TOKEN = await demoDoctorToken(setup);
     await setup.destroy();
 
     const env = { ...served.env, KESTROVA_DB: database };

@@ -3,13 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { MESSAGE, paths } from '../../../protocol/index.ts';
 import { buildServer } from '../../src/buildServer.ts';
 import { openDatabase } from '../../src/db/openDatabase.ts';
-import { issueToken } from '../../src/rules/sessions.ts';
 import { DEMO_IDS } from '../../src/seed.ts';
 import { dayOf } from '../../src/wireDates.ts';
-import { SESSIONS, tempDatabase } from '../harness.ts';
+import { tempDatabase } from '../harness.ts';
 import { newPostgresDatabase } from '../postgres/databases.ts';
 import { runService } from '../serviceProcess.ts';
-import { doubleBookings, seedLoad } from './loadFixture.ts';
+import { demoDoctorToken, doubleBookings, seedLoad } from './loadFixture.ts';
 import { writeCounters } from '../../../test/reliability/counters.ts';
 
 const SLOTS = 50;
@@ -89,12 +88,7 @@ describe.each(SERVICES)(
         bookers: BOOKINGS,
         movers: MOVES,
       });
-      const meera = await setup
-        .selectFrom('doctor')
-        .select('id')
-        .where('mobile', '=', 9876543210)
-        .executeTakeFirstOrThrow();
-      const TOKEN = await issueToken(setup, meera.id, Date.now(), SESSIONS);
+      const TOKEN = await demoDoctorToken(setup);
       await setup.destroy();
 
       const { bases, stop } = await start(database);
