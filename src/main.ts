@@ -16,7 +16,7 @@ import { buildContext } from './app/buildContext.ts';
 import { routes } from './app/routes.ts';
 import { preloadNotices } from './app/preload.ts';
 import { guardSession } from './app/sessionGuard.ts';
-import { SessionState } from './app/sessionState.ts';
+import { SessionState } from './context/sessionState.ts';
 import { PLAIN_KEY } from './dal/storageKeys.ts';
 import { webActionSheets } from './platform/web/actionSheets.ts';
 import { systemClock } from './platform/web/clock.ts';

@@ -1,5 +1,5 @@
 import { actionSheetController } from '@ionic/core/components';
-import type { ActionSheets } from '../ports.ts';
+import type { ActionSheets } from '../../context/ports.ts';
 import { defineActionSheet } from './overlayElements.ts';
 
 export const webActionSheets: ActionSheets = {

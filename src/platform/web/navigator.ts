@@ -2,9 +2,9 @@ import { reactive } from 'vue';
 import type { UseIonRouterResult } from '@ionic/vue';
 import { createAnimation } from '@ionic/vue';
 import type { Router } from 'vue-router';
-import { inShell, type RouteName } from '../../app/routeNames.ts';
-import { routeUrl } from '../../app/routeUrls.ts';
-import type { Navigator } from '../ports.ts';
+import { inShell, type RouteName } from '../../context/routeNames.ts';
+import { routeUrl } from '../../context/routeUrls.ts';
+import type { Navigator } from '../../context/ports.ts';
 
 /** What the shell needs to know: whether the current screen has a back step. */
 export const navState = reactive({ stack: [] as RouteName[], canGoBack: false });

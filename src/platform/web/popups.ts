@@ -1,6 +1,6 @@
 import { alertController } from '@ionic/core/components';
 import { swallowsKey } from '../../controllers/limiters.ts';
-import type { ButtonTone, Popups } from '../ports.ts';
+import type { ButtonTone, Popups } from '../../context/ports.ts';
 import { defineAlert } from './overlayElements.ts';
 
 function toneClass(tone: ButtonTone | undefined): string {

@@ -1,5 +1,5 @@
 import { toastController } from '@ionic/core/components';
-import type { Toaster } from '../ports.ts';
+import type { Toaster } from '../../context/ports.ts';
 import { defineToast } from './overlayElements.ts';
 
 const DURATION_MS = { long: 3500, short: 2000 } as const;
