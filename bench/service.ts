@@ -8,7 +8,7 @@ import { DEFAULTS } from '../server/src/buildServer.ts';
 import { openDatabase, type Db } from '../server/src/db/openDatabase.ts';
 import { issueToken } from '../server/src/rules/sessions.ts';
 import { dayOf } from '../server/src/wireDates.ts';
-import { startCluster, type Cluster } from '../server/test/postgres/cluster.ts';
+import { startCluster, type Cluster } from '../scripts/postgresCluster.ts';
 import type { Figure } from './figures.ts';
 import { BENCH_PORT } from './ports.ts';
 import { cpuMs } from './processCpu.ts';

@@ -1,6 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import { openDatabase } from '../../src/db/openDatabase.ts';
-import { startCluster, type Cluster } from './cluster.ts';
+import { startCluster, type Cluster } from '../../../scripts/postgresCluster.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
