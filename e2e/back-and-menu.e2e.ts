@@ -44,7 +44,7 @@ test('a back press as the next screen arrives returns to the screen left, which 
 }) => {
   await resetService(request);
   await signIn(page);
-  const chart = page.getByRole('img', { name: /^Appointments by location:/ });
+  const chart = page.getByRole('button', { name: /^Appointments by location:/ });
   await chart.click();
   await page.waitForURL(/\/app\/my_appointments$/);
   await page.goBack();
