@@ -1,4 +1,4 @@
-import { defineActionSheet, defineAlert, defineToast } from '../platform/web/overlayElements.ts';
+import { actionSheetOverlay, alertOverlay, toastOverlay } from '../platform/web/overlayElements.ts';
 import { holdErrorImages } from '../templates/errorImages.ts';
 import { SHELL_PAGES } from './routes.ts';
 
@@ -11,16 +11,16 @@ function ahead(loads: Promise<unknown>[]): Promise<void> {
   return Promise.allSettled(loads).then(() => undefined);
 }
 
-/** With the first screen: the toasts every failure gives, and the popups. */
+/** With the first screen: the toasts every failure gives, the popups and the busy spinner. */
 export function preloadNotices(): Promise<void> {
-  return ahead([defineToast(), defineAlert()]);
+  return ahead([toastOverlay(), alertOverlay(), import('../templates/BusySpinner.vue')]);
 }
 
 /** With the shell: its screens, the action sheet, the registration form and the images. */
 export function preloadShell(): Promise<void> {
   return ahead([
     ...Object.values(SHELL_PAGES).map((load) => load()),
-    defineActionSheet(),
+    actionSheetOverlay(),
     import('../platform/web/sheetIcons.ts'),
     import('../templates/ModalHost.vue'),
     import('../templates/RegisterClientModal.vue'),
