@@ -2,44 +2,36 @@ import { createApp, reactive } from 'vue';
 import { IonicVue, type UseIonRouterResult } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/text-alignment.css';
-import '@ionic/vue/css/flex-utils.css';
-import './theme.css';
+import { buildContext } from './buildContext.ts';
+import type { EarlyLoads } from './earlyLoads.ts';
+import { routes } from './routes.ts';
+import { preloadNotices } from './preload.ts';
+import { guardSession } from './sessionGuard.ts';
+import { SessionState } from './sessionState.ts';
+import { PLAIN_KEY } from '../dal/storageKeys.ts';
+import { inNativeApp } from '../platform/nativeApp.ts';
+import { webActionSheets } from '../platform/web/actionSheets.ts';
+import { systemClock } from '../platform/web/clock.ts';
+import { closeOverlays, listenToBackKey, spendBackPress } from '../platform/overlays.ts';
+import { webModals } from '../platform/web/modals.ts';
+import { createWebNavigator } from '../platform/web/navigator.ts';
+import { registerOfflineShell } from '../platform/web/offlineShell.ts';
+import { webPopups } from '../platform/web/popups.ts';
+import { webToaster } from '../platform/web/toaster.ts';
+import { webUrlOpener } from '../platform/web/urlOpener.ts';
+import { BusyState } from '../services/busyIndicator.ts';
+import { createServiceClient } from '../services/serviceClient.ts';
+import App from '../templates/App.vue';
+import { CTX } from '../templates/context.ts';
 
-import { buildContext } from './app/buildContext.ts';
-import { routes } from './app/routes.ts';
-import { preloadNotices } from './app/preload.ts';
-import { guardSession } from './app/sessionGuard.ts';
-import { SessionState } from './app/sessionState.ts';
-import { PLAIN_KEY } from './dal/storageKeys.ts';
-import { webActionSheets } from './platform/web/actionSheets.ts';
-import { systemClock } from './platform/web/clock.ts';
-import { createDebugLog } from './platform/web/debugLog.ts';
-import { closeOverlays, listenToBackKey, spendBackPress } from './platform/overlays.ts';
-import { openCredentialStore, openStore } from './platform/openStore.ts';
-import { webModals } from './platform/web/modals.ts';
-import { createWebNavigator } from './platform/web/navigator.ts';
-import { webPopups } from './platform/web/popups.ts';
-import { loadSettings } from './platform/web/settings.ts';
-import { webToaster } from './platform/web/toaster.ts';
-import { webUrlOpener } from './platform/web/urlOpener.ts';
-import { BusyState } from './services/busyIndicator.ts';
-import { createServiceClient } from './services/serviceClient.ts';
-import App from './templates/App.vue';
-import { CTX } from './templates/context.ts';
-
-async function start(): Promise<void> {
+/** Builds the app over what start-up read and shows the first screen. */
+export async function startApp(early: EarlyLoads): Promise<void> {
   document.title = 'Kestrova';
-  const log = createDebugLog(import.meta.env.DEV);
+  const { log } = early;
   const [settings, kv, credentials] = await Promise.all([
-    loadSettings(),
-    openStore(log),
-    openCredentialStore(log),
+    early.settings,
+    early.kv,
+    early.credentials,
   ]);
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
@@ -75,9 +67,13 @@ async function start(): Promise<void> {
   app.use(IonicVue, { mode: 'md' }).use(router).provide(CTX, ctx);
   await router.isReady();
   app.mount('#app');
-  void preloadNotices();
+  const native = inNativeApp();
+  // With the offline shell every file is kept, the notices' too; without it, the notices a
+  // failure gives are fetched ahead, so that they show with the network gone.
+  void registerOfflineShell(navigator.serviceWorker, native).then((kept) => {
+    if (!kept) void preloadNotices();
+  });
   // The native plugins are needed only on the phone, and never before the first screen.
-  void import('./platform/native/startup.ts').then(({ preparePlatform }) => preparePlatform());
+  if (native)
+    void import('../platform/native/startup.ts').then(({ preparePlatform }) => preparePlatform());
 }
-
-void start();

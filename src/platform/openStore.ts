@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { inNativeApp } from './nativeApp.ts';
 import type { DebugLog } from './ports.ts';
 import type { PersistentStore } from './persistentStore.ts';
 import { WebCredentialStore } from './web/credentialStore.ts';
@@ -6,7 +6,7 @@ import { IndexedDbStore } from './web/indexedDbStore.ts';
 
 /** The persistent store of the platform the app runs on, hydrated before the app mounts. */
 export async function openStore(log: DebugLog): Promise<PersistentStore> {
-  if (Capacitor.isNativePlatform()) {
+  if (inNativeApp()) {
     const { PreferencesStore } = await import('./native/preferencesStore.ts');
     return PreferencesStore.open(log);
   }

@@ -1,0 +1,21 @@
+/** The service worker's file at the app's base, as scripts/offlineShell.ts writes it. */
+export const WORKER_URL = `${import.meta.env.BASE_URL}sw.js`;
+
+/**
+ * Registers the worker that keeps the built app for offline starts. Not in the phone app,
+ * which serves its files itself, nor where the browser offers no worker (a page over plain
+ * HTTP from another machine). True once registered: every file of the app is then kept, its
+ * notices and images too, and the app need not fetch them ahead.
+ */
+export async function registerOfflineShell(
+  workers: Pick<ServiceWorkerContainer, 'register'> | undefined,
+  native: boolean,
+): Promise<boolean> {
+  if (native || workers === undefined) return false;
+  try {
+    await workers.register(WORKER_URL, { scope: import.meta.env.BASE_URL });
+    return true;
+  } catch {
+    return false;
+  }
+}
