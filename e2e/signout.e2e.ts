@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { paths } from '../protocol/index.ts';
 import { storedEntries } from './support/browserStorage.ts';
 
@@ -7,24 +7,11 @@ async function storedKeys(page: Page): Promise<string[]> {
   const entries = await storedEntries(page);
   return entries.filter((e) => e.db !== 'kestrova-credentials/key').map((e) => e.key);
 }
-import { DEMO_DOCTOR, lastOtp, requestOtp, resetService } from './support/session.ts';
+import { resetService, signInForToken } from './support/session.ts';
 
 test.beforeEach(async ({ request }) => {
   await resetService(request);
 });
-
-/** Signs in through the form, as the doctor does; returns the token the service handed out. */
-async function signInForToken(page: Page, request: APIRequestContext): Promise<string> {
-  await page.goto('/signin');
-  await requestOtp(page, DEMO_DOCTOR.mobile);
-  await page.getByPlaceholder('Enter OTP').fill(await lastOtp(request, DEMO_DOCTOR.mobile));
-  const [reply] = await Promise.all([
-    page.waitForResponse((r) => r.url().endsWith(`/v1/${paths.signinWithOtp}`)),
-    page.getByRole('button', { name: 'Sign in' }).click(),
-  ]);
-  await expect(page).toHaveURL(/\/app\/dashboard$/);
-  return ((await reply.json()) as { TOKEN: string }).TOKEN;
-}
 
 test('the token is kept sealed, survives a reload, and sign-out ends it on the service too', async ({
   page,

@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { paths } from '../../protocol/index.ts';
 
 /** The demo doctor the reference service seeds. */
 export const DEMO_DOCTOR = { name: 'Dr. Meera Rao', mobile: '9876543210' };
@@ -42,4 +43,17 @@ export async function signIn(page: Page, mobile = DEMO_DOCTOR.mobile): Promise<v
   await page.getByPlaceholder('Enter OTP').fill(otp);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page).toHaveURL(/\/app\/dashboard$/);
+}
+
+/** Signs in through the form, as the doctor does; returns the token the service handed out. */
+export async function signInForToken(page: Page, request: APIRequestContext): Promise<string> {
+  await page.goto('/signin');
+  await requestOtp(page, DEMO_DOCTOR.mobile);
+  await page.getByPlaceholder('Enter OTP').fill(await lastOtp(request, DEMO_DOCTOR.mobile));
+  const [reply] = await Promise.all([
+    page.waitForResponse((r) => r.url().endsWith(`/v1/${paths.signinWithOtp}`)),
+    page.getByRole('button', { name: 'Sign in' }).click(),
+  ]);
+  await expect(page).toHaveURL(/\/app\/dashboard$/);
+  return ((await reply.json()) as { TOKEN: string }).TOKEN;
 }

@@ -24,6 +24,7 @@ import { registerSecurityHeaders } from './securityHeaders.ts';
 import { hasAnyDoctor, seedDemo } from './seed.ts';
 import { newSecret, type ServiceSecret } from './serviceSecret.ts';
 import { AppointmentNotices } from './notifications/appointmentNotices.ts';
+import { clientSmsGate, DEFAULT_CLIENT_SMS_BUDGETS } from './notifications/clientSmsBudgets.ts';
 import {
   DEFAULT_NOTIFICATIONS,
   type NotificationSettings,
@@ -53,6 +54,8 @@ export interface ServerOptions {
   /** How long a session token lives at most, however often it is used, in ms. */
   sessionLifetimeMs?: number;
   smsBudgets?: SmsBudgets;
+  /** The messages to clients' own budgets, apart from the sign-in codes'. */
+  clientSmsBudgets?: SmsBudgets;
   signupsPerAddressPerDay?: number;
   /** Origins besides the service's own whose pages may call the service. */
   allowedOrigins?: readonly string[];
@@ -187,6 +190,7 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
     clock,
     gateway: sms,
     settings: notifications,
+    gate: clientSmsGate(db, options.clientSmsBudgets ?? DEFAULT_CLIENT_SMS_BUDGETS, security),
     warn: (line) => app.log.warn(line),
   });
   const ctx: ServiceContext = {

@@ -4,6 +4,7 @@ import type { ServerOptions } from './buildServer.ts';
 import { IN_MEMORY } from './db/openDatabase.ts';
 import { ANDROID_APP_ORIGIN } from './origins.ts';
 import { parseSecret } from './serviceSecret.ts';
+import { DEFAULT_CLIENT_SMS_BUDGETS } from './notifications/clientSmsBudgets.ts';
 import { readNotificationSettings } from './notifications/notificationSettings.ts';
 
 export type Mode = 'demo' | 'production' | 'test';
@@ -123,6 +124,14 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       smsBudgets: {
         perAddressPerHour: integer(env, 'KESTROVA_SMS_PER_ADDRESS', 20),
         perHour: integer(env, 'KESTROVA_SMS_PER_HOUR', 200),
+      },
+      clientSmsBudgets: {
+        perAddressPerHour: integer(
+          env,
+          'KESTROVA_CLIENT_SMS_PER_ADDRESS',
+          DEFAULT_CLIENT_SMS_BUDGETS.perAddressPerHour,
+        ),
+        perHour: integer(env, 'KESTROVA_CLIENT_SMS_PER_HOUR', DEFAULT_CLIENT_SMS_BUDGETS.perHour),
       },
       signupsPerAddressPerDay: integer(env, 'KESTROVA_SIGNUPS_PER_ADDRESS', 5),
       allowedOrigins: origins(env, 'KESTROVA_ORIGINS', [ANDROID_APP_ORIGIN]),

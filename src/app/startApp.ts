@@ -19,6 +19,7 @@ import { registerOfflineShell } from '../platform/web/offlineShell.ts';
 import { webPopups } from '../platform/web/popups.ts';
 import { webToaster } from '../platform/web/toaster.ts';
 import { webUrlOpener } from '../platform/web/urlOpener.ts';
+import { createNativeUrlOpener } from '../platform/native/urlOpener.ts';
 import { BusyState } from '../services/busyIndicator.ts';
 import { createServiceClient } from '../services/serviceClient.ts';
 import App from '../templates/App.vue';
@@ -28,6 +29,7 @@ import { CTX } from '../templates/context.ts';
 export async function startApp(early: EarlyLoads): Promise<void> {
   document.title = 'Kestrova';
   const { log } = early;
+  const native = inNativeApp();
   const [settings, kv, credentials] = await Promise.all([
     early.settings,
     early.kv,
@@ -58,7 +60,7 @@ export async function startApp(early: EarlyLoads): Promise<void> {
     sheets: webActionSheets,
     modals: webModals,
     clock: systemClock,
-    urls: webUrlOpener,
+    urls: native ? createNativeUrlOpener(log) : webUrlOpener,
   });
 
   guardSession(router, () => ctx.store.getPlain(PLAIN_KEY.token) !== undefined);
@@ -67,12 +69,11 @@ export async function startApp(early: EarlyLoads): Promise<void> {
   app.use(IonicVue, { mode: 'md' }).use(router).provide(CTX, ctx);
   await router.isReady();
   app.mount('#app');
-  const native = inNativeApp();
-  // With the offline shell every file is kept, the notices' too; without it, the notices a
-  // failure gives are fetched ahead, so that they show with the network gone.
-  void registerOfflineShell(navigator.serviceWorker, native).then((kept) => {
-    if (!kept) void preloadNotices();
-  });
+  // The notices a failure gives are fetched ahead, so that they show with the network gone
+  // even before the offline shell's worker has kept every file.
+  void preloadNotices();
+  // The dev server builds no worker: only a built app has its files to keep.
+  if (import.meta.env.PROD) void registerOfflineShell(navigator.serviceWorker, native);
   // The native plugins are needed only on the phone, and never before the first screen.
   if (native)
     void import('../platform/native/startup.ts').then(({ preparePlatform }) => preparePlatform());

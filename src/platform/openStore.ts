@@ -14,9 +14,16 @@ export async function openStore(log: DebugLog): Promise<PersistentStore> {
 }
 
 /**
- * The credential store, hydrated before the app mounts. The phone's WebView offers the same
- * WebCrypto and IndexedDB as a browser, so both seal the token the same way.
+ * The credential store, hydrated before the app mounts. On the phone the Android Keystore holds
+ * its key: a key the WebView keeps in IndexedDB lies in the app's files beside what it seals.
  */
-export function openCredentialStore(log: DebugLog): Promise<PersistentStore> {
+export async function openCredentialStore(log: DebugLog): Promise<PersistentStore> {
+  if (inNativeApp()) {
+    const { Capacitor } = await import('@capacitor/core');
+    if (Capacitor.isPluginAvailable('SecureStorage')) {
+      const { KeystoreCredentialStore } = await import('./native/keystoreCredentialStore.ts');
+      return KeystoreCredentialStore.open(log);
+    }
+  }
   return WebCredentialStore.open(log);
 }

@@ -1,5 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { outboxMigration } from '../notifications/outboxSchema.ts';
+import { outboxBudgetsMigration, outboxMigration } from '../notifications/outboxSchema.ts';
 
 const initial: Migration = {
   async up(db: Kysely<unknown>) {
@@ -242,6 +242,7 @@ const migrations: Record<string, Migration> = {
   '0004_sms_outbox': outboxMigration,
   '0005_signin_hardening': signinHardening,
   '0006_lists_from_their_rows': listsFromTheirRows,
+  '0007_outbox_budgets': outboxBudgetsMigration,
 };
 
 const provider: MigrationProvider = {

@@ -14,7 +14,14 @@ export class AppointmentNotices {
     private readonly settings: NotificationSettings,
     /** Called once a message is written, so a sender can pick it up without waiting to poll. */
     private readonly written: () => void = () => {},
+    /** The client address whose request causes the messages; its SMS budget counts them. */
+    private readonly requester: string | null = null,
   ) {}
+
+  /** The same notices, caused by a request from the client address given. */
+  from(address: string): AppointmentNotices {
+    return new AppointmentNotices(this.settings, this.written, address);
+  }
 
   async record(trx: Db, kind: ConfirmationKind, appointmentId: number, at: string): Promise<void> {
     if (!this.settings.confirmations) return;
@@ -23,7 +30,10 @@ export class AppointmentNotices {
       .executeTakeFirstOrThrow();
     await trx
       .insertInto('sms_outbox')
-      .values(outboxRow(kind, appointment, this.settings.signature, Date.parse(at)))
+      .values({
+        ...outboxRow(kind, appointment, this.settings.signature, Date.parse(at)),
+        requester: this.requester,
+      })
       .execute();
     this.written();
   }

@@ -10,6 +10,13 @@ export type PatientMessageKind = 'booked' | 'moved' | 'cancelled' | 'reminder';
 export type OutboxStatus = 'pending' | 'sent' | 'expired' | 'withdrawn';
 
 /**
+ * The SMS budget that holds a pending message back: later messages of the same requester wait
+ * behind one held by its address's budget, and every later message behind one held by the
+ * whole service's, so a line moves by one message each time its budget has room again.
+ */
+export type HeldBy = 'address' | 'service';
+
+/**
  * One text message to a client, written in the same transaction as the change it reports.
  * Times are milliseconds since the epoch. A sender holds a message while `lease_until` lies
  * ahead, so no other sender, in this process or another, delivers it at the same time.
@@ -30,6 +37,9 @@ export interface SmsOutboxTable {
   lease_until: number | null;
   sent_at: number | null;
   last_error: string | null;
+  /** The client address of the request that caused the message; none for a reminder. */
+  requester: string | null;
+  held_by: HeldBy | null;
 }
 
 export const outboxMigration: Migration = {
@@ -78,5 +88,21 @@ export const outboxMigration: Migration = {
       .execute();
     // Reminders are looked for by the day of the appointments; no other index leads with the day.
     await db.schema.createIndex('slot_on_day').on('slot').column('day').execute();
+  },
+};
+
+export const outboxBudgetsMigration: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('sms_outbox').addColumn('requester', 'text').execute();
+    await db.schema
+      .alterTable('sms_outbox')
+      .addColumn('held_by', 'text', (c) => c.check(sql`held_by in ('address', 'service')`))
+      .execute();
+    // The senders hold a requester's messages back while an earlier one of it is held.
+    await db.schema
+      .createIndex('sms_outbox_by_requester')
+      .on('sms_outbox')
+      .columns(['requester', 'status', 'id'])
+      .execute();
   },
 };

@@ -5,16 +5,23 @@ import type { Clock } from '../clock.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { HTTP_SMS_TIMEOUT_MS, type SmsGateway } from '../sms.ts';
 import type { NotificationSettings } from './notificationSettings.ts';
-import type { OutboxStatus, SmsOutboxTable } from './outboxSchema.ts';
+import type { HeldBy, OutboxStatus, SmsOutboxTable } from './outboxSchema.ts';
 import { writeDueReminders } from './reminders.ts';
 
 export type OutboxMessage = Selectable<SmsOutboxTable>;
 
+/** A message held back until a moment, and which of the later messages wait behind it. */
+export interface Hold {
+  until: number;
+  by: HeldBy;
+}
+
 /**
- * Asked before each message leaves: undefined lets it go now, a moment holds it back until
- * then without counting as a failed attempt. SMS budgets apply here.
+ * Asked about a batch of messages, in their order, before they leave: for each, undefined lets
+ * it go now, a hold keeps it back without counting as a failed attempt (yet never past its
+ * expiry). One question per batch keeps its writes to one. SMS budgets apply here.
  */
-export type SendGate = (message: OutboxMessage, now: number) => Promise<number | undefined>;
+export type SendGate = (messages: OutboxMessage[], now: number) => Promise<(Hold | undefined)[]>;
 
 export const SENDER_TIMING = {
   /** Messages leased by one update. */
@@ -61,7 +68,8 @@ type Outcome = 'sent' | 'not sent';
  * sent under that lease, so however many senders run, in one process or several, a message
  * goes out once. A failed attempt is retried with a growing wait. A client's messages leave
  * in the order they were written: one is held back while an earlier one to the same mobile
- * is still pending.
+ * is still pending. A message its gate holds makes the later ones its hold names wait behind
+ * it, so only the first of a line is asked about again once its moment comes.
  */
 export class SmsSender {
   private readonly owner = `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`;
@@ -155,7 +163,10 @@ export class SmsSender {
     await writeDueReminders(db, settings, now);
   }
 
-  /** Pending messages due now, held by no one, with no earlier one to the same mobile pending. */
+  /**
+   * Pending messages due now, leased by no one, with no earlier one pending to the same mobile,
+   * held back for the same requester, or held back for everyone.
+   */
   private ready(): Promise<OutboxMessage[]> {
     const now = this.now();
     return this.deps.db
@@ -164,18 +175,24 @@ export class SmsSender {
       .where('o.status', '=', 'pending')
       .where('o.next_attempt_at', '<=', now)
       .where((eb) => eb.or([eb('o.lease_until', 'is', null), eb('o.lease_until', '<=', now)]))
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('sms_outbox as p')
-              .select('p.id')
-              .whereRef('p.mobile', '=', 'o.mobile')
-              .where('p.status', '=', 'pending')
-              .whereRef('p.id', '<', 'o.id'),
+      .where((eb) => {
+        const earlierPending = eb
+          .selectFrom('sms_outbox as p')
+          .select('p.id')
+          .where('p.status', '=', 'pending')
+          .whereRef('p.id', '<', 'o.id');
+        return eb.and([
+          eb.not(eb.exists(earlierPending.whereRef('p.mobile', '=', 'o.mobile'))),
+          eb.not(eb.exists(earlierPending.where('p.held_by', '=', 'service'))),
+          eb.not(
+            eb.exists(
+              earlierPending
+                .where('p.held_by', '=', 'address')
+                .whereRef('p.requester', '=', 'o.requester'),
+            ),
           ),
-        ),
-      )
+        ]);
+      })
       .orderBy('o.id')
       .limit(SENDER_TIMING.batch)
       .execute();
@@ -197,11 +214,14 @@ export class SmsSender {
   }
 
   /** Delivers leased messages in order, marking the sent ones in groups; returns how many. */
-  private async deliverAll(messages: OutboxMessage[]): Promise<number> {
+  private async deliverAll(leased: OutboxMessage[]): Promise<number> {
+    const messages = await this.settle(leased);
+    const holds = await this.holdBack(messages);
     const sent: number[] = [];
     let count = 0;
     try {
       for (const [i, message] of messages.entries()) {
+        if (holds[i] !== undefined) continue;
         const leaseLeft = (message.lease_until ?? 0) - this.now();
         if (this.stopping || leaseLeft < HTTP_SMS_TIMEOUT_MS) {
           await this.release(messages.slice(i), {});
@@ -216,6 +236,50 @@ export class SmsSender {
       await this.markSent(sent);
     }
     return count;
+  }
+
+  /** Closes the leased messages that will never go; answers the others. */
+  private async settle(messages: OutboxMessage[]): Promise<OutboxMessage[]> {
+    const now = this.now();
+    const going: OutboxMessage[] = [];
+    for (const message of messages) {
+      if (now >= message.expires_at) {
+        await this.expire(message);
+      } else if (
+        !this.wanted(message) ||
+        (message.kind === 'reminder' && !(await this.stillBooked(message)))
+      ) {
+        await this.close(message, 'withdrawn');
+      } else {
+        going.push(message);
+      }
+    }
+    return going;
+  }
+
+  /**
+   * Asks the gate about the messages all at once, and releases those it holds, never past
+   * their expiry and with no attempt counted; answers each message's hold, if any.
+   */
+  private async holdBack(messages: OutboxMessage[]): Promise<(Hold | undefined)[]> {
+    const { gate } = this.deps;
+    if (gate === undefined || messages.length === 0) return [];
+    const holds = await gate(messages, this.now());
+    const held = new Map<Hold, number[]>();
+    holds.forEach((hold, i) => {
+      if (hold !== undefined) held.set(hold, [...(held.get(hold) ?? []), messages[i]!.id]);
+    });
+    for (const [hold, ids] of held) {
+      await this.underLease(ids)
+        .set((eb) => ({
+          next_attempt_at: eb.fn<number>('min', [eb.val(hold.until), eb.ref('expires_at')]),
+          held_by: hold.by,
+          lease_owner: null,
+          lease_until: null,
+        }))
+        .execute();
+    }
+    return holds;
   }
 
   private wanted(message: OutboxMessage): boolean {
@@ -234,20 +298,11 @@ export class SmsSender {
     return row !== undefined;
   }
 
-  /** Sends one leased message, or settles why it will not go. */
+  /** Sends one leased message; a failed attempt is retried after a growing wait. */
   private async deliver(message: OutboxMessage): Promise<Outcome> {
-    const now = this.now();
-    if (now >= message.expires_at) {
-      this.deps.warn?.(`SMS ${message.id} expired unsent after ${message.attempts} attempts`);
-      return this.close(message, 'expired');
-    }
-    if (!this.wanted(message)) return this.close(message, 'withdrawn');
-    if (message.kind === 'reminder' && !(await this.stillBooked(message))) {
-      return this.close(message, 'withdrawn');
-    }
-    const heldUntil = await this.deps.gate?.(message, now);
-    if (heldUntil !== undefined) {
-      await this.release([message], { next_attempt_at: heldUntil });
+    // Sends before it in the batch may have taken until its expiry.
+    if (this.now() >= message.expires_at) {
+      await this.expire(message);
       return 'not sent';
     }
     try {
@@ -261,6 +316,7 @@ export class SmsSender {
         attempts,
         next_attempt_at: this.now() + retryDelay(attempts),
         last_error: String((error as Error).message ?? error).slice(0, 200),
+        held_by: null,
       });
       return 'not sent';
     }
@@ -281,6 +337,7 @@ export class SmsSender {
         status: 'sent',
         attempts: eb('attempts', '+', 1),
         sent_at: this.now(),
+        held_by: null,
         lease_owner: null,
         lease_until: null,
       }))
@@ -289,19 +346,28 @@ export class SmsSender {
     if (lost > 0) this.deps.warn?.(`${lost} SMS sent after their lease ran out; they may go twice`);
   }
 
+  private async expire(message: OutboxMessage): Promise<void> {
+    this.deps.warn?.(`SMS ${message.id} expired unsent after ${message.attempts} attempts`);
+    await this.close(message, 'expired');
+  }
+
   private async close(
     message: OutboxMessage,
     status: Exclude<OutboxStatus, 'pending' | 'sent'>,
-  ): Promise<Outcome> {
+  ): Promise<void> {
     await this.underLease([message.id])
       .set({ status, lease_owner: null, lease_until: null })
       .execute();
-    return 'not sent';
   }
 
   private async release(
     messages: OutboxMessage[],
-    changes: { attempts?: number; next_attempt_at?: number; last_error?: string },
+    changes: {
+      attempts?: number;
+      next_attempt_at?: number;
+      last_error?: string;
+      held_by?: HeldBy | null;
+    },
   ): Promise<void> {
     if (messages.length === 0) return;
     await this.underLease(messages.map((m) => m.id))

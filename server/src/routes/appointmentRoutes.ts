@@ -27,13 +27,15 @@ export const appointmentRoutes = [
     return success({ APPOINTMENTS: list, TTL: ctx.settings.ttl });
   }),
 
-  doctorRoute(paths.markAsAttend, async ({ body, ctx, doctorId, time }) => {
-    await closeAppointment(ctx.db, doctorId, appointmentIds(body), 'attended', time, ctx.notices);
+  doctorRoute(paths.markAsAttend, async ({ body, ctx, doctorId, time, address }) => {
+    const ids = appointmentIds(body);
+    await closeAppointment(ctx.db, doctorId, ids, 'attended', time, ctx.notices.from(address));
     return success();
   }),
 
-  doctorRoute(paths.cancelAppointment, async ({ body, ctx, doctorId, time }) => {
-    await closeAppointment(ctx.db, doctorId, appointmentIds(body), 'cancelled', time, ctx.notices);
+  doctorRoute(paths.cancelAppointment, async ({ body, ctx, doctorId, time, address }) => {
+    const ids = appointmentIds(body);
+    await closeAppointment(ctx.db, doctorId, ids, 'cancelled', time, ctx.notices.from(address));
     return success();
   }),
 ];

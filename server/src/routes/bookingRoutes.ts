@@ -45,7 +45,7 @@ export const bookingRoutes = [
   }),
 
   doctorRoute(paths.fixAppointment, async (request) => {
-    const { body, ctx, time } = request;
+    const { body, ctx, time, address } = request;
     const clientId = readId(body, 'client_id');
     const clientMobile = readMobile(body, 'client_mobile');
     const relationId = readId(body, 'relations_id');
@@ -56,7 +56,7 @@ export const bookingRoutes = [
       ctx.db,
       { post, clientId, clientMobile, relationId, slotId, slotDay },
       time,
-      ctx.notices,
+      ctx.notices.from(address),
     );
     return success();
   }),

@@ -20,7 +20,7 @@ export const rescheduleRoutes = [
     return success({ BOOKINGSLOTS: slots });
   }),
 
-  doctorRoute(paths.reschedule, async ({ body, ctx, doctorId, time }) => {
+  doctorRoute(paths.reschedule, async ({ body, ctx, doctorId, time, address }) => {
     const appId = readId(body, 'app_id');
     const newSlotId = readId(body, 'new_msch_id');
     const institutionId = readId(body, 'INSTITUTIONID');
@@ -34,7 +34,7 @@ export const rescheduleRoutes = [
       doctorId,
       { appId, institutionId, clinicDoctorId, patientId, newSlotId, newDay },
       time,
-      ctx.notices,
+      ctx.notices.from(address),
     );
     return success();
   }),

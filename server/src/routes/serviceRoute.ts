@@ -26,7 +26,8 @@ export interface ServiceContext {
   clock: Clock;
   sms: SmsGateway;
   calendar: SlotCalendar;
-  notices: AppointmentNotices;
+  /** Bound to a request's client address with `from`, whose SMS budget its messages count against. */
+  notices: Pick<AppointmentNotices, 'from'>;
   settings: ServiceSettings;
   security: SecurityLog;
   secret: ServiceSecret;

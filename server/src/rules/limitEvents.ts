@@ -2,25 +2,14 @@ import type { Db } from '../db/openDatabase.ts';
 
 /**
  * Windowed limits are counted from events kept in the database, never in a process, so
- * every worker and every instance over one database counts the same events.
+ * every worker and every instance over one database counts the same events. The messages to
+ * clients count apart from the sign-in codes, so a booking storm cannot use up sign-in's SMS.
  */
-export type LimitKind = 'otp' | 'sms' | 'signup';
+export type LimitKind = 'otp' | 'sms' | 'signup' | 'client-sms';
 
-/** Events of a kind since a moment: for one subject, or for all of them. */
-async function countSince(
-  db: Db,
-  kind: LimitKind,
-  subject: string | undefined,
-  since: number,
-): Promise<number> {
-  let query = db
-    .selectFrom('limit_event')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('kind', '=', kind)
-    .where('at', '>', since);
-  if (subject !== undefined) query = query.where('subject', '=', subject);
-  const row = await query.executeTakeFirstOrThrow();
-  return Number(row.n);
+interface WindowLimit {
+  count: number;
+  windowMs: number;
 }
 
 export async function recordEvent(
@@ -32,9 +21,76 @@ export async function recordEvent(
   await db.insertInto('limit_event').values({ kind, subject, at }).execute();
 }
 
-/** Drops the events of a kind that no window looks back to any more. */
-async function forgetBefore(db: Db, kind: LimitKind, before: number): Promise<void> {
-  await db.deleteFrom('limit_event').where('kind', '=', kind).where('at', '<=', before).execute();
+/**
+ * The events of one kind in the window that ends now, as one transaction sees them: each
+ * subject's count is read once and then kept up as events are recorded through it.
+ */
+export class EventWindow {
+  private readonly counts = new Map<string | undefined, number>();
+
+  private constructor(
+    private readonly db: Db,
+    private readonly kind: LimitKind,
+    private readonly windowMs: number,
+    private readonly now: number,
+  ) {}
+
+  /** Opens the window, first dropping the events that no window looks back to any more. */
+  static async open(db: Db, kind: LimitKind, windowMs: number, now: number): Promise<EventWindow> {
+    await db
+      .deleteFrom('limit_event')
+      .where('kind', '=', kind)
+      .where('at', '<=', now - windowMs)
+      .execute();
+    return new EventWindow(db, kind, windowMs, now);
+  }
+
+  /** Events of one subject, or of all of them. */
+  private events(subject: string | undefined) {
+    const query = this.db
+      .selectFrom('limit_event')
+      .where('kind', '=', this.kind)
+      .where('at', '>', this.now - this.windowMs);
+    return subject === undefined ? query : query.where('subject', '=', subject);
+  }
+
+  private async count(subject: string | undefined): Promise<number> {
+    let counted = this.counts.get(subject);
+    if (counted === undefined) {
+      const { n } = await this.events(subject)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      counted = Number(n);
+      this.counts.set(subject, counted);
+    }
+    return counted;
+  }
+
+  /**
+   * When one more event of the subject (of any, when undefined) fits within `limit`:
+   * undefined when it fits now, else the moment enough of the counted events have left the
+   * window (Infinity for a limit of none).
+   */
+  async roomAt(subject: string | undefined, limit: number): Promise<number | undefined> {
+    const counted = await this.count(subject);
+    if (counted < limit) return undefined;
+    // One more fits once the oldest `counted - limit + 1` events have left the window.
+    const leaving = await this.events(subject)
+      .select('at')
+      .orderBy('at')
+      .offset(counted - limit)
+      .limit(1)
+      .executeTakeFirst();
+    return leaving === undefined ? Infinity : leaving.at + this.windowMs;
+  }
+
+  async record(subject: string): Promise<void> {
+    await recordEvent(this.db, this.kind, subject, this.now);
+    for (const counted of [subject, undefined]) {
+      const n = this.counts.get(counted);
+      if (n !== undefined) this.counts.set(counted, n + 1);
+    }
+  }
 }
 
 /** Whether one more event stays within `limit` per `windowMs`; old events are dropped first. */
@@ -42,9 +98,9 @@ export async function withinLimit(
   db: Db,
   kind: LimitKind,
   subject: string | undefined,
-  limit: { count: number; windowMs: number },
+  limit: WindowLimit,
   now: number,
 ): Promise<boolean> {
-  await forgetBefore(db, kind, now - limit.windowMs);
-  return (await countSince(db, kind, subject, now - limit.windowMs)) < limit.count;
+  const window = await EventWindow.open(db, kind, limit.windowMs, now);
+  return (await window.roomAt(subject, limit.count)) === undefined;
 }

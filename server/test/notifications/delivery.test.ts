@@ -157,7 +157,12 @@ describe('delivery', () => {
       clock: service.clock,
       settings: ALL_MESSAGES,
       gateway,
-      gate: (_, now) => Promise.resolve(now < reopens ? reopens : undefined),
+      gate: (messages, now) =>
+        Promise.resolve(
+          messages.map(() =>
+            now < reopens ? { until: reopens, by: 'address' as const } : undefined,
+          ),
+        ),
     });
 
     expect(await gated.runOnce()).toBe(0);

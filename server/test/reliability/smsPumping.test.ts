@@ -4,31 +4,15 @@ import { DEFAULT_SIGNUPS_PER_ADDRESS_PER_DAY } from '../../src/rules/accounts.ts
 import { DEFAULT_SMS_BUDGETS } from '../../src/rules/otp.ts';
 import { writeCounters } from '../../../test/reliability/counters.ts';
 import { HOUR, MINUTE, startService, type Service } from '../harness.ts';
+import { overBudget, type CountedSms } from './smsBudgetCheck.ts';
 
 const PUMPERS = 20;
 const HOURS = 12;
 const STEP = 2 * MINUTE;
 
-interface Sent {
-  at: number;
-  from: string;
-}
-
-/** SMS that went out while their address, or the whole service, was past its hourly budget. */
-function overBudget(sent: readonly Sent[]): number {
-  let over = 0;
-  sent.forEach((sms, i) => {
-    const window = sent.slice(0, i + 1).filter((s) => s.at > sms.at - HOUR);
-    if (window.filter((s) => s.from === sms.from).length > DEFAULT_SMS_BUDGETS.perAddressPerHour)
-      over++;
-    else if (window.length > DEFAULT_SMS_BUDGETS.perHour) over++;
-  });
-  return over;
-}
-
 /** Signs up made-up numbers and asks codes for them as fast as the service answers. */
 async function pump(service: Service, from: string, made: number[], next: () => number) {
-  const sent: Sent[] = [];
+  const sent: CountedSms[] = [];
   const mobile = next();
   const signup = await service.post(
     paths.signup,
@@ -55,7 +39,7 @@ describe('SMS pumping', () => {
     const service = await startService();
     let number = 9_300_000_000;
     const next = () => number++;
-    const sent: Sent[] = [];
+    const sent: CountedSms[] = [];
     const made = new Map<string, number[]>();
 
     // One client at once: twenty made-up numbers, three codes each.
@@ -77,7 +61,7 @@ describe('SMS pumping', () => {
         sent.push(...(await pump(service, from, made.get(from)!, next)));
       }
     }
-    const over = overBudget(sent);
+    const over = overBudget(sent, DEFAULT_SMS_BUDGETS);
 
     // A day after their sign-up, the made-up accounts are gone.
     service.clock.advance(24 * HOUR);

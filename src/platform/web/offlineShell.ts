@@ -4,8 +4,7 @@ export const WORKER_URL = `${import.meta.env.BASE_URL}sw.js`;
 /**
  * Registers the worker that keeps the built app for offline starts. Not in the phone app,
  * which serves its files itself, nor where the browser offers no worker (a page over plain
- * HTTP from another machine). True once registered: every file of the app is then kept, its
- * notices and images too, and the app need not fetch them ahead.
+ * HTTP from another machine). True once registered.
  */
 export async function registerOfflineShell(
   workers: Pick<ServiceWorkerContainer, 'register'> | undefined,

@@ -1,0 +1,5 @@
+package app.kestrova;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
