@@ -5,6 +5,7 @@ import {
   armWatch,
   installProbes,
   launchBrowser,
+  longestCloseFrame,
   PHONE_CPU_SLOWDOWN,
   phonePage,
   seedStore,
@@ -26,15 +27,19 @@ const AFTER_MS = 500;
 type Target = keyof typeof MENU_ITEM;
 const TARGETS: Target[] = ['myAppointments', 'booking', 'dashboard'];
 
-/** Opens the side menu and taps the item; the time runs from the tap to the content showing. */
-async function menuTap(page: Page, target: Target): Promise<number> {
+/**
+ * Opens the side menu and taps the item: the time from the tap to the content showing, and the
+ * longest frame while the menu closes.
+ */
+async function menuTap(page: Page, target: Target): Promise<{ shown: number; closeFrame: number }> {
   await page.locator('ion-menu-button:visible').click();
   const item = page.locator('ion-menu').getByText(MENU_ITEM[target], { exact: true });
   await item.waitFor({ state: 'visible' });
   const shown: ShownWhen = SHOWN[target];
   await armWatch(page, shown.selector, shown.text);
   await item.click();
-  return tapToShown(page);
+  const tapped = await tapToShown(page);
+  return { shown: tapped, closeFrame: await longestCloseFrame(page) };
 }
 
 /**
@@ -47,6 +52,7 @@ export async function run(): Promise<Figure[]> {
   const browser = await launchBrowser();
   const times = new Map<Target, number[]>(TARGETS.map((t) => [t, []]));
   const requests = new Map<Target, number[]>(TARGETS.map((t) => [t, []]));
+  const closeFrames = new Map<Target, number[]>(TARGETS.map((t) => [t, []]));
   try {
     const entries = await demoStore(browser, server.origin);
     for (let i = 0; i < RUNS; i++) {
@@ -63,7 +69,9 @@ export async function run(): Promise<Figure[]> {
       });
       for (const target of TARGETS) {
         sent = 0;
-        times.get(target)?.push(await menuTap(page, target));
+        const { shown, closeFrame } = await menuTap(page, target);
+        times.get(target)?.push(shown);
+        closeFrames.get(target)?.push(closeFrame);
         await page.waitForTimeout(AFTER_MS);
         requests.get(target)?.push(sent);
       }
@@ -79,7 +87,13 @@ export async function run(): Promise<Figure[]> {
       figure: `cached: menu tap to ${name[target]} content`,
       unit: 'ms',
       samples: times.get(target) ?? [],
-      note: `CPU ${PHONE_CPU_SLOWDOWN}× slower; includes the menu's closing`,
+      note: `CPU ${PHONE_CPU_SLOWDOWN}× slower; target ≤ 350`,
+    },
+    {
+      figure: `cached: longest frame while the menu closes over ${name[target]}`,
+      unit: 'ms',
+      samples: closeFrames.get(target) ?? [],
+      note: `CPU ${PHONE_CPU_SLOWDOWN}× slower; target ≤ 50`,
     },
     {
       figure: `cached: requests sent by ${name[target]}`,
