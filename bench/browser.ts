@@ -68,8 +68,7 @@ export async function seedStore(
  * - `__benchWatch(selector, text)` notes in `__benchShown` the time (ms since navigation start)
  *   of the first frame in which the selector matches a visible element, outside any page that
  *   Ionic hides, holding the text.
- * - `__benchTapAt` is the time of the last click; after a click in the side menu,
- *   `__benchCloseFrame` is the longest frame (ms) until the menu has closed.
+ * - `__benchTapAt` is the time of the last click.
  * - `__benchKeyDom` is the time from the last key press until the app has handled the search
  *   field's input and rendered its rows into the page; `__benchKeyDone` runs on to the end of
  *   the next frame, which also waits for the screen's next refresh.
@@ -93,23 +92,7 @@ const PROBES = `(() => {
     }
     requestAnimationFrame(check);
   };
-  document.addEventListener('click', (event) => {
-    w.__benchTapAt = event.timeStamp;
-    if (!(event.target instanceof Element) || !event.target.closest('ion-menu')) return;
-    // A tap in the side menu closes it: the longest frame until it has closed.
-    w.__benchCloseFrame = undefined;
-    let closing = true;
-    document.addEventListener('ionDidClose', () => { closing = false; }, { once: true });
-    let last = performance.now();
-    let longest = 0;
-    function frame(now) {
-      longest = Math.max(longest, now - last);
-      last = now;
-      if (closing) requestAnimationFrame(frame);
-      else w.__benchCloseFrame = longest;
-    }
-    requestAnimationFrame(frame);
-  }, true);
+  document.addEventListener('click', (event) => { w.__benchTapAt = event.timeStamp; }, true);
   document.addEventListener('keydown', (event) => {
     w.__benchKeyAt = event.timeStamp;
     w.__benchKeyDone = undefined;
@@ -162,7 +145,6 @@ export async function watchFor(page: Page, selector: string, text?: string): Pro
 type Watched = Window & {
   __benchShown?: number;
   __benchTapAt?: number;
-  __benchCloseFrame?: number;
   __benchKeyDone?: number;
   __benchKeyDom?: number;
   __benchWatch(selector: string, text: string | null): void;
@@ -194,12 +176,6 @@ export async function tapToShown(page: Page): Promise<number> {
   const shown = await shownAt(page);
   const tap = await page.evaluate(() => (window as unknown as Watched).__benchTapAt ?? Number.NaN);
   return shown - tap;
-}
-
-/** The longest frame while the side menu closed after the last tap in it. */
-export async function longestCloseFrame(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as Watched).__benchCloseFrame !== undefined);
-  return page.evaluate(() => (window as unknown as Watched).__benchCloseFrame ?? Number.NaN);
 }
 
 /** Presses a key in the focused field; the times until its rows are in the page and painted. */

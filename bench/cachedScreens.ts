@@ -5,7 +5,6 @@ import {
   armWatch,
   installProbes,
   launchBrowser,
-  longestCloseFrame,
   PHONE_CPU_SLOWDOWN,
   phonePage,
   seedStore,
@@ -15,6 +14,7 @@ import {
   watchFor,
 } from './browser.ts';
 import { demoStore } from './demoStore.ts';
+import { longestFrameOfMenuSlide, MENU_SLIDE_MS, traceFrames } from './frameTrace.ts';
 import type { Figure } from './figures.ts';
 import { MENU_ITEM, SHOWN, type ShownWhen } from './screens.ts';
 import { startAppServer } from './serverProcess.ts';
@@ -37,9 +37,14 @@ async function menuTap(page: Page, target: Target): Promise<{ shown: number; clo
   await item.waitFor({ state: 'visible' });
   const shown: ShownWhen = SHOWN[target];
   await armWatch(page, shown.selector, shown.text);
-  await item.click();
-  const tapped = await tapToShown(page);
-  return { shown: tapped, closeFrame: await longestCloseFrame(page) };
+  let tapped = Number.NaN;
+  const frames = await traceFrames(page, async () => {
+    await item.click();
+    tapped = await tapToShown(page);
+    // The slide may still run when the content shows.
+    await page.waitForTimeout(MENU_SLIDE_MS);
+  });
+  return { shown: tapped, closeFrame: longestFrameOfMenuSlide(frames) };
 }
 
 /**
@@ -90,7 +95,7 @@ export async function run(): Promise<Figure[]> {
       note: `CPU ${PHONE_CPU_SLOWDOWN}× slower; target ≤ 350`,
     },
     {
-      figure: `cached: longest frame while the menu closes over ${name[target]}`,
+      figure: `cached: longest frame drawn while the menu closes over ${name[target]}`,
       unit: 'ms',
       samples: closeFrames.get(target) ?? [],
       note: `CPU ${PHONE_CPU_SLOWDOWN}× slower; target ≤ 50`,
