@@ -6,6 +6,16 @@ import { SHELL_PAGES } from './routes.ts';
 // overlay, the screens a menu tap opens and the images that stand in for a list are fetched
 // ahead, once the app has started, rather than on first use.
 
+/**
+ * Runs `work` once the page is idle, that is after the first screen has painted, so that
+ * nothing fetched ahead competes with it; within `deadlineMs` whatever happens.
+ */
+export function whenIdle(work: () => void, deadlineMs = 2000): void {
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(() => work(), { timeout: deadlineMs });
+  else setTimeout(work, 0);
+}
+
 /** Loads quietly: a load that fails here is tried again on first use. */
 function ahead(loads: Promise<unknown>[]): Promise<void> {
   return Promise.allSettled(loads).then(() => undefined);

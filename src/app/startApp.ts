@@ -5,7 +5,7 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { buildContext } from './buildContext.ts';
 import type { EarlyLoads } from './earlyLoads.ts';
 import { routes } from './routes.ts';
-import { preloadNotices } from './preload.ts';
+import { preloadNotices, whenIdle } from './preload.ts';
 import { guardSession } from './sessionGuard.ts';
 import { SessionState } from './sessionState.ts';
 import { PLAIN_KEY } from '../dal/storageKeys.ts';
@@ -69,11 +69,13 @@ export async function startApp(early: EarlyLoads): Promise<void> {
   app.use(IonicVue, { mode: 'md' }).use(router).provide(CTX, ctx);
   await router.isReady();
   app.mount('#app');
-  // The notices a failure gives are fetched ahead, so that they show with the network gone
-  // even before the offline shell's worker has kept every file.
-  void preloadNotices();
-  // The dev server builds no worker: only a built app has its files to keep.
-  if (import.meta.env.PROD) void registerOfflineShell(navigator.serviceWorker, native);
+  whenIdle(() => {
+    // The notices a failure gives are fetched ahead, so that they show with the network gone
+    // even before the offline shell's worker has kept every file.
+    void preloadNotices();
+    // The dev server builds no worker: only a built app has its files to keep.
+    if (import.meta.env.PROD) void registerOfflineShell(navigator.serviceWorker, native);
+  });
   // The native plugins are needed only on the phone, and never before the first screen.
   if (native)
     void import('../platform/native/startup.ts').then(({ preparePlatform }) => preparePlatform());
