@@ -4,12 +4,20 @@ import { ionicComponentModules } from './scripts/ionicComponentModules.ts';
 import { ioniconModules } from './scripts/ioniconModules.ts';
 import { offlineShell } from './scripts/offlineShell.ts';
 import { precompress } from './scripts/precompress.ts';
+import { startChunkPreload } from './scripts/startChunkPreload.ts';
 
 // The dev server forwards the service paths to a reference service started with `npm run serve`.
 const serviceTarget = process.env.KESTROVA_SERVICE ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [vue(), ionicComponentModules(), ioniconModules(), offlineShell(), precompress()],
+  plugins: [
+    vue(),
+    ionicComponentModules(),
+    ioniconModules(),
+    startChunkPreload('/src/app/startApp.ts'),
+    offlineShell(),
+    precompress(),
+  ],
   server: {
     host: '127.0.0.1',
     port: 5173,

@@ -10,6 +10,7 @@ import {
   cacheName,
   fileOf,
   PAGE_FILE,
+  precacheMode,
   routeOf,
   SETTINGS_FILE,
   staleCaches,
@@ -43,9 +44,13 @@ const addressOf = (file: string) => new URL(file, scope).href;
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     cache().then((kept) =>
-      // Past the browser's HTTP cache: every copy kept must be this build's own.
+      // Every copy kept must be this build's own: a file whose name carries its content's hash
+      // may come from the browser's cache, which the first visit has just filled; any other is
+      // checked with the server.
       kept.addAll(
-        [...files, SETTINGS_FILE].map((file) => new Request(addressOf(file), { cache: 'reload' })),
+        [...files, SETTINGS_FILE].map(
+          (file) => new Request(addressOf(file), { cache: precacheMode(file) }),
+        ),
       ),
     ),
   );

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { cacheName, fileOf, routeOf, staleCaches, type Route } from './workerRules.ts';
+import {
+  cacheName,
+  fileOf,
+  precacheMode,
+  routeOf,
+  staleCaches,
+  type Route,
+} from './workerRules.ts';
 
 const files = new Set(['index.html', 'assets/startApp-Ab12.js', 'assets/login_bg-Cd34.svg']);
 
@@ -64,5 +71,16 @@ describe('the caches a new build removes', () => {
   it("drops the app's caches of other builds and keeps its own and other apps'", () => {
     const names = [cacheName('old1'), cacheName('new2'), 'someone-else', cacheName('old3')];
     expect(staleCaches(names, 'new2')).toEqual([cacheName('old1'), cacheName('old3')]);
+  });
+});
+
+describe('how the worker fetches what it keeps', () => {
+  it.each([
+    ['assets/startApp-Ab12.js', 'default'],
+    ['index.html', 'no-cache'],
+    ['config.json', 'no-cache'],
+    ['manifest.webmanifest', 'no-cache'],
+  ])('%s: %s', (file, mode) => {
+    expect(precacheMode(file)).toBe(mode);
   });
 });

@@ -15,6 +15,17 @@ export const PAGE_FILE = 'index.html';
 /** Where the service answers beside the app, as the server that serves both places it. */
 export const SERVICE_FOLDER = 'v1/';
 
+/** The build's folder of files whose names carry a hash of their content. */
+export const HASHED_FOLDER = 'assets/';
+
+/**
+ * How the worker fetches a file it keeps: a hashed file's name changes with its content, so a
+ * copy in the browser's cache is this build's own; any other file is checked with the server.
+ */
+export function precacheMode(file: string): RequestCache {
+  return file.startsWith(HASHED_FOLDER) ? 'default' : 'no-cache';
+}
+
 export function cacheName(version: string): string {
   return `${CACHE_PREFIX}${version}`;
 }
