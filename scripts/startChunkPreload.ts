@@ -38,7 +38,8 @@ export function startChunkPreload(entry: string): Plugin {
           (item): item is Rollup.OutputChunk =>
             item.type === 'chunk' && (item.facadeModuleId?.endsWith(entry) ?? false),
         );
-        if (start === undefined) throw new Error(`no chunk starts at ${entry}`);
+        // A build of another page (the bench's bare shell) has no such chunk to hint.
+        if (start === undefined) return html;
         const tags: HtmlTagDescriptor[] = staticClosure(bundle, start.fileName)
           .filter((file) => !html.includes(file))
           .map((file) => ({
