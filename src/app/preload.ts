@@ -21,12 +21,12 @@ function ahead(loads: Promise<unknown>[]): Promise<void> {
   return Promise.allSettled(loads).then(() => undefined);
 }
 
-/** With the first screen: the toasts every failure gives, the popups and the busy spinner. */
+/** Once the first screen shows: the toasts every failure gives, the popups, the busy spinner. */
 export function preloadNotices(): Promise<void> {
   return ahead([toastOverlay(), alertOverlay(), import('../templates/BusySpinner.vue')]);
 }
 
-/** With the shell: its screens, the action sheet, the registration form and the images. */
+/** Once the shell shows: its screens, the action sheet, the registration form, the images. */
 export function preloadShell(): Promise<void> {
   return ahead([
     ...Object.values(SHELL_PAGES).map((load) => load()),
