@@ -4,9 +4,29 @@ import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-// The layers below the pages stay free of the toolkit and the DOM, so they run and test anywhere.
+import { APP_ZONES, importZones } from './scripts/importZones.js';
+
+// Names of the page's world; the pure layers reach none of it, not even through globalThis.
+const DOM_GLOBALS = [
+  'window',
+  'self',
+  'globalThis',
+  'global',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'navigator',
+  'location',
+  'history',
+  'XMLHttpRequest',
+  'HTMLElement',
+  'customElements',
+];
+
 const pureLayers = [
   'protocol/**/*.ts',
+  'src/context/**/*.ts',
   'src/services/**/*.ts',
   'src/dal/**/*.ts',
   'src/controllers/**/*.ts',
@@ -48,39 +68,20 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.ts', '**/*.vue', '**/*.js', '**/*.mjs'],
+    plugins: { kestrova: { rules: { 'import-zones': importZones } } },
+    rules: { 'kestrova/import-zones': ['error', { zones: APP_ZONES }] },
+  },
+  {
     files: pureLayers,
+    ignores: ['**/*.test.ts', '**/*.fixture.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['vue', 'vue-router', '@vue/*'], message: 'Keep Vue out of this layer.' },
-            {
-              group: ['@ionic/*', 'ionicons', 'ionicons/*'],
-              message: 'Keep Ionic out of this layer.',
-            },
-            { group: ['@capacitor/*'], message: 'Keep Capacitor out of this layer.' },
-            { group: ['chart.js', 'chart.js/*'], message: 'Charts belong to the pages.' },
-            {
-              group: ['**/templates/**', '**/platform/web/**', '**/platform/native/**'],
-              message: 'Reach the world through the AppContext ports.',
-            },
-          ],
-        },
-      ],
       'no-restricted-globals': [
         'error',
-        ...[
-          'window',
-          'document',
-          'localStorage',
-          'sessionStorage',
-          'indexedDB',
-          'navigator',
-          'location',
-          'HTMLElement',
-          'customElements',
-        ].map((name) => ({ name, message: 'No DOM in this layer: use a port of the AppContext.' })),
+        ...DOM_GLOBALS.map((name) => ({
+          name,
+          message: 'No DOM in this layer: use a port of the AppContext.',
+        })),
       ],
     },
   },

@@ -76,21 +76,20 @@ test.describe("the service's refusals, each told in its own notice", () => {
     await expect(page).toHaveURL(/\/signin$/);
   });
 
-  test('a registration whose e-mail address or date of birth the service refuses', async ({
+  test('a registration whose date of birth the service refuses, its e-mail held to the same rule', async ({
     page,
   }) => {
     await signIn(page);
     const form = await openRegistration(page);
     const register = form.getByRole('button', { name: 'Register' });
 
-    await form.getByLabel('Date of Birth').fill('1990-04-07');
+    // The form knows the service's rule for an e-mail address, so it marks at once what the
+    // service would refuse.
     await form.getByPlaceholder('Email').fill('kavya@clinic');
-    await register.click();
-    await expect(
-      toast(page, 'Please check the e-mail address: it must be an e-mail address.'),
-    ).toBeVisible();
-
+    await expect(form.getByText('Please provide a valid email')).toBeVisible();
     await form.getByPlaceholder('Email').fill('kavya@clinic.in');
+    await expect(form.getByText('Please provide a valid email')).toHaveCount(0);
+
     await form.getByLabel('Date of Birth').fill(`${new Date().getFullYear() + 1}-01-01`);
     await register.click();
     await expect(
@@ -98,6 +97,7 @@ test.describe("the service's refusals, each told in its own notice", () => {
     ).toBeVisible();
     // The form stays open with what was typed, to be mended.
     await expect(form.getByPlaceholder('Name')).toHaveValue('Kavya Menon');
+    await expect(form.getByPlaceholder('Email')).toHaveValue('kavya@clinic.in');
     await expect(page.getByText(GENERAL)).toHaveCount(0);
   });
 

@@ -4,3 +4,4 @@ export * from './messages.ts';
 export * from './requests.ts';
 export * from './replies.ts';
 export * from './jsonDepth.ts';
+export * from './fieldRules.ts';

@@ -1,136 +1,166 @@
+import { GENDERS, type Gender } from './fieldRules.ts';
 import { paths, type Path } from './paths.ts';
 import type { Id } from './records.ts';
 
 /**
- * The request fields of every path, in the order they appear in the JSON body.
- * "TOKEN" comes first on every path that acts for a signed-in doctor; the app's
- * service client fills it from the store, callers never pass it.
+ * What one request field holds, and so the rule it is read by. A text has a longest length;
+ * an optional field may be left out of the body.
  */
-export const requestFields = {
-  [paths.requestOtp]: ['mobile'],
-  [paths.signinWithOtp]: ['mobile', 'mobile_otp'],
-  [paths.signup]: ['doctor_name', 'mobile', 'email_id'],
-  [paths.dashboardAppointments]: ['TOKEN', 'the_date'],
-  [paths.getInstitution]: ['TOKEN'],
-  [paths.getLocations]: ['TOKEN', 'INSTITUTIONID', 'DOCTORID'],
-  [paths.getBookingSlots]: [
-    'TOKEN',
-    'location_id',
-    'client_mobile',
-    'the_date',
-    'INSTITUTIONID',
-    'DOCTORID',
-  ],
-  [paths.getAllRelations]: ['TOKEN', 'client_mobile', 'INSTITUTIONID', 'DOCTORID'],
-  [paths.fixAppointment]: [
-    'TOKEN',
-    'client_id',
-    'client_mobile',
-    'relations_id',
-    'slot_date',
-    'msch_id',
-    'INSTITUTIONID',
-    'DOCTORID',
-  ],
-  [paths.registerClient]: [
-    'TOKEN',
-    'name',
-    'dob',
-    'gender',
-    'mobile',
-    'email_id',
-    'address',
-    'INSTITUTIONID',
-  ],
-  [paths.appointments]: ['TOKEN', 'the_date'],
-  [paths.markAsAttend]: ['TOKEN', 'app_id', 'INSTITUTIONID', 'DOCTORID'],
-  [paths.cancelAppointment]: ['TOKEN', 'app_id', 'INSTITUTIONID', 'DOCTORID'],
-  [paths.getBookingSlotsReschedule]: [
-    'TOKEN',
-    'location_id',
-    'new_date',
-    'old_app_date',
-    'INSTITUTIONID',
-    'DOCTORID',
-  ],
-  // The service names the doctor "DOCTOTRID" on this one path.
-  [paths.reschedule]: [
-    'TOKEN',
-    'app_id',
-    'new_msch_id',
-    'INSTITUTIONID',
-    'DOCTOTRID',
-    'old_app_date',
-    'new_date',
-    'patient_id',
-  ],
-  [paths.signout]: ['TOKEN'],
-} as const satisfies Record<Path, readonly string[]>;
+export type FieldSpec =
+  | { readonly kind: 'token' | 'id' | 'mobile' | 'otp' | 'day' | 'email'; readonly optional?: true }
+  | { readonly kind: 'text'; readonly max: number; readonly optional?: true }
+  | { readonly kind: 'gender'; readonly choices: typeof GENDERS; readonly optional?: true };
 
-export function takesToken(path: Path): boolean {
-  return (requestFields[path] as readonly string[])[0] === 'TOKEN';
+/** The value the app sends for each kind of field. */
+interface FieldValues {
+  token: string;
+  id: Id;
+  mobile: number;
+  otp: number;
+  day: string;
+  email: string;
+  text: string;
+  gender: Gender;
 }
 
-/** The fields a caller supplies for each path (TOKEN excluded); types are what the app sends. */
-export interface RequestBodies {
-  [paths.requestOtp]: { mobile: number | null };
-  [paths.signinWithOtp]: { mobile: number | null; mobile_otp: number | null };
-  [paths.signup]: { doctor_name: string; mobile: number | null; email_id: string };
-  [paths.dashboardAppointments]: { the_date: string };
-  [paths.getInstitution]: Record<string, never>;
-  [paths.getLocations]: { INSTITUTIONID: Id; DOCTORID: Id };
-  [paths.getBookingSlots]: {
-    location_id: Id;
-    client_mobile: number;
-    the_date: string;
-    INSTITUTIONID: Id;
-    DOCTORID: Id;
-  };
-  [paths.getAllRelations]: { client_mobile: number; INSTITUTIONID: Id; DOCTORID: Id };
-  [paths.fixAppointment]: {
-    client_id: Id;
-    client_mobile: number;
-    relations_id: Id;
-    slot_date: string;
-    msch_id: Id;
-    INSTITUTIONID: Id;
-    DOCTORID: Id;
-  };
-  [paths.registerClient]: {
-    name: string;
-    dob: string;
-    gender: string;
-    mobile: number;
-    email_id?: string;
-    address: string;
-    INSTITUTIONID: Id;
-  };
-  [paths.appointments]: { the_date: string };
-  [paths.markAsAttend]: { app_id: Id; INSTITUTIONID: Id; DOCTORID: Id };
-  [paths.cancelAppointment]: { app_id: Id; INSTITUTIONID: Id; DOCTORID: Id };
-  [paths.getBookingSlotsReschedule]: {
-    location_id: Id;
-    new_date: string;
-    old_app_date: string;
-    INSTITUTIONID: Id;
-    DOCTORID: Id;
-  };
-  [paths.reschedule]: {
-    app_id: Id;
-    new_msch_id: Id;
-    INSTITUTIONID: Id;
-    DOCTOTRID: Id;
-    old_app_date: string;
-    new_date: string;
-    patient_id: Id;
-  };
-  [paths.signout]: Record<string, never>;
+const field = {
+  token: { kind: 'token' },
+  id: { kind: 'id' },
+  mobile: { kind: 'mobile' },
+  otp: { kind: 'otp' },
+  /** A YMD date text. */
+  day: { kind: 'day' },
+  email: { kind: 'email' },
+  text: <Max extends number>(max: Max) => ({ kind: 'text', max }) as const,
+  gender: { kind: 'gender', choices: GENDERS },
+} as const;
+
+function optional<S extends FieldSpec>(spec: S): S & { readonly optional: true } {
+  return { ...spec, optional: true };
 }
 
 /**
- * What a screen may hand over: a value it holds may still be unset (left out of the body)
- * or null (written as null), exactly as the screen holds it.
+ * Every request of the service: its fields, each with what it holds, in the order they
+ * appear in the JSON body. This one table gives both the body's order and the body's type,
+ * so no field can be in one and missing from the other. "TOKEN" comes first on every path
+ * that acts for a signed-in doctor; the app's service client fills it from the store.
+ */
+export const requests = {
+  [paths.requestOtp]: { mobile: field.mobile },
+  [paths.signinWithOtp]: { mobile: field.mobile, mobile_otp: field.otp },
+  [paths.signup]: { doctor_name: field.text(100), mobile: field.mobile, email_id: field.email },
+  [paths.dashboardAppointments]: { TOKEN: field.token, the_date: field.day },
+  [paths.getInstitution]: { TOKEN: field.token },
+  [paths.getLocations]: { TOKEN: field.token, INSTITUTIONID: field.id, DOCTORID: field.id },
+  [paths.getBookingSlots]: {
+    TOKEN: field.token,
+    location_id: field.id,
+    client_mobile: field.mobile,
+    the_date: field.day,
+    INSTITUTIONID: field.id,
+    DOCTORID: field.id,
+  },
+  [paths.getAllRelations]: {
+    TOKEN: field.token,
+    client_mobile: field.mobile,
+    INSTITUTIONID: field.id,
+    DOCTORID: field.id,
+  },
+  [paths.fixAppointment]: {
+    TOKEN: field.token,
+    client_id: field.id,
+    client_mobile: field.mobile,
+    relations_id: field.id,
+    slot_date: field.day,
+    msch_id: field.id,
+    INSTITUTIONID: field.id,
+    DOCTORID: field.id,
+  },
+  [paths.registerClient]: {
+    TOKEN: field.token,
+    name: field.text(100),
+    dob: field.day,
+    gender: field.gender,
+    mobile: field.mobile,
+    email_id: optional(field.email),
+    address: field.text(500),
+    INSTITUTIONID: field.id,
+  },
+  [paths.appointments]: { TOKEN: field.token, the_date: field.day },
+  [paths.markAsAttend]: {
+    TOKEN: field.token,
+    app_id: field.id,
+    INSTITUTIONID: field.id,
+    DOCTORID: field.id,
+  },
+  [paths.cancelAppointment]: {
+    TOKEN: field.token,
+    app_id: field.id,
+    INSTITUTIONID: field.id,
+    DOCTORID: field.id,
+  },
+  [paths.getBookingSlotsReschedule]: {
+    TOKEN: field.token,
+    location_id: field.id,
+    new_date: field.day,
+    old_app_date: field.day,
+    INSTITUTIONID: field.id,
+    DOCTORID: field.id,
+  },
+  // The service names the doctor "DOCTOTRID" on this one path.
+  [paths.reschedule]: {
+    TOKEN: field.token,
+    app_id: field.id,
+    new_msch_id: field.id,
+    INSTITUTIONID: field.id,
+    DOCTOTRID: field.id,
+    old_app_date: field.day,
+    new_date: field.day,
+    patient_id: field.id,
+  },
+  [paths.signout]: { TOKEN: field.token },
+} as const satisfies Record<Path, Record<string, FieldSpec>>;
+
+type Requests = typeof requests;
+
+/** The names of a path's fields. */
+export type FieldName<P extends Path = Path> = keyof Requests[P] & string;
+
+/** Every field name any request has. */
+export type RequestField = { [P in Path]: FieldName<P> }[Path];
+
+/** The fields of every path in body order. */
+export const requestFields = Object.fromEntries(
+  Object.entries(requests).map(([path, fields]) => [path, Object.keys(fields)]),
+) as unknown as { readonly [P in Path]: readonly FieldName<P>[] };
+
+export function takesToken(path: Path): boolean {
+  return requestFields[path][0] === 'TOKEN';
+}
+
+type ValueOf<S> = S extends { kind: infer K extends keyof FieldValues } ? FieldValues[K] : never;
+
+type Supplied<F> = { [K in keyof F as K extends 'TOKEN' ? never : K]: F[K] };
+
+/** The fields a caller supplies for each path (TOKEN excluded), with what the app sends. */
+export type RequestBodies = {
+  [P in Path]: {
+    [
+      K in keyof Supplied<Requests[P]> as Requests[P][K] extends { optional: true } ? never : K
+    ]: ValueOf<Requests[P][K]>;
+  } & {
+    [
+      K in keyof Supplied<Requests[P]> as Requests[P][K] extends { optional: true } ? K : never
+    ]?: ValueOf<Requests[P][K]>;
+  };
+};
+
+/**
+ * What a screen hands over: every field of the path by name, so a field the protocol gains
+ * fails to compile until each caller supplies it, though its value may still be unset (left
+ * out of the body) or null (written as null), exactly as the screen holds it. An optional
+ * field may be left out.
  */
 export type RequestFieldsOf<P extends Path> = {
-  [K in keyof RequestBodies[P]]?: RequestBodies[P][K] | null;
+  [K in keyof RequestBodies[P]]: RequestBodies[P][K] | null | undefined;
 };

@@ -1,4 +1,5 @@
-// Runs every suite (unit and service tests, then e2e) and ends with one line of totals.
+// Runs every suite (lint and typecheck, unit and service tests, then e2e) and ends with one
+// line of totals.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 
@@ -23,6 +24,16 @@ run('node', ['scripts/reliability-summary.mjs', '--reset']);
 let passed = 0;
 let failed = 0;
 let broken = false;
+
+// Lint (the import zones among its rules) and typecheck (the wire fields among its checks)
+// each count as one test: a crossed boundary fails the run like any failing test.
+for (const check of ['lint', 'typecheck']) {
+  if (run('npm', ['run', '--silent', check]) === 0) passed++;
+  else {
+    failed++;
+    console.log(`npm run ${check} failed (see above).`);
+  }
+}
 
 // Vitest: unit, controller, page and service tests.
 rmSync('test-results/unit.json', { force: true });

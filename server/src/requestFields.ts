@@ -1,3 +1,4 @@
+import { isEmailAddress, isMobileNumber, type RequestField } from '../../protocol/index.ts';
 import { invalidField, missingField } from './replyMessages.ts';
 import { Refusal } from './envelope.ts';
 import { parseYmd } from './wireDates.ts';
@@ -5,25 +6,23 @@ import { parseYmd } from './wireDates.ts';
 /** One request body, read field by field; a missing or mistyped field ends the request. */
 export type Body = Record<string, unknown>;
 
-function present(body: Body, name: string): unknown {
+function present(body: Body, name: RequestField): unknown {
   const value = body[name];
   if (value === undefined || value === null) throw new Refusal(missingField(name));
   return value;
 }
 
-const MOBILE_MAX = 9_999_999_999;
-
 /** A mobile number: a JSON number of at most 10 digits. */
-export function readMobile(body: Body, name: string): number {
+export function readMobile(body: Body, name: RequestField): number {
   const value = present(body, name);
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > MOBILE_MAX) {
+  if (!isMobileNumber(value)) {
     throw new Refusal(invalidField(name, 'a mobile number of at most 10 digits'));
   }
   return value;
 }
 
 /** A one-time password: a JSON number, so "0123" arrives as 123. */
-export function readOtp(body: Body, name: string): number {
+export function readOtp(body: Body, name: RequestField): number {
   const value = present(body, name);
   if (typeof value !== 'number' || !Number.isFinite(value)) {
     throw new Refusal(invalidField(name, 'a number'));
@@ -32,7 +31,7 @@ export function readOtp(body: Body, name: string): number {
 }
 
 /** An id the service handed out: a whole number, as a JSON number or its decimal text. */
-export function readId(body: Body, name: string): number {
+export function readId(body: Body, name: RequestField): number {
   const value = present(body, name);
   const id = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
@@ -41,7 +40,7 @@ export function readId(body: Body, name: string): number {
   return id;
 }
 
-export function readYmd(body: Body, name: string): string {
+export function readYmd(body: Body, name: RequestField): string {
   const value = present(body, name);
   const day = typeof value === 'string' ? parseYmd(value) : undefined;
   if (day === undefined) throw new Refusal(invalidField(name, 'a day as YYYY-MM-DD'));
@@ -49,7 +48,7 @@ export function readYmd(body: Body, name: string): string {
 }
 
 /** A text field, trimmed; blank counts as missing, and longer than `max` is refused. */
-export function readText(body: Body, name: string, max: number): string {
+export function readText(body: Body, name: RequestField, max: number): string {
   const value = present(body, name);
   if (typeof value !== 'string') throw new Refusal(invalidField(name, 'a text'));
   const text = value.trim();
@@ -58,21 +57,23 @@ export function readText(body: Body, name: string, max: number): string {
   return text;
 }
 
-export function readOptionalText(body: Body, name: string, max: number): string | undefined {
+export function readOptionalText(body: Body, name: RequestField, max: number): string | undefined {
   const value = body[name];
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string' && value.trim() === '') return undefined;
   return readText(body, name, max);
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export function checkEmail(name: string, email: string): string {
-  if (!EMAIL.test(email)) throw new Refusal(invalidField(name, 'an e-mail address'));
+export function checkEmail(name: RequestField, email: string): string {
+  if (!isEmailAddress(email)) throw new Refusal(invalidField(name, 'an e-mail address'));
   return email;
 }
 
-export function readChoice<T extends string>(body: Body, name: string, choices: readonly T[]): T {
+export function readChoice<T extends string>(
+  body: Body,
+  name: RequestField,
+  choices: readonly T[],
+): T {
   const value = present(body, name);
   const found = choices.find((choice) => choice === value);
   if (found === undefined) throw new Refusal(invalidField(name, `one of ${choices.join(', ')}`));

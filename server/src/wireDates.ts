@@ -1,6 +1,6 @@
-/** Day and time texts as the wire carries them. Days are the service machine's local days. */
+import { ymdDay } from '../../protocol/index.ts';
 
-const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
+/** Day and time texts as the wire carries them. Days are the service machine's local days. */
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');
@@ -17,13 +17,7 @@ export function minuteOf(moment: Date): number {
 
 /** The YMD text as a real calendar day, or undefined ("2015-02-30" is no day). */
 export function parseYmd(text: string): string | undefined {
-  const match = YMD.exec(text);
-  if (!match) return undefined;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  const real =
-    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-  return real ? text : undefined;
+  return ymdDay(text) ? text : undefined;
 }
 
 export function addDays(ymd: string, days: number): string {

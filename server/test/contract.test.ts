@@ -10,7 +10,7 @@ import {
 } from '../../protocol/index.ts';
 import { createServiceClient } from '../../src/services/serviceClient.ts';
 import type { Outcome } from '../../src/services/outcome.ts';
-import type { ServiceClient } from '../../src/platform/ports.ts';
+import type { ServiceClient } from '../../src/context/ports.ts';
 import { DEMO_DOCTOR, DEMO_IDS } from '../src/seed.ts';
 import { startService, TODAY, type Service } from './harness.ts';
 

@@ -1,5 +1,5 @@
 import { CustomStorage } from '../dal/customStorage.ts';
-import type { AppContext, CredentialStore, KeyValueStore } from '../platform/ports.ts';
+import type { AppContext, CredentialStore, KeyValueStore } from '../context/ports.ts';
 import { CommonHandling } from '../services/commonHandling.ts';
 import { CustomAlerts } from '../services/customAlerts.ts';
 import { SessionLifecycle } from '../services/lifecycle.ts';

@@ -1,5 +1,5 @@
 import type { PersistentStore } from '../platform/persistentStore.ts';
-import type { DebugLog, Settings } from '../platform/ports.ts';
+import type { DebugLog, Settings } from '../context/ports.ts';
 import { openCredentialStore, openStore } from '../platform/openStore.ts';
 import { createDebugLog } from '../platform/web/debugLog.ts';
 import { loadSettings } from '../platform/web/settings.ts';

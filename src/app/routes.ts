@@ -1,5 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
-import { ROUTE } from './routeNames.ts';
+import { ROUTE } from '../context/routeNames.ts';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -13,7 +13,7 @@ export const SHELL_PAGES = {
   menu: () => import('../templates/MenuPage.vue'),
   dashboard: () => import('../templates/DashboardPage.vue'),
   myAppointments: () => import('../templates/MyAppointmentsPage.vue'),
-  pomerel: () => import('../templates/PomerelPage.vue'),
+  booking: () => import('../templates/BookingPage.vue'),
   rescheduleAppointment: () => import('../templates/RescheduleAppointmentPage.vue'),
   help: () => import('../templates/HelpPage.vue'),
   about: () => import('../templates/AboutPage.vue'),
@@ -56,8 +56,8 @@ export const routes: RouteRecordRaw[] = [
       },
       {
         path: 'pomerel',
-        name: ROUTE.pomerel,
-        component: SHELL_PAGES.pomerel,
+        name: ROUTE.booking,
+        component: SHELL_PAGES.booking,
         meta: { rebuiltOnEveryVisit: true },
       },
       {

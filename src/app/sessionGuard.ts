@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router';
-import { inShell, ROUTE, type RouteName } from './routeNames.ts';
+import { inShell, ROUTE, type RouteName } from '../context/routeNames.ts';
 
 /**
  * The screens of the shell act for a signed-in doctor, and sign-in is for a doctor who is

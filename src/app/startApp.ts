@@ -7,7 +7,7 @@ import type { EarlyLoads } from './earlyLoads.ts';
 import { routes } from './routes.ts';
 import { preloadNotices, whenIdle } from './preload.ts';
 import { guardSession } from './sessionGuard.ts';
-import { SessionState } from './sessionState.ts';
+import { SessionState } from '../context/sessionState.ts';
 import { PLAIN_KEY } from '../dal/storageKeys.ts';
 import { inNativeApp } from '../platform/nativeApp.ts';
 import { webActionSheets } from '../platform/web/actionSheets.ts';

@@ -32,7 +32,7 @@ describe('DashboardCtrl entry', () => {
     d.busy.show();
     d.ctrl.enter();
     expect(d.service.sent).toEqual([]);
-    expect(d.ctrl.showErrorImages).toBe(false);
+    expect(d.ctrl.showsErrorImage).toBe(false);
     expect(d.ctrl.appointments).toEqual(twoClinics);
     expect(d.ctrl.data).toEqual([
       { label: 'North Wing', color: '#e53935', value: '2' },
@@ -46,8 +46,8 @@ describe('DashboardCtrl entry', () => {
     const d = dashboard({ cached: { noAppts: 'NO APPOINTMENTS' } });
     d.ctrl.enter();
     expect(d.service.sent).toEqual([]);
-    expect(d.ctrl.showErrorImages).toBe(true);
-    expect(d.ctrl.errorImages.image).toBe('no_appointments.png');
+    expect(d.ctrl.showsErrorImage).toBe(true);
+    expect(d.ctrl.shownImage).toBe('no_appointments.png');
   });
 
   it('asks for the day the screen shows when the cache holds neither', () => {
@@ -57,15 +57,15 @@ describe('DashboardCtrl entry', () => {
     expect(d.service.sentTo(path).map((r) => r.fields)).toEqual([
       { TOKEN: 'test-token', the_date: '2015-03-05' },
     ]);
-    expect(d.ctrl.DispCurrentDate).toBe('05-03-2015');
-    expect(d.ctrl.showErrorImages).toBe(false);
+    expect(d.ctrl.shownDate).toBe('05-03-2015');
+    expect(d.ctrl.showsErrorImage).toBe(false);
     expect(d.ctrl.appointments).toBeUndefined();
   });
 
   it("shows a list stored on an earlier day under today's date", () => {
     const d = dashboard({ cached: { dashboardAppts: yesterdays }, now: '2015-03-06T08:00:00' });
     d.ctrl.enter();
-    expect(d.ctrl.DispCurrentDate).toBe('06-03-2015');
+    expect(d.ctrl.shownDate).toBe('06-03-2015');
     expect(d.ctrl.appointments).toEqual(yesterdays);
     expect(d.service.sent).toEqual([]);
   });
@@ -154,8 +154,8 @@ describe('DashboardCtrl replies', () => {
     };
     expect(parsed('dashboardAppts')).toEqual(list);
     expect(parsed('noAppts')).toEqual(marker);
-    expect(d.ctrl.showErrorImages).toBe(image !== undefined);
-    if (image !== undefined) expect(d.ctrl.errorImages.image).toBe(image);
+    expect(d.ctrl.showsErrorImage).toBe(image !== undefined);
+    if (image !== undefined) expect(d.ctrl.shownImage).toBe(image);
     expect(d.toast.texts).toEqual(toasts);
     expect(d.nav.current).toBe(route);
     expect(d.clock.pending).toBe(timers);
@@ -166,7 +166,7 @@ describe('DashboardCtrl replies', () => {
   it('after a success the rows are the new list and the chart the first clinic again', async () => {
     const d = dashboard({ cached: { dashboardAppts: twoClinics } });
     d.ctrl.enter();
-    d.ctrl.createPiechartForInstitution('Lakeview Hospital');
+    d.ctrl.chartClinic('Lakeview Hospital');
     expect(d.ctrl.data).toEqual([{ label: 'Main Block', color: '#43a047', value: '1' }]);
 
     d.service.on(path, ok({ APPOINTMENTS: [citySouth, lakeview], TTL: 60000 }));
@@ -182,12 +182,12 @@ describe('DashboardCtrl replies', () => {
     d.service.on(path, transport());
     d.ctrl.getAppointments();
     await settle();
-    expect(d.ctrl.errorImages.image).toBe('network_error.png');
+    expect(d.ctrl.shownImage).toBe('network_error.png');
     d.ctrl.leave();
 
     const again = new DashboardCtrl(d.ctx);
     again.enter();
-    expect(again.showErrorImages).toBe(false);
+    expect(again.showsErrorImage).toBe(false);
     expect(again.appointments).toEqual(twoClinics);
     expect(d.service.sent).toHaveLength(1);
   });
@@ -203,8 +203,8 @@ describe('DashboardCtrl replies', () => {
       d.service.on(path, ok({ ...payload, TTL: 60000 }));
       d.ctrl.enter();
       await settle();
-      expect(d.ctrl.showErrorImages).toBe(true);
-      expect(d.ctrl.errorImages.image).toBe('no_appointments.png');
+      expect(d.ctrl.showsErrorImage).toBe(true);
+      expect(d.ctrl.shownImage).toBe('no_appointments.png');
       expect(d.kv.keys()).toEqual([]);
       expect(d.toast.shown).toEqual([]);
     },
@@ -215,7 +215,7 @@ describe('DashboardCtrl replies', () => {
     d.service.on(path, ok({ APPOINTMENTS: [{ client_name: 'Ravi Kumar' }], TTL: 60000 }));
     d.ctrl.enter();
     await settle();
-    expect(d.ctrl.showErrorImages).toBe(false);
+    expect(d.ctrl.showsErrorImage).toBe(false);
     expect(d.ctrl.data).toEqual([]);
   });
 
@@ -227,7 +227,7 @@ describe('DashboardCtrl replies', () => {
     d.ctrl.getAppointments();
     await settle();
     expect(d.ctrl.appointments).toEqual(twoClinics);
-    expect(d.ctrl.getCountInstititutionAppointment('City Clinic')).toBe(3);
+    expect(d.ctrl.appointmentCount('City Clinic')).toBe(3);
     expect(d.ctrl.data?.map((item) => item.label)).toEqual(['North Wing', 'South Wing']);
   });
 });
@@ -242,13 +242,13 @@ describe('DashboardCtrl chart data and counts', () => {
       { label: 'X', color: 'red', value: '3' },
       { label: 'Y', color: 'blue', value: '1' },
     ]);
-    expect(d.ctrl.getCountInstititutionAppointment('Clinic')).toBe(4);
-    expect(d.ctrl.getCountInstititutionAppointment('Lakeview Hospital')).toBe(1);
+    expect(d.ctrl.appointmentCount('Clinic')).toBe(4);
+    expect(d.ctrl.appointmentCount('Lakeview Hospital')).toBe(1);
   });
 
   it('gives one item per colour of a location, each with the full count', () => {
     const d = dashboard();
-    d.ctrl.createPieChart([appt('C', 'X', 'red'), appt('C', 'X', 'green'), appt('C', 'X', 'red')]);
+    d.ctrl.chartRecords([appt('C', 'X', 'red'), appt('C', 'X', 'green'), appt('C', 'X', 'red')]);
     expect(d.ctrl.data).toEqual([
       { label: 'X', color: 'red', value: '3' },
       { label: 'X', color: 'green', value: '3' },
@@ -258,15 +258,15 @@ describe('DashboardCtrl chart data and counts', () => {
   it('charting another clinic leaves the counts as they were', () => {
     const d = dashboard({ cached: { dashboardAppts: twoClinics } });
     d.ctrl.enter();
-    d.ctrl.createPiechartForInstitution('Lakeview Hospital');
+    d.ctrl.chartClinic('Lakeview Hospital');
     expect(d.ctrl.data).toEqual([{ label: 'Main Block', color: '#43a047', value: '1' }]);
-    expect(d.ctrl.getCountInstititutionAppointment('City Clinic')).toBe(3);
+    expect(d.ctrl.appointmentCount('City Clinic')).toBe(3);
   });
 
   it('counts 0 and charts nothing when no list is stored', () => {
     const d = dashboard();
-    expect(d.ctrl.getCountInstititutionAppointment('City Clinic')).toBe(0);
-    d.ctrl.createPiechartForInstitution('City Clinic');
+    expect(d.ctrl.appointmentCount('City Clinic')).toBe(0);
+    d.ctrl.chartClinic('City Clinic');
     expect(d.ctrl.data).toEqual([]);
   });
 
@@ -301,7 +301,7 @@ describe('DashboardCtrl chart data and counts', () => {
     ['texts compared exactly', [{ in_name: 'a' }, { in_name: 'A ' }], 'in_name', 'A', []],
     ['no list', undefined, 'in_name', 'A', []],
   ])('getObjects finds %s', (_, searched, field, sought, expected) => {
-    expect(dashboard().ctrl.getObjects(searched, field, sought)).toEqual(expected);
+    expect(dashboard().ctrl.recordsWith(searched, field, sought)).toEqual(expected);
   });
 });
 
@@ -381,7 +381,7 @@ describe('DashboardCtrl pull-to-refresh', () => {
     d.ctrl.enter();
     d.service.hold(path);
     let ended = 0;
-    d.ctrl.dashboardLoad(() => ended++);
+    d.ctrl.pullToRefresh(() => ended++);
     d.clock.advance(1999);
     expect(d.service.sent).toEqual([]);
     expect(ended).toBe(0);
@@ -391,7 +391,7 @@ describe('DashboardCtrl pull-to-refresh', () => {
 
     d.service.release(ok({ APPOINTMENTS: twoClinics, TTL: 60000 }));
     await settle();
-    expect(d.ctrl.showErrorImages).toBe(false);
+    expect(d.ctrl.showsErrorImage).toBe(false);
     expect(d.stored('noAppts')).toBeUndefined();
   });
 
@@ -399,7 +399,7 @@ describe('DashboardCtrl pull-to-refresh', () => {
     const d = dashboard({ cached: { noAppts: 'NO APPOINTMENTS' } });
     d.ctrl.enter();
     let ended = 0;
-    d.ctrl.dashboardLoad(() => ended++);
+    d.ctrl.pullToRefresh(() => ended++);
     d.ctrl.leave();
     expect(ended).toBe(1);
     d.clock.advance(5000);
@@ -411,7 +411,7 @@ describe('DashboardCtrl pull-to-refresh', () => {
 describe('DashboardCtrl chart tap', () => {
   it('opens My Appointments with a back step', () => {
     const d = dashboard();
-    d.ctrl.callPage();
+    d.ctrl.openMyAppointments();
     expect(d.nav.opened).toEqual([{ route: 'app.my_appointments', from: 'screen' }]);
   });
 });

@@ -1,9 +1,10 @@
 import { MESSAGE, paths, type DashboardAppointment, type ReplyOf } from '../../protocol/index.ts';
-import { ROUTE } from '../app/routeNames.ts';
-import { KEY } from '../dal/storageKeys.ts';
-import type { AppContext } from '../platform/ports.ts';
+import { ROUTE } from '../context/routeNames.ts';
+import { CACHE } from '../dal/storageKeys.ts';
+import type { AppContext } from '../context/ports.ts';
 import type { Outcome } from '../services/outcome.ts';
 import { formatDate, formatDateDMY } from './dates.ts';
+import { NETWORK_ERROR_IMAGE, NO_APPOINTMENTS_IMAGE, type ListImage } from './listImages.ts';
 import { PullRefresh } from './pullRefresh.ts';
 import { RefreshSchedule } from './refreshSchedule.ts';
 
@@ -19,20 +20,18 @@ export interface ChartOptions {
   thickness: number;
 }
 
-export type DashboardImage = 'no_appointments.png' | 'network_error.png';
-
 const RING_THICKNESS = 50;
 
 type DashboardOutcome = Outcome<ReplyOf<typeof paths.dashboardAppointments>>;
 
 export class DashboardCtrl {
   currentDate: Date;
-  DispCurrentDate: string;
+  shownDate: string;
   appointments: DashboardAppointment[] | undefined = undefined;
   data: ChartItem[] | undefined = undefined;
   options: ChartOptions = { thickness: RING_THICKNESS };
-  showErrorImages = false;
-  errorImages: { image: DashboardImage | '' } = { image: '' };
+  /** The image shown in place of the list and the chart; none while they are shown. */
+  shownImage: ListImage | undefined = undefined;
 
   private readonly refresh: RefreshSchedule;
   private readonly pull: PullRefresh;
@@ -41,23 +40,21 @@ export class DashboardCtrl {
 
   constructor(private readonly ctx: AppContext) {
     this.currentDate = ctx.clock.now();
-    this.DispCurrentDate = formatDateDMY(this.currentDate);
+    this.shownDate = formatDateDMY(this.currentDate);
     this.refresh = new RefreshSchedule(ctx.clock, ctx.lifecycle);
     this.pull = new PullRefresh(ctx.clock);
   }
 
   enter(): void {
-    this.showErrorImages = false;
     this.currentDate = this.ctx.clock.now();
-    this.DispCurrentDate = formatDateDMY(this.currentDate);
+    this.shownDate = formatDateDMY(this.currentDate);
     const stored = this.storedList();
     if (stored !== undefined) {
       this.appointments = stored;
-      this.showErrorImages = false;
       this.chartFirstClinic();
       this.ctx.busy.hide();
-    } else if (this.ctx.store.getNoDashboardAllAppointments(KEY.noAppts) !== undefined) {
-      this.showImage('no_appointments.png');
+    } else if (this.ctx.store.get(CACHE.noDashboardAppointments) !== undefined) {
+      this.showImage(NO_APPOINTMENTS_IMAGE);
     } else {
       this.getAppointments();
     }
@@ -69,33 +66,38 @@ export class DashboardCtrl {
     this.pull.cancel();
   }
 
+  get showsErrorImage(): boolean {
+    return this.shownImage !== undefined;
+  }
+
   getAppointments(): void {
     void this.ctx.service
       .post(paths.dashboardAppointments, { the_date: formatDate(this.currentDate) })
       .then((outcome) => this.onAppointments(outcome));
   }
 
-  setTtl(): void {
+  /** The refresh the service's TTL asks for. */
+  timedRefresh(): void {
     this.getAppointments();
   }
 
   /** Pull-to-refresh: `done` ends the pull animation, without waiting for the reply. */
-  dashboardLoad(done: () => void = () => undefined): void {
+  pullToRefresh(done: () => void = () => undefined): void {
     this.pull.start(() => this.getAppointments(), done);
   }
 
-  createPiechartForInstitution(name: string): void {
-    this.createPieChart(this.getObjects(this.listOrNothing(), 'in_name', name));
+  chartClinic(name: string): void {
+    this.chartRecords(this.recordsWith(this.listOrNothing(), 'in_name', name));
   }
 
-  getObjects(obj: unknown, key: string, val: unknown): DashboardAppointment[] {
+  recordsWith(obj: unknown, key: string, val: unknown): DashboardAppointment[] {
     if (obj === null || typeof obj !== 'object') return [];
     const found: DashboardAppointment[] = [];
     // Only a record holds named fields; a list's members are just its positions.
     const isRecord = !Array.isArray(obj);
     for (const [name, member] of Object.entries(obj)) {
       if (member === null || typeof member === 'object') {
-        found.push(...this.getObjects(member, key, val));
+        found.push(...this.recordsWith(member, key, val));
       } else if (isRecord && name === key && sameValue(member, val)) {
         found.push(obj as DashboardAppointment);
       }
@@ -103,11 +105,11 @@ export class DashboardCtrl {
     return found;
   }
 
-  getCountInstititutionAppointment(name: string): number {
-    return this.getObjects(this.listOrNothing(), 'in_name', name).length;
+  appointmentCount(name: string): number {
+    return this.recordsWith(this.listOrNothing(), 'in_name', name).length;
   }
 
-  createPieChart(records: DashboardAppointment[]): void {
+  chartRecords(records: DashboardAppointment[]): void {
     const counts = new Map<unknown, number>();
     for (const record of records)
       counts.set(record.location, (counts.get(record.location) ?? 0) + 1);
@@ -130,55 +132,45 @@ export class DashboardCtrl {
     this.options = { thickness: RING_THICKNESS };
   }
 
-  callPage(): void {
+  openMyAppointments(): void {
     this.ctx.nav.open(ROUTE.myAppointments);
   }
 
   private onAppointments(outcome: DashboardOutcome): void {
-    switch (outcome.kind) {
-      case 'success': {
-        const list = outcome.reply.APPOINTMENTS;
+    this.ctx.common.handle(outcome, {
+      success: (reply) => {
+        const list = reply.APPOINTMENTS;
+        this.armRefresh(reply.TTL);
         // A day without appointments should come as "NO APPOINTMENTS"; an empty list is
         // shown the same way rather than charting a first record that is not there.
         if (!Array.isArray(list) || list.length === 0) {
-          this.armRefresh(outcome.reply.TTL);
-          this.showImage('no_appointments.png');
+          this.showImage(NO_APPOINTMENTS_IMAGE);
           return;
         }
-        this.ctx.store.deleteNoDasboardAppointments(KEY.noAppts);
-        this.armRefresh(outcome.reply.TTL);
-        this.showErrorImages = false;
+        this.ctx.store.remove(CACHE.noDashboardAppointments);
+        this.shownImage = undefined;
         this.keepList(list);
         this.appointments = this.storedList();
         this.chartFirstClinic();
-        return;
-      }
-      case 'error':
-        if (outcome.message === MESSAGE.noAppointments) {
-          this.ctx.store.putNoDashboardAllAppointments(KEY.noAppts, outcome.message);
-          this.ctx.store.deleteDasboardAppointments(KEY.dashboardAppts);
+      },
+      refusals: {
+        [MESSAGE.noAppointments]: () => {
+          this.ctx.store.put(CACHE.noDashboardAppointments, MESSAGE.noAppointments);
+          this.ctx.store.remove(CACHE.dashboardAppointments);
           this.unsaved = undefined;
-          this.showImage('no_appointments.png');
-          return;
-        }
-        this.ctx.common.error(outcome.message);
-        return;
-      case 'neither':
-        this.ctx.common.neither();
-        return;
-      case 'transport':
-        this.showImage('network_error.png');
-        return;
-    }
+          this.showImage(NO_APPOINTMENTS_IMAGE);
+        },
+      },
+      transport: () => this.showImage(NETWORK_ERROR_IMAGE),
+    });
   }
 
   private armRefresh(ttl: unknown): void {
-    this.refresh.arm(ttl, () => this.setTtl());
+    this.refresh.arm(ttl, () => this.timedRefresh());
   }
 
-  private showImage(image: DashboardImage): void {
-    this.showErrorImages = true;
-    this.errorImages = { image };
+  private showImage(image: ListImage): void {
+    this.shownImage = image;
     this.ctx.busy.hide();
   }
 
@@ -188,18 +180,18 @@ export class DashboardCtrl {
       this.data = [];
       return;
     }
-    this.createPiechartForInstitution(first.in_name);
+    this.chartClinic(first.in_name);
   }
 
   private keepList(list: DashboardAppointment[]): void {
-    const stored = this.ctx.store.putDashboardAllAppointments(KEY.dashboardAppts, list);
+    const stored = this.ctx.store.put(CACHE.dashboardAppointments, list);
     this.unsaved = stored ? undefined : list;
   }
 
   private storedList(): DashboardAppointment[] | undefined {
     if (this.unsaved !== undefined)
       return JSON.parse(JSON.stringify(this.unsaved)) as DashboardAppointment[];
-    const stored = this.ctx.store.getDashboardAllAppointments(KEY.dashboardAppts);
+    const stored = this.ctx.store.get(CACHE.dashboardAppointments);
     return Array.isArray(stored) ? stored : undefined;
   }
 

@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import { settle } from '../../test/support/fakeContext.ts';
-import { KEY } from '../dal/storageKeys.ts';
+import { CACHE } from '../dal/storageKeys.ts';
 import { NOTICE_TEXT } from '../services/customAlerts.ts';
-import { ROUTE } from '../app/routeNames.ts';
+import { ROUTE } from '../context/routeNames.ts';
 import { appointment, demoList, screen } from './MyAppointmentsCtrl.fixture.ts';
-import { CONFIRM_TEXT, MARKED_AS_ATTENDED, NO_APPOINTMENTS_IMAGE } from './MyAppointmentsCtrl.ts';
+import { NO_APPOINTMENTS_IMAGE } from './listImages.ts';
+import { CONFIRM_TEXT, MARKED_AS_ATTENDED } from './MyAppointmentsCtrl.ts';
 
 /** Ids as the service may send them: a text with a leading zero must come back as it was. */
 const row = appointment('0042', '05-03-2015', 'City Clinic', {
@@ -32,16 +33,7 @@ function listed() {
 }
 
 function openSheet(s: ReturnType<typeof listed>) {
-  void s.ctrl.actionSheet(
-    row.appt_id,
-    row.appt_start_time,
-    row.client_name,
-    row.location,
-    row.institution_id,
-    row.doctor_id,
-    row.patient_id,
-    row.institution_name,
-  );
+  void s.ctrl.actionSheet(row);
 }
 
 describe('MyAppointmentsCtrl action sheet', () => {
@@ -94,8 +86,7 @@ describe.each([
     toast: { text: NOTICE_TEXT.cancelled, duration: 'long', position: 'center' },
   },
 ])('MyAppointmentsCtrl $action', ({ action, path, toast }) => {
-  const start = (s: ReturnType<typeof listed>) =>
-    void s.ctrl[action](row.appt_id, row.institution_id, row.doctor_id);
+  const start = (s: ReturnType<typeof listed>) => void s.ctrl[action](row);
 
   it('"No" sends nothing and keeps the store', async () => {
     const s = listed();
@@ -111,7 +102,7 @@ describe.each([
     const s = listed();
     s.service.on(path, ok());
     s.service.hold(paths.appointments);
-    s.ctrl.dis('Lakeview Hospital');
+    s.ctrl.chooseClinic('Lakeview Hospital');
     start(s);
     s.popups.lastConfirm().answer(true);
     await settle();
@@ -123,7 +114,7 @@ describe.each([
       ['INSTITUTIONID', '011'],
       ['DOCTORID', 21],
     ]);
-    expect(s.deleted).toEqual([KEY.noMyAppts, KEY.appts]);
+    expect(s.deleted).toEqual([CACHE.noMyAppointments.prefix, CACHE.myAppointments.prefix]);
     expect(s.service.sentTo(paths.appointments).map((r) => r.fields.the_date)).toEqual([
       '2015-03-05',
     ]);
@@ -133,7 +124,7 @@ describe.each([
 
     s.service.release(ok({ APPOINTMENTS: demoList, TTL: 60000 }));
     await settle();
-    expect(s.ctrl.sort).toBe('City Clinic');
+    expect(s.ctrl.clinic).toBe('City Clinic');
     expect(s.ctrl.appointments).toEqual(demoList);
   });
 
@@ -144,8 +135,8 @@ describe.each([
     start(s);
     s.popups.lastConfirm().answer(true);
     await settle();
-    expect(s.ctrl.showErrorImages).toBe(true);
-    expect(s.ctrl.errorImages).toEqual({ image: NO_APPOINTMENTS_IMAGE });
+    expect(s.ctrl.showsErrorImage).toBe(true);
+    expect(s.ctrl.errorImage).toBe(NO_APPOINTMENTS_IMAGE);
   });
 
   it.each([
@@ -159,8 +150,8 @@ describe.each([
     s.popups.lastConfirm().answer(true);
     await settle();
     expect(s.deleted).toEqual([]);
-    expect(s.kv.get(KEY.appts)).toBeDefined();
-    expect(s.kv.get(KEY.noMyAppts)).toBeDefined();
+    expect(s.kv.get(CACHE.myAppointments.prefix)).toBeDefined();
+    expect(s.kv.get(CACHE.noMyAppointments.prefix)).toBeDefined();
     expect(s.service.sentTo(paths.appointments)).toEqual([]);
     expect(s.toast.texts).toEqual([text]);
     expect(s.busy.shown).toBe(false);
@@ -182,16 +173,7 @@ describe('MyAppointmentsCtrl reschedule hand-off', () => {
   const other = demoList[2]!;
 
   function handOff(s: ReturnType<typeof listed>, a: typeof row) {
-    void s.ctrl.confirmRescheduleAppointment(
-      a.appt_id,
-      a.appt_start_time,
-      a.client_name,
-      a.location,
-      a.institution_id,
-      a.doctor_id,
-      a.patient_id,
-      a.institution_name,
-    );
+    void s.ctrl.confirmRescheduleAppointment(a);
   }
 
   it('"No" hands nothing over', async () => {
@@ -236,6 +218,6 @@ describe('MyAppointmentsCtrl reschedule hand-off', () => {
     });
     expect(first!.app_id).toBe('0042');
     expect(s.service.sent).toEqual([]);
-    expect(JSON.parse(s.kv.get(KEY.appts)!)).toHaveLength(demoList.length + 1);
+    expect(JSON.parse(s.kv.get(CACHE.myAppointments.prefix)!)).toHaveLength(demoList.length + 1);
   });
 });

@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import { settle } from '../../test/support/fakeContext.ts';
-import { KEY } from '../dal/storageKeys.ts';
+import { CACHE } from '../dal/storageKeys.ts';
 import { NOTICE_TEXT } from '../services/customAlerts.ts';
-import { ROUTE } from '../app/routeNames.ts';
+import { ROUTE } from '../context/routeNames.ts';
 import { appointment, demoList, screen } from './MyAppointmentsCtrl.fixture.ts';
-import { NETWORK_ERROR_IMAGE, NO_APPOINTMENTS_IMAGE, ROWS_PER_PAGE } from './MyAppointmentsCtrl.ts';
+import { NETWORK_ERROR_IMAGE, NO_APPOINTMENTS_IMAGE } from './listImages.ts';
+import { ROWS_PER_PAGE } from './MyAppointmentsCtrl.ts';
 import { PULL_DELAY_MS } from './pullRefresh.ts';
 
 const ids = (rows: { appt_id: unknown }[]) => rows.map((row) => row.appt_id);
@@ -27,13 +28,12 @@ describe('MyAppointmentsCtrl entry', () => {
     expect(s.service.sent).toEqual([]);
     expect(s.ctrl.appointments).toEqual(demoList);
     expect(s.ctrl.clinicTabs).toEqual(['City Clinic', 'Lakeview Hospital']);
-    expect(s.ctrl.sort).toBe('City Clinic');
-    expect(s.ctrl.showInstitutionName).toBe('City Clinic');
+    expect(s.ctrl.clinic).toBe('City Clinic');
     expect(s.session.display).toBe('City Clinic');
     expect(s.ctrl.selectedDate).toBe('05-03-2015');
     expect(s.ctrl.nextDate).toBe('07-03-2015');
-    expect(ids(s.ctrl.FilteredAllAppointments)).toEqual([101, 102]);
-    expect(s.ctrl.showErrorImages).toBe(false);
+    expect(ids(s.ctrl.listedRows)).toEqual([101, 102]);
+    expect(s.ctrl.showsErrorImage).toBe(false);
     expect(s.busy.calls).toEqual(['show', 'hide']);
     expect(s.clock.pending).toBe(0);
   });
@@ -54,8 +54,8 @@ describe('MyAppointmentsCtrl entry', () => {
     const s = screen({ cached: { noMyAppts: 'NO APPOINTMENTS' } });
     s.ctrl.enter();
     expect(s.service.sent).toEqual([]);
-    expect(s.ctrl.showErrorImages).toBe(true);
-    expect(s.ctrl.errorImages).toEqual({ image: NO_APPOINTMENTS_IMAGE });
+    expect(s.ctrl.showsErrorImage).toBe(true);
+    expect(s.ctrl.errorImage).toBe(NO_APPOINTMENTS_IMAGE);
     expect(s.ctrl.clinicTabs).toEqual([]);
     expect(s.ctrl.showEmptyItem).toBe(false);
     expect(s.busy.shown).toBe(false);
@@ -71,13 +71,12 @@ describe('MyAppointmentsCtrl entry', () => {
     expect(s.service.sentTo(paths.appointments).map((r) => r.fields)).toEqual([
       { TOKEN: 'test-token', the_date: '2015-03-05' },
     ]);
-    expect(JSON.parse(s.kv.get(KEY.appts)!)).toEqual(demoList);
+    expect(JSON.parse(s.kv.get(CACHE.myAppointments.prefix)!)).toEqual(demoList);
     expect(s.ctrl.appointments).toEqual(demoList);
-    expect(s.ctrl.sort).toBe('City Clinic');
+    expect(s.ctrl.clinic).toBe('City Clinic');
     expect(s.ctrl.selectedDate).toBe('05-03-2015');
     expect(s.ctrl.nextDate).toBe('07-03-2015');
-    expect(s.ctrl.appointmentsDateVisibility).toBe(true);
-    expect(s.ctrl.appointmentVisibility).toBe(true);
+    expect(s.ctrl.showsList).toBe(true);
     expect(s.busy.shown).toBe(false);
   });
 });
@@ -89,8 +88,8 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     s.ctrl.enter();
     s.ctrl.loadPreviousAppointments();
     await settle();
-    expect(s.kv.get(KEY.noMyAppts)).toBeUndefined();
-    expect(s.ctrl.showErrorImages).toBe(false);
+    expect(s.kv.get(CACHE.noMyAppointments.prefix)).toBeUndefined();
+    expect(s.ctrl.showsErrorImage).toBe(false);
   });
 
   it.each([
@@ -103,19 +102,19 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     s.ctrl.enter();
     s.ctrl.loadPreviousAppointments();
     await settle();
-    expect(s.ctrl.showErrorImages).toBe(true);
-    expect(s.ctrl.errorImages).toEqual({ image: NO_APPOINTMENTS_IMAGE });
+    expect(s.ctrl.showsErrorImage).toBe(true);
+    expect(s.ctrl.errorImage).toBe(NO_APPOINTMENTS_IMAGE);
     expect(s.ctrl.appointments).toEqual([]);
-    expect(s.ctrl.FilteredAllAppointments).toEqual([]);
+    expect(s.ctrl.listedRows).toEqual([]);
     expect(s.busy.shown).toBe(false);
     // The stale list must not come back on the next entry, nor a tab bring it back.
-    expect(JSON.parse(s.kv.get(KEY.appts)!)).toEqual([]);
-    s.ctrl.dis('City Clinic');
-    expect(s.ctrl.showErrorImages).toBe(true);
-    const next = screen({ stored: { appts: s.kv.get(KEY.appts)! } });
+    expect(JSON.parse(s.kv.get(CACHE.myAppointments.prefix)!)).toEqual([]);
+    s.ctrl.chooseClinic('City Clinic');
+    expect(s.ctrl.showsErrorImage).toBe(true);
+    const next = screen({ stored: { appts: s.kv.get(CACHE.myAppointments.prefix)! } });
     next.ctrl.enter();
     expect(next.service.sent).toEqual([]);
-    expect(next.ctrl.errorImages).toEqual({ image: NO_APPOINTMENTS_IMAGE });
+    expect(next.ctrl.errorImage).toBe(NO_APPOINTMENTS_IMAGE);
   });
 
   it('"NO APPOINTMENTS" stores the marker, drops the list, keeps the earlier tabs and shows no notice', async () => {
@@ -124,18 +123,18 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     s.ctrl.loadNextAppointments(s.ctrl.nextDate);
     await settle();
     expect(s.service.sentTo(paths.appointments).at(-1)!.fields.the_date).toBe('2015-03-07');
-    expect(s.kv.get(KEY.noMyAppts)).toBe('"NO APPOINTMENTS"');
-    expect(s.kv.get(KEY.appts)).toBeUndefined();
-    expect(s.ctrl.showErrorImages).toBe(true);
-    expect(s.ctrl.errorImages).toEqual({ image: NO_APPOINTMENTS_IMAGE });
+    expect(s.kv.get(CACHE.noMyAppointments.prefix)).toBe('"NO APPOINTMENTS"');
+    expect(s.kv.get(CACHE.myAppointments.prefix)).toBeUndefined();
+    expect(s.ctrl.showsErrorImage).toBe(true);
+    expect(s.ctrl.errorImage).toBe(NO_APPOINTMENTS_IMAGE);
     expect(s.ctrl.clinicTabs).toEqual(['City Clinic', 'Lakeview Hospital']);
     expect(s.toast.shown).toEqual([]);
     expect(s.busy.shown).toBe(false);
 
     // A remaining tab finds no stored list: the image stays.
-    s.ctrl.dis('Lakeview Hospital');
-    expect(s.ctrl.showErrorImages).toBe(true);
-    expect(s.ctrl.errorImages).toEqual({ image: NO_APPOINTMENTS_IMAGE });
+    s.ctrl.chooseClinic('Lakeview Hospital');
+    expect(s.ctrl.showsErrorImage).toBe(true);
+    expect(s.ctrl.errorImage).toBe(NO_APPOINTMENTS_IMAGE);
   });
 
   it.each([
@@ -162,35 +161,35 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     const s = screen({ cached: { appts: demoList } });
     s.service.on(paths.appointments, outcome);
     s.ctrl.enter();
-    const stored = s.kv.get(KEY.appts);
-    s.ctrl.dis('Lakeview Hospital');
+    const stored = s.kv.get(CACHE.myAppointments.prefix);
+    s.ctrl.chooseClinic('Lakeview Hospital');
     s.ctrl.loadPreviousAppointments();
     await settle();
     expect(s.toast.texts).toEqual([NOTICE_TEXT.unableToProcess]);
-    expect(s.kv.get(KEY.appts)).toBe(stored);
-    expect(s.ctrl.sort).toBe('Lakeview Hospital');
-    expect(s.ctrl.showErrorImages).toBe(false);
+    expect(s.kv.get(CACHE.myAppointments.prefix)).toBe(stored);
+    expect(s.ctrl.clinic).toBe('Lakeview Hospital');
+    expect(s.ctrl.showsErrorImage).toBe(false);
     expect(s.busy.shown).toBe(false);
   });
 
   it('a transport failure shows the network image; a tab brings the stored list back', async () => {
     const s = await fetched(60000);
-    s.ctrl.search_appointments = 'priya';
+    s.ctrl.searchText = 'priya';
     s.service.on(paths.appointments, transport());
     s.ctrl.loadPreviousAppointments();
     await settle();
-    expect(s.ctrl.showErrorImages).toBe(true);
-    expect(s.ctrl.errorImages).toEqual({ image: NETWORK_ERROR_IMAGE });
+    expect(s.ctrl.showsErrorImage).toBe(true);
+    expect(s.ctrl.errorImage).toBe(NETWORK_ERROR_IMAGE);
     expect(s.toast.shown).toEqual([]);
     expect(s.busy.shown).toBe(false);
-    expect(JSON.parse(s.kv.get(KEY.appts)!)).toEqual(demoList);
+    expect(JSON.parse(s.kv.get(CACHE.myAppointments.prefix)!)).toEqual(demoList);
     expect(s.ctrl.clinicTabs).toEqual(['City Clinic', 'Lakeview Hospital']);
 
-    s.ctrl.dis('Lakeview Hospital');
-    expect(s.ctrl.showErrorImages).toBe(false);
-    expect(s.ctrl.sort).toBe('Lakeview Hospital');
+    s.ctrl.chooseClinic('Lakeview Hospital');
+    expect(s.ctrl.showsErrorImage).toBe(false);
+    expect(s.ctrl.clinic).toBe('Lakeview Hospital');
     // The list block is built anew: its search field starts empty.
-    expect(s.ctrl.search_appointments).toBe('');
+    expect(s.ctrl.searchText).toBe('');
   });
 
   it('a transport failure with nothing stored leaves only the network image, no tabs', async () => {
@@ -198,7 +197,7 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     s.service.on(paths.appointments, transport());
     s.ctrl.enter();
     await settle();
-    expect(s.ctrl.errorImages).toEqual({ image: NETWORK_ERROR_IMAGE });
+    expect(s.ctrl.errorImage).toBe(NETWORK_ERROR_IMAGE);
     expect(s.ctrl.clinicTabs).toEqual([]);
     expect(s.ctrl.showEmptyItem).toBe(false);
   });
@@ -212,19 +211,19 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     s.ctrl.loadPreviousAppointments();
     await settle();
     expect(s.ctrl.appointments).toEqual(demoList);
-    expect(ids(s.ctrl.FilteredAllAppointments)).toEqual([101, 102]);
+    expect(ids(s.ctrl.listedRows)).toEqual([101, 102]);
   });
 
   it('keeps a typed search across fetches and closes the open row', async () => {
     const s = await fetched(60000);
-    s.ctrl.search_appointments = 'priya';
-    s.ctrl.toggleGroup(s.ctrl.FilteredAllAppointments[0]!);
+    s.ctrl.searchText = 'priya';
+    s.ctrl.toggleRow(s.ctrl.listedRows[0]!);
     s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
     s.ctrl.loadPreviousAppointments();
     await settle();
-    expect(s.ctrl.search_appointments).toBe('priya');
-    expect(ids(s.ctrl.FilteredAllAppointments)).toEqual([102]);
-    expect(s.ctrl.shownGroup).toBeUndefined();
+    expect(s.ctrl.searchText).toBe('priya');
+    expect(ids(s.ctrl.listedRows)).toEqual([102]);
+    expect(s.ctrl.openRow).toBeUndefined();
   });
 });
 
@@ -238,10 +237,10 @@ describe('MyAppointmentsCtrl timed refresh', () => {
   /** On Lakeview's tab, the day 06-03-2015 tapped, a search typed and Arjun's row open. */
   async function placed() {
     const s = await fetched(60000);
-    s.ctrl.dis('Lakeview Hospital');
+    s.ctrl.chooseClinic('Lakeview Hospital');
     s.ctrl.chooseDate('06-03-2015');
-    s.ctrl.search_appointments = 'arjun';
-    s.ctrl.toggleGroup(s.ctrl.FilteredAllAppointments[0]!);
+    s.ctrl.searchText = 'arjun';
+    s.ctrl.toggleRow(s.ctrl.listedRows[0]!);
     return s;
   }
 
@@ -251,17 +250,13 @@ describe('MyAppointmentsCtrl timed refresh', () => {
     s.clock.advance(60000);
     await settle();
     expect(s.ctrl.appointments).toHaveLength(6);
-    expect([s.ctrl.sort, s.ctrl.showInstitutionName, s.session.display]).toEqual([
-      'Lakeview Hospital',
-      'Lakeview Hospital',
-      'Lakeview Hospital',
-    ]);
+    expect([s.ctrl.clinic, s.session.display]).toEqual(['Lakeview Hospital', 'Lakeview Hospital']);
     expect([s.ctrl.selectedDate, s.ctrl.markedDate]).toEqual(['06-03-2015', '06-03-2015']);
-    expect(s.ctrl.search_appointments).toBe('arjun');
-    expect(ids(s.ctrl.FilteredAllAppointments)).toEqual([103]);
+    expect(s.ctrl.searchText).toBe('arjun');
+    expect(ids(s.ctrl.listedRows)).toEqual([103]);
     // The open row is the record of the new list.
-    expect(s.ctrl.shownGroup).toBe(s.ctrl.appointments![2]);
-    expect(s.ctrl.isGroupShown(s.ctrl.FilteredAllAppointments[0]!)).toBe(true);
+    expect(s.ctrl.openRow).toBe(s.ctrl.appointments![2]);
+    expect(s.ctrl.isOpen(s.ctrl.listedRows[0]!)).toBe(true);
   });
 
   it('falls back, part by part, to the first clinic and day when the new list lacks them', async () => {
@@ -270,13 +265,13 @@ describe('MyAppointmentsCtrl timed refresh', () => {
     s.service.on(paths.appointments, ok({ APPOINTMENTS: withoutLakeview, TTL: 60000 }));
     s.clock.advance(60000);
     await settle();
-    expect([s.ctrl.sort, s.ctrl.selectedDate, s.ctrl.markedDate]).toEqual([
+    expect([s.ctrl.clinic, s.ctrl.selectedDate, s.ctrl.markedDate]).toEqual([
       'City Clinic',
       '05-03-2015',
       '04-03-2015',
     ]);
-    expect(s.ctrl.shownGroup).toBeUndefined();
-    expect(s.ctrl.search_appointments).toBe('arjun');
+    expect(s.ctrl.openRow).toBeUndefined();
+    expect(s.ctrl.searchText).toBe('arjun');
   });
 
   it('keeps the day when only the clinic is gone, and the clinic when only the day is', async () => {
@@ -286,9 +281,9 @@ describe('MyAppointmentsCtrl timed refresh', () => {
     s.service.on(paths.appointments, ok({ APPOINTMENTS: noFifth, TTL: 60000 }));
     s.clock.advance(60000);
     await settle();
-    expect([s.ctrl.sort, s.ctrl.selectedDate]).toEqual(['City Clinic', '07-03-2015']);
+    expect([s.ctrl.clinic, s.ctrl.selectedDate]).toEqual(['City Clinic', '07-03-2015']);
 
-    s.ctrl.dis('Lakeview Hospital');
+    s.ctrl.chooseClinic('Lakeview Hospital');
     s.ctrl.chooseDate('06-03-2015');
     const noSixth = [
       ...demoList.filter((a) => a.appt_date !== '06-03-2015'),
@@ -297,7 +292,7 @@ describe('MyAppointmentsCtrl timed refresh', () => {
     s.service.on(paths.appointments, ok({ APPOINTMENTS: noSixth, TTL: 60000 }));
     s.clock.advance(60000);
     await settle();
-    expect([s.ctrl.sort, s.ctrl.selectedDate]).toEqual(['Lakeview Hospital', '05-03-2015']);
+    expect([s.ctrl.clinic, s.ctrl.selectedDate]).toEqual(['Lakeview Hospital', '05-03-2015']);
   });
 
   it('is the only fetch that keeps the place: a pull-to-refresh starts from the first', async () => {
@@ -306,8 +301,8 @@ describe('MyAppointmentsCtrl timed refresh', () => {
     s.ctrl.doRefresh(() => undefined);
     s.clock.advance(PULL_DELAY_MS);
     await settle();
-    expect([s.ctrl.sort, s.ctrl.selectedDate]).toEqual(['City Clinic', '05-03-2015']);
-    expect(s.ctrl.shownGroup).toBeUndefined();
+    expect([s.ctrl.clinic, s.ctrl.selectedDate]).toEqual(['City Clinic', '05-03-2015']);
+    expect(s.ctrl.openRow).toBeUndefined();
   });
 });
 
@@ -354,7 +349,7 @@ describe('MyAppointmentsCtrl refresh', () => {
     expect(s.clock.pending).toBe(0);
     s.service.release(ok({ APPOINTMENTS: demoList, TTL: 1000 }));
     await settle();
-    expect(JSON.parse(s.kv.get(KEY.appts)!)).toEqual(demoList);
+    expect(JSON.parse(s.kv.get(CACHE.myAppointments.prefix)!)).toEqual(demoList);
     expect(s.clock.pending).toBe(0);
   });
 
@@ -385,7 +380,7 @@ describe('MyAppointmentsCtrl refresh', () => {
     s.ctrl.doRefresh(() => undefined);
     s.clock.advance(PULL_DELAY_MS);
     await settle();
-    expect(s.ctrl.showErrorImages).toBe(false);
+    expect(s.ctrl.showsErrorImage).toBe(false);
 
     s.ctrl.doRefresh(() => undefined);
     s.ctrl.leave();
@@ -398,21 +393,21 @@ describe('MyAppointmentsCtrl clinics, days and rows', () => {
   it('a tab shows its clinic from the first day of the whole list', async () => {
     const s = await fetched(60000);
     s.ctrl.chooseDate('07-03-2015');
-    s.ctrl.dis('Lakeview Hospital');
-    expect(s.ctrl.selectedStatus).toBe('either');
+    s.ctrl.chooseClinic('Lakeview Hospital');
+    expect(s.ctrl.tappedDate).toBe('either');
     expect(s.ctrl.markedDate).toBe('04-03-2015');
     expect(s.ctrl.selectedDate).toBe('05-03-2015');
-    expect(s.ctrl.showInstitutionName).toBe('Lakeview Hospital');
+    expect(s.ctrl.clinic).toBe('Lakeview Hospital');
     expect(s.session.display).toBe('Lakeview Hospital');
-    expect(s.ctrl.FilteredAllAppointments).toEqual([]);
+    expect(s.ctrl.listedRows).toEqual([]);
     expect(s.ctrl.showEmptyItem).toBe(true);
 
     s.ctrl.chooseDate('06-03-2015');
     expect(s.ctrl.markedDate).toBe('06-03-2015');
-    expect(ids(s.ctrl.FilteredAllAppointments)).toEqual([103]);
+    expect(ids(s.ctrl.listedRows)).toEqual([103]);
     expect(s.ctrl.showEmptyItem).toBe(false);
     // Neither the clinic nor the search narrows the tabs or the strip.
-    s.ctrl.search_appointments = 'nobody';
+    s.ctrl.searchText = 'nobody';
     expect(s.ctrl.clinicTabs).toEqual(['City Clinic', 'Lakeview Hospital']);
     expect(s.ctrl.appointmentDates).toHaveLength(4);
   });
@@ -424,8 +419,8 @@ describe('MyAppointmentsCtrl clinics, days and rows', () => {
     ['AMBER 05-03-2015 04:00 PM', '05-03-2015 04:00', 'lightgreen'],
   ])('the pill of %j reads %j in %s', async (startTime, text, colour) => {
     const s = screen();
-    expect(s.ctrl.getSplittedDate(startTime)).toBe(text);
-    expect(s.ctrl.getTimeColor(startTime)).toBe(colour);
+    expect(s.ctrl.timeOfDay(startTime)).toBe(text);
+    expect(s.ctrl.timeColor(startTime)).toBe(colour);
   });
 
   it('tints rows by their position among the rows listed', async () => {
@@ -441,15 +436,15 @@ describe('MyAppointmentsCtrl clinics, days and rows', () => {
 
   it('opens one row at a time, by the record itself', async () => {
     const s = await fetched(60000);
-    const [first, second] = s.ctrl.FilteredAllAppointments;
-    s.ctrl.toggleGroup(first!);
-    expect(s.ctrl.isGroupShown(first!)).toBe(true);
-    expect(s.ctrl.isGroupShown({ ...first! })).toBe(false);
-    s.ctrl.toggleGroup(second!);
-    expect(s.ctrl.isGroupShown(first!)).toBe(false);
-    expect(s.ctrl.isGroupShown(second!)).toBe(true);
-    s.ctrl.toggleGroup(second!);
-    expect(s.ctrl.shownGroup).toBeUndefined();
+    const [first, second] = s.ctrl.listedRows;
+    s.ctrl.toggleRow(first!);
+    expect(s.ctrl.isOpen(first!)).toBe(true);
+    expect(s.ctrl.isOpen({ ...first! })).toBe(false);
+    s.ctrl.toggleRow(second!);
+    expect(s.ctrl.isOpen(first!)).toBe(false);
+    expect(s.ctrl.isOpen(second!)).toBe(true);
+    s.ctrl.toggleRow(second!);
+    expect(s.ctrl.openRow).toBeUndefined();
   });
 
   it('renders a long list a page at a time and filters it once per change', () => {
@@ -458,14 +453,14 @@ describe('MyAppointmentsCtrl clinics, days and rows', () => {
     );
     const s = screen({ cached: { appts: many } });
     s.ctrl.enter();
-    expect(s.ctrl.FilteredAllAppointments).toHaveLength(5000);
-    expect(s.ctrl.FilteredAllAppointments).toBe(s.ctrl.FilteredAllAppointments);
+    expect(s.ctrl.listedRows).toHaveLength(5000);
+    expect(s.ctrl.listedRows).toBe(s.ctrl.listedRows);
     expect(s.ctrl.shownRows).toHaveLength(ROWS_PER_PAGE);
     s.ctrl.showMoreRows();
     expect(s.ctrl.shownRows).toHaveLength(2 * ROWS_PER_PAGE);
     expect(s.ctrl.allRowsShown).toBe(false);
 
-    s.ctrl.search_appointments = 'client 4999';
+    s.ctrl.searchText = 'client 4999';
     expect(ids(s.ctrl.shownRows)).toEqual([4999]);
     expect(s.ctrl.allRowsShown).toBe(true);
 

@@ -1,9 +1,10 @@
-import { MESSAGE, paths, type Appointment, type Id } from '../../protocol/index.ts';
-import type { AppContext } from '../platform/ports.ts';
-import { ROUTE } from '../app/routeNames.ts';
-import { KEY } from '../dal/storageKeys.ts';
+import { MESSAGE, paths, type Appointment } from '../../protocol/index.ts';
+import type { AppContext } from '../context/ports.ts';
+import { ROUTE } from '../context/routeNames.ts';
+import { CACHE } from '../dal/storageKeys.ts';
 import { isPresent } from '../dal/customStorage.ts';
 import { formatDate, formatYMD } from './dates.ts';
+import { NETWORK_ERROR_IMAGE, NO_APPOINTMENTS_IMAGE, type ListImage } from './listImages.ts';
 import { PullRefresh } from './pullRefresh.ts';
 import { RefreshSchedule } from './refreshSchedule.ts';
 import {
@@ -13,8 +14,14 @@ import {
   stripDates,
 } from './appointmentRows.ts';
 
-export const NO_APPOINTMENTS_IMAGE = 'no_appointments.png';
-export const NETWORK_ERROR_IMAGE = 'network_error.png';
+/** What the screen shows under its clinic tabs, as one value the page's booleans derive from. */
+export type ListView =
+  /** Before any list: the search field alone. */
+  | { show: 'waiting' }
+  /** The header line, the date strip, the day shown and its rows. */
+  | { show: 'list' }
+  /** An image in place of all that: no appointments, or no network. */
+  | { show: 'image'; image: ListImage };
 
 /** Rows rendered at first and added by each scroll to the end of the list. */
 export const ROWS_PER_PAGE = 40;
@@ -74,17 +81,17 @@ function frozenList(list: Appointment[]): Appointment[] {
 export class MyAppointmentsCtrl {
   currentDate: Date;
   appointments: Appointment[] | undefined = undefined;
-  showErrorImages = false;
-  errorImages: { image: string } | undefined = undefined;
-  appointmentsDateVisibility = false;
-  appointmentVisibility = false;
-  sort: string | undefined = undefined;
-  showInstitutionName: string | undefined = undefined;
+  view: ListView = { show: 'waiting' };
+  /** The clinic of the tab shown: the header line names it, and the rows are its own. */
+  clinic: string | undefined = undefined;
+  /** The day whose rows are listed. */
   selectedDate: string | undefined = undefined;
-  selectedStatus: string | undefined = undefined;
+  /** The day last tapped on the strip, which its button keeps marked. */
+  tappedDate: string | undefined = undefined;
+  /** The day of the list's last appointment, where the right chevron fetches from. */
   nextDate: string | undefined = undefined;
-  search_appointments = '';
-  shownGroup: Appointment | undefined = undefined;
+  searchText = '';
+  openRow: Appointment | undefined = undefined;
   rowLimit = ROWS_PER_PAGE;
 
   private readonly refresh: RefreshSchedule;
@@ -100,15 +107,14 @@ export class MyAppointmentsCtrl {
   }
 
   enter(): void {
-    this.showErrorImages = false;
     this.ctx.busy.show();
-    const stored = this.ctx.store.getMyAppointments(KEY.appts);
+    const stored = this.ctx.store.get(CACHE.myAppointments);
     if (stored) {
       this.showStoredList(stored);
       this.ctx.busy.hide();
       return;
     }
-    if (isPresent(this.ctx.store.getNoMyAppointments(KEY.noMyAppts))) {
+    if (isPresent(this.ctx.store.get(CACHE.noMyAppointments))) {
       this.showErrorImage(NO_APPOINTMENTS_IMAGE);
       this.ctx.busy.hide();
       return;
@@ -122,21 +128,35 @@ export class MyAppointmentsCtrl {
     this.pull.cancel();
   }
 
-  get FilteredAllAppointments(): Appointment[] {
+  get showsErrorImage(): boolean {
+    return this.view.show === 'image';
+  }
+
+  get errorImage(): ListImage | undefined {
+    return this.view.show === 'image' ? this.view.image : undefined;
+  }
+
+  /** The header line, the strip, the day shown and its rows. */
+  get showsList(): boolean {
+    return this.view.show === 'list';
+  }
+
+  /** The rows listed: the day's and the clinic's appointments that hold the search text. */
+  get listedRows(): Appointment[] {
     return this.rowsOf(this.appointments, {
       selectedDate: this.selectedDate,
-      clinic: this.sort,
-      search: this.search_appointments,
+      clinic: this.clinic,
+      search: this.searchText,
     });
   }
 
   /** The rows rendered so far; the rest follow as the list is scrolled. */
   get shownRows(): Appointment[] {
-    return this.FilteredAllAppointments.slice(0, this.rowLimit);
+    return this.listedRows.slice(0, this.rowLimit);
   }
 
   get allRowsShown(): boolean {
-    return this.rowLimit >= this.FilteredAllAppointments.length;
+    return this.rowLimit >= this.listedRows.length;
   }
 
   showMoreRows(): void {
@@ -144,7 +164,7 @@ export class MyAppointmentsCtrl {
   }
 
   get showEmptyItem(): boolean {
-    return this.appointments !== undefined && this.FilteredAllAppointments.length === 0;
+    return this.appointments !== undefined && this.listedRows.length === 0;
   }
 
   get clinicTabs(): string[] {
@@ -158,8 +178,8 @@ export class MyAppointmentsCtrl {
   /** The strip's marked button: the tapped day, else the first. */
   get markedDate(): string | undefined {
     const days = this.appointmentDates;
-    return this.selectedStatus !== undefined && days.includes(this.selectedStatus)
-      ? this.selectedStatus
+    return this.tappedDate !== undefined && days.includes(this.tappedDate)
+      ? this.tappedDate
       : days[0];
   }
 
@@ -171,50 +191,37 @@ export class MyAppointmentsCtrl {
   async getAppointments(theDate: string, { keepingPlace = false } = {}): Promise<void> {
     this.ctx.busy.show();
     const outcome = await this.ctx.service.post(paths.appointments, { the_date: theDate });
-    switch (outcome.kind) {
-      case 'success': {
-        const place = keepingPlace && !this.showErrorImages ? this.place() : undefined;
-        const received = outcome.reply.APPOINTMENTS;
+    this.ctx.common.handle(outcome, {
+      success: (reply) => {
+        const place = keepingPlace && !this.showsErrorImage ? this.place() : undefined;
+        const received = reply.APPOINTMENTS;
         // A reply without a list says there is nothing in the period.
         const list = Array.isArray(received) ? received : [];
-        this.hideErrorImages();
-        const stored = this.ctx.store.putMyAppointments(KEY.appts, list);
-        this.ctx.store.deleteNoMyAppointments(KEY.noMyAppts);
-        this.appointmentsDateVisibility = true;
-        this.refresh.arm(outcome.reply.TTL, () => this.setTtl());
-        this.showStoredList(
-          this.ctx.store.readBack(
-            stored,
-            () => this.ctx.store.getMyAppointments(KEY.appts),
-            list,
-          ) ?? [],
-        );
+        const kept = this.ctx.store.keep(CACHE.myAppointments, list);
+        this.ctx.store.remove(CACHE.noMyAppointments);
+        this.refresh.arm(reply.TTL, () => this.timedRefresh());
+        this.showStoredList(kept ?? []);
         if (place) this.returnTo(place);
         this.ctx.busy.hide();
-        return;
-      }
-      case 'error':
-        if (outcome.message === MESSAGE.noAppointments) {
-          this.ctx.store.putNoMyAppointments(KEY.noMyAppts, outcome.message);
-          this.ctx.store.deleteMyAppointments(KEY.appts);
+      },
+      refusals: {
+        [MESSAGE.noAppointments]: () => {
+          this.ctx.store.put(CACHE.noMyAppointments, MESSAGE.noAppointments);
+          this.ctx.store.remove(CACHE.myAppointments);
           this.showErrorImage(NO_APPOINTMENTS_IMAGE);
           this.ctx.busy.hide();
-          return;
-        }
-        this.ctx.common.error(outcome.message);
-        return;
-      case 'neither':
-        this.ctx.common.neither();
-        return;
-      case 'transport':
+        },
+      },
+      transport: () => {
         // The stored list stays, so a tab brings it back once the network does.
         this.showErrorImage(NETWORK_ERROR_IMAGE);
         this.ctx.busy.hide();
-        return;
-    }
+      },
+    });
   }
 
-  setTtl(): void {
+  /** The refresh the service's TTL asks for: the list from the day the screen opened. */
+  timedRefresh(): void {
     void this.getAppointments(formatDate(this.currentDate), { keepingPlace: true });
   }
 
@@ -222,20 +229,20 @@ export class MyAppointmentsCtrl {
     this.pull.start(() => void this.getAppointments(formatDate(this.currentDate)), complete);
   }
 
-  dis(clinic: string): void {
-    const first = this.ctx.store.getMyAppointments(KEY.appts)?.[0];
+  /** A tap on a clinic tab. */
+  chooseClinic(clinic: string): void {
+    const first = this.ctx.store.get(CACHE.myAppointments)?.[0];
     this.showClinic(clinic, first);
   }
 
   viewAppointments(date: string): void {
     this.selectedDate = date;
-    this.appointmentVisibility = true;
     this.rowLimit = ROWS_PER_PAGE;
   }
 
   /** A tap on a strip button: it becomes the marked one. */
   chooseDate(date: string): void {
-    this.selectedStatus = date;
+    this.tappedDate = date;
     this.viewAppointments(date);
   }
 
@@ -248,13 +255,16 @@ export class MyAppointmentsCtrl {
     void this.getAppointments(formatYMD(date));
   }
 
-  // A start time that is no text (a malformed reply) shows nothing rather than break the list.
-  getSplittedDate(startTime: string): string {
+  /**
+   * The time pill's text: the start time's second and third words. A start time that is no
+   * text (a malformed reply) shows nothing rather than break the list.
+   */
+  timeOfDay(startTime: string): string {
     const words = typeof startTime === 'string' ? startTime.split(' ') : [];
     return `${words[1] ?? ''} ${words[2] ?? ''}`;
   }
 
-  getTimeColor(startTime: string): string {
+  timeColor(startTime: string): string {
     return typeof startTime === 'string' && startTime.includes('AM')
       ? 'lightgreen'
       : 'lightskyblue';
@@ -265,24 +275,18 @@ export class MyAppointmentsCtrl {
     return ROW_TINTS[position % ROW_TINTS.length]!;
   }
 
-  toggleGroup(appointment: Appointment): void {
-    this.shownGroup = this.isGroupShown(appointment) ? undefined : appointment;
+  /** A tap on a row: it opens, closing the one open, or closes. */
+  toggleRow(appointment: Appointment): void {
+    this.openRow = this.isOpen(appointment) ? undefined : appointment;
   }
 
-  isGroupShown(appointment: Appointment): boolean {
-    return this.shownGroup === appointment;
+  /** Whether this very record is the open one, not merely an equal one. */
+  isOpen(appointment: Appointment): boolean {
+    return this.openRow === appointment;
   }
 
-  async actionSheet(
-    appt_id: Id,
-    appt_start_time: string,
-    client_name: string,
-    location: string,
-    institution_id: Id,
-    doctor_id: Id,
-    patient_id: Id,
-    institution_name: string,
-  ): Promise<void> {
+  /** The open row's action button: what to do with its appointment. */
+  async actionSheet(appointment: Appointment): Promise<void> {
     const index = await this.ctx.sheets.show({
       title: ACTION_SHEET.title,
       buttons: ACTION_SHEET.buttons.map((button) => ({ ...button })),
@@ -290,59 +294,38 @@ export class MyAppointmentsCtrl {
     });
     switch (index) {
       case 0:
-        return this.markAsAttended(appt_id, institution_id, doctor_id);
+        return this.markAsAttended(appointment);
       case 1:
-        return this.confirmRescheduleAppointment(
-          appt_id,
-          appt_start_time,
-          client_name,
-          location,
-          institution_id,
-          doctor_id,
-          patient_id,
-          institution_name,
-        );
+        return this.confirmRescheduleAppointment(appointment);
       case 2:
-        return this.cancelAppointment(appt_id, institution_id, doctor_id);
+        return this.cancelAppointment(appointment);
       default:
         return;
     }
   }
 
-  async markAsAttended(app_id: Id, institution_id: Id, doctor_id: Id): Promise<void> {
+  async markAsAttended(appointment: Appointment): Promise<void> {
     const closed = await this.closeAppointment(
       paths.markAsAttend,
       CONFIRM_TEXT.markAsAttended,
-      app_id,
-      institution_id,
-      doctor_id,
+      appointment,
     );
     if (!closed) return;
     this.ctx.busy.hide();
     this.ctx.toast.show(MARKED_AS_ATTENDED, 'long', 'center');
   }
 
-  async cancelAppointment(app_id: Id, institution_id: Id, doctor_id: Id): Promise<void> {
+  async cancelAppointment(appointment: Appointment): Promise<void> {
     const closed = await this.closeAppointment(
       paths.cancelAppointment,
       CONFIRM_TEXT.cancel,
-      app_id,
-      institution_id,
-      doctor_id,
+      appointment,
     );
     if (closed) this.ctx.alerts.cancelled();
   }
 
-  async confirmRescheduleAppointment(
-    appt_id: Id,
-    appt_start_time: string,
-    client_name: string,
-    location: string,
-    institution_id: Id,
-    doctor_id: Id,
-    patient_id: Id,
-    institution_name: string,
-  ): Promise<void> {
+  /** Asks, then hands the appointment on to the reschedule screen. */
+  async confirmRescheduleAppointment(appointment: Appointment): Promise<void> {
     const yes = await this.ctx.popups.confirm({
       title: 'Please Confirm',
       text: CONFIRM_TEXT.reschedule,
@@ -353,14 +336,14 @@ export class MyAppointmentsCtrl {
     if (!yes) return;
     // Set before the route opens: the reschedule screen reads it as it starts.
     this.ctx.session.rescheduleAppointmentData = {
-      app_id: appt_id,
-      appt_start_time,
-      client_name,
-      location,
-      INSTITUTIONID: institution_id,
-      DOCTORID: doctor_id,
-      patient_id,
-      institution_name,
+      app_id: appointment.appt_id,
+      appt_start_time: appointment.appt_start_time,
+      client_name: appointment.client_name,
+      location: appointment.location,
+      INSTITUTIONID: appointment.institution_id,
+      DOCTORID: appointment.doctor_id,
+      patient_id: appointment.patient_id,
+      institution_name: appointment.institution_name,
     };
     this.ctx.nav.open(ROUTE.rescheduleAppointment);
   }
@@ -372,9 +355,7 @@ export class MyAppointmentsCtrl {
   private async closeAppointment(
     path: CloseAppointmentPath,
     text: string,
-    app_id: Id,
-    institution_id: Id,
-    doctor_id: Id,
+    appointment: Appointment,
   ): Promise<boolean> {
     const yes = await this.ctx.popups.confirm({
       title: 'Please Confirm',
@@ -386,32 +367,25 @@ export class MyAppointmentsCtrl {
     if (!yes) return false;
     this.ctx.busy.show();
     const outcome = await this.ctx.service.post(path, {
-      app_id,
-      INSTITUTIONID: institution_id,
-      DOCTORID: doctor_id,
+      app_id: appointment.appt_id,
+      INSTITUTIONID: appointment.institution_id,
+      DOCTORID: appointment.doctor_id,
     });
-    switch (outcome.kind) {
-      case 'success':
-        this.ctx.store.deleteNoMyAppointments(KEY.noMyAppts);
-        this.ctx.store.deleteMyAppointments(KEY.appts);
+    const closed = this.ctx.common.handle(outcome, {
+      success: () => {
+        this.ctx.store.remove(CACHE.noMyAppointments);
+        this.ctx.store.remove(CACHE.myAppointments);
         void this.getAppointments(formatDate(this.currentDate));
         return true;
-      case 'error':
-        this.ctx.common.error(outcome.message);
-        return false;
-      case 'neither':
-        this.ctx.common.neither();
-        return false;
-      case 'transport':
-        this.ctx.common.transport();
-        return false;
-    }
+      },
+    });
+    return closed === true;
   }
 
   private showStoredList(stored: Appointment[]): void {
     const list = frozenList(stored);
     this.appointments = list;
-    this.shownGroup = undefined;
+    this.openRow = undefined;
     const first = list[0];
     const last = list.at(-1);
     if (last) this.nextDate = last.appt_date;
@@ -421,10 +395,10 @@ export class MyAppointmentsCtrl {
 
   private place(): ListPlace {
     return {
-      clinic: this.sort,
+      clinic: this.clinic,
       day: this.selectedDate,
-      markedDay: this.selectedStatus,
-      open: this.shownGroup,
+      markedDay: this.tappedDate,
+      open: this.openRow,
       rowLimit: this.rowLimit,
     };
   }
@@ -437,9 +411,9 @@ export class MyAppointmentsCtrl {
     const days = this.appointmentDates;
     if (day !== undefined && days.includes(day)) {
       this.viewAppointments(day);
-      if (markedDay !== undefined && days.includes(markedDay)) this.selectedStatus = markedDay;
+      if (markedDay !== undefined && days.includes(markedDay)) this.tappedDate = markedDay;
     }
-    this.shownGroup = open && list.find((appointment) => sameAppointment(appointment, open));
+    this.openRow = open && list.find((appointment) => sameAppointment(appointment, open));
     this.rowLimit = Math.max(this.rowLimit, place.rowLimit);
   }
 
@@ -449,26 +423,20 @@ export class MyAppointmentsCtrl {
       this.showErrorImage(NO_APPOINTMENTS_IMAGE);
       return;
     }
-    this.selectedStatus = NO_DAY_MARKED;
+    this.showList();
+    this.tappedDate = NO_DAY_MARKED;
     this.ctx.session.display = clinic;
-    this.hideErrorImages();
-    this.appointmentsDateVisibility = true;
-    this.sort = this.ctx.session.display;
-    this.showInstitutionName = clinic;
+    this.clinic = this.ctx.session.display;
     this.viewAppointments(firstStored.appt_date);
   }
 
-  private showErrorImage(image: string): void {
-    this.showErrorImages = true;
-    this.errorImages = { image };
+  private showErrorImage(image: ListImage): void {
+    this.view = { show: 'image', image };
   }
 
   /** The list block comes back built anew: an empty search field, the first day marked. */
-  private hideErrorImages(): void {
-    if (this.showErrorImages) {
-      this.search_appointments = '';
-      this.selectedStatus = NO_DAY_MARKED;
-    }
-    this.showErrorImages = false;
+  private showList(): void {
+    if (this.view.show === 'image') this.searchText = '';
+    this.view = { show: 'list' };
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { paths, type BookingSlot, type Location } from '../../protocol/index.ts';
-import type { RescheduleAppointmentData } from '../app/sessionState.ts';
-import { ROUTE } from '../app/routeNames.ts';
+import type { RescheduleAppointmentData } from '../context/sessionState.ts';
+import { ROUTE } from '../context/routeNames.ts';
 import { fakeContext, settle, type FakeContext } from '../../test/support/fakeContext.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import type { Outcome } from '../services/outcome.ts';
@@ -29,7 +29,7 @@ const slots: BookingSlot[] = [
   { msch_id: 13, start_time: '11:00 AM', slot_date: '06-03-2015' },
 ];
 
-const RELOC_KEY = 'Reloc123';
+const RELOC_KEY = 'Reloc/12/3';
 
 const notice = {
   unable: 'Apologize! Something went wrong, Please try later',
@@ -93,8 +93,9 @@ describe('entry', () => {
     expect(ctrl.locations).toEqual([north, south]);
     expect(ctrl.location).toBeUndefined();
     expect(ctrl.selectedDate).toBe('05-03-2015');
-    expect(ctrl.bookingSlotVisibility).toBe(true);
-    expect(ctrl.bookingSlotsDateVisibility).toBe(false);
+    // Hidden until slots come, which then show with the day's slots.
+    expect(ctrl.slotBlock).toBe('ready');
+    expect(ctrl.showsDays).toBe(false);
     expect(f.busy.calls).toEqual(['show', 'hide']);
   });
 
@@ -138,7 +139,7 @@ describe('entry', () => {
     f.service.release(ok({ BOOKINGSLOTS: slots }));
     await settle();
     expect(ctrl.bookingSlots).toEqual(slots);
-    expect(ctrl.bookingSlotVisibility).toBe(true);
+    expect(ctrl.showsSlots).toBe(true);
     expect(ctrl.selectedDate).toBe('09-03-2015');
   });
 
@@ -151,7 +152,7 @@ describe('entry', () => {
     await settle();
     expect(ctrl.location).toEqual(north);
     expect(f.service.sentTo(paths.getBookingSlotsReschedule)[0]!.fields.location_id).toBe(1);
-    expect(ctrl.bookingSlotsDateVisibility).toBe(true);
+    expect(ctrl.showsDays).toBe(true);
   });
 
   it('shows fetched locations even when the store cannot write them', async () => {
@@ -215,7 +216,7 @@ describe('entry', () => {
 describe('slot fetch', () => {
   it('stores a successful reply under "Reslots" and shows its days in the reply order', async () => {
     const { f, ctrl } = await openWithSlots();
-    expect(JSON.parse(f.kv.get('Reslots1')!)).toEqual(slots);
+    expect(JSON.parse(f.kv.get('Reslots/1')!)).toEqual(slots);
     expect(ctrl.bookingSlots).toEqual(slots);
     expect(stripDates(ctrl.bookingSlots).map((slot) => slot.slot_date)).toEqual([
       '09-03-2015',
@@ -226,7 +227,7 @@ describe('slot fetch', () => {
     expect(slotsOf(ctrl.bookingSlots, ctrl.selectedDate).map((slot) => slot.msch_id)).toEqual([
       11, 12,
     ]);
-    expect(ctrl.bookingSlotsDateVisibility).toBe(true);
+    expect(ctrl.showsDays).toBe(true);
     expect(f.busy.shown).toBe(false);
   });
 
@@ -252,10 +253,10 @@ describe('slot fetch', () => {
       duration: 'long',
       position: 'center',
     });
-    expect(f.kv.get('Reslots2')).toBeUndefined();
+    expect(f.kv.get('Reslots/2')).toBeUndefined();
     expect(ctrl.bookingSlots).toEqual([]);
-    expect(ctrl.bookingSlotsDateVisibility).toBe(true);
-    expect(ctrl.bookingSlotVisibility).toBe(true);
+    expect(ctrl.showsDays).toBe(true);
+    expect(ctrl.showsSlots).toBe(true);
     expect(f.busy.shown).toBe(false);
   });
 
@@ -265,8 +266,8 @@ describe('slot fetch', () => {
     ctrl.loadNextSlots();
     await settle();
     expect(f.toast.last?.text).toBe('No booking slots');
-    expect(ctrl.bookingSlotsDateVisibility).toBe(false);
-    expect(ctrl.bookingSlotVisibility).toBe(false);
+    expect(ctrl.slotBlock).toBe('closed');
+    expect(ctrl.showsDays).toBe(false);
     expect(f.busy.shown).toBe(false);
   });
 
@@ -275,11 +276,11 @@ describe('slot fetch', () => {
     f.service.on(paths.getBookingSlotsReschedule, ok({ BOOKINGSLOTS: slots }));
     ctrl.chooseLocation(south.location_id);
     await settle();
-    expect(ctrl.bookingSlotsDateVisibility).toBe(true);
-    expect(ctrl.bookingSlotVisibility).toBe(false);
+    expect(ctrl.showsDays).toBe(true);
+    expect(ctrl.showsSlots).toBe(false);
 
     ctrl.viewSlots('06-03-2015');
-    expect(ctrl.bookingSlotVisibility).toBe(true);
+    expect(ctrl.showsSlots).toBe(true);
     expect(slotsOf(ctrl.bookingSlots, ctrl.selectedDate).map((slot) => slot.msch_id)).toEqual([13]);
   });
 
@@ -299,7 +300,7 @@ describe('slot fetch', () => {
     ctrl.loadPreviousSlots();
     await settle();
     expect(ctrl.bookingSlots).toEqual([]);
-    expect(JSON.parse(f.kv.get('Reslots1')!)).toEqual(slots);
+    expect(JSON.parse(f.kv.get('Reslots/1')!)).toEqual(slots);
   });
 
   it.each(commonFailures)('a slot reply of %s gets its notice', async (_, reply, toast) => {

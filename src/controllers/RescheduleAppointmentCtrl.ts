@@ -6,16 +6,30 @@ import {
   type Id,
   type Location,
 } from '../../protocol/index.ts';
-import type { AppContext } from '../platform/ports.ts';
-import { ROUTE } from '../app/routeNames.ts';
-import { KEY, composeKey } from '../dal/storageKeys.ts';
-import { messageOf } from '../services/outcome.ts';
+import type { AppContext } from '../context/ports.ts';
+import { ROUTE } from '../context/routeNames.ts';
+import { CACHE } from '../dal/storageKeys.ts';
 import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { formatDate, formatDateDMY, formatYMD } from './dates.ts';
-import { belongsToChosenLocation, keepSlots, rescheduleShelf } from './slotBoard.ts';
+import { belongsToChosenLocation, keepSlots } from './slotBoard.ts';
 
 /** Shown when the screen is opened without an appointment handed on (a typed URL, a restart). */
 export const NO_HANDOFF_TEXT = 'Please choose the appointment to reschedule';
+
+/**
+ * The slot block under the location select, as one value the page's booleans derive from.
+ * Hidden, it remembers whether a day is already chosen: the slots found next then show with
+ * that day's slots, or with the date strip alone until a day is tapped.
+ */
+export type SlotBlock =
+  /** Hidden; slots found show the strip alone. At first, and after "NO BOOKING SLOTS". */
+  | 'closed'
+  /** Hidden; slots found show the strip with the chosen day's slots. */
+  | 'ready'
+  /** The date strip, no slots under it. */
+  | 'days'
+  /** The date strip, the "Slots for" line and the day's slot buttons. */
+  | 'slots';
 
 /** Moves one handed-on appointment to a free slot at one of its clinic's locations. */
 export class RescheduleAppointmentCtrl {
@@ -33,8 +47,7 @@ export class RescheduleAppointmentCtrl {
   location_id: Id | undefined = undefined;
   slotLocationName: string | undefined = undefined;
   bookingSlots: BookingSlot[] = [];
-  bookingSlotsDateVisibility = false;
-  bookingSlotVisibility = false;
+  slotBlock: SlotBlock = 'closed';
   selectedDate: string | undefined = undefined;
   nextDate: string | undefined = undefined;
 
@@ -59,11 +72,21 @@ export class RescheduleAppointmentCtrl {
     this.patient_id = record.patient_id;
     this.institution_name = record.institution_name;
 
-    const stored = this.ctx.store.getReLocations(
-      composeKey(KEY.reloc, this.institution_id, this.doctor_id),
+    const stored = this.ctx.store.get(
+      CACHE.rescheduleLocations,
+      this.institution_id,
+      this.doctor_id,
     );
     if (Array.isArray(stored)) this.showLocations(stored);
     else this.getLocations();
+  }
+
+  get showsDays(): boolean {
+    return this.slotBlock === 'days' || this.slotBlock === 'slots';
+  }
+
+  get showsSlots(): boolean {
+    return this.slotBlock === 'slots';
   }
 
   /** The day of the appointment being moved: the start time begins with its DMY day. */
@@ -80,40 +103,27 @@ export class RescheduleAppointmentCtrl {
         INSTITUTIONID: this.institution_id,
         DOCTORID: this.doctor_id,
       })
-      .then((outcome) => {
-        switch (outcome.kind) {
-          case 'success': {
-            const received = outcome.reply.DOCTORLOCATIONS;
+      .then((outcome) =>
+        this.ctx.common.handle(outcome, {
+          success: (reply) => {
+            const received = reply.DOCTORLOCATIONS;
             const list = Array.isArray(received) ? received : undefined;
-            const stored = this.ctx.store.putReLocations(
-              KEY.reloc,
+            const kept = this.ctx.store.keep(
+              CACHE.rescheduleLocations,
               list,
               this.institution_id,
               this.doctor_id,
             );
-            const key = composeKey(KEY.reloc, this.institution_id, this.doctor_id);
-            this.showLocations(
-              this.ctx.store.readBack(stored, () => this.ctx.store.getReLocations(key), list) ?? [],
-            );
-            return;
-          }
-          case 'error':
-            if (outcome.message === MESSAGE.noLocations) {
+            this.showLocations(kept ?? []);
+          },
+          refusals: {
+            [MESSAGE.noLocations]: () => {
               this.ctx.toast.show(REFUSAL_NOTICE.noLocations, 'long', 'center');
               this.ctx.busy.hide();
-              return;
-            }
-            this.ctx.common.error(outcome.message);
-            return;
-          case 'neither':
-            // Left alone, the busy indicator would block the screen for good.
-            this.ctx.common.neither();
-            return;
-          case 'transport':
-            this.ctx.common.transport();
-            return;
-        }
-      });
+            },
+          },
+        }),
+      );
   }
 
   /** The select's choice: a new location always starts from the current day. */
@@ -147,37 +157,25 @@ export class RescheduleAppointmentCtrl {
           }
           return;
         }
-        switch (outcome.kind) {
-          case 'success': {
-            if (messageOf(outcome) === MESSAGE.appointmentExist) {
-              this.ctx.alerts.appointmentsExist();
-              return;
-            }
-            this.showSlots(locationId, outcome.reply.BOOKINGSLOTS);
-            return;
-          }
-          case 'error':
-            if (outcome.message === MESSAGE.noBookingSlots) {
-              this.bookingSlotsDateVisibility = false;
-              this.bookingSlotVisibility = false;
+        this.ctx.common.handle(outcome, {
+          success: (reply) => {
+            if (reply.MESSAGE === MESSAGE.appointmentExist) this.ctx.alerts.appointmentsExist();
+            else this.showSlots(locationId, reply.BOOKINGSLOTS);
+          },
+          refusals: {
+            [MESSAGE.noBookingSlots]: () => {
+              this.slotBlock = 'closed';
               this.ctx.alerts.noBookingSlots();
-              return;
-            }
-            this.ctx.common.error(outcome.message);
-            return;
-          case 'neither':
-            this.ctx.common.neither();
-            return;
-          case 'transport':
-            this.ctx.common.transport();
-            return;
-        }
+            },
+          },
+        });
       });
   }
 
   viewSlots(slotDate: string): void {
     this.selectedDate = slotDate;
-    this.bookingSlotVisibility = true;
+    if (this.slotBlock === 'closed') this.slotBlock = 'ready';
+    else if (this.slotBlock === 'days') this.slotBlock = 'slots';
   }
 
   loadPreviousSlots(): void {
@@ -230,29 +228,21 @@ export class RescheduleAppointmentCtrl {
       new_date: formatYMD(slotDate),
       patient_id: this.patient_id,
     });
-    switch (outcome.kind) {
-      case 'success':
+    this.ctx.common.handle(outcome, {
+      success: () => {
         this.ctx.busy.hide();
-        this.ctx.store.deleteMyAppointments(KEY.appts);
-        this.ctx.store.deleteNoMyAppointments(KEY.noMyAppts);
+        this.ctx.store.remove(CACHE.myAppointments);
+        this.ctx.store.remove(CACHE.noMyAppointments);
         this.ctx.nav.open(ROUTE.myAppointments);
         this.ctx.toast.show('Successfully Rescheduled', 'long', 'center');
-        return;
-      case 'error':
-        if (outcome.message === MESSAGE.appointmentExist) {
+      },
+      refusals: {
+        [MESSAGE.appointmentExist]: () => {
           this.ctx.busy.hide();
           this.ctx.toast.show('Appointment Exist', 'long', 'center');
-          return;
-        }
-        this.ctx.common.error(outcome.message);
-        return;
-      case 'neither':
-        this.ctx.common.neither();
-        return;
-      case 'transport':
-        this.ctx.common.transport();
-        return;
-    }
+        },
+      },
+    });
   }
 
   private showLocations(locations: Location[]): void {
@@ -267,9 +257,10 @@ export class RescheduleAppointmentCtrl {
   }
 
   private showSlots(locationId: Id, replied: unknown): void {
-    const kept = keepSlots(this.ctx.store, rescheduleShelf, locationId, replied);
+    const kept = keepSlots(this.ctx.store, CACHE.rescheduleSlots, locationId, replied);
     this.bookingSlots = kept.bookingSlots;
-    this.bookingSlotsDateVisibility = true;
+    if (this.slotBlock === 'closed') this.slotBlock = 'days';
+    else if (this.slotBlock === 'ready') this.slotBlock = 'slots';
     // An empty list names no day; the chevrons and "Slots for" keep the last ones known.
     if (kept.nextDate !== undefined) this.nextDate = kept.nextDate;
     if (kept.firstDate !== undefined) this.selectedDate = kept.firstDate;

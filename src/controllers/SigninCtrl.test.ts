@@ -76,7 +76,9 @@ describe('field messages', () => {
     ['98765abcde', 'Please enter valid mobile number', undefined],
     ['98a', 'Please enter valid mobile number', undefined],
     ['-987654321', undefined, undefined],
-    ['98765.4321', undefined, 98765.4321],
+    // Ten characters, but no mobile number the service takes.
+    ['98765.4321', 'Please enter valid mobile number', undefined],
+    ['0000000000', 'Please enter valid mobile number', undefined],
     ['0987654321', undefined, 987654321],
     ['9876543210', undefined, 9876543210],
   ])('mobile %j shows %j once edited; its value is %j', (text, message, value) => {

@@ -1,9 +1,9 @@
 import { MESSAGE, paths } from '../../protocol/index.ts';
-import { ROUTE } from '../app/routeNames.ts';
+import { ROUTE } from '../context/routeNames.ts';
 import { PLAIN_KEY } from '../dal/storageKeys.ts';
-import type { AppContext } from '../platform/ports.ts';
+import type { AppContext } from '../context/ports.ts';
 import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
-import { integerOf, numericField, type NumericField } from './fieldValidity.ts';
+import { integerOf, mobileField, numericField, type NumericField } from './fieldValidity.ts';
 import { mobilelimit, otplimit } from './limiters.ts';
 
 const MOBILE_MESSAGE = {
@@ -31,7 +31,7 @@ function numberOf(text: string | null): number | null {
 
 /** Why the prompt refuses a number: the form's message, or that it is no 10 digits. */
 function promptRefusal(text: string): string | undefined {
-  const { problem } = numericField(text, mobilelimit);
+  const { problem } = mobileField(text);
   if (problem) return MOBILE_MESSAGE[problem] ?? MOBILE_MESSAGE.nan;
   return /^\d+$/.test(text) ? undefined : MOBILE_MESSAGE.nan;
 }
@@ -72,7 +72,7 @@ export class SigninCtrl {
   constructor(private readonly ctx: AppContext) {}
 
   get mobileField(): NumericField {
-    return numericField(this.mobileText, mobilelimit);
+    return mobileField(this.mobileText);
   }
 
   get otpField(): NumericField {
@@ -153,30 +153,20 @@ export class SigninCtrl {
 
   private async requestOtp(response: number | null): Promise<void> {
     const outcome = await this.ctx.service.post(paths.requestOtp, { mobile: response });
-    switch (outcome.kind) {
-      case 'success':
+    this.ctx.common.handle(outcome, {
+      success: () => {
         this.ctx.busy.hide();
         this.ctx.toast.show(
           `OTP has been sent as SMS to your mobile number ${response ?? ''}`,
           'long',
           'center',
         );
-        return;
-      case 'error':
-        if (outcome.message === MESSAGE.notRegistered) {
-          this.ctx.busy.hide();
-          this.ctx.toast.show(REFUSAL_NOTICE.notRegistered, 'long', 'center');
-        } else {
-          this.ctx.common.error(outcome.message, { sessionEnding: false });
-        }
-        return;
-      case 'neither':
-        this.ctx.common.neither();
-        return;
-      case 'transport':
-        this.ctx.common.transport();
-        return;
-    }
+      },
+      refusals: {
+        [MESSAGE.notRegistered]: () => this.ctx.alerts.refused(REFUSAL_NOTICE.notRegistered),
+      },
+      sessionEnding: false,
+    });
   }
 
   async signin(): Promise<void> {
@@ -185,25 +175,13 @@ export class SigninCtrl {
       mobile: this.mobile,
       mobile_otp: this.otp,
     });
-    switch (outcome.kind) {
-      case 'success':
-        await this.signedIn(outcome.reply);
-        return;
-      case 'error':
-        if (outcome.message === MESSAGE.invalidOtp) {
-          this.ctx.busy.hide();
-          this.ctx.toast.show(REFUSAL_NOTICE.invalidOtp, 'long', 'center');
-        } else {
-          this.ctx.common.error(outcome.message, { sessionEnding: false });
-        }
-        return;
-      case 'neither':
-        this.ctx.common.neither();
-        return;
-      case 'transport':
-        this.ctx.common.transport();
-        return;
-    }
+    await this.ctx.common.handle(outcome, {
+      success: (reply) => this.signedIn(reply),
+      refusals: {
+        [MESSAGE.invalidOtp]: async () => this.ctx.alerts.refused(REFUSAL_NOTICE.invalidOtp),
+      },
+      sessionEnding: false,
+    });
   }
 
   private async signedIn(reply: {

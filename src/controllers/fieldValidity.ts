@@ -1,3 +1,5 @@
+import { isMobileNumber, MOBILE_DIGITS } from '../../protocol/index.ts';
+
 /** Why a numeric field of exact length is invalid. */
 export type NumericProblem = 'empty' | 'nan' | 'short' | 'long' | 'negative';
 
@@ -26,6 +28,15 @@ export function numericField(
   if (raw.length > length) return invalid('long');
   if (number < 0) return invalid('negative');
   return { valid: true, value: number, problem: undefined };
+}
+
+/**
+ * A mobile number field: 10 characters that read as a number the service takes for a mobile
+ * number. One that is not (a zero, a fraction) counts as no number at all.
+ */
+export function mobileField(text: string | number | null | undefined): NumericField {
+  const field = numericField(text, MOBILE_DIGITS);
+  return field.valid && !isMobileNumber(field.value) ? invalid('nan') : field;
 }
 
 function invalid(problem: NumericProblem): NumericField {

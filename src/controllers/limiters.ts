@@ -1,3 +1,5 @@
+import { MOBILE_DIGITS } from '../../protocol/index.ts';
+
 const BACKSPACE = 8;
 const DELETE = 46;
 
@@ -5,7 +7,7 @@ const DELETE = 46;
 const NON_TYPING_CODES = new Set([9, 13, 16, 17, 18, 20, 27, 33, 34, 35, 36, 37, 38, 39, 40]);
 
 export const otplimit = 4;
-export const mobilelimit = 10;
+export const mobilelimit = MOBILE_DIGITS;
 
 /** What a limiter reads of a key-down or key-press. */
 export interface KeyPress {

@@ -1,4 +1,4 @@
-import type { Cancel, Clock } from '../platform/ports.ts';
+import type { Cancel, Clock } from '../context/ports.ts';
 
 /** How long a pull waits before it asks the service again. */
 export const PULL_DELAY_MS = 2000;

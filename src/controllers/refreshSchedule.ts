@@ -1,4 +1,4 @@
-import type { Cancel, Clock, Lifecycle } from '../platform/ports.ts';
+import type { Cancel, Clock, Lifecycle } from '../context/ports.ts';
 
 /**
  * At most one pending refresh of a list. Arming replaces the pending timer; leaving the

@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BookingSlot } from '../../protocol/index.ts';
 import { fakeContext } from '../../test/support/fakeContext.ts';
-import {
-  belongsToChosenLocation,
-  bookingShelf,
-  dayLabel,
-  keepSlots,
-  rescheduleShelf,
-  slotsOf,
-  stripDates,
-} from './slotBoard.ts';
+import { CACHE } from '../dal/storageKeys.ts';
+import { belongsToChosenLocation, dayLabel, keepSlots, slotsOf, stripDates } from './slotBoard.ts';
 
 const slot = (msch_id: number, slot_date: string, start_time = '10:00 AM'): BookingSlot => ({
   msch_id,
@@ -28,11 +21,11 @@ const reply = [
 
 describe('keepSlots', () => {
   it.each([
-    ['booking', bookingShelf, 'slots12'],
-    ['reschedule', rescheduleShelf, 'Reslots12'],
-  ] as const)('stores the %s reply under its own key and reads it back', (_, shelf, key) => {
+    ['booking', CACHE.slots, 'slots/12'],
+    ['reschedule', CACHE.rescheduleSlots, 'Reslots/12'],
+  ] as const)('stores the %s reply under its own key and reads it back', (_, entry, key) => {
     const f = fakeContext();
-    const kept = keepSlots(f.ctx.store, shelf, 12, reply);
+    const kept = keepSlots(f.ctx.store, entry, 12, reply);
     expect(JSON.parse(f.kv.get(key)!)).toEqual(reply);
     expect(kept).toEqual({ bookingSlots: reply, firstDate: '05-03-2015', nextDate: '07-03-2015' });
     expect(kept.bookingSlots).not.toBe(reply);
@@ -40,23 +33,23 @@ describe('keepSlots', () => {
 
   it('keeps the two screens apart for the same location', () => {
     const f = fakeContext();
-    keepSlots(f.ctx.store, bookingShelf, 12, reply);
-    expect(f.kv.get('Reslots12')).toBeUndefined();
+    keepSlots(f.ctx.store, CACHE.slots, 12, reply);
+    expect(f.kv.get('Reslots/12')).toBeUndefined();
   });
 
   it.each([[undefined], [null], ['none']])(
     'shows nothing and keeps the earlier slots stored for a reply list of %j',
     (replied) => {
-      const f = fakeContext({ cached: { slots12: reply } });
-      const kept = keepSlots(f.ctx.store, bookingShelf, 12, replied);
+      const f = fakeContext({ cached: { 'slots/12': reply } });
+      const kept = keepSlots(f.ctx.store, CACHE.slots, 12, replied);
       expect(kept).toEqual({ bookingSlots: [], firstDate: undefined, nextDate: undefined });
-      expect(JSON.parse(f.kv.get('slots12')!)).toEqual(reply);
+      expect(JSON.parse(f.kv.get('slots/12')!)).toEqual(reply);
     },
   );
 
   it('gives no dates for an empty list', () => {
     const f = fakeContext();
-    expect(keepSlots(f.ctx.store, bookingShelf, 12, [])).toEqual({
+    expect(keepSlots(f.ctx.store, CACHE.slots, 12, [])).toEqual({
       bookingSlots: [],
       firstDate: undefined,
       nextDate: undefined,
@@ -64,9 +57,9 @@ describe('keepSlots', () => {
   });
 
   it('shows this reply, not the older stored one, when the store refuses the write', () => {
-    const f = fakeContext({ cached: { slots12: [slot(9, '09-03-2015')] } });
+    const f = fakeContext({ cached: { 'slots/12': [slot(9, '09-03-2015')] } });
     f.kv.failWrites = true;
-    expect(keepSlots(f.ctx.store, bookingShelf, 12, reply).bookingSlots).toEqual(reply);
+    expect(keepSlots(f.ctx.store, CACHE.slots, 12, reply).bookingSlots).toEqual(reply);
   });
 });
 

@@ -1,27 +1,11 @@
 import type { BookingSlot, Id } from '../../protocol/index.ts';
 import type { CustomStorage } from '../dal/customStorage.ts';
-import { composeKey, KEY } from '../dal/storageKeys.ts';
+import { CACHE } from '../dal/storageKeys.ts';
 import { twoDigitDay } from './dates.ts';
 import { textfilter, unique } from './filters.ts';
 
 /** Where a screen keeps the last slot reply of each location. */
-export interface SlotShelf {
-  /** Whether the slots are now stored. */
-  put(store: CustomStorage, slots: BookingSlot[] | null | undefined, locationId: Id): boolean;
-  get(store: CustomStorage, locationId: Id): BookingSlot[] | undefined;
-}
-
-/** The booking screen's slots: "slots" + location id. */
-export const bookingShelf: SlotShelf = {
-  put: (store, slots, locationId) => store.putSlots(KEY.slots, slots, locationId),
-  get: (store, locationId) => store.getSlots(composeKey(KEY.slots, locationId)),
-};
-
-/** The reschedule screen's slots, held apart from booking's: "Reslots" + location id. */
-export const rescheduleShelf: SlotShelf = {
-  put: (store, slots, locationId) => store.putRescheduleSlots(KEY.reslots, slots, locationId),
-  get: (store, locationId) => store.getRescheduleSlots(composeKey(KEY.reslots, locationId)),
-};
+export type SlotEntry = typeof CACHE.slots | typeof CACHE.rescheduleSlots;
 
 /** What a successful slot reply leaves on a screen. */
 export interface KeptSlots {
@@ -40,15 +24,13 @@ export interface KeptSlots {
  */
 export function keepSlots(
   store: CustomStorage,
-  shelf: SlotShelf,
+  entry: SlotEntry,
   locationId: Id,
   replied: unknown,
 ): KeptSlots {
   if (!Array.isArray(replied))
     return { bookingSlots: [], firstDate: undefined, nextDate: undefined };
-  const slots = replied as BookingSlot[];
-  const stored = shelf.put(store, slots, locationId);
-  const bookingSlots = store.readBack(stored, () => shelf.get(store, locationId), slots) ?? [];
+  const bookingSlots = store.keep(entry, replied as BookingSlot[], locationId) ?? [];
   return {
     bookingSlots,
     firstDate: bookingSlots[0]?.slot_date,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FailingStore, LogRecorder } from '../../test/support/recorders.ts';
 import { CustomStorage } from './customStorage.ts';
 import { MemoryStore } from './memoryStore.ts';
-import { KEY, PLAIN_KEY } from './storageKeys.ts';
+import { CACHE, PLAIN_KEY } from './storageKeys.ts';
 
 function storage(plain: [string, string][] = []) {
   const kv = new FailingStore(plain);
@@ -19,68 +19,119 @@ describe('customStorage', () => {
     ['a null value', null],
   ])('a put given %s writes nothing and keeps the earlier entry', (_case, value) => {
     const { store } = storage();
-    store.putSlots(KEY.slots, [slot], 7);
-    store.putSlots(KEY.slots, value, 7);
-    expect(store.getSlots('slots7')).toEqual([slot]);
+    store.put(CACHE.slots, [slot], 7);
+    store.put(CACHE.slots, value, 7);
+    expect(store.get(CACHE.slots, 7)).toEqual([slot]);
   });
 
-  it('a put with an absent id part writes nothing', () => {
+  it('a put, get or remove with an absent id part, or one that is no id, touches no entry', () => {
     const { store, kv } = storage();
-    store.putLocations(KEY.loc, [], 12, undefined);
-    store.putRelations(KEY.relations, [], 12, 3, null);
+    store.put(CACHE.locations, [], 12, undefined);
+    store.put(CACHE.relations, [], 12, 3, null);
+    // A malformed reply's record or list where an id belongs.
+    const noId = [{}, []] as unknown as [number, number];
+    store.put(CACHE.locations, [], ...noId);
+    expect(store.get(CACHE.locations, ...noId)).toBeUndefined();
     expect(kv.keys()).toEqual([]);
+    store.put(CACHE.locations, [], 12, 3);
+    expect(store.get(CACHE.locations, 12, undefined)).toBeUndefined();
+    store.remove(CACHE.locations, undefined, 3);
+    expect(store.get(CACHE.locations, 12, 3)).toEqual([]);
   });
 
   it('an empty list round-trips as an empty list, not as nothing', () => {
     const { store } = storage();
-    store.putInstitutions(KEY.institutions, []);
-    expect(store.getInstitutions(KEY.institutions)).toEqual([]);
+    store.put(CACHE.institutions, []);
+    expect(store.get(CACHE.institutions)).toEqual([]);
   });
 
-  it('joins the parts of a composed key without a separator', () => {
+  it('composes keys as the prefix and each id, a separator between them', () => {
     const { store, kv } = storage();
-    store.putLocations(KEY.loc, [], 12, 3);
-    store.putRelations(KEY.relations, [], 12, 7, 9000000001);
-    store.putReLocations(KEY.reloc, [], 'a', 'b');
-    store.putRescheduleSlots(KEY.reslots, [], 0);
-    expect(kv.keys()).toEqual(['loc123', 'relations1279000000001', 'Relocab', 'Reslots0']);
+    store.put(CACHE.locations, [], 12, 3);
+    store.put(CACHE.relations, [], 12, 7, 9000000001);
+    store.put(CACHE.rescheduleLocations, [], 'a', 'b');
+    store.put(CACHE.rescheduleSlots, [], 0);
+    store.put(CACHE.myAppointments, []);
+    expect(kv.keys()).toEqual([
+      'loc/12/3',
+      'relations/12/7/9000000001',
+      'Reloc/a/b',
+      'Reslots/0',
+      'appts',
+    ]);
+  });
+
+  it.each([
+    ['locations', CACHE.locations, [12, 3], [1, 23]],
+    ['locations of text ids', CACHE.rescheduleLocations, ['1/2', '3'], ['1', '2/3']],
+    ['relations', CACHE.relations, [12, 3, 9000000001], [1, 23, 9000000001]],
+    ['relations, the mobile joining the doctor', CACHE.relations, [1, 2, 34], [1, 23, 4]],
+    ['slots of text ids', CACHE.slots, ['1/2'], ['1%2F2']],
+  ] as const)('keeps the %s of two id lists that run together apart', (_, entry, one, other) => {
+    const { store } = storage();
+    const mine = [{ owner: 'one' }] as never;
+    const theirs = [{ owner: 'other' }] as never;
+    const put = store.put.bind(store) as (e: unknown, v: unknown, ...ids: unknown[]) => void;
+    const get = store.get.bind(store) as (e: unknown, ...ids: unknown[]) => unknown;
+    put(entry, mine, ...one);
+    expect(get(entry, ...other)).toBeUndefined();
+    put(entry, theirs, ...other);
+    expect(get(entry, ...one)).toEqual(mine);
+    expect(get(entry, ...other)).toEqual(theirs);
+  });
+
+  it('drops the entries an older version stored under keys without a separator', () => {
+    const { store, kv } = storage([
+      ['loc123', '[{"location_id":1}]'],
+      ['relations1239000000001', '[]'],
+      ['slots7', '[]'],
+      ['Reloc1121', '[]'],
+      ['Reslots7', '[]'],
+      ['institutions', '[]'],
+      ['appts', '[]'],
+      ['doctor_name', 'Dr. Meera Rao'],
+    ]);
+    expect(kv.keys()).toEqual(['institutions', 'appts', 'doctor_name']);
+    expect(store.get(CACHE.locations, 12, 3)).toBeUndefined();
   });
 
   it('writes texts as JSON strings and returns fresh values on every get', () => {
     const { store, kv } = storage();
-    store.putNoMyAppointments(KEY.noMyAppts, 'NO APPOINTMENTS');
-    expect(kv.get(KEY.noMyAppts)).toBe('"NO APPOINTMENTS"');
-    store.putSlots(KEY.slots, [slot], 7);
-    const first = store.getSlots('slots7')!;
+    store.put(CACHE.noMyAppointments, 'NO APPOINTMENTS');
+    expect(kv.get('noMyAppts')).toBe('"NO APPOINTMENTS"');
+    store.put(CACHE.slots, [slot], 7);
+    const first = store.get(CACHE.slots, 7)!;
     first[0]!.start_time = 'changed';
-    expect(store.getSlots('slots7')).toEqual([slot]);
-    expect(store.getSlots('slots7')).not.toBe(store.getSlots('slots7'));
+    expect(store.get(CACHE.slots, 7)).toEqual([slot]);
+    expect(store.get(CACHE.slots, 7)).not.toBe(store.get(CACHE.slots, 7));
   });
 
-  it('a get of a key never written, or of no key, gives nothing', () => {
-    const { store } = storage();
-    expect(store.getMyAppointments(KEY.appts)).toBeUndefined();
-    expect(store.getLocations(undefined as never)).toBeUndefined();
+  it('a get of a key never written gives nothing, and so does one holding no JSON', () => {
+    const { store, kv, log } = storage();
+    expect(store.get(CACHE.myAppointments)).toBeUndefined();
+    kv.set('appts', '[{"appt_id"');
+    expect(store.get(CACHE.myAppointments)).toBeUndefined();
+    expect(log.lines).toEqual(['stored value under appts is not JSON; ignored']);
   });
 
   it('removing a key with no entry does nothing', () => {
     const { store, kv } = storage();
-    store.putMyAppointments(KEY.appts, []);
-    store.deleteNoMyAppointments(KEY.noMyAppts);
-    expect(kv.keys()).toEqual([KEY.appts]);
+    store.put(CACHE.myAppointments, []);
+    store.remove(CACHE.noMyAppointments);
+    expect(kv.keys()).toEqual(['appts']);
   });
 
   it('clearStorage removes the plain session keys with every cached reply', () => {
     const { store, kv, credentials } = storage();
     for (const key of Object.values(PLAIN_KEY)) store.putPlain(key, 'x');
-    store.putDashboardAllAppointments(KEY.dashboardAppts, []);
-    store.putLocations(KEY.loc, [], 1, 2);
+    store.put(CACHE.dashboardAppointments, []);
+    store.put(CACHE.locations, [], 1, 2);
     store.clearStorage();
     expect(kv.keys()).toEqual([]);
     expect(credentials.keys()).toEqual([]);
     expect(store.getPlain(PLAIN_KEY.docNumber)).toBeUndefined();
     expect(store.getPlain(PLAIN_KEY.token)).toBeUndefined();
-    expect(store.getDashboardAllAppointments(KEY.dashboardAppts)).toBeUndefined();
+    expect(store.get(CACHE.dashboardAppointments)).toBeUndefined();
   });
 
   it('keeps the token in the credential store alone, under its own key', () => {
@@ -105,29 +156,26 @@ describe('customStorage', () => {
     expect(store.getPlain(PLAIN_KEY.token)).toBe('old-token');
   });
 
-  it('reads back what was stored, or a copy of the reply when the write was refused', () => {
+  it('keeps a reply: what was stored, or a copy of the reply when the write was refused', () => {
     const { store, kv } = storage();
-    store.putSlots(KEY.slots, [slot], 7);
+    store.put(CACHE.slots, [slot], 7);
     const newer = [{ ...slot, msch_id: 2 }];
-    const read = () => store.getSlots('slots7');
-    expect(store.readBack(store.putSlots(KEY.slots, newer, 7), read, newer)).toEqual(newer);
+    expect(store.keep(CACHE.slots, newer, 7)).toEqual(newer);
     kv.failWrites = true;
     const refused = [{ ...slot, msch_id: 3 }];
-    const shown = store.readBack(store.putSlots(KEY.slots, refused, 7), read, refused);
+    const shown = store.keep(CACHE.slots, refused, 7);
     expect(shown).toEqual(refused);
     expect(shown).not.toBe(refused);
-    expect(
-      store.readBack(store.putSlots(KEY.slots, undefined, 7), read, undefined),
-    ).toBeUndefined();
+    expect(store.keep(CACHE.slots, undefined, 7)).toBeUndefined();
   });
 
   it('a write the backend refuses is logged and breaks nothing', () => {
     const { store, kv, log } = storage();
-    store.putSlots(KEY.slots, [slot], 7);
+    store.put(CACHE.slots, [slot], 7);
     kv.failWrites = true;
-    expect(() => store.putSlots(KEY.slots, [], 7)).not.toThrow();
+    expect(() => store.put(CACHE.slots, [], 7)).not.toThrow();
     expect(() => store.putPlain(PLAIN_KEY.token, 't')).not.toThrow();
-    expect(store.getSlots('slots7')).toEqual([slot]);
-    expect(log.lines.join('\n')).toMatch(/write of slots7 failed/);
+    expect(store.get(CACHE.slots, 7)).toEqual([slot]);
+    expect(log.lines.join('\n')).toMatch(/write of slots\/7 failed/);
   });
 });

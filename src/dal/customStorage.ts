@@ -1,13 +1,13 @@
-import type {
-  Appointment,
-  BookingSlot,
-  DashboardAppointment,
-  Institution,
-  Location,
-  Relation,
-} from '../../protocol/index.ts';
-import type { CredentialStore, DebugLog, KeyValueStore } from '../platform/ports.ts';
-import { composeKey, SECRET_KEYS, type PlainKey } from './storageKeys.ts';
+import type { Id } from '../../protocol/index.ts';
+import type { CredentialStore, DebugLog, KeyValueStore } from '../context/ports.ts';
+import {
+  isUnseparatedKey,
+  keyOf,
+  SECRET_KEYS,
+  type CacheEntry,
+  type KeyParts,
+  type PlainKey,
+} from './storageKeys.ts';
 
 /** Neither absent nor null: an empty text, a zero and an empty list are present. */
 export function isPresent<T>(value: T | null | undefined): value is T {
@@ -32,6 +32,8 @@ export class CustomStorage {
       credentials.set(key, value);
       kv.delete(key);
     }
+    // Entries under keys without separators are never read again; they only take room.
+    for (const key of kv.keys()) if (isUnseparatedKey(key)) kv.delete(key);
   }
 
   getPlain(key: PlainKey): string | undefined {
@@ -46,143 +48,63 @@ export class CustomStorage {
     this.storeOf(key).delete(key);
   }
 
-  putDashboardAllAppointments(
-    key: string,
-    value: DashboardAppointment[] | null | undefined,
-  ): boolean {
-    return this.putJson(value, key);
-  }
-  putNoDashboardAllAppointments(key: string, value: string | null | undefined): boolean {
-    return this.putJson(value, key);
-  }
-  putMyAppointments(key: string, value: Appointment[] | null | undefined): boolean {
-    return this.putJson(value, key);
-  }
-  putNoMyAppointments(key: string, value: string | null | undefined): boolean {
-    return this.putJson(value, key);
-  }
-  putInstitutions(key: string, value: Institution[] | null | undefined): boolean {
-    return this.putJson(value, key);
-  }
-  putLocations(
-    prefix: string,
-    value: Location[] | null | undefined,
-    insId: unknown,
-    docId: unknown,
-  ): boolean {
-    return this.putJson(value, prefix, insId, docId);
-  }
-  putReLocations(
-    prefix: string,
-    value: Location[] | null | undefined,
-    insId: unknown,
-    docId: unknown,
-  ): boolean {
-    return this.putJson(value, prefix, insId, docId);
-  }
-  putSlots(prefix: string, value: BookingSlot[] | null | undefined, locationId: unknown): boolean {
-    return this.putJson(value, prefix, locationId);
-  }
-  putRescheduleSlots(
-    prefix: string,
-    value: BookingSlot[] | null | undefined,
-    locationId: unknown,
-  ): boolean {
-    return this.putJson(value, prefix, locationId);
-  }
-  putRelations(
-    prefix: string,
-    value: Relation[] | null | undefined,
-    insId: unknown,
-    docId: unknown,
-    clientMobile: unknown,
-  ): boolean {
-    return this.putJson(value, prefix, insId, docId, clientMobile);
-  }
-
-  getDashboardAllAppointments(key: string) {
-    return this.getJson<DashboardAppointment[]>(key);
-  }
-  getNoDashboardAllAppointments(key: string) {
-    return this.getJson<string>(key);
-  }
-  getMyAppointments(key: string) {
-    return this.getJson<Appointment[]>(key);
-  }
-  getNoMyAppointments(key: string) {
-    return this.getJson<string>(key);
-  }
-  getInstitutions(key: string) {
-    return this.getJson<Institution[]>(key);
-  }
-  getLocations(key: string) {
-    return this.getJson<Location[]>(key);
-  }
-  getReLocations(key: string) {
-    return this.getJson<Location[]>(key);
-  }
-  getSlots(key: string) {
-    return this.getJson<BookingSlot[]>(key);
-  }
-  getRescheduleSlots(key: string) {
-    return this.getJson<BookingSlot[]>(key);
-  }
-  getRelations(key: string) {
-    return this.getJson<Relation[]>(key);
-  }
-
-  deleteDasboardAppointments(key: string) {
-    this.remove(key);
-  }
-  deleteNoDasboardAppointments(key: string) {
-    this.remove(key);
-  }
-  deleteMyAppointments(key: string) {
-    this.remove(key);
-  }
-  deleteNoMyAppointments(key: string) {
-    this.remove(key);
-  }
-
-  /** Empties the whole store: every cached reply and the plain session keys, the token too. */
-  clearStorage(): void {
-    this.kv.clear();
-    this.credentials.clear();
-  }
-
-  /**
-   * What a screen shows after storing a reply: the entry read back from the store or, when
-   * the store refused the write (a full disk), a fresh copy of the reply itself, so a screen
-   * never passes an older entry off as the reply it just got.
-   */
-  readBack<T>(
-    stored: boolean,
-    read: () => T | undefined,
-    reply: T | null | undefined,
-  ): T | undefined {
-    if (stored) return read();
-    return isPresent(reply) ? (JSON.parse(JSON.stringify(reply)) as T) : undefined;
-  }
-
-  private putJson(value: unknown, prefix: string, ...parts: unknown[]): boolean {
-    if (!isPresent(value) || !isPresent(prefix) || !parts.every(isPresent)) return false;
-    return this.write(composeKey(prefix, ...parts), JSON.stringify(value));
-  }
-
-  private getJson<T>(key: string | null | undefined): T | undefined {
-    if (!isPresent(key)) return undefined;
+  /** The cached value, a fresh one on every call, or nothing when none is stored. */
+  get<Value, Ids extends readonly Id[]>(
+    entry: CacheEntry<Value, Ids>,
+    ...ids: KeyParts<Ids>
+  ): Value | undefined {
+    const key = keyOf(entry, ids);
+    if (key === undefined) return undefined;
     const text = this.kv.get(key);
     if (text === undefined) return undefined;
     try {
-      return JSON.parse(text) as T;
+      return JSON.parse(text) as Value;
     } catch {
       this.log.write(`stored value under ${key} is not JSON; ignored`);
       return undefined;
     }
   }
 
-  private remove(key: string | null | undefined): void {
-    if (isPresent(key)) this.kv.delete(key);
+  /**
+   * Stores the value's JSON text, replacing the entry; an absent or null value, or id,
+   * writes nothing and leaves the entry as it was. Whether the value is now stored.
+   */
+  put<Value, Ids extends readonly Id[]>(
+    entry: CacheEntry<Value, Ids>,
+    value: Value | null | undefined,
+    ...ids: KeyParts<Ids>
+  ): boolean {
+    const key = keyOf(entry, ids);
+    if (key === undefined || !isPresent(value)) return false;
+    return this.write(key, JSON.stringify(value));
+  }
+
+  /**
+   * Stores a reply and gives what a screen shows of it: the entry read back or, when the
+   * store refused the write (a full disk), a fresh copy of the reply itself, so a screen
+   * never passes an older entry off as the reply it just got.
+   */
+  keep<Value, Ids extends readonly Id[]>(
+    entry: CacheEntry<Value, Ids>,
+    value: Value | null | undefined,
+    ...ids: KeyParts<Ids>
+  ): Value | undefined {
+    if (this.put(entry, value, ...ids)) return this.get(entry, ...ids);
+    return isPresent(value) ? (JSON.parse(JSON.stringify(value)) as Value) : undefined;
+  }
+
+  remove<Value, Ids extends readonly Id[]>(
+    entry: CacheEntry<Value, Ids>,
+    ...ids: KeyParts<Ids>
+  ): void {
+    const key = keyOf(entry, ids);
+    if (key !== undefined) this.kv.delete(key);
+  }
+
+  /** Empties the whole store: every cached reply and the plain session keys, the token too. */
+  clearStorage(): void {
+    this.kv.clear();
+    this.credentials.clear();
   }
 
   private storeOf(key: PlainKey): KeyValueStore {

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../platform/ports.ts';
+import type { KeyValueStore } from '../context/ports.ts';
 
 /** The in-memory map every store keeps in front of its persistent backend. */
 export class MemoryStore implements KeyValueStore {

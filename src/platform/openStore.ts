@@ -1,5 +1,5 @@
+import type { DebugLog } from '../context/ports.ts';
 import { inNativeApp } from './nativeApp.ts';
-import type { DebugLog } from './ports.ts';
 import type { PersistentStore } from './persistentStore.ts';
 import { WebCredentialStore } from './web/credentialStore.ts';
 import { IndexedDbStore } from './web/indexedDbStore.ts';

@@ -1,4 +1,4 @@
-import type { BusyIndicator } from './ports.ts';
+import type { BusyIndicator } from '../context/ports.ts';
 
 /** The toolkit's overlays that a back press closes; a toast is no overlay for it. */
 const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';

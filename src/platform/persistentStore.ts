@@ -1,5 +1,5 @@
 import { MemoryStore } from '../dal/memoryStore.ts';
-import type { DebugLog } from './ports.ts';
+import type { DebugLog } from '../context/ports.ts';
 
 export type StoreWrite =
   { op: 'set'; key: string; value: string } | { op: 'delete'; key: string } | { op: 'clear' };

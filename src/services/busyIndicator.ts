@@ -1,4 +1,4 @@
-import type { BusyIndicator } from '../platform/ports.ts';
+import type { BusyIndicator } from '../context/ports.ts';
 
 /** The one app-wide busy indicator: shown or hidden, never counted. */
 export class BusyState implements BusyIndicator {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { fakeContext } from '../../test/support/fakeContext.ts';
+import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import { BusyState } from './busyIndicator.ts';
 import { NOTICE_TEXT } from './customAlerts.ts';
+import type { Outcome } from './outcome.ts';
 import { REFUSAL_NOTICE } from './refusalNotices.ts';
 
 describe('the common handling', () => {
@@ -80,6 +82,81 @@ describe('the common handling', () => {
     expect(f.toast.texts).toEqual(['Network Error! Please Try Later ']);
     expect(NOTICE_TEXT.networkError).toHaveLength(32);
     expect(f.busy.shown).toBe(false);
+  });
+
+  describe("sorting an outcome into a screen's handlers", () => {
+    interface Own {
+      refusals?: string[];
+      neither?: true;
+      transport?: true;
+    }
+    const own: Own = { refusals: ['NO LOCATIONS'], neither: true, transport: true };
+    const none: Own = {};
+    it.each([
+      ['a success to its handler', ok({ DOCTORLOCATIONS: [] }), none, 'success', []],
+      ['a message the screen names to its reaction', err('NO LOCATIONS'), own, 'NO LOCATIONS', []],
+      [
+        'a message it does not name to its notice',
+        err('BOOKED'),
+        own,
+        undefined,
+        ['Apologize! Already booked'],
+      ],
+      [
+        'an unknown message to the general notice',
+        err('DATABASE DOWN'),
+        none,
+        undefined,
+        [NOTICE_TEXT.unableToProcess],
+      ],
+      // A message may be any text, the names of an object's own machinery among them.
+      [
+        'a message named like a built-in to its notice',
+        err('constructor'),
+        own,
+        undefined,
+        [NOTICE_TEXT.unableToProcess],
+      ],
+      ['neither to the screen where it says so', neither(), own, 'neither', []],
+      [
+        'neither to the general notice otherwise',
+        neither(),
+        none,
+        undefined,
+        [NOTICE_TEXT.unableToProcess],
+      ],
+      ['no reply to the screen where it says so', transport(), own, 'transport', []],
+      [
+        'no reply to the network notice otherwise',
+        transport(),
+        none,
+        undefined,
+        [NOTICE_TEXT.networkError],
+      ],
+    ] as [string, Outcome, Own, string | undefined, string[]][])(
+      'sorts %s',
+      (_, outcome, given, ran, toasts) => {
+        const f = fakeContext();
+        const result = f.ctx.common.handle(outcome, {
+          success: () => 'success',
+          refusals: Object.fromEntries(given.refusals?.map((m) => [m, () => m]) ?? []),
+          ...('neither' in given ? { neither: () => 'neither' } : {}),
+          ...('transport' in given ? { transport: () => 'transport' } : {}),
+        });
+        expect(result).toBe(ran);
+        expect(f.toast.texts).toEqual(toasts);
+      },
+    );
+
+    it('ends the session on its messages, unless the screen signs in', () => {
+      const f = fakeContext({ stored: { appts: '[]' } });
+      f.ctx.common.handle(err('INVALID TOKEN'), { success: () => undefined, sessionEnding: false });
+      expect(f.toast.texts).toEqual([NOTICE_TEXT.unableToProcess]);
+      expect(f.kv.get('appts')).toBe('[]');
+      f.ctx.common.handle(err('INVALID TOKEN'), { success: () => undefined });
+      expect(f.kv.keys()).toEqual([]);
+      expect(f.nav.routes).toEqual(['signin']);
+    });
   });
 
   it('the busy indicator does not count: two shows and one hide leave it hidden', () => {

@@ -1,13 +1,29 @@
-import { MESSAGE } from '../../protocol/index.ts';
+import { MESSAGE, type KnownMessage, type ServiceReply } from '../../protocol/index.ts';
 import type { CustomStorage } from '../dal/customStorage.ts';
-import type { Lifecycle } from '../platform/ports.ts';
+import type { Lifecycle } from '../context/ports.ts';
 import type { CustomAlerts } from './customAlerts.ts';
+import type { Outcome } from './outcome.ts';
 import { refusalNotice } from './refusalNotices.ts';
 
 /**
- * The reactions screens share for outcomes they do not handle themselves.
- * Each screen calls the piece it needs, so its own deviations stay visible at the call.
+ * How a screen reacts to one outcome. It states what it does on success and where it departs
+ * from the common handling; everything it leaves out gets the common handling's notice.
  */
+export interface OutcomeHandlers<R extends ServiceReply, T> {
+  success: (reply: R) => T;
+  /** The screen's own reactions to these ERROR messages. */
+  refusals?: { [M in KnownMessage]?: () => T };
+  /** Any other ERROR message; by default its notice, or the end of the session. */
+  error?: (message: string | undefined) => T;
+  /** A reply that is neither SUCCESS nor ERROR; by default the general notice. */
+  neither?: (reply: ServiceReply | undefined) => T;
+  /** No reply at all; by default the network notice. */
+  transport?: () => T;
+  /** False on the sign-in paths, where the session-ending messages end no session. */
+  sessionEnding?: boolean;
+}
+
+/** The reactions screens share for outcomes they do not handle themselves. */
 export class CommonHandling {
   constructor(
     private readonly store: CustomStorage,
@@ -33,6 +49,34 @@ export class CommonHandling {
     const notice = session ? undefined : refusalNotice(message);
     if (notice === undefined) this.alerts.unableToProcess();
     else this.alerts.refused(notice);
+  }
+
+  /** Sorts an outcome into the screen's handlers, giving the rest the common handling. */
+  handle<R extends ServiceReply, T = void>(
+    outcome: Outcome<R>,
+    handlers: OutcomeHandlers<R, T>,
+  ): T | undefined {
+    switch (outcome.kind) {
+      case 'success':
+        return handlers.success(outcome.reply);
+      case 'error': {
+        const { message } = outcome;
+        const refusals: Partial<Record<string, () => T>> = handlers.refusals ?? {};
+        const own = message !== undefined && Object.hasOwn(refusals, message);
+        if (own) return refusals[message]!();
+        if (handlers.error) return handlers.error(message);
+        this.error(message, { sessionEnding: handlers.sessionEnding ?? true });
+        return undefined;
+      }
+      case 'neither':
+        if (handlers.neither) return handlers.neither(outcome.reply);
+        this.neither();
+        return undefined;
+      case 'transport':
+        if (handlers.transport) return handlers.transport();
+        this.transport();
+        return undefined;
+    }
   }
 
   neither(): void {

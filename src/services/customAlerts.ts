@@ -1,5 +1,5 @@
-import type { BusyIndicator, Navigator, Toaster } from '../platform/ports.ts';
-import { ROUTE } from '../app/routeNames.ts';
+import type { BusyIndicator, Navigator, Toaster } from '../context/ports.ts';
+import { ROUTE } from '../context/routeNames.ts';
 
 export const NOTICE_TEXT = {
   networkError: 'Network Error! Please Try Later ',

@@ -1,4 +1,4 @@
-import type { Cancel, Lifecycle } from '../platform/ports.ts';
+import type { Cancel, Lifecycle } from '../context/ports.ts';
 
 export class SessionLifecycle implements Lifecycle {
   private readonly listeners = new Set<() => void>();

@@ -23,10 +23,3 @@ export function sortReply<R extends ServiceReply>(body: unknown): Outcome<R> {
   }
   return { kind: 'neither', reply: body };
 }
-
-/** The reply's MESSAGE when it is text, whatever the RESPONSE (a transport failure has none). */
-export function messageOf(outcome: Outcome): string | undefined {
-  if (outcome.kind === 'transport' || outcome.reply === undefined) return undefined;
-  const message = outcome.reply.MESSAGE;
-  return typeof message === 'string' ? message : undefined;
-}

@@ -1,9 +1,8 @@
 import {
   MESSAGE,
   readFieldMessage,
-  requestFields,
   type MessageName,
-  type Path,
+  type RequestField,
 } from '../../protocol/index.ts';
 import { NOTICE_TEXT } from './customAlerts.ts';
 
@@ -53,8 +52,6 @@ export const REFUSAL_NOTICE: Record<MessageName, string> = {
   notFound: 'The service does not know this request. Please update the app.',
   internal: 'The service failed on its side. Please try again later.',
 };
-
-type RequestField = (typeof requestFields)[Path][number];
 
 /** Each request field as the doctor knows it from the screens. */
 const FIELD_NAME: Record<RequestField, string> = {

@@ -87,6 +87,7 @@ describe('framing a request', () => {
     await service.post(paths.getBookingSlots, {
       location_id: 7,
       client_mobile: null,
+      the_date: undefined,
       INSTITUTIONID: 1,
       DOCTORID: undefined,
     });

@@ -1,5 +1,5 @@
 import { nestsDeeperThan, requestFields, takesToken, type Path } from '../../protocol/index.ts';
-import type { DebugLog, ServiceClient } from '../platform/ports.ts';
+import type { DebugLog, ServiceClient } from '../context/ports.ts';
 import { sortReply, type Outcome } from './outcome.ts';
 
 export const SERVICE_TIMEOUT_MS = 30000;
@@ -83,7 +83,7 @@ function withoutToken(line: string, token: string | undefined): string {
 
 export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
   const timeoutMs = deps.timeoutMs ?? SERVICE_TIMEOUT_MS;
-  const doFetch = deps.fetch ?? globalThis.fetch.bind(globalThis);
+  const doFetch: typeof fetch = deps.fetch ?? ((input, init) => fetch(input, init));
 
   function log(line: string): void {
     deps.log.write(withoutToken(line, deps.token()));

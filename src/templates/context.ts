@@ -1,6 +1,6 @@
 import { inject, onUnmounted, reactive, shallowRef, type InjectionKey, type ShallowRef } from 'vue';
 import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
-import type { AppContext } from '../platform/ports.ts';
+import type { AppContext } from '../context/ports.ts';
 
 export const CTX: InjectionKey<AppContext> = Symbol('AppContext');
 

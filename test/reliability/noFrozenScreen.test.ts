@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_ENDING_MESSAGES, type Path, type ServiceReply } from '../../protocol/index.ts';
-import type { ServiceClient } from '../../src/platform/ports.ts';
+import type { ServiceClient } from '../../src/context/ports.ts';
 import type { Outcome } from '../../src/services/outcome.ts';
 import { MAX_REPLY_DEPTH } from '../../src/services/serviceClient.ts';
 import { fakeContext, settle } from '../support/fakeContext.ts';

@@ -1,11 +1,11 @@
 import { MESSAGE, paths, type Path } from '../../protocol/index.ts';
-import type { RescheduleAppointmentData } from '../../src/app/sessionState.ts';
+import type { RescheduleAppointmentData } from '../../src/context/sessionState.ts';
 import { DashboardCtrl } from '../../src/controllers/DashboardCtrl.ts';
 import { MyAppointmentsCtrl } from '../../src/controllers/MyAppointmentsCtrl.ts';
-import { PomerelCtrl } from '../../src/controllers/PomerelCtrl.ts';
+import { BookingCtrl } from '../../src/controllers/BookingCtrl.ts';
 import { RescheduleAppointmentCtrl } from '../../src/controllers/RescheduleAppointmentCtrl.ts';
 import { SigninCtrl } from '../../src/controllers/SigninCtrl.ts';
-import { SignupCtrl } from '../../src/controllers/signupCtrl.ts';
+import { SignupCtrl } from '../../src/controllers/SignupCtrl.ts';
 import { dayLabel, slotsOf, stripDates } from '../../src/controllers/slotBoard.ts';
 import { twoDigitDay } from '../../src/controllers/dates.ts';
 import { unique } from '../../src/controllers/filters.ts';
@@ -80,9 +80,9 @@ function slotStrip(list: unknown, selectedDate: unknown): void {
 
 function myAppointmentsRows(ctrl: MyAppointmentsCtrl): void {
   ctrl.shownRows.forEach((row, position) => {
-    ctrl.getSplittedDate(row.appt_start_time);
-    ctrl.getTimeColor(row.appt_start_time);
-    ctrl.isGroupShown(row);
+    ctrl.timeOfDay(row.appt_start_time);
+    ctrl.timeColor(row.appt_start_time);
+    ctrl.isOpen(row);
     ctrl.rowTint(position);
   });
   for (const day of ctrl.appointmentDates) twoDigitDay(day);
@@ -94,14 +94,14 @@ async function answerConfirm(f: FakeContext): Promise<void> {
   await settle();
 }
 
-function pomerelReady(f: FakeContext): PomerelCtrl {
-  const ctrl = new PomerelCtrl(f.ctx);
+function bookingReady(f: FakeContext): BookingCtrl {
+  const ctrl = new BookingCtrl(f.ctx);
   ctrl.enter();
   ctrl.editClientMobile(String(MOBILE));
   return ctrl;
 }
 
-function pomerelShown(ctrl: PomerelCtrl): Driven {
+function bookingShown(ctrl: BookingCtrl): Driven {
   return {
     ctrl,
     running: [],
@@ -110,21 +110,12 @@ function pomerelShown(ctrl: PomerelCtrl): Driven {
   };
 }
 
-const bookingCache = { institutions: [city], loc123: [north] };
+const bookingCache = { institutions: [city], 'loc/12/3': [north] };
 
 async function myAppointmentsAction(f: FakeContext, button: number): Promise<Driven> {
   const ctrl = new MyAppointmentsCtrl(f.ctx);
   ctrl.enter();
-  const op = ctrl.actionSheet(
-    501,
-    '05-03-2015 09:30 AM',
-    'Ravi Kumar',
-    'North Wing',
-    11,
-    21,
-    700,
-    'City Clinic',
-  );
+  const op = ctrl.actionSheet(appointment);
   await settle();
   f.sheets.last!.answer(button);
   await answerConfirm(f);
@@ -175,9 +166,9 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
     async drive(f) {
       const ctrl = new SignupCtrl(f.ctx);
       ctrl.enter();
-      ctrl.addNew.name = 'Dr. A';
-      ctrl.addNew.mobileText = '9876500001';
-      ctrl.addNew.email = 'a@example.com';
+      ctrl.form.name = 'Dr. A';
+      ctrl.form.mobileText = '9876500001';
+      ctrl.form.email = 'a@example.com';
       return { ctrl, running: [ctrl.signup()] };
     },
   },
@@ -195,7 +186,7 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
         running: [],
         render: () => {
           for (const clinic of unique(ctrl.appointments, 'in_name')) {
-            ctrl.getCountInstititutionAppointment(clinic.in_name);
+            ctrl.appointmentCount(clinic.in_name);
           }
         },
         leave: () => ctrl.leave(),
@@ -236,88 +227,88 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
     drive: (f) => myAppointmentsAction(f, 2),
   },
   {
-    screen: 'PomerelCtrl',
+    screen: 'BookingCtrl',
     path: paths.getInstitution,
     options: { now: NOW },
     wellFormed: { DOCTORINSTITUTIONS: [city] },
     ownMessages: [],
     async drive(f) {
-      const ctrl = new PomerelCtrl(f.ctx);
+      const ctrl = new BookingCtrl(f.ctx);
       ctrl.enter();
-      return pomerelShown(ctrl);
+      return bookingShown(ctrl);
     },
   },
   {
-    screen: 'PomerelCtrl',
+    screen: 'BookingCtrl',
     path: paths.getLocations,
     options: { now: NOW, cached: { institutions: [city] } },
     wellFormed: { DOCTORLOCATIONS: [north] },
     ownMessages: [MESSAGE.noLocations],
     async drive(f) {
-      const ctrl = new PomerelCtrl(f.ctx);
+      const ctrl = new BookingCtrl(f.ctx);
       ctrl.enter();
-      return pomerelShown(ctrl);
+      return bookingShown(ctrl);
     },
   },
   {
-    screen: 'PomerelCtrl',
+    screen: 'BookingCtrl',
     path: paths.getBookingSlots,
     options: { now: NOW, cached: bookingCache },
     wellFormed: { BOOKINGSLOTS: slots, CLIENTID: 900 },
     ownMessages: [MESSAGE.notRegisteredClient, MESSAGE.noBookingSlots, MESSAGE.appointmentExist],
     async drive(f) {
-      const ctrl = pomerelReady(f);
+      const ctrl = bookingReady(f);
       ctrl.showAvailableSlots();
-      return pomerelShown(ctrl);
+      return bookingShown(ctrl);
     },
   },
   {
-    screen: 'PomerelCtrl',
+    screen: 'BookingCtrl',
     path: paths.getAllRelations,
     options: { now: NOW, cached: bookingCache },
     before: [[paths.getBookingSlots, ok({ BOOKINGSLOTS: slots, CLIENTID: 900 })]],
     wellFormed: { RELATIONS: [ravi] },
     ownMessages: [],
     async drive(f) {
-      const ctrl = pomerelReady(f);
+      const ctrl = bookingReady(f);
       ctrl.showAvailableSlots();
-      return pomerelShown(ctrl);
+      return bookingShown(ctrl);
     },
   },
   {
-    screen: 'PomerelCtrl',
+    screen: 'BookingCtrl',
     path: paths.fixAppointment,
-    options: { now: NOW, cached: { ...bookingCache, [`relations123${MOBILE}`]: [ravi] } },
+    options: { now: NOW, cached: { ...bookingCache, [`relations/12/3/${MOBILE}`]: [ravi] } },
     before: [[paths.getBookingSlots, ok({ BOOKINGSLOTS: slots, CLIENTID: 900 })]],
     wellFormed: {},
     ownMessages: [MESSAGE.booked, MESSAGE.appointmentExist],
     async drive(f) {
-      const ctrl = pomerelReady(f);
+      const ctrl = bookingReady(f);
       ctrl.showAvailableSlots();
       await settle();
-      ctrl.chooseRelation(ravi);
-      const op = ctrl.PomerelNow(101, '10:00 AM', '05-03-2015');
+      ctrl.choosePatient(ravi);
+      const op = ctrl.book({ msch_id: 101, start_time: '10:00 AM', slot_date: '05-03-2015' });
       await answerConfirm(f);
-      return { ...pomerelShown(ctrl), running: [op] };
+      return { ...bookingShown(ctrl), running: [op] };
     },
   },
   {
-    screen: 'PomerelCtrl',
+    screen: 'BookingCtrl',
     path: paths.registerClient,
     options: { now: NOW, cached: bookingCache },
     before: [[paths.getBookingSlots, err(MESSAGE.notRegisteredClient)]],
     wellFormed: {},
     ownMessages: [],
     async drive(f) {
-      const ctrl = pomerelReady(f);
+      const ctrl = bookingReady(f);
       ctrl.showAvailableSlots();
       await answerConfirm(f);
-      ctrl.editRegister('name', 'Ravi Kumar');
-      ctrl.editRegister('dob', '1980-01-01');
-      ctrl.editRegister('gender', 'Male');
-      ctrl.editRegister('location', 'Indiranagar');
-      ctrl.register();
-      return pomerelShown(ctrl);
+      ctrl.registration.edit('name', 'Ravi Kumar');
+      ctrl.registration.edit('dob', '1980-01-01');
+      ctrl.registration.edit('gender', 'Male');
+      ctrl.registration.edit('location', 'Indiranagar');
+      ctrl.registration.register();
+      return bookingShown(ctrl);
     },
   },
   {
@@ -336,7 +327,7 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
   {
     screen: 'RescheduleAppointmentCtrl',
     path: paths.getBookingSlotsReschedule,
-    options: { now: NOW, cached: { Reloc1121: [north] } },
+    options: { now: NOW, cached: { 'Reloc/11/21': [north] } },
     wellFormed: { BOOKINGSLOTS: slots },
     ownMessages: [MESSAGE.appointmentExist, MESSAGE.noBookingSlots],
     async drive(f) {
@@ -350,7 +341,7 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
     // The hand-off is built from an appointment row, so its fields are as the service sent them.
     screen: 'RescheduleAppointmentCtrl, handed a row of wrong types,',
     path: paths.getBookingSlotsReschedule,
-    options: { now: NOW, cached: { Reloc1121: [north] } },
+    options: { now: NOW, cached: { 'Reloc/11/21': [north] } },
     wellFormed: { BOOKINGSLOTS: slots },
     ownMessages: [],
     async drive(f) {
@@ -370,7 +361,7 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
   {
     screen: 'RescheduleAppointmentCtrl',
     path: paths.reschedule,
-    options: { now: NOW, cached: { Reloc1121: [north] } },
+    options: { now: NOW, cached: { 'Reloc/11/21': [north] } },
     before: [[paths.getBookingSlotsReschedule, ok({ BOOKINGSLOTS: slots })]],
     wellFormed: {},
     ownMessages: [MESSAGE.appointmentExist],

@@ -1,8 +1,8 @@
-import { SessionState } from '../../src/app/sessionState.ts';
+import { SessionState } from '../../src/context/sessionState.ts';
 import { buildContext } from '../../src/app/buildContext.ts';
 import { MemoryStore } from '../../src/dal/memoryStore.ts';
 import { PLAIN_KEY } from '../../src/dal/storageKeys.ts';
-import type { AppContext, Settings } from '../../src/platform/ports.ts';
+import type { AppContext, Settings } from '../../src/context/ports.ts';
 import { FakeService } from './fakeService.ts';
 import { ManualClock } from './manualClock.ts';
 import {

@@ -1,5 +1,5 @@
 import type { Path, ReplyOf, RequestFieldsOf, ServiceReply } from '../../protocol/index.ts';
-import type { ServiceClient } from '../../src/platform/ports.ts';
+import type { ServiceClient } from '../../src/context/ports.ts';
 import { frameBody } from '../../src/services/serviceClient.ts';
 import type { Outcome } from '../../src/services/outcome.ts';
 

@@ -1,4 +1,4 @@
-import type { Cancel, Clock } from '../../src/platform/ports.ts';
+import type { Cancel, Clock } from '../../src/context/ports.ts';
 
 interface Timer {
   at: number;

@@ -1,7 +1,7 @@
 import { mount, flushPromises } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import type { Component } from 'vue';
-import type { AppContext } from '../../src/platform/ports.ts';
+import type { AppContext } from '../../src/context/ports.ts';
 import { CTX } from '../../src/templates/context.ts';
 
 /**

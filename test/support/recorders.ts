@@ -13,8 +13,8 @@ import type {
   ToastDuration,
   ToastPosition,
   UrlOpener,
-} from '../../src/platform/ports.ts';
-import type { RouteName } from '../../src/app/routeNames.ts';
+} from '../../src/context/ports.ts';
+import type { RouteName } from '../../src/context/routeNames.ts';
 import { MemoryStore } from '../../src/dal/memoryStore.ts';
 
 export interface ToastRecord {

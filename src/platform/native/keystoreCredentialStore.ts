@@ -1,6 +1,6 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { PersistentStore, type StoreWrite } from '../persistentStore.ts';
-import type { DebugLog } from '../ports.ts';
+import type { DebugLog } from '../../context/ports.ts';
 
 /** The part of the secure storage plugin the credential store uses. */
 export type SecureStoragePlugin = Pick<

@@ -1,6 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
 import { PersistentStore, type StoreWrite } from '../persistentStore.ts';
-import type { DebugLog } from '../ports.ts';
+import type { DebugLog } from '../../context/ports.ts';
 
 /** The phone's persistent store: Capacitor Preferences (Android SharedPreferences). */
 export class PreferencesStore extends PersistentStore {

@@ -1,4 +1,4 @@
-import type { DebugLog, UrlOpener } from '../ports.ts';
+import type { DebugLog, UrlOpener } from '../../context/ports.ts';
 
 /** On the phone an address opens in the app that handles it: the store listing in the store. */
 export function createNativeUrlOpener(log: DebugLog): UrlOpener {

@@ -1,4 +1,4 @@
-import type { ActionSheets } from '../ports.ts';
+import type { ActionSheets } from '../../context/ports.ts';
 import { actionSheetOverlay } from './overlayElements.ts';
 
 export const webActionSheets: ActionSheets = {

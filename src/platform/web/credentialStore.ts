@@ -1,5 +1,5 @@
 import { PersistentStore, type StoreWrite } from '../persistentStore.ts';
-import type { DebugLog } from '../ports.ts';
+import type { DebugLog } from '../../context/ports.ts';
 import { committed, request } from './idbRequest.ts';
 import { isSealed, newSealingKey, seal, unseal } from './sealedText.ts';
 

@@ -1,4 +1,4 @@
-import type { DebugLog } from '../ports.ts';
+import type { DebugLog } from '../../context/ports.ts';
 
 /** Reply bodies hold patients' names and numbers, so only development builds print them. */
 export function createDebugLog(enabled: boolean): DebugLog {

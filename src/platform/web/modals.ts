@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ModalView, Modals } from '../ports.ts';
+import type { ModalView, Modals } from '../../context/ports.ts';
 
 export interface ModalEntry {
   id: number;

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { UseIonRouterResult } from '@ionic/vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent } from 'vue';
-import { ROUTE, type RouteName } from '../../app/routeNames.ts';
-import { routeUrl } from '../../app/routeUrls.ts';
+import { ROUTE, type RouteName } from '../../context/routeNames.ts';
+import { routeUrl } from '../../context/routeUrls.ts';
 import { createWebNavigator, navState } from './navigator.ts';
 
 const Blank = defineComponent({ render: () => null });
@@ -86,9 +86,9 @@ describe('back steps', () => {
       ROUTE.rescheduleAppointment,
     ]);
 
-    nav.openFromMenu(ROUTE.pomerel);
+    nav.openFromMenu(ROUTE.booking);
     await arrived(router);
-    expect(navState).toMatchObject({ stack: [ROUTE.pomerel], canGoBack: false });
+    expect(navState).toMatchObject({ stack: [ROUTE.booking], canGoBack: false });
     expect(moves.at(-1)).toEqual({
       url: '/app/pomerel',
       direction: 'root',

@@ -2,9 +2,9 @@ import { reactive } from 'vue';
 import type { UseIonRouterResult } from '@ionic/vue';
 import { createAnimation } from '@ionic/vue';
 import type { Router } from 'vue-router';
-import { inShell, type RouteName } from '../../app/routeNames.ts';
-import { routeUrl } from '../../app/routeUrls.ts';
-import type { Navigator } from '../ports.ts';
+import { inShell, type RouteName } from '../../context/routeNames.ts';
+import { routeUrl } from '../../context/routeUrls.ts';
+import type { Navigator } from '../../context/ports.ts';
 
 /** What the shell needs to know: whether the current screen has a back step. */
 export const navState = reactive({ stack: [] as RouteName[], canGoBack: false });
@@ -28,8 +28,12 @@ export function createWebNavigator(
 ): Navigator {
   let poppedByHistory = false;
   let appGoesBack = false;
+  // Entries ahead of the current one in the browser's history, left by back presses.
+  let entriesAhead = 0;
+  let pendingPop: number | undefined;
   router.options.history.listen((_to, _from, info) => {
     poppedByHistory = info.type === 'pop';
+    pendingPop = info.type === 'pop' ? info.delta : undefined;
   });
   router.beforeEach(() => {
     const pressed = poppedByHistory && !appGoesBack;
@@ -40,6 +44,10 @@ export function createWebNavigator(
 
   // Back and forward by the browser or the phone's back key keep the stack in step.
   router.afterEach((to, _from, failure) => {
+    const delta = pendingPop;
+    pendingPop = undefined;
+    // A refused press is undone without a history event, so only moves made count.
+    if (!failure && delta !== undefined) entriesAhead = Math.max(0, entriesAhead - delta);
     const name = to.name as RouteName | undefined;
     if (failure || !name) return;
     const stack = navState.stack;
@@ -67,6 +75,15 @@ export function createWebNavigator(
       return;
     }
     const action = replace ? 'replace' : 'push';
+    if (action === 'push') {
+      // The toolkit looks for the screen a new stack leaves at the entry the push will
+      // take. After a back press that entry still names the screen backed out of, and a
+      // push to that same screen is then taken for no move: the address changes, the
+      // screen stays. A forward push looks one entry lower, at the screen shown.
+      const stale = direction === 'root' && entriesAhead > 0;
+      entriesAhead = 0;
+      if (stale) direction = 'forward';
+    }
     ion.navigate(url, direction, action, animated ? undefined : noAnimation);
   }
 

@@ -1,5 +1,5 @@
 import { swallowsKey } from '../../controllers/limiters.ts';
-import type { ButtonTone, Popups } from '../ports.ts';
+import type { ButtonTone, Popups } from '../../context/ports.ts';
 import { alertOverlay } from './overlayElements.ts';
 
 function toneClass(tone: ButtonTone | undefined): string {

@@ -1,4 +1,4 @@
-import type { Settings } from '../ports.ts';
+import type { Settings } from '../../context/ports.ts';
 
 export const BUILD_SETTINGS: Settings = {
   serviceBaseUrl: import.meta.env.VITE_SERVICE_BASE_URL ?? '/v1/',

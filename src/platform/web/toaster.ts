@@ -1,4 +1,4 @@
-import type { Toaster } from '../ports.ts';
+import type { Toaster } from '../../context/ports.ts';
 import { toastOverlay } from './overlayElements.ts';
 
 const DURATION_MS = { long: 3500, short: 2000 } as const;

@@ -1,4 +1,4 @@
-import type { UrlOpener } from '../ports.ts';
+import type { UrlOpener } from '../../context/ports.ts';
 
 export const webUrlOpener: UrlOpener = {
   open(url) {

@@ -1,10 +1,10 @@
 import { paths } from '../../protocol/index.ts';
-import type { AppContext } from '../platform/ports.ts';
+import type { AppContext } from '../context/ports.ts';
 import { PLAIN_KEY } from '../dal/storageKeys.ts';
-import { ROUTE, type RouteName } from './routeNames.ts';
+import { ROUTE, type RouteName } from '../context/routeNames.ts';
 
 /** The side-menu shell: the doctor item and sign-out. */
-export class FormCtrl {
+export class MenuCtrl {
   doctorName: string | undefined;
   doctorMobile: string | undefined;
 

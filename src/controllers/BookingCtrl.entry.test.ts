@@ -12,13 +12,13 @@ import {
   main,
   north,
   notice,
-  openPomerel,
+  openBooking,
   ravi,
   readyToSearch,
   searched,
   slotsFound,
   south,
-} from './PomerelCtrl.fixture.ts';
+} from './BookingCtrl.fixture.ts';
 
 const holdClinics = (f: FakeContext) => void f.service.hold(paths.getInstitution);
 const holdLocations = (f: FakeContext) => void f.service.hold(paths.getLocations);
@@ -27,10 +27,14 @@ describe('entry', () => {
   it('opens from one cached clinic and its single cached location without a request', () => {
     const { f, ctrl } = readyToSearch();
     expect(ctrl.institution).toEqual(city);
-    expect([ctrl.ins_id, ctrl.doc_id, ctrl.slotInstitutionName]).toEqual([12, 3, 'City Clinic']);
+    expect([ctrl.institutionId, ctrl.doctorId, ctrl.institutionName]).toEqual([
+      12,
+      3,
+      'City Clinic',
+    ]);
     expect(ctrl.location).toEqual(north);
-    expect(ctrl.slotLocationName).toBe('North Wing');
-    expect(ctrl.showButtonVisibility).toBe(true);
+    expect(ctrl.locationName).toBe('North Wing');
+    expect(ctrl.showsSearchButton).toBe(true);
     expect(ctrl.clinicMessage).toBeUndefined();
     expect(ctrl.locationMessage).toBeUndefined();
     expect(f.busy.shown).toBe(false);
@@ -38,7 +42,7 @@ describe('entry', () => {
   });
 
   it('asks for the single cached clinic locations and chooses its only one', async () => {
-    const { f, ctrl } = openPomerel({ cached: { institutions: [city] } }, holdLocations);
+    const { f, ctrl } = openBooking({ cached: { institutions: [city] } }, holdLocations);
     expect(f.busy.shown).toBe(true);
     f.service.release(ok({ DOCTORLOCATIONS: [north] }));
     await settle();
@@ -46,15 +50,24 @@ describe('entry', () => {
       path: paths.getLocations,
       fields: { TOKEN: 'test-token', INSTITUTIONID: 12, DOCTORID: 3 },
     });
-    expect(JSON.parse(f.kv.get('loc123')!)).toEqual([north]);
+    expect(JSON.parse(f.kv.get('loc/12/3')!)).toEqual([north]);
     expect(ctrl.locations).toEqual([north]);
     expect(ctrl.location).toEqual(north);
-    expect(ctrl.slotLocationName).toBe('North Wing');
+    expect(ctrl.locationName).toBe('North Wing');
     expect(f.busy.shown).toBe(false);
   });
 
+  it('asks again for locations an older version stored under a key without separators', async () => {
+    // Clinic 1 with doctor 23 wrote "loc123" too: that entry may be another clinic's.
+    const { f } = openBooking({ cached: { institutions: [city], loc123: [south] } }, holdLocations);
+    expect(f.service.sentTo(paths.getLocations)).toHaveLength(1);
+    f.service.release(ok({ DOCTORLOCATIONS: [north] }));
+    await settle();
+    expect(f.kv.keys()).toEqual(['institutions', 'loc/12/3']);
+  });
+
   it('asks for the clinic list with the token alone and keeps the busy indicator until it comes', async () => {
-    const { f, ctrl } = openPomerel({}, holdClinics);
+    const { f, ctrl } = openBooking({}, holdClinics);
     await settle();
     expect(f.service.sent[0]).toEqual({
       path: '/institution/doctor/get_institution',
@@ -71,7 +84,7 @@ describe('entry', () => {
   });
 
   it('stores an empty clinic list as an empty list', async () => {
-    const { f, ctrl } = openPomerel({}, holdClinics);
+    const { f, ctrl } = openBooking({}, holdClinics);
     f.service.release(ok({ DOCTORINSTITUTIONS: [] }));
     await settle();
     expect(f.kv.get('institutions')).toBe('[]');
@@ -81,7 +94,7 @@ describe('entry', () => {
   it.each(commonFailures)(
     'hides the busy indicator on %s of the clinic request',
     async (_, outcome, text) => {
-      const { f } = openPomerel({}, holdClinics);
+      const { f } = openBooking({}, holdClinics);
       f.service.release(outcome);
       await settle();
       expect(f.busy.shown).toBe(false);
@@ -90,7 +103,7 @@ describe('entry', () => {
   );
 
   it('ends the session on SESSION EXPIRED of the clinic request', async () => {
-    const { f } = openPomerel({ cached: { loc123: [north] } }, holdClinics);
+    const { f } = openBooking({ cached: { 'loc/12/3': [north] } }, holdClinics);
     f.service.release(err('SESSION EXPIRED'));
     await settle();
     expect(f.kv.keys()).toEqual([]);
@@ -101,17 +114,17 @@ describe('entry', () => {
 
 describe('the location reply', () => {
   it('shows "No Locations" at the top and stores nothing', async () => {
-    const { f, ctrl } = openPomerel({ cached: { institutions: [city] } }, holdLocations);
+    const { f, ctrl } = openBooking({ cached: { institutions: [city] } }, holdLocations);
     f.service.release(err('NO LOCATIONS'));
     await settle();
     expect(f.toast.shown).toEqual([{ text: 'No Locations', duration: 'long', position: 'top' }]);
-    expect(f.kv.get('loc123')).toBeUndefined();
+    expect(f.kv.get('loc/12/3')).toBeUndefined();
     expect(ctrl.locations).toBeUndefined();
     expect(f.busy.shown).toBe(false);
   });
 
   it.each(commonFailures)('hides the busy indicator on %s', async (_, outcome, text) => {
-    const { f } = openPomerel({ cached: { institutions: [city] } }, holdLocations);
+    const { f } = openBooking({ cached: { institutions: [city] } }, holdLocations);
     f.service.release(outcome);
     await settle();
     expect(f.busy.shown).toBe(false);
@@ -119,7 +132,7 @@ describe('the location reply', () => {
   });
 
   it('lists several locations and chooses none', async () => {
-    const { f, ctrl } = openPomerel({ cached: { institutions: [city] } }, holdLocations);
+    const { f, ctrl } = openBooking({ cached: { institutions: [city] } }, holdLocations);
     f.service.release(ok({ DOCTORLOCATIONS: [north, south] }));
     await settle();
     expect(ctrl.locations).toEqual([north, south]);
@@ -130,15 +143,19 @@ describe('the location reply', () => {
 
 describe('choosing a clinic and a location', () => {
   function twoClinics() {
-    return openPomerel({
-      cached: { institutions: [city, lake], loc123: [north, south], loc145: [main] },
+    return openBooking({
+      cached: { institutions: [city, lake], 'loc/12/3': [north, south], 'loc/14/5': [main] },
     });
   }
 
   it('takes the chosen clinic ids and its cached locations', () => {
     const { f, ctrl } = twoClinics();
     ctrl.chooseClinic(city);
-    expect([ctrl.ins_id, ctrl.doc_id, ctrl.slotInstitutionName]).toEqual([12, 3, 'City Clinic']);
+    expect([ctrl.institutionId, ctrl.doctorId, ctrl.institutionName]).toEqual([
+      12,
+      3,
+      'City Clinic',
+    ]);
     expect(ctrl.locations).toEqual([north, south]);
     expect(ctrl.clinicMessage).toBeUndefined();
     expect(f.service.sent).toEqual([]);
@@ -148,8 +165,8 @@ describe('choosing a clinic and a location', () => {
     const { ctrl } = twoClinics();
     ctrl.chooseClinic(lake);
     expect(ctrl.location).toEqual(main);
-    expect(ctrl.slotLocationName).toBe('Main Block');
-    expect(ctrl.showButtonVisibility).toBe(true);
+    expect(ctrl.locationName).toBe('Main Block');
+    expect(ctrl.showsSearchButton).toBe(true);
   });
 
   it('forgets the location and the lower half of the clinic left', async () => {
@@ -161,26 +178,21 @@ describe('choosing a clinic and a location', () => {
     f.service.on(paths.getAllRelations, ok({ RELATIONS: [ravi, asha] }));
     ctrl.showAvailableSlots();
     await settle();
-    ctrl.chooseRelation(asha);
+    ctrl.choosePatient(asha);
 
     ctrl.chooseClinic(lake);
     expect(ctrl.locations).toEqual([main]);
     expect(ctrl.location).toEqual(main);
-    expect(ctrl.slotLocationName).toBe('Main Block');
-    expect(ctrl.location_id).toBeUndefined();
-    expect([ctrl.relations, ctrl.relation, ctrl.relation_id, ctrl.slotClientName]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect(ctrl.locationName).toBe('Main Block');
+    expect(ctrl.searchedLocationId).toBeUndefined();
+    expect([ctrl.relations, ctrl.patient]).toEqual([undefined, undefined]);
     expect(ctrl.bookingSlots).toBeUndefined();
-    expect([ctrl.show, ctrl.hidemsg, ctrl.bookingSlotsDateVisibility]).toEqual([
+    expect([ctrl.showsPatientSelect, ctrl.asksForPatient, ctrl.showsDays]).toEqual([
       false,
       false,
       false,
     ]);
-    expect(ctrl.showButtonVisibility).toBe(true);
+    expect(ctrl.showsSearchButton).toBe(true);
 
     f.service.on(paths.getBookingSlots, slotsFound());
     f.service.on(paths.getAllRelations, ok({ RELATIONS: [ravi] }));
@@ -194,33 +206,35 @@ describe('choosing a clinic and a location', () => {
   });
 
   it('leaves no location of the clinic left when the new one has none', async () => {
-    const { f, ctrl } = openPomerel({ cached: { institutions: [city, lake], loc123: [north] } });
+    const { f, ctrl } = openBooking({
+      cached: { institutions: [city, lake], 'loc/12/3': [north] },
+    });
     ctrl.chooseClinic(city);
     f.service.on(paths.getLocations, err('NO LOCATIONS'));
     ctrl.chooseClinic(lake);
     await settle();
     expect(ctrl.locations).toBeUndefined();
     expect(ctrl.location).toBeUndefined();
-    expect(ctrl.slotLocationName).toBeUndefined();
+    expect(ctrl.locationName).toBeUndefined();
   });
 
   it('stores a late location list of a clinic left without offering it', async () => {
-    const { f, ctrl } = openPomerel({ cached: { institutions: [city, lake], loc145: [main] } });
+    const { f, ctrl } = openBooking({ cached: { institutions: [city, lake], 'loc/14/5': [main] } });
     f.service.hold(paths.getLocations);
     ctrl.chooseClinic(city);
     ctrl.chooseClinic(lake);
     f.service.release(ok({ DOCTORLOCATIONS: [north, south] }));
     await settle();
-    expect(JSON.parse(f.kv.get('loc123')!)).toEqual([north, south]);
+    expect(JSON.parse(f.kv.get('loc/12/3')!)).toEqual([north, south]);
     expect(ctrl.locations).toEqual([main]);
   });
 
   it('shows the button again when a location is chosen after a search', async () => {
     const { ctrl } = await searched();
-    expect(ctrl.showButtonVisibility).toBe(false);
+    expect(ctrl.showsSearchButton).toBe(false);
     ctrl.chooseLocation(north);
-    expect(ctrl.showButtonVisibility).toBe(true);
-    expect([ctrl.show, ctrl.hidemsg, ctrl.bookingSlotsDateVisibility]).toEqual([
+    expect(ctrl.showsSearchButton).toBe(true);
+    expect([ctrl.showsPatientSelect, ctrl.asksForPatient, ctrl.showsDays]).toEqual([
       false,
       false,
       false,
@@ -243,7 +257,7 @@ describe('the Client Mobile messages', () => {
     ['11 digits', false, '90000000011', 'Please enter no more than 10 digits'],
     ['10 digits', true, '9000000001', undefined],
   ])('%s', (_, chosen, typed, message) => {
-    const { ctrl } = openPomerel({ cached: { institutions: [city], loc123: [north, south] } });
+    const { ctrl } = openBooking({ cached: { institutions: [city], 'loc/12/3': [north, south] } });
     if (chosen) ctrl.chooseLocation(north);
     if (typed !== null) ctrl.editClientMobile(typed);
     expect(ctrl.clientMobileMessage).toBe(message);
@@ -251,9 +265,9 @@ describe('the Client Mobile messages', () => {
 
   it('holds the number only while the field is valid', () => {
     const { ctrl } = readyToSearch();
-    expect(ctrl.pomerel.client_mobile).toBe(MOBILE);
+    expect(ctrl.clientMobile).toBe(MOBILE);
     ctrl.editClientMobile('900000000');
-    expect(ctrl.pomerel.client_mobile).toBeUndefined();
+    expect(ctrl.clientMobile).toBeUndefined();
   });
 });
 
@@ -281,12 +295,12 @@ describe('pull-to-refresh', () => {
     await settle();
     expect(f.service.sentTo(paths.getLocations)).toEqual([]);
     expect(ctrl.location).toEqual(north);
-    expect([ctrl.show, ctrl.hidemsg, ctrl.bookingSlotsDateVisibility]).toEqual([
+    expect([ctrl.showsPatientSelect, ctrl.asksForPatient, ctrl.showsDays]).toEqual([
       false,
       false,
       false,
     ]);
-    expect(ctrl.showButtonVisibility).toBe(false);
+    expect(ctrl.showsSearchButton).toBe(false);
   });
 
   it('keeps the choices when the refreshed list holds several clinics', async () => {

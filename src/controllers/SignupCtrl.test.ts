@@ -3,15 +3,15 @@ import { paths } from '../../protocol/index.ts';
 import { fakeContext, settle } from '../../test/support/fakeContext.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import { NOTICE_TEXT } from '../services/customAlerts.ts';
-import { SignupCtrl } from './signupCtrl.ts';
+import { SignupCtrl } from './SignupCtrl.ts';
 
 function filled(getMobile: number | undefined = 9123456780) {
   const f = fakeContext({ token: null, stored: { doc_number: '9123456780' } });
   f.session.getMobile = getMobile;
   const ctrl = new SignupCtrl(f.ctx);
   ctrl.enter();
-  ctrl.addNew.name = 'Dr. Asha Nair';
-  ctrl.addNew.email = 'asha@example.org';
+  ctrl.form.name = 'Dr. Asha Nair';
+  ctrl.form.email = 'asha@example.org';
   return { f, ctrl };
 }
 
@@ -24,8 +24,8 @@ describe('entering the sign-up screen', () => {
     f.session.getMobile = getMobile;
     const ctrl = new SignupCtrl(f.ctx);
     ctrl.enter();
-    expect(ctrl.addNew).toMatchObject({ name: '', email: '', mobileText: text });
-    expect(ctrl.addNew.mobile).toBe(mobile);
+    expect(ctrl.form).toMatchObject({ name: '', email: '', mobileText: text });
+    expect(ctrl.form.mobile).toBe(mobile);
   });
 });
 
@@ -37,9 +37,11 @@ describe('when "Sign up" may be sent', () => {
     ['a mobile that is no number', { mobileText: '91234abcde' }, false],
     ['no e-mail', { email: '' }, false],
     ['an e-mail without "@"', { email: 'asha.example.org' }, false],
+    // The service refuses an address without a dot in its domain; so does the form.
+    ['an e-mail without a domain to send to', { email: 'a@b' }, false],
   ])('%s', (_case, change, enabled) => {
     const { ctrl } = filled();
-    Object.assign(ctrl.addNew, change);
+    Object.assign(ctrl.form, change);
     expect(ctrl.canSignup).toBe(enabled);
   });
 });
@@ -70,8 +72,8 @@ describe('signup()', () => {
       f.service.on(paths.signup, outcome);
       void ctrl.signup();
       await settle();
-      expect(ctrl.addNew).toMatchObject({ name: '', mobileText: '', email: '' });
-      expect(ctrl.addNew.mobile).toBeUndefined();
+      expect(ctrl.form).toMatchObject({ name: '', mobileText: '', email: '' });
+      expect(ctrl.form.mobile).toBeUndefined();
       expect(f.nav.opened).toEqual([{ route: 'signin', from: 'screen' }]);
       expect(f.busy.calls).toEqual(['show', 'hide']);
       expect(f.popups.lastAlert()).toMatchObject({
@@ -95,7 +97,7 @@ describe('signup()', () => {
       title: 'ALREADY REGISTERED',
       text: 'You have already registered',
     });
-    expect(ctrl.addNew).toMatchObject({
+    expect(ctrl.form).toMatchObject({
       name: 'Dr. Asha Nair',
       mobileText: '9123456780',
       email: 'asha@example.org',
@@ -123,6 +125,6 @@ describe('signup()', () => {
     expect(f.nav.opened).toEqual([]);
     expect(f.popups.opened).toEqual([]);
     expect(f.kv.get('doc_number')).toBe('9123456780');
-    expect(ctrl.addNew).toMatchObject({ name: 'Dr. Asha Nair', mobileText: '9123456780' });
+    expect(ctrl.form).toMatchObject({ name: 'Dr. Asha Nair', mobileText: '9123456780' });
   });
 });

@@ -3,8 +3,8 @@ import type { Outcome } from '../services/outcome.ts';
 import type { CustomStorage } from '../dal/customStorage.ts';
 import type { CustomAlerts } from '../services/customAlerts.ts';
 import type { CommonHandling } from '../services/commonHandling.ts';
-import type { SessionState } from '../app/sessionState.ts';
-import type { RouteName } from '../app/routeNames.ts';
+import type { SessionState } from './sessionState.ts';
+import type { RouteName } from './routeNames.ts';
 
 /** Sends one framed request; later delivers exactly one outcome and never rejects. */
 export interface ServiceClient {

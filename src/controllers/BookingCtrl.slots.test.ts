@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
-import { ROUTE } from '../app/routeNames.ts';
+import { ROUTE } from '../context/routeNames.ts';
 import { settle } from '../../test/support/fakeContext.ts';
 import { err, neither, ok } from '../../test/support/fakeService.ts';
-import type { PomerelCtrl } from './PomerelCtrl.ts';
+import type { BookingCtrl } from './BookingCtrl.ts';
 import {
   MOBILE,
   RELATIONS_KEY,
@@ -18,31 +18,31 @@ import {
   slots,
   slotsFound,
   south,
-} from './PomerelCtrl.fixture.ts';
+} from './BookingCtrl.fixture.ts';
 import { slotsOf, stripDates } from './slotBoard.ts';
 
 /** The visibility values of the lower half, in the order of the screen's table. */
-function visibility(ctrl: PomerelCtrl) {
+function visibility(ctrl: BookingCtrl) {
   return {
-    button: ctrl.showButtonVisibility,
-    client: ctrl.show,
-    selectPatient: ctrl.hidemsg,
-    strip: ctrl.bookingSlotsDateVisibility,
-    slots: ctrl.bookingSlotVisibility,
+    button: ctrl.showsSearchButton,
+    client: ctrl.showsPatientSelect,
+    selectPatient: ctrl.asksForPatient,
+    strip: ctrl.showsDays,
+    slots: ctrl.showsSlots,
   };
 }
 
-function screenValues(ctrl: PomerelCtrl) {
-  const { location_id, bookingSlots, nextDate, relations, selectedDate, pomerel, addNew } = ctrl;
+function screenValues(ctrl: BookingCtrl) {
+  const { searchedLocationId, bookingSlots, nextDate, relations, selectedDate } = ctrl;
   return {
     ...visibility(ctrl),
-    location_id,
+    searchedLocationId,
     bookingSlots,
     nextDate,
     relations,
     selectedDate,
-    pomerel: { ...pomerel },
-    addNew: { ...addNew },
+    clientMobile: ctrl.clientMobile,
+    newClient: ctrl.registration.newClient,
   };
 }
 
@@ -75,7 +75,7 @@ describe('the slot search', () => {
     ctrl.showAvailableSlots();
     expect(f.busy.shown).toBe(true);
     expect(ctrl.bookingSlots).toEqual([]);
-    expect(ctrl.location_id).toBe(1);
+    expect(ctrl.searchedLocationId).toBe(1);
     expect(f.modals.prepared).toHaveLength(1);
     const { fields } = f.service.sentTo(paths.getBookingSlots)[0]!;
     expect(Object.entries(fields)).toEqual([
@@ -94,7 +94,7 @@ describe('the slot search', () => {
     f.service.hold(paths.getAllRelations);
     ctrl.showAvailableSlots();
     await settle();
-    expect(JSON.parse(f.kv.get('slots1')!)).toEqual(slots);
+    expect(JSON.parse(f.kv.get('slots/1')!)).toEqual(slots);
     expect(ctrl.bookingSlots).toEqual(slots);
     expect(ctrl.nextDate).toBe('06-03-2015');
     expect(f.ctx.session.clientid).toBe(900);
@@ -126,7 +126,7 @@ describe('the slot search', () => {
 
   it('offers registration on NOT REGISTERED CLIENT and changes nothing on "Cancel"', async () => {
     const { f, ctrl } = await searched();
-    ctrl.chooseRelation(asha);
+    ctrl.choosePatient(asha);
     f.service.on(paths.getBookingSlots, err('NOT REGISTERED CLIENT'));
     ctrl.loadNextSlots();
     await settle();
@@ -149,7 +149,8 @@ describe('the slot search', () => {
     });
     expect(stripDates(ctrl.bookingSlots)).toEqual([]);
     expect(f.modals.last!.state).toBe('prepared');
-    expect(ctrl.addNew).toEqual({});
+    expect(ctrl.registration.newClient).toEqual({});
+    expect(ctrl.registration.institutionId).toBeUndefined();
   });
 
   it('shows the registration form on "Register" with the searched mobile', async () => {
@@ -159,10 +160,11 @@ describe('the slot search', () => {
     await settle();
     f.popups.lastConfirm().answer(true);
     await settle();
-    expect(ctrl.addNew).toEqual({ mobile: MOBILE, INSTITUTIONID: 12 });
-    expect(ctrl.registerText.mobile).toBe(String(MOBILE));
+    expect(ctrl.registration.newClient).toEqual({ mobile: MOBILE });
+    expect(ctrl.registration.institutionId).toBe(12);
+    expect(ctrl.registration.text.mobile).toBe(String(MOBILE));
     expect(f.modals.last!.state).toBe('shown');
-    expect(f.modals.last!.bindings).toBe(ctrl);
+    expect(f.modals.last!.bindings).toBe(ctrl.registration);
   });
 
   it('gives the notice on NO BOOKING SLOTS, fetches the patients all the same, and hides the lower half', async () => {
@@ -179,7 +181,7 @@ describe('the slot search', () => {
 
   it('keeps the button hidden after NO BOOKING SLOTS on a chevron search', async () => {
     const { f, ctrl } = await searched();
-    ctrl.chooseRelation(asha);
+    ctrl.choosePatient(asha);
     f.service.on(paths.getBookingSlots, err('NO BOOKING SLOTS'));
     f.service.on(paths.getAllRelations, ok({ RELATIONS: [ravi, asha] }));
     ctrl.loadNextSlots();
@@ -200,7 +202,7 @@ describe('the slot search', () => {
 
   it('gives the notice on APPOINTMENT EXIST without asking for patients', async () => {
     const { f, ctrl } = await searched();
-    ctrl.chooseRelation(asha);
+    ctrl.choosePatient(asha);
     f.service.on(paths.getBookingSlots, err('APPOINTMENT EXIST'));
     ctrl.loadPreviousSlots();
     await settle();
@@ -224,7 +226,7 @@ describe('the slot search', () => {
     'leaves the slots on show as they were while searching and on %s',
     async (_, outcome) => {
       const { f, ctrl } = await searched();
-      ctrl.chooseRelation(asha);
+      ctrl.choosePatient(asha);
       ctrl.viewSlots('06-03-2015');
       const before = visibility(ctrl);
       f.service.hold(paths.getBookingSlots);
@@ -233,7 +235,7 @@ describe('the slot search', () => {
       f.service.release(outcome);
       await settle();
       expect(visibility(ctrl)).toEqual(before);
-      expect([ctrl.relation_id, ctrl.selectedDate]).toEqual([41, '06-03-2015']);
+      expect([ctrl.patient?.relations_id, ctrl.selectedDate]).toEqual([41, '06-03-2015']);
     },
   );
 
@@ -248,22 +250,22 @@ describe('the slot search', () => {
   });
 
   it('drops a reply that comes for a location no longer chosen', async () => {
-    const { f, ctrl } = readyToSearch({ loc123: [north, south], [RELATIONS_KEY]: [ravi] });
+    const { f, ctrl } = readyToSearch({ 'loc/12/3': [north, south], [RELATIONS_KEY]: [ravi] });
     ctrl.chooseLocation(north);
     f.service.hold(paths.getBookingSlots);
     ctrl.showAvailableSlots();
     ctrl.chooseLocation(south);
     f.service.release(slotsFound());
     await settle();
-    expect(ctrl.slotLocationName).toBe('South Wing');
+    expect(ctrl.locationName).toBe('South Wing');
     expect(ctrl.bookingSlots).toEqual([]);
-    expect(f.kv.get('slots1')).toBeUndefined();
+    expect(f.kv.get('slots/1')).toBeUndefined();
     expect(visibility(ctrl)).toEqual({ button: true, ...HIDDEN });
     expect(f.busy.shown).toBe(false);
   });
 
   it('drops a late NO BOOKING SLOTS of a location no longer chosen', async () => {
-    const { f, ctrl } = readyToSearch({ loc123: [north, south] });
+    const { f, ctrl } = readyToSearch({ 'loc/12/3': [north, south] });
     ctrl.chooseLocation(north);
     f.service.hold(paths.getBookingSlots);
     ctrl.showAvailableSlots();
@@ -278,10 +280,10 @@ describe('the slot search', () => {
 describe('the patient and the date strip', () => {
   it('shows the strip with the first day and its slots when a patient is chosen', async () => {
     const { ctrl } = await searched();
-    ctrl.chooseRelation(asha);
-    expect(ctrl.relation).toEqual(asha);
-    expect(ctrl.relation_id).toBe(41);
-    expect(ctrl.slotClientName).toBe('Asha');
+    ctrl.choosePatient(asha);
+    expect(ctrl.patient).toEqual(asha);
+    expect(ctrl.patient?.relations_id).toBe(41);
+    expect(ctrl.patient?.relations_name).toBe('Asha');
     expect(ctrl.selectedDate).toBe('05-03-2015');
     expect(visibility(ctrl)).toEqual({
       button: false,
@@ -302,8 +304,8 @@ describe('the patient and the date strip', () => {
   });
 
   it.each([
-    ['right', '2015-03-09', (ctrl: PomerelCtrl) => ctrl.loadNextSlots()],
-    ['left', '2015-03-05', (ctrl: PomerelCtrl) => ctrl.loadPreviousSlots()],
+    ['right', '2015-03-09', (ctrl: BookingCtrl) => ctrl.loadNextSlots()],
+    ['left', '2015-03-05', (ctrl: BookingCtrl) => ctrl.loadPreviousSlots()],
   ])('the %s chevron searches from %s', async (_, day, tap) => {
     const { f, ctrl } = readyToSearch({ [RELATIONS_KEY]: [ravi] });
     f.service.on(paths.getBookingSlots, slotsFound(laterSlots), slotsFound());
@@ -320,7 +322,7 @@ describe('the patient and the date strip', () => {
 
   it('keeps the strip up after a chevron search with a patient chosen, asking for the patient again', async () => {
     const { f, ctrl } = await searched();
-    ctrl.chooseRelation(asha);
+    ctrl.choosePatient(asha);
     f.service.on(paths.getBookingSlots, slotsFound(laterSlots));
     ctrl.loadNextSlots();
     await settle();
@@ -331,7 +333,7 @@ describe('the patient and the date strip', () => {
       strip: true,
       slots: false,
     });
-    expect(ctrl.relation_id).toBe(41);
+    expect(ctrl.patient?.relations_id).toBe(41);
     expect(ctrl.selectedDate).toBe('05-03-2015');
     expect(stripDates(ctrl.bookingSlots).map((s) => s.slot_date)).toEqual([
       '07-03-2015',
@@ -344,21 +346,16 @@ describe('the patient and the date strip', () => {
 
   it('starts the lower half over when the mobile is edited after a search', async () => {
     const { ctrl } = await searched();
-    ctrl.chooseRelation(asha);
+    ctrl.choosePatient(asha);
     ctrl.editClientMobile('9000000002');
     expect(visibility(ctrl)).toEqual({ button: true, ...HIDDEN });
-    expect([ctrl.relations, ctrl.relation, ctrl.relation_id, ctrl.slotClientName]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect([ctrl.relations, ctrl.patient]).toEqual([undefined, undefined]);
     expect([ctrl.bookingSlots, ctrl.selectedDate, ctrl.nextDate]).toEqual([
       undefined,
       undefined,
       undefined,
     ]);
-    expect(ctrl.pomerel.client_mobile).toBe(9000000002);
+    expect(ctrl.clientMobile).toBe(9000000002);
   });
 
   it('never offers a late patient list of the number searched before', async () => {
@@ -395,9 +392,9 @@ describe('the patient and the date strip', () => {
 describe('fixing the appointment', () => {
   async function atSlot() {
     const opened = await searched();
-    opened.ctrl.chooseRelation(asha);
+    opened.ctrl.choosePatient(asha);
     const slot = slots[1]!;
-    const fixing = opened.ctrl.PomerelNow(slot.msch_id, slot.start_time, slot.slot_date);
+    const fixing = opened.ctrl.book(slot);
     await settle();
     return { ...opened, fixing };
   }
@@ -446,7 +443,7 @@ describe('fixing the appointment', () => {
       ['DOCTORID', 3],
     ]);
     // The store as My Appointments finds it: the slots are still there, the list is not.
-    expect(storeAtOpen).toContain('slots1');
+    expect(storeAtOpen).toContain('slots/1');
     expect(storeAtOpen).not.toContain('appts');
     expect(storeAtOpen).not.toContain('noMyAppts');
     expect(f.nav.current).toBe(ROUTE.myAppointments);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { fakeContext, settle } from '../../test/support/fakeContext.ts';
 import { err, ok, transport } from '../../test/support/fakeService.ts';
-import { FormCtrl } from './formCtrl.ts';
+import { MenuCtrl } from './MenuCtrl.ts';
 
 function signedIn() {
   return fakeContext({
@@ -17,11 +17,11 @@ function signedIn() {
 
 describe('the side-menu shell', () => {
   it('shows the stored doctor, or nothing when none is stored', () => {
-    expect(new FormCtrl(signedIn().ctx)).toMatchObject({
+    expect(new MenuCtrl(signedIn().ctx)).toMatchObject({
       doctorName: 'Dr. Meera Rao',
       doctorMobile: '9876543210',
     });
-    expect(new FormCtrl(fakeContext().ctx)).toMatchObject({
+    expect(new MenuCtrl(fakeContext().ctx)).toMatchObject({
       doctorName: undefined,
       doctorMobile: undefined,
     });
@@ -29,7 +29,7 @@ describe('the side-menu shell', () => {
 
   it('asks before signing out; "Cancel" changes nothing', async () => {
     const f = signedIn();
-    const ctrl = new FormCtrl(f.ctx);
+    const ctrl = new MenuCtrl(f.ctx);
     const done = ctrl.signout();
     const confirm = f.popups.lastConfirm();
     expect(confirm.options).toMatchObject({
@@ -68,7 +68,7 @@ describe('the side-menu shell', () => {
     let ended = 0;
     f.ctx.lifecycle.onSessionEnd(() => ended++);
     f.service.on(paths.signout, ok());
-    const ctrl = new FormCtrl(f.ctx);
+    const ctrl = new MenuCtrl(f.ctx);
     const done = ctrl.signout();
     f.popups.lastConfirm().answer(true);
     await done;
@@ -93,7 +93,7 @@ describe('the side-menu shell', () => {
     async (_, outcome) => {
       const f = signedIn();
       f.service.hold(paths.signout);
-      const ctrl = new FormCtrl(f.ctx);
+      const ctrl = new MenuCtrl(f.ctx);
       const done = ctrl.signout();
       f.popups.lastConfirm().answer(true);
       await done;

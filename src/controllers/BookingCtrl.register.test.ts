@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { settle } from '../../test/support/fakeContext.ts';
 import { err, neither, ok } from '../../test/support/fakeService.ts';
-import type { PomerelCtrl, RegisterField } from './PomerelCtrl.ts';
-import { MOBILE, commonFailures, ravi, readyToSearch, slotsFound } from './PomerelCtrl.fixture.ts';
+import type { BookingCtrl } from './BookingCtrl.ts';
+import type { RegisterField } from './RegistrationCtrl.ts';
+import { MOBILE, commonFailures, ravi, readyToSearch, slotsFound } from './BookingCtrl.fixture.ts';
 
 /** A search for an unknown client, "Register" tapped: the form is on show. */
 async function registering() {
@@ -16,9 +17,9 @@ async function registering() {
   return opened;
 }
 
-function fill(ctrl: PomerelCtrl, values: Partial<Record<RegisterField, string>>) {
+function fill(ctrl: BookingCtrl, values: Partial<Record<RegisterField, string>>) {
   for (const [field, text] of Object.entries(values)) {
-    ctrl.editRegister(field as RegisterField, text);
+    ctrl.registration.edit(field as RegisterField, text);
   }
 }
 
@@ -32,14 +33,14 @@ const required = {
 describe('the registration form', () => {
   it('refuses an untouched form and shows the texts of its empty required fields', async () => {
     const { f, ctrl } = await registering();
-    ctrl.register();
+    ctrl.registration.register();
     expect(f.toast.shown).toEqual([
       { text: 'Please fill all required fields', duration: 'short', position: 'center' },
     ]);
     expect(f.service.sentTo(paths.registerClient)).toEqual([]);
-    expect(ctrl.submitted).toBe(true);
+    expect(ctrl.registration.submitted).toBe(true);
     const fields: RegisterField[] = ['name', 'dob', 'gender', 'mobile', 'email', 'location'];
-    expect(fields.map((field) => ctrl.registerMessage(field))).toEqual([
+    expect(fields.map((field) => ctrl.registration.message(field))).toEqual([
       'Please provide Client name',
       'Please provide Date of Birth',
       'Please select Gender',
@@ -59,13 +60,14 @@ describe('the registration form', () => {
     ['mobile', '9e', 'Please enter valid mobile number.'],
     ['mobile', '-900000000', undefined],
     ['email', 'ravi@', 'Please provide a valid email'],
+    ['email', 'ravi@localhost', 'Please provide a valid email'],
     ['email', 'ravi@example.com', undefined],
     ['email', '', undefined],
     ['location', '', 'Please provide location'],
   ] as const)('an edited %s field holding %j shows %j', async (field, text, message) => {
     const { ctrl } = await registering();
-    ctrl.editRegister(field, text);
-    expect(ctrl.registerMessage(field)).toBe(message);
+    ctrl.registration.edit(field, text);
+    expect(ctrl.registration.message(field)).toBe(message);
   });
 
   it.each([
@@ -76,7 +78,7 @@ describe('the registration form', () => {
     const { f, ctrl } = await registering();
     fill(ctrl, { ...required, ...extra });
     f.service.hold(paths.registerClient);
-    ctrl.register();
+    ctrl.registration.register();
     const sent = f.service.sentTo(paths.registerClient)[0]!.fields;
     expect(Object.entries(sent)).toEqual([
       ['TOKEN', 'test-token'],
@@ -96,13 +98,13 @@ describe('the registration form', () => {
     const { f, ctrl } = await registering();
     fill(ctrl, required);
     f.service.hold(paths.registerClient);
-    ctrl.register();
-    ctrl.register();
+    ctrl.registration.register();
+    ctrl.registration.register();
     expect(f.service.sentTo(paths.registerClient)).toHaveLength(1);
     f.service.release(err('DATABASE DOWN'));
     await settle();
     f.service.on(paths.registerClient, err('DATABASE DOWN'));
-    ctrl.register();
+    ctrl.registration.register();
     expect(f.service.sentTo(paths.registerClient)).toHaveLength(2);
   });
 
@@ -114,7 +116,7 @@ describe('the registration form', () => {
     f.service.on(paths.registerClient, ok());
     f.service.on(paths.getBookingSlots, slotsFound());
     f.service.on(paths.getAllRelations, ok({ RELATIONS: [ravi] }));
-    ctrl.register();
+    ctrl.registration.register();
     await settle();
     expect(form.state).toBe('removed');
     expect(f.service.sentTo(paths.getBookingSlots)[1]!.fields).toMatchObject({
@@ -124,7 +126,7 @@ describe('the registration form', () => {
     });
     expect(f.toast.texts).toEqual(['Client Registered Successfully']);
     expect(f.modals.prepared).toHaveLength(2);
-    expect(ctrl.show).toBe(true);
+    expect(ctrl.showsPatientSelect).toBe(true);
   });
 
   it.each(commonFailures.filter(([name]) => name !== 'the neither case'))(
@@ -133,11 +135,11 @@ describe('the registration form', () => {
       const { f, ctrl } = await registering();
       fill(ctrl, required);
       f.service.on(paths.registerClient, outcome);
-      ctrl.register();
+      ctrl.registration.register();
       await settle();
       expect(f.toast.texts).toEqual([text]);
       expect(f.modals.last!.state).toBe('shown');
-      expect(ctrl.addNew.name).toBe('Ravi Kumar');
+      expect(ctrl.registration.newClient.name).toBe('Ravi Kumar');
     },
   );
 
@@ -145,7 +147,7 @@ describe('the registration form', () => {
     const { f, ctrl } = await registering();
     fill(ctrl, required);
     f.service.on(paths.registerClient, neither());
-    ctrl.register();
+    ctrl.registration.register();
     await settle();
     expect(f.toast.texts).toEqual([]);
     expect(f.modals.last!.state).toBe('shown');
@@ -155,8 +157,8 @@ describe('the registration form', () => {
     const { f, ctrl } = await registering();
     const first = f.modals.last!;
     fill(ctrl, { name: 'Ravi Kumar' });
-    ctrl.register();
-    ctrl.closeRegistration();
+    ctrl.registration.register();
+    ctrl.registration.close();
     expect(first.state).toBe('hidden');
 
     ctrl.editClientMobile('9000000002');
@@ -169,8 +171,8 @@ describe('the registration form', () => {
     expect(second).not.toBe(first);
     expect(first.state).toBe('removed');
     expect(second.state).toBe('shown');
-    expect(ctrl.addNew).toMatchObject({ name: 'Ravi Kumar', mobile: 9000000002 });
-    expect(ctrl.registerMessage('gender')).toBe('Please select Gender');
+    expect(ctrl.registration.newClient).toMatchObject({ name: 'Ravi Kumar', mobile: 9000000002 });
+    expect(ctrl.registration.message('gender')).toBe('Please select Gender');
   });
 
   it('removes a form still on show when the screen is left', async () => {

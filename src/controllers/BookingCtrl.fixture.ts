@@ -13,7 +13,7 @@ import {
 } from '../../test/support/fakeContext.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import type { Outcome } from '../services/outcome.ts';
-import { PomerelCtrl } from './PomerelCtrl.ts';
+import { BookingCtrl } from './BookingCtrl.ts';
 
 export const city: Institution = {
   institution_id: 12,
@@ -55,7 +55,7 @@ export const asha: Relation = {
 
 export const MOBILE = 9000000001;
 /** Cache key of the client's patient list at City Clinic. */
-export const RELATIONS_KEY = `relations123${MOBILE}`;
+export const RELATIONS_KEY = `relations/12/3/${MOBILE}`;
 
 export const slotsFound = (list: BookingSlot[] = slots) =>
   ok({ BOOKINGSLOTS: list, CLIENTID: 900 });
@@ -74,21 +74,21 @@ export const commonFailures: [string, Outcome, string][] = [
 ];
 
 /** Builds the screen; `script` tells the fake service what to expect before entry runs. */
-export function openPomerel(
+export function openBooking(
   options: FakeContextOptions = {},
   script: (f: FakeContext) => void = () => undefined,
 ) {
   const f = fakeContext(options);
   script(f);
-  const ctrl = new PomerelCtrl(f.ctx);
+  const ctrl = new BookingCtrl(f.ctx);
   ctrl.enter();
   return { f, ctrl };
 }
 
 /** City Clinic alone, with North Wing its only location, both cached; the mobile typed. */
 export function readyToSearch(cached: Record<string, unknown> = {}, now?: string) {
-  const opened = openPomerel({
-    cached: { institutions: [city], loc123: [north], ...cached },
+  const opened = openBooking({
+    cached: { institutions: [city], 'loc/12/3': [north], ...cached },
     now,
   });
   opened.ctrl.editClientMobile(String(MOBILE));

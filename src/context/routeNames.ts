@@ -3,7 +3,7 @@ export const ROUTE = {
   signup: 'signup',
   dashboard: 'app.dashboard',
   myAppointments: 'app.my_appointments',
-  pomerel: 'app.pomerel',
+  booking: 'app.pomerel',
   rescheduleAppointment: 'app.reschedule_appointment',
   help: 'app.help',
   about: 'app.about',

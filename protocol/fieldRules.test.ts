@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { isEmailAddress, isMobileNumber, ymdDay } from './fieldRules.ts';
+
+describe('the field rules both sides apply', () => {
+  it.each([
+    [9876543210, true],
+    [987654321, true],
+    [9999999999, true],
+    [10000000000, false],
+    [0, false],
+    [-9876543210, false],
+    [98765.4321, false],
+    ['9876543210', false],
+    [Number.NaN, false],
+  ])('a mobile number of %j: %j', (value, valid) => {
+    expect(isMobileNumber(value)).toBe(valid);
+  });
+
+  it.each([
+    ['ravi@example.com', true],
+    ['ravi.kumar+clinic@mail.example.co.in', true],
+    ['a@b.c', true],
+    ['a@b', false],
+    ['ravi@', false],
+    ['@example.com', false],
+    ['ravi at example.com', false],
+    ['ravi@exa mple.com', false],
+    ['ravi@-example.com', false],
+    [`${'x'.repeat(242)}@example.com`, true],
+    [`${'x'.repeat(243)}@example.com`, false],
+  ])('an e-mail address %j: %j', (text, valid) => {
+    expect(isEmailAddress(text)).toBe(valid);
+  });
+
+  it.each([
+    ['2015-03-05', { year: 2015, month: 3, day: 5 }],
+    ['2016-02-29', { year: 2016, month: 2, day: 29 }],
+    ['0014-04-07', { year: 14, month: 4, day: 7 }],
+    ['2015-02-29', undefined],
+    ['2015-13-01', undefined],
+    ['2015-3-5', undefined],
+    ['05-03-2015', undefined],
+    ['2015-03-05T00:00', undefined],
+  ])('the YMD day %j is %j', (text, day) => {
+    expect(ymdDay(text)).toEqual(day);
+  });
+});

@@ -1,0 +1,12 @@
+import type { Rule } from 'eslint';
+
+export interface ImportZone {
+  place: string;
+  may: string[];
+  mayTypes?: string[];
+  packages?: string[];
+  why: string;
+}
+
+export const importZones: Rule.RuleModule;
+export const APP_ZONES: ImportZone[];

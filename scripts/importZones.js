@@ -1,0 +1,199 @@
+// An ESLint rule that keeps each layer of the code to the layers it may use. A zone names a
+// folder (or file), the folders and files of ours its code may import, those it may import
+// types from only, and the packages it may import (any, when the zone gives no list).
+// Imports are resolved to the file they reach, so a crossing counts however its path is
+// written, dynamic imports included. Test code (tests, their fixtures, test/ and e2e/) may
+// reach anything, and nothing else may reach it.
+import path from 'node:path';
+
+const TEST_CODE = /(^|\/)test\/|^e2e\/|\.(test|fixture)\.ts$/;
+
+/** Whether a path of the repository lies in a folder or is the file `place`. */
+function within(file, place) {
+  return file === place || file.startsWith(`${place}/`);
+}
+
+/** The zone a file belongs to: the one whose place holds it most closely. */
+function zoneOf(zones, file) {
+  let found;
+  for (const zone of zones) {
+    if (within(file, zone.place) && (!found || zone.place.length > found.place.length)) {
+      found = zone;
+    }
+  }
+  return found;
+}
+
+/** The package an import names; Node's own modules all count as "node". */
+function packageName(source) {
+  if (source.startsWith('node:')) return 'node';
+  const parts = source.split('/');
+  return source.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+/** Whether an import or export brings types alone, which vanish from the built code. */
+function typesOnly(node) {
+  if (node.importKind === 'type' || node.exportKind === 'type') return true;
+  const specifiers = node.specifiers ?? [];
+  return (
+    specifiers.length > 0 &&
+    specifiers.every((s) => s.importKind === 'type' || s.exportKind === 'type')
+  );
+}
+
+function repositoryPath(root, file) {
+  return path.relative(root, file).split(path.sep).join('/');
+}
+
+/** @type {import('eslint').Rule.RuleModule} */
+export const importZones = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Keep each layer to the layers and packages it may import.' },
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          zones: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                place: { type: 'string' },
+                may: { type: 'array', items: { type: 'string' } },
+                mayTypes: { type: 'array', items: { type: 'string' } },
+                packages: { type: 'array', items: { type: 'string' } },
+                why: { type: 'string' },
+              },
+              required: ['place', 'may', 'why'],
+              additionalProperties: false,
+            },
+          },
+        },
+        required: ['zones'],
+        additionalProperties: false,
+      },
+    ],
+    messages: {
+      ours: '{{place}} may not import {{target}}: {{why}}',
+      package: '{{place}} may not import the package {{target}}: {{why}}',
+      test: '{{target}} is test code, which only tests may import.',
+    },
+  },
+
+  create(context) {
+    const root = context.cwd;
+    const file = repositoryPath(root, context.filename);
+    if (TEST_CODE.test(file)) return {};
+    const zone = zoneOf(context.options[0].zones, file);
+
+    function reachable(zone, target, types) {
+      const places = types ? [...zone.may, ...(zone.mayTypes ?? [])] : zone.may;
+      return places.some((place) => within(target, place));
+    }
+
+    function check(node, source) {
+      if (typeof source !== 'string') return;
+      if (source.startsWith('.')) {
+        const target = repositoryPath(root, path.resolve(path.dirname(context.filename), source));
+        if (TEST_CODE.test(target)) {
+          context.report({ node, messageId: 'test', data: { target } });
+        } else if (zone && !reachable(zone, target, typesOnly(node))) {
+          context.report({
+            node,
+            messageId: 'ours',
+            data: { place: zone.place, target, why: zone.why },
+          });
+        }
+        return;
+      }
+      if (zone?.packages && !zone.packages.includes(packageName(source))) {
+        context.report({
+          node,
+          messageId: 'package',
+          data: { place: zone.place, target: source, why: zone.why },
+        });
+      }
+    }
+
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+    };
+  },
+};
+
+// What each layer of the app may import. The layers below the pages import no package at
+// all, so they run and test anywhere, and reach the world only through the AppContext ports.
+/** @type {string[]} */
+const NO_PACKAGES = [];
+export const APP_ZONES = [
+  {
+    place: 'protocol',
+    may: ['protocol'],
+    packages: NO_PACKAGES,
+    why: 'the wire contract is shared by app and service and depends on neither.',
+  },
+  {
+    place: 'src/context',
+    may: ['protocol', 'src/context'],
+    mayTypes: ['src/dal', 'src/services'],
+    packages: NO_PACKAGES,
+    why: 'the AppContext names its ports; their adapters live in platform.',
+  },
+  {
+    place: 'src/dal',
+    may: ['protocol', 'src/context', 'src/dal'],
+    packages: NO_PACKAGES,
+    why: 'the store reaches its backend through the KeyValueStore port.',
+  },
+  {
+    place: 'src/services',
+    may: ['protocol', 'src/context', 'src/services'],
+    mayTypes: ['src/dal'],
+    packages: NO_PACKAGES,
+    why: 'services reach the world through the AppContext ports.',
+  },
+  {
+    place: 'src/controllers',
+    may: ['protocol', 'src/context', 'src/dal', 'src/services', 'src/controllers'],
+    packages: NO_PACKAGES,
+    why: 'controllers reach the world through the AppContext ports, never the toolkit.',
+  },
+  {
+    place: 'src/platform',
+    may: ['protocol', 'src/context', 'src/dal', 'src/platform', 'src/controllers/limiters.ts'],
+    why: 'adapters implement the ports and know no screen.',
+  },
+  {
+    place: 'src/templates',
+    may: [
+      'protocol',
+      'src/context',
+      'src/controllers',
+      'src/templates',
+      'src/img',
+      'src/platform/web',
+      'src/app/preload.ts',
+    ],
+    why: 'pages bind to their controllers and show what the toolkit draws.',
+  },
+  {
+    place: 'src/offline',
+    may: ['src/offline'],
+    packages: NO_PACKAGES,
+    why: 'the service worker runs apart from the page, on its own rules alone.',
+  },
+  {
+    place: 'src/app',
+    may: ['protocol', 'src'],
+    why: 'start-up composes the app from its layers.',
+  },
+  {
+    place: 'src/main.ts',
+    may: ['protocol', 'src'],
+    why: 'start-up composes the app from its layers.',
+  },
+];

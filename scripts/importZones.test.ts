@@ -1,0 +1,115 @@
+import path from 'node:path';
+import { RuleTester } from 'eslint';
+import tseslint from 'typescript-eslint';
+import vueParser from 'vue-eslint-parser';
+import { describe, it } from 'vitest';
+import { APP_ZONES, importZones } from './importZones.js';
+
+RuleTester.describe = describe;
+RuleTester.it = it;
+RuleTester.itOnly = it.only;
+
+const tester = new RuleTester({
+  languageOptions: { parser: tseslint.parser, ecmaVersion: 2023, sourceType: 'module' },
+});
+
+const at = (file: string) => path.join(process.cwd(), file);
+const options = [{ zones: APP_ZONES }];
+
+type Case = [file: string, code: string];
+type Refused = [file: string, code: string, messageId: 'ours' | 'package' | 'test'];
+
+const allowed: Case[] = [
+  ['protocol/requests.ts', "import { paths } from './paths.ts';"],
+  ['src/controllers/BookingCtrl.ts', "import type { AppContext } from '../context/ports.ts';"],
+  ['src/controllers/BookingCtrl.ts', "import { MESSAGE } from '../../protocol/index.ts';"],
+  ['src/context/ports.ts', "import type { CustomStorage } from '../dal/customStorage.ts';"],
+  [
+    'src/services/commonHandling.ts',
+    "import { type CustomStorage } from '../dal/customStorage.ts';",
+  ],
+  ['src/platform/web/popups.ts', "import { swallowsKey } from '../../controllers/limiters.ts';"],
+  ['src/platform/openStore.ts', "import { Capacitor } from '@capacitor/core';"],
+  ['src/app/routes.ts', "const page = () => import('../templates/BookingPage.vue');"],
+  // Tests and their fixtures may reach any layer and any package.
+  [
+    'src/controllers/BookingCtrl.test.ts',
+    "import { fakeContext } from '../../test/support/fakeContext.ts';",
+  ],
+  ['src/services/serviceClient.test.ts', "import { createServer } from 'node:http';"],
+  [
+    'src/templates/MyAppointmentsPage.test.ts',
+    "import { screen } from '../controllers/MyAppointmentsCtrl.fixture.ts';",
+  ],
+];
+
+const refused: Refused[] = [
+  ['protocol/requests.ts', "import { KEY } from '../src/dal/storageKeys.ts';", 'ours'],
+  ['protocol/index.ts', "export * from '../server/src/envelope.ts';", 'ours'],
+  ['protocol/requests.ts', "import { createHash } from 'node:crypto';", 'package'],
+  [
+    'src/controllers/BookingCtrl.ts',
+    "import { openStore } from '../platform/openStore.ts';",
+    'ours',
+  ],
+  ['src/controllers/BookingCtrl.ts', "import { routes } from '../app/routes.ts';", 'ours'],
+  [
+    'src/controllers/BookingCtrl.ts',
+    "const page = import('../templates/BookingPage.vue');",
+    'ours',
+  ],
+  ['src/controllers/BookingCtrl.ts', "import { reactive } from 'vue';", 'package'],
+  ['src/controllers/BookingCtrl.ts', "import { Capacitor } from '@capacitor/core';", 'package'],
+  [
+    'src/services/customAlerts.ts',
+    "import { BookingCtrl } from '../controllers/BookingCtrl.ts';",
+    'ours',
+  ],
+  [
+    'src/services/commonHandling.ts',
+    "import { CustomStorage } from '../dal/customStorage.ts';",
+    'ours',
+  ],
+  ['src/dal/customStorage.ts', "import { MESSAGE } from '../services/outcome.ts';", 'ours'],
+  ['src/context/ports.ts', "export { BusyState } from '../services/busyIndicator.ts';", 'ours'],
+  [
+    'src/platform/web/modals.ts',
+    "import { BookingCtrl } from '../../controllers/BookingCtrl.ts';",
+    'ours',
+  ],
+  ['src/controllers/BookingCtrl.ts', "import { slots } from './BookingCtrl.fixture.ts';", 'test'],
+  [
+    'src/app/buildContext.ts',
+    "import { fakeContext } from '../../test/support/fakeContext.ts';",
+    'test',
+  ],
+];
+
+describe('the import zones', () => {
+  tester.run('import-zones', importZones, {
+    valid: [
+      ...allowed.map(([file, code]) => ({ filename: at(file), code, options })),
+      {
+        filename: at('src/templates/BookingPage.vue'),
+        code: '<script setup lang="ts">\nimport { BookingCtrl } from \'../controllers/BookingCtrl.ts\';\n</script>',
+        languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser } },
+        options,
+      },
+    ],
+    invalid: [
+      ...refused.map(([file, code, messageId]) => ({
+        filename: at(file),
+        code,
+        options,
+        errors: [{ messageId }],
+      })),
+      {
+        filename: at('src/templates/BookingPage.vue'),
+        code: '<script setup lang="ts">\nimport { preparePlatform } from \'../platform/native/startup.ts\';\n</script>',
+        languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser } },
+        options,
+        errors: [{ messageId: 'ours' as const }],
+      },
+    ],
+  });
+});

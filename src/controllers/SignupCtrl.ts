@@ -1,0 +1,74 @@
+import { isEmailAddress, MESSAGE, paths } from '../../protocol/index.ts';
+import { ROUTE } from '../context/routeNames.ts';
+import type { AppContext } from '../context/ports.ts';
+import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
+import { mobileField } from './fieldValidity.ts';
+
+/** The sign-up form. The mobile is kept as typed; `mobile` is its number, or nothing. */
+export class SignupForm {
+  name = '';
+  mobileText = '';
+  email = '';
+
+  get mobile(): number | undefined {
+    const text = this.mobileText.trim();
+    if (text === '') return undefined;
+    const number = Number(text);
+    return Number.isFinite(number) ? number : undefined;
+  }
+}
+
+/** Registers a new doctor, then returns to sign-in, where the doctor asks for an OTP. */
+export class SignupCtrl {
+  form = new SignupForm();
+
+  constructor(private readonly ctx: AppContext) {}
+
+  /** The form is sent only when it holds a name, a 10-digit mobile and an e-mail address. */
+  get canSignup(): boolean {
+    return (
+      this.form.name.trim() !== '' &&
+      mobileField(this.form.mobileText).valid &&
+      isEmailAddress(this.form.email.trim())
+    );
+  }
+
+  enter(): void {
+    const mobile = this.ctx.session.getMobile;
+    this.form.mobileText = mobile === undefined ? '' : String(mobile);
+  }
+
+  async signup(): Promise<void> {
+    this.ctx.busy.show();
+    const outcome = await this.ctx.service.post(paths.signup, {
+      doctor_name: this.form.name,
+      mobile: this.form.mobile,
+      email_id: this.form.email,
+    });
+    await this.ctx.common.handle(outcome, {
+      success: async () => {
+        this.form.name = '';
+        this.form.mobileText = '';
+        this.form.email = '';
+        await this.backToSignin('SUCCESS', 'Successfully registered');
+      },
+      refusals: { [MESSAGE.exist]: () => this.alreadyRegistered() },
+      // "EXIST" is read from MESSAGE whatever the RESPONSE says.
+      neither: async (reply) => {
+        if (reply?.MESSAGE === MESSAGE.exist) await this.alreadyRegistered();
+        else this.ctx.common.neither();
+      },
+      sessionEnding: false,
+    });
+  }
+
+  private alreadyRegistered(): Promise<void> {
+    return this.backToSignin('ALREADY REGISTERED', REFUSAL_NOTICE.exist);
+  }
+
+  private async backToSignin(title: string, text: string): Promise<void> {
+    this.ctx.nav.open(ROUTE.signin);
+    this.ctx.busy.hide();
+    await this.ctx.popups.alert(title, text);
+  }
+}
