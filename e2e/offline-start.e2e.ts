@@ -68,3 +68,32 @@ test.describe('the app started while the service is down', () => {
     await context.close();
   });
 });
+
+test('the app installs: its manifest names it and its icons, and its policy allows its own worker', async ({
+  request,
+}) => {
+  const page = await request.get('/');
+  const policy = page.headers()['content-security-policy'] ?? '';
+  expect(policy).toContain("worker-src 'self'");
+  expect(policy).toContain("manifest-src 'self'");
+  expect(await page.text()).toContain('<link rel="manifest" href="/manifest.webmanifest"');
+
+  const manifest = (await (await request.get('/manifest.webmanifest')).json()) as {
+    name: string;
+    start_url: string;
+    display: string;
+    theme_color: string;
+    icons: { src: string; sizes: string; type: string }[];
+  };
+  expect(manifest).toMatchObject({ name: 'Kestrova', start_url: '/', display: 'standalone' });
+  expect(manifest.icons.map((icon) => icon.sizes)).toEqual(
+    expect.arrayContaining(['192x192', '512x512']),
+  );
+  for (const icon of manifest.icons) {
+    const image = await request.get(`/${icon.src}`);
+    expect(image.ok()).toBe(true);
+    expect(image.headers()['content-type']).toContain(icon.type);
+  }
+  const worker = await request.get('/sw.js');
+  expect(worker.headers()['cache-control']).toBe('no-cache');
+});

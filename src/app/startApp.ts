@@ -12,7 +12,12 @@ import { PLAIN_KEY } from '../dal/storageKeys.ts';
 import { inNativeApp } from '../platform/nativeApp.ts';
 import { webActionSheets } from '../platform/web/actionSheets.ts';
 import { systemClock } from '../platform/web/clock.ts';
-import { closeOverlays, listenToBackKey, spendBackPress } from '../platform/overlays.ts';
+import {
+  closeOverlays,
+  followMenuSlides,
+  listenToBackKey,
+  spendBackPress,
+} from '../platform/overlays.ts';
 import { webModals } from '../platform/web/modals.ts';
 import { createWebNavigator } from '../platform/web/navigator.ts';
 import { registerOfflineShell } from '../platform/web/offlineShell.ts';
@@ -41,6 +46,7 @@ export async function startApp(early: EarlyLoads): Promise<void> {
   const busy = reactive(new BusyState());
   const spendBack = () => spendBackPress(document, busy);
   listenToBackKey(document, spendBack);
+  followMenuSlides(document);
 
   const ctx = buildContext({
     kv,
