@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 // Date texts depend on the local time zone, so those tables also run under a zone west of UTC.
+// The service tests run twice, on SQLite and on a PostgreSQL server that the run starts.
 const zoneTables = ['src/controllers/dates.test.ts', 'src/controllers/filters.test.ts'];
 
 export default defineConfig({
@@ -39,6 +40,9 @@ export default defineConfig({
           include: ['test/reliability/**/*.test.ts', 'server/test/reliability/**/*.test.ts'],
           environment: 'node',
           testTimeout: 120000,
+          // The races across instances run on the same PostgreSQL server as the service tests.
+          globalSetup: ['server/test/postgres/globalSetup.ts'],
+          setupFiles: ['server/test/postgres/dropDatabases.ts'],
         },
       },
       {
@@ -46,9 +50,28 @@ export default defineConfig({
         test: {
           name: 'service',
           include: ['server/test/**/*.test.ts'],
-          exclude: ['server/test/reliability/**'],
+          exclude: ['server/test/reliability/**', 'server/test/postgres/**'],
           environment: 'node',
           testTimeout: 30000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'service-postgres',
+          include: ['server/test/**/*.test.ts'],
+          // The SQLite driver's own tests: its writer, its plans, its files on disk.
+          exclude: [
+            'server/test/reliability/**',
+            'server/test/databaseWrites.test.ts',
+            'server/test/queryPlans.test.ts',
+            'server/test/secretsAtRest.test.ts',
+          ],
+          environment: 'node',
+          testTimeout: 30000,
+          env: { KESTROVA_TEST_ENGINE: 'postgres' },
+          globalSetup: ['server/test/postgres/globalSetup.ts'],
+          setupFiles: ['server/test/postgres/dropDatabases.ts'],
         },
       },
     ],

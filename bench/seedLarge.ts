@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { idsPastWritten } from '../server/src/db/idSequences.ts';
 import type { Db } from '../server/src/db/openDatabase.ts';
 import { writeTransaction } from '../server/src/db/writeTransaction.ts';
 import { SELF } from '../server/src/rules/clients.ts';
@@ -29,7 +30,7 @@ export const MEASURED = {
 
 const h = (hours: number) => hours * 60;
 const MON_TO_SAT = [1, 2, 3, 4, 5, 6];
-/** SQLite takes at most 32,766 values in one statement. */
+/** SQLite takes at most 32,766 values in one statement (PostgreSQL 65,535). */
 const MAX_VALUES = 32_000;
 
 async function insertInBatches<T extends Record<string, unknown>>(
@@ -168,6 +169,7 @@ export async function seedLarge(
       created_at: created,
     }));
     await insertInBatches(trx, 'client', [...regulars, ...walkIns]);
+    await idsPastWritten(trx, ['doctor', 'clinic', 'location', 'clinic_doctor', 'client']);
     await insertInBatches(trx, 'relation', [
       ...regulars.flatMap((c) => [
         { client_id: c.id, name: c.name, relationship: SELF, dob: c.dob },

@@ -1,5 +1,6 @@
 // Adds up the figures each reliability run wrote to test-results/reliability/*.json and prints
-// them on one line. Fails when a figure that must stay at zero does not.
+// them on one line, and those of the runs on PostgreSQL (their figures say `"engine":
+// "PostgreSQL"`) on a second. Fails when a figure that must stay at zero does not.
 // `--reset` empties the folder instead, so a run reports only its own figures.
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -47,6 +48,8 @@ try {
 }
 
 const totals = new Map();
+const onPostgres = new Map();
+let postgresRuns = 0;
 const unreadable = [];
 for (const file of files) {
   let figures;
@@ -56,8 +59,12 @@ for (const file of files) {
     unreadable.push(file);
     continue;
   }
+  const postgres = figures.engine === 'PostgreSQL';
+  if (postgres) postgresRuns += 1;
   for (const [name, value] of Object.entries(figures)) {
-    if (typeof value === 'number') totals.set(name, (totals.get(name) ?? 0) + value);
+    if (typeof value !== 'number') continue;
+    totals.set(name, (totals.get(name) ?? 0) + value);
+    if (postgres) onPostgres.set(name, (onPostgres.get(name) ?? 0) + value);
   }
 }
 
@@ -65,6 +72,11 @@ const parts = FIGURES.map((name) =>
   totals.has(name) ? `${name} ${totals.get(name)}` : `${name} not reported`,
 );
 console.log(`Reliability: ${parts.join(', ')} (${files.length} runs)`);
+if (postgresRuns > 0) {
+  const reported = FIGURES.filter((name) => onPostgres.has(name));
+  const figures = reported.map((name) => `${name} ${onPostgres.get(name)}`);
+  console.log(`  of which on PostgreSQL: ${figures.join(', ')} (${postgresRuns} runs)`);
+}
 if (unreadable.length > 0) console.log(`Unreadable figures: ${unreadable.join(', ')}`);
 
 const broken = [...MUST_BE_ZERO].filter((name) => (totals.get(name) ?? 0) > 0);

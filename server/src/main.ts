@@ -34,9 +34,11 @@ function announce(port: number, demoDoctor: boolean): void {
   console.log(lines.join('\n'));
 }
 
-const db = await openDatabase(databaseOf(process.env, settings.mode));
+const db = await openDatabase(databaseOf(process.env, settings.mode), {
+  connections: settings.databaseConnections,
+});
 if (cluster.isPrimary && settings.workers > 1) {
-  // The schema, the demo data and the slots are made ready once, before any worker opens the file.
+  // The schema, the demo data and the slots are made ready once, before any worker opens the database.
   const ready = await buildServer({
     ...settings.options,
     database: db,

@@ -47,10 +47,15 @@ export function readYmd(body: Body, name: RequestField): string {
   return day;
 }
 
-/** A text field, trimmed; blank counts as missing, and longer than `max` is refused. */
+/**
+ * A text field, trimmed; blank counts as missing, and longer than `max` is refused. A NUL
+ * character is refused too: no name or address holds one, and PostgreSQL cannot store it.
+ */
 export function readText(body: Body, name: RequestField, max: number): string {
   const value = present(body, name);
   if (typeof value !== 'string') throw new Refusal(invalidField(name, 'a text'));
+  if (value.includes('\u0000'))
+    throw new Refusal(invalidField(name, 'a text without NUL characters'));
   const text = value.trim();
   if (text === '') throw new Refusal(missingField(name));
   if (text.length > max) throw new Refusal(invalidField(name, `at most ${max} characters`));

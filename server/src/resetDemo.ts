@@ -1,3 +1,4 @@
+import { describeDatabase } from './db/engine.ts';
 import { openDatabase } from './db/openDatabase.ts';
 import { holdsOnlyDemoDoctors, reseedDemo } from './seed.ts';
 import { dayOf } from './wireDates.ts';
@@ -14,12 +15,13 @@ async function reset(): Promise<string> {
   if (mode !== 'demo') throw new Error(`The demo reset runs in demo mode only, not "${mode}".`);
   if (file === ':memory:') throw new Error('KESTROVA_DB must name the demo database file.');
   const db = await openDatabase(file);
+  const shown = describeDatabase(file);
   try {
     if (!(await holdsOnlyDemoDoctors(db))) {
-      throw new Error(`${file} holds accounts the demo did not make; it is left as it is.`);
+      throw new Error(`${shown} holds accounts the demo did not make; it is left as it is.`);
     }
     await reseedDemo(db, dayOf(new Date()));
-    return `${file} now holds fresh demo data for today.`;
+    return `${shown} now holds fresh demo data for today.`;
   } finally {
     await db.destroy();
   }

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { idsPastWritten, restartIds } from './db/idSequences.ts';
 import type { Db } from './db/openDatabase.ts';
 import { writeTransaction } from './db/writeTransaction.ts';
 import { drawSlots, SLOT_HORIZON_DAYS } from './rules/slotCalendar.ts';
@@ -299,7 +299,7 @@ const TABLES_CHILD_FIRST = [
 
 async function wipeTables(trx: Db): Promise<void> {
   for (const table of TABLES_CHILD_FIRST) await trx.deleteFrom(table).execute();
-  await sql`delete from sqlite_sequence`.execute(trx);
+  await restartIds(trx);
 }
 
 /** Empties every table, sign-in state included, and restarts the ids. */
@@ -399,6 +399,7 @@ async function insertDemo(db: Db, today: string): Promise<void> {
       { id: DEMO_IDS.room1, clinic_id: DEMO_IDS.greenPark, name: 'Room 1', color: '#FFCE56' },
     ])
     .execute();
+  await idsPastWritten(db, ['clinic', 'clinic_doctor', 'location']);
   await db
     .insertInto('weekly_session')
     .values(

@@ -1,7 +1,9 @@
 import { dirname, join } from 'node:path';
 import { consoleSms, httpSms, type SmsGateway } from './sms.ts';
 import type { ServerOptions } from './buildServer.ts';
+import { isPostgresUrl } from './db/engine.ts';
 import { IN_MEMORY } from './db/openDatabase.ts';
+import { DEFAULT_CONNECTIONS } from './db/postgresDatabase.ts';
 import { ANDROID_APP_ORIGIN } from './origins.ts';
 import { parseSecret } from './serviceSecret.ts';
 import { DEFAULT_CLIENT_SMS_BUDGETS } from './notifications/clientSmsBudgets.ts';
@@ -13,8 +15,10 @@ export interface Settings {
   host: string;
   port: number;
   mode: Mode;
-  /** Processes that serve requests over the one database file. */
+  /** Processes that serve requests over the one database. */
   workers: number;
+  /** PostgreSQL: the connections each process keeps at most. */
+  databaseConnections: number;
   options: ServerOptions;
   /** Where the service secret is kept, read (or created) at start when no secret is given. */
   secretFile?: string;
@@ -96,22 +100,32 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   if (mode === 'test' && !isLoopback(host))
     throw new Error('KESTROVA_MODE test listens only on a loopback HOST such as 127.0.0.1');
   const secretText = env.KESTROVA_SECRET;
+  const onServer = isPostgresUrl(database);
+  // Instances over one PostgreSQL database may run on several machines: a secret each made
+  // for itself would fail every sign-in whose code another instance sent.
+  if (onServer && mode === 'production' && !secretText && !env.KESTROVA_SECRET_FILE)
+    throw new Error(
+      'KESTROVA_SECRET or KESTROVA_SECRET_FILE must be given with a PostgreSQL database in production: every instance needs the same secret',
+    );
   const secretFile =
     database === IN_MEMORY
       ? undefined
-      : env.KESTROVA_SECRET_FILE || join(dirname(database), 'kestrova.secret');
+      : env.KESTROVA_SECRET_FILE || join(onServer ? 'data' : dirname(database), 'kestrova.secret');
   // Each process would hold a database of its own in memory (test mode's among them).
   const workers = integer(env, 'KESTROVA_WORKERS', 1);
   if (workers < 1) throw new Error('KESTROVA_WORKERS must be at least 1');
   if (workers > 1 && database === IN_MEMORY)
     throw new Error(
-      'KESTROVA_WORKERS above 1 needs a database file: each process has its own memory',
+      'KESTROVA_WORKERS above 1 needs a database file or server: each process has its own memory',
     );
+  const databaseConnections = integer(env, 'KESTROVA_DB_CONNECTIONS', DEFAULT_CONNECTIONS);
+  if (databaseConnections < 1) throw new Error('KESTROVA_DB_CONNECTIONS must be at least 1');
   return {
     host,
     port,
     mode,
     workers,
+    databaseConnections,
     secretFile: secretText ? undefined : secretFile,
     options: {
       database,

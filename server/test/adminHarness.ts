@@ -2,7 +2,7 @@ import { runAdmin } from '../src/admin/runAdmin.ts';
 import type { Clock } from '../src/clock.ts';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { SetupRefusal } from '../src/setup/setupRefusal.ts';
-import { SecurityRecorder, startService, type Reply } from './harness.ts';
+import { freshDatabase, SecurityRecorder, startService, type Reply } from './harness.ts';
 
 export interface AdminRun {
   code: number;
@@ -47,11 +47,11 @@ export function adminOn(
 }
 
 /**
- * The service and the admin commands on one in-memory database: the commands change what the
+ * The service and the admin commands on one fresh database: the commands change what the
  * service's own endpoints then answer. `seed: 'none'` starts from an empty database.
  */
 export async function serviceWithAdmin(seed: 'demo' | 'none' = 'demo') {
-  const db = await openDatabase(':memory:');
+  const db = await openDatabase(await freshDatabase());
   const service = await startService({ database: db, seed });
   return { ...service, db, ...adminOn(db, service.clock) };
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { DEMO_DOCTOR, DEMO_IDS } from '../src/seed.ts';
 import { dayOf } from '../src/wireDates.ts';
-import { tempDatabase } from './harness.ts';
+import { lastingDatabase } from './harness.ts';
 import { runService } from './serviceProcess.ts';
 
 const ADMIN = fileURLToPath(new URL('../src/admin/main.ts', import.meta.url));
@@ -19,7 +19,7 @@ function admin(env: Record<string, string>, ...argv: string[]) {
 
 describe('npm run admin as its own process', () => {
   it('changes the database of a running service, whose next search answers the change', async () => {
-    const file = tempDatabase();
+    const file = await lastingDatabase();
     // Demo mode: test mode runs on no database file, and the demo prints each code.
     const service = await runService({ KESTROVA_MODE: 'demo', KESTROVA_DB: file });
     try {
@@ -82,7 +82,7 @@ describe('npm run admin as its own process', () => {
   });
 
   it('sets up a database before the first start, which demo mode then leaves without demo data', async () => {
-    const env = { KESTROVA_DB: tempDatabase() };
+    const env = { KESTROVA_DB: await lastingDatabase() };
     admin(env, 'add-clinic', '--name', 'Riverside Clinic');
     const doctor = admin(env, 'add-doctor', '--name', 'Dr. Asha Menon', '--mobile', '9812345678');
     expect(doctor).toMatchObject({
@@ -119,8 +119,8 @@ describe('npm run admin as its own process', () => {
     expect(run.stderr).toContain('KESTROVA_DB must name the service database');
   });
 
-  it('ends 1 on a refusal and 2 on a command line it does not understand', () => {
-    const env = { KESTROVA_DB: tempDatabase() };
+  it('ends 1 on a refusal and 2 on a command line it does not understand', async () => {
+    const env = { KESTROVA_DB: await lastingDatabase() };
     expect(admin(env, 'add-clinic', '--name', 'City Clinic')).toMatchObject({
       status: 0,
       stdout: 'Added clinic City Clinic (clinic 1). Next: add-location.\n',

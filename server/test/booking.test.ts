@@ -6,9 +6,9 @@ import { openDatabase } from '../src/db/openDatabase.ts';
 import {
   DAY,
   error,
+  lastingDatabase,
   MINUTE,
   startService,
-  tempDatabase,
   TODAY,
   type Reply,
   type Service,
@@ -135,7 +135,7 @@ describe('booking', () => {
 
     it('answers NO BOOKING SLOTS at a location without sessions', async () => {
       await service.close();
-      const file = tempDatabase();
+      const file = await lastingDatabase();
       const db = await openDatabase(file);
       await seedDemo(db, TODAY);
       const annexe = await db

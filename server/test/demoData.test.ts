@@ -4,7 +4,7 @@ import { buildServer } from '../src/buildServer.ts';
 import { openDatabase } from '../src/db/openDatabase.ts';
 import { seedDemo } from '../src/seed.ts';
 import { dayOf } from '../src/wireDates.ts';
-import { startService, tempDatabase, TestClock, type Reply } from './harness.ts';
+import { freshDatabase, lastingDatabase, startService, TestClock, type Reply } from './harness.ts';
 
 describe('the demo data', () => {
   // Whatever the weekday of the first run, the dashboard opens on both clinics and all three locations.
@@ -25,8 +25,8 @@ describe('the demo data', () => {
     await service.close();
   });
 
-  it('is seeded once: a restart on the same file keeps what changed', async () => {
-    const database = tempDatabase();
+  it('is seeded once: a restart on the same database keeps what changed', async () => {
+    const database = await lastingDatabase();
     const clock = new TestClock(new Date(2015, 2, 5, 8, 0));
     const first = await startService({ database });
     const TOKEN = await first.signIn();
@@ -53,7 +53,7 @@ describe('the demo data', () => {
   });
 
   it('can be seeded into any empty database by the same function', async () => {
-    const db = await openDatabase(':memory:');
+    const db = await openDatabase(await freshDatabase());
     await seedDemo(db, '2030-01-07');
     const slots = await db.selectFrom('slot').select(['day']).orderBy('day').execute();
     expect(slots[0]?.day).toBe('2030-01-07');

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/openDatabase.ts';
 import { seedDemo } from '../src/seed.ts';
 import { dayOf } from '../src/wireDates.ts';
-import { tempDatabase } from './harness.ts';
+import { lastingDatabase, tempDatabase } from './harness.ts';
 
 const COMMAND = fileURLToPath(new URL('../src/resetDemo.ts', import.meta.url));
 
@@ -43,7 +43,7 @@ const bookedCount = (file: string) =>
 
 describe('npm run demo:reset', () => {
   it('brings back the demo data after the demo was used', async () => {
-    const file = tempDatabase();
+    const file = await lastingDatabase();
     await withDatabase(file, (db) => seedDemo(db, dayOf(new Date())));
     const seeded = await bookedCount(file);
     await withDatabase(file, (db) =>
@@ -57,7 +57,7 @@ describe('npm run demo:reset', () => {
   });
 
   it('leaves alone a database holding an account the demo did not make', async () => {
-    const file = tempDatabase();
+    const file = await lastingDatabase();
     await withDatabase(file, async (db) => {
       await seedDemo(db, dayOf(new Date()));
       await db

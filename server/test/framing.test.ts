@@ -6,6 +6,7 @@ import { MESSAGE, paths } from '../../protocol/index.ts';
 import { BODY_LIMIT } from '../src/buildServer.ts';
 import { SERVICE_MESSAGE } from '../src/replyMessages.ts';
 import { DEMO_DOCTOR, DEMO_IDS } from '../src/seed.ts';
+import { IN_MEMORY } from '../src/db/openDatabase.ts';
 import { error, startService, TODAY, type Service } from './harness.ts';
 
 describe('request framing', () => {
@@ -114,7 +115,8 @@ describe('request framing', () => {
 describe('test routes', () => {
   let service: Service;
   beforeAll(async () => {
-    service = await startService({ testRoutes: true });
+    // They read and wipe what this one process holds: they run on a database in memory only.
+    service = await startService({ testRoutes: true, database: IN_MEMORY });
   });
   afterAll(() => service.close());
 

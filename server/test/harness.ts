@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { Path } from '../../protocol/index.ts';
 import { buildServer, type ServerOptions } from '../src/buildServer.ts';
 import type { Clock } from '../src/clock.ts';
+import type { Engine } from '../src/db/engine.ts';
+import { IN_MEMORY } from '../src/db/openDatabase.ts';
 import { codeInText } from '../src/rules/otp.ts';
 import {
   securityRecord,
@@ -14,6 +16,7 @@ import {
 } from '../src/securityLog.ts';
 import { DEMO_DOCTOR } from '../src/seed.ts';
 import { OutboxSms } from '../src/sms.ts';
+import { newPostgresDatabase } from './postgres/databases.ts';
 
 /** A clock the test moves by hand. */
 export class TestClock implements Clock {
@@ -58,11 +61,29 @@ export const SESSIONS = { idleMs: 30 * DAY, lifetimeMs: 90 * DAY };
 
 export type Reply = Record<string, unknown> & { RESPONSE?: unknown; MESSAGE?: unknown };
 
+/** The engine the service tests run on: each test project sets it, SQLite unless told. */
+export const TEST_ENGINE: Engine =
+  process.env.KESTROVA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A new SQLite database file in a folder of its own. */
 export function tempDatabase(): string {
   return join(mkdtempSync(join(tmpdir(), 'kestrova-')), 'service.sqlite');
 }
 
-/** The service on a fresh in-memory database with the demo data of THURSDAY_MORNING. */
+/** A new, empty database for one service in this process: in memory, or on the test server. */
+export function freshDatabase(): Promise<string> {
+  return TEST_ENGINE === 'postgres' ? newPostgresDatabase() : Promise.resolve(IN_MEMORY);
+}
+
+/**
+ * A new, empty database that outlives the service on it, for restarts and for services in
+ * processes of their own: a file, or a database on the test server.
+ */
+export function lastingDatabase(): Promise<string> {
+  return TEST_ENGINE === 'postgres' ? newPostgresDatabase() : Promise.resolve(tempDatabase());
+}
+
+/** The service on a fresh database with the demo data of THURSDAY_MORNING. */
 export async function startService(options: ServerOptions & { now?: Date } = {}) {
   const clock = new TestClock(options.now ?? THURSDAY_MORNING);
   // A test's own outbox (one that fails on cue, say) also serves the sign-in codes.
@@ -74,6 +95,7 @@ export async function startService(options: ServerOptions & { now?: Date } = {})
     sms: outbox,
     securityLog: security,
     ...options,
+    database: options.database ?? (await freshDatabase()),
   });
 
   /** Posts a body from a client address (127.0.0.1 unless named), as the app frames it. */

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
-import { sql, type Generated, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engineOf } from '../src/db/engine.ts';
 import { jsonListOf } from '../src/db/jsonList.ts';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { writeTransaction } from '../src/db/writeTransaction.ts';
@@ -10,30 +11,43 @@ import { SELF } from '../src/rules/clients.ts';
 import { DEMO_DOCTOR, DEMO_IDS, seedDemo } from '../src/seed.ts';
 import { addDays, ageOn, toClockText, toDmy } from '../src/wireDates.ts';
 import { ageOf, clockTextOf, dmyOf } from '../src/wireTextsInSql.ts';
-import { TODAY } from './harness.ts';
+import { freshDatabase, TODAY } from './harness.ts';
 
 let db: Db;
 beforeAll(async () => {
-  db = await openDatabase(':memory:');
+  db = await openDatabase(await freshDatabase());
+  await sql`create table probe (key integer not null, number integer, text text)`.execute(db);
 });
 afterAll(() => db.destroy());
 
-/** Each value through an SQL expression over the column `t.value`, in the order given. */
-async function throughSql<T>(values: unknown[], expression: (column: string) => unknown) {
-  const { rows } = await sql<{ out: T }>`select ${expression('t.value')} as out
-    from json_each(${JSON.stringify(values)}) as t order by t.key`.execute(db);
+type Probe = Kysely<{ probe: { key: number; number: number | null; text: string | null } }>;
+
+/** Each value through an SQL expression over the column `t.number` or `t.text`, in order. */
+async function throughSql<T>(
+  column: 'number' | 'text',
+  values: (number | string | null)[],
+  expression: (column: string) => unknown,
+) {
+  const probe = db as unknown as Probe;
+  await probe.deleteFrom('probe').execute();
+  await probe
+    .insertInto('probe')
+    .values(values.map((value, key) => ({ key, number: null, text: null, [column]: value })))
+    .execute();
+  const { rows } = await sql<{ out: T }>`select ${expression(`t.${column}`)} as out
+    from probe as t order by t.key`.execute(db);
   return rows.map((row) => row.out);
 }
 
 describe('wire texts written in SQL', () => {
   it('give every minute of the day the clock text', async () => {
     const minutes = Array.from({ length: 24 * 60 }, (_, minute) => minute);
-    expect(await throughSql(minutes, clockTextOf)).toEqual(minutes.map(toClockText));
+    expect(await throughSql('number', minutes, clockTextOf)).toEqual(minutes.map(toClockText));
   });
 
   it('give a day its DMY text', async () => {
     const days = ['2015-03-05', '2024-02-29', '1999-12-31', '2026-01-01'];
-    expect(await throughSql(days, dmyOf)).toEqual(days.map(toDmy));
+    expect(await throughSql('text', days, dmyOf)).toEqual(days.map(toDmy));
   });
 
   it.each([
@@ -44,7 +58,7 @@ describe('wire texts written in SQL', () => {
     ['2015-03-05', '2015-03-05'],
     ['2015-03-05', '2014-12-31'],
   ])('on %s give a patient born %s the age in whole years', async (today, dob) => {
-    expect(await throughSql([dob, null], (column) => ageOf(column, today))).toEqual([
+    expect(await throughSql('text', [dob, null], (column) => ageOf(column, today))).toEqual([
       ageOn(dob, today),
       null,
     ]);
@@ -52,8 +66,8 @@ describe('wire texts written in SQL', () => {
 });
 
 describe('a list written by the database', () => {
+  // No NUL: the service takes no text that holds one (see requestFields).
   const HOSTILE = [
-    'name\u0000with nul',
     'quote " backslash \\ slash /',
     'tab\tnew\nline\rreturn\bback\fform',
     '\u0001\u001f\u007f\u2028\u2029',
@@ -62,24 +76,31 @@ describe('a list written by the database', () => {
     '</script><script>alert(1)</script>',
   ];
 
-  type Rows = Kysely<{ row: { id: Generated<number>; name: string; n: number | null } }>;
+  type Rows = Kysely<{ row: { id: number; name: string; n: number | null } }>;
 
   it('is the text JSON.stringify writes, for any text and number', async () => {
     const rows = db as unknown as Rows;
     await sql`create table row (id integer primary key, name text not null, n integer)`.execute(db);
     const record = fc.record({
-      name: fc.oneof(fc.string({ unit: 'binary' }), fc.constantFrom(...HOSTILE)),
+      name: fc.oneof(
+        fc.string({ unit: 'binary' }).map((text) => text.replaceAll('\u0000', '')),
+        fc.constantFrom(...HOSTILE),
+      ),
       n: fc.option(fc.integer(), { nil: null }),
     });
     await fc.assert(
       fc.asyncProperty(fc.array(record, { maxLength: 8 }), async (records) => {
         await rows.deleteFrom('row').execute();
-        if (records.length > 0) await rows.insertInto('row').values(records).execute();
-        // What SQLite keeps of a text (a lone surrogate becomes U+FFFD) is what both sides write.
+        if (records.length > 0)
+          await rows
+            .insertInto('row')
+            .values(records.map((r, i) => ({ id: i + 1, ...r })))
+            .execute();
+        // What the database keeps of a text (a lone surrogate becomes U+FFFD) is what both sides write.
         const stored = await rows.selectFrom('row').select(['name', 'n']).orderBy('id').execute();
         const { list } = await rows
           .selectFrom('row')
-          .select((eb) => jsonListOf(eb, { name: 'name', n: 'n' }).orderBy('id').as('list'))
+          .select((eb) => jsonListOf(engineOf(db), eb, { name: 'name', n: 'n' }, ['id']).as('list'))
           .executeTakeFirstOrThrow();
         expect(list).toBe(JSON.stringify(stored));
       }),
@@ -99,7 +120,7 @@ describe('a list written by the database', () => {
 
 describe('an appointment list longer than a reply may be', () => {
   it(`keeps the first ${LIST_MAX} in the order of the list`, async () => {
-    const listDb = await openDatabase(':memory:');
+    const listDb = await openDatabase(await freshDatabase());
     try {
       await seedDemo(listDb, TODAY);
       const busyDay = addDays(TODAY, 1);

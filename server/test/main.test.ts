@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_DOCTOR } from '../src/seed.ts';
-import { tempDatabase } from './harness.ts';
+import { lastingDatabase, tempDatabase } from './harness.ts';
 import { runService } from './serviceProcess.ts';
 
 describe('the service program', () => {
   it('prints its address and the demo mobile, prints codes in demo mode, and stops on SIGTERM', async () => {
-    const service = await runService({ KESTROVA_DB: tempDatabase() });
+    const service = await runService({ KESTROVA_DB: await lastingDatabase() });
     expect(service.output()).toContain(`mobile ${DEMO_DOCTOR.mobile}`);
     const response = await fetch(`${service.baseUrl}v1/request_otp`, {
       method: 'POST',
@@ -44,7 +44,10 @@ describe('the service program', () => {
   });
 
   it('serves from worker processes, replaces one that dies, and stops them all on SIGTERM', async () => {
-    const service = await runService({ KESTROVA_DB: tempDatabase(), KESTROVA_WORKERS: '2' });
+    const service = await runService({
+      KESTROVA_DB: await lastingDatabase(),
+      KESTROVA_WORKERS: '2',
+    });
     const pid = service.child.pid as number;
     // The worker processes: the children that run the service's own program.
     const workers = () =>

@@ -3,12 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { reusedQuery } from '../src/db/reusedQuery.ts';
 import { DEMO_IDS, seedDemo } from '../src/seed.ts';
-import { TODAY } from './harness.ts';
+import { freshDatabase, TODAY } from './harness.ts';
 
 describe('a query built once', () => {
   let db: Db;
   beforeAll(async () => {
-    db = await openDatabase(':memory:');
+    db = await openDatabase(await freshDatabase());
     await seedDemo(db, TODAY);
   });
   afterAll(() => db.destroy());

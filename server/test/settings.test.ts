@@ -6,7 +6,10 @@ import { readSettings } from '../src/settings.ts';
 import { consoleSms, httpSms } from '../src/sms.ts';
 import { DEMO_DOCTOR } from '../src/seed.ts';
 import { buildServer } from '../src/buildServer.ts';
-import { startService, tempDatabase } from './harness.ts';
+import { lastingDatabase, startService } from './harness.ts';
+
+const SERVER = 'postgres://kestrova:secret@db.example:5432/kestrova';
+const GATEWAY = 'http://127.0.0.1:1/';
 
 describe('settings from the environment', () => {
   it('defaults to the demo on 127.0.0.1:8080', () => {
@@ -89,6 +92,18 @@ describe('settings from the environment', () => {
     expect(given.options.secret?.toString('hex')).toBe('ab'.repeat(32));
     // An in-memory database lives with its process, and so may a random secret.
     expect(readSettings({ KESTROVA_MODE: 'test' }).secretFile).toBeUndefined();
+    // A database server has no folder beside it: the secret is kept in the working folder's data/.
+    expect(readSettings({ KESTROVA_DB: SERVER }).secretFile).toBe('data/kestrova.secret');
+  });
+
+  it('takes a PostgreSQL URL as the database, with a pool of 10 connections unless told', () => {
+    expect(readSettings({ KESTROVA_DB: SERVER })).toMatchObject({
+      options: { database: SERVER },
+      databaseConnections: 10,
+    });
+    expect(
+      readSettings({ KESTROVA_DB: SERVER, KESTROVA_DB_CONNECTIONS: '4' }).databaseConnections,
+    ).toBe(4);
   });
 
   it('keeps test mode off the demo database file, on loopback', () => {
@@ -98,9 +113,9 @@ describe('settings from the environment', () => {
   });
 
   it('offers the test routes on an in-memory database only, however it is built', async () => {
-    await expect(buildServer({ testRoutes: true, database: tempDatabase() })).rejects.toThrow(
-      'in-memory',
-    );
+    await expect(
+      buildServer({ testRoutes: true, database: await lastingDatabase() }),
+    ).rejects.toThrow('in-memory');
   });
 
   it('switches the test routes on only in test mode', () => {
@@ -130,6 +145,13 @@ describe('settings from the environment', () => {
     [{ KESTROVA_MODE: 'test', KESTROVA_DB: 'data/kestrova.sqlite' }, 'KESTROVA_DB'],
     [{ KESTROVA_MODE: 'test', HOST: '0.0.0.0' }, 'HOST'],
     [{ KESTROVA_MODE: 'test', HOST: '192.168.1.5' }, 'HOST'],
+    [{ KESTROVA_MODE: 'test', KESTROVA_DB: SERVER }, 'KESTROVA_DB'],
+    [{ KESTROVA_DB_CONNECTIONS: '0' }, 'KESTROVA_DB_CONNECTIONS'],
+    // Instances on several machines must key the codes with one secret: none may make its own.
+    [
+      { KESTROVA_MODE: 'production', KESTROVA_SMS_URL: GATEWAY, KESTROVA_DB: SERVER },
+      'KESTROVA_SECRET',
+    ],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { MESSAGE, paths } from '../../protocol/index.ts';
 import { DEMO_DOCTOR } from '../src/seed.ts';
 import { serviceWithAdmin } from './adminHarness.ts';
-import { DAY, error, startService, tempDatabase, type Service } from './harness.ts';
+import { DAY, error, lastingDatabase, startService, type Service } from './harness.ts';
 
 const MAIN = fileURLToPath(new URL('../src/admin/main.ts', import.meta.url));
 const MOBILE = DEMO_DOCTOR.mobile;
@@ -74,7 +74,7 @@ describe('the sign-in commands of npm run admin', () => {
   });
 
   it('unlocks the database of a running service from its own process', async () => {
-    const database = tempDatabase();
+    const database = await lastingDatabase();
     const service = await startService({ database });
     await lockOut(service);
     const run = (...argv: string[]) =>

@@ -3,7 +3,7 @@ import { MESSAGE, paths } from '../../protocol/index.ts';
 import { openDatabase } from '../src/db/openDatabase.ts';
 import { adminOn } from './adminHarness.ts';
 import { DEMO_DOCTOR } from '../src/seed.ts';
-import { DAY, error, HOUR, MINUTE, startService, type Service } from './harness.ts';
+import { DAY, error, freshDatabase, HOUR, MINUTE, startService, type Service } from './harness.ts';
 
 const MOBILE = DEMO_DOCTOR.mobile;
 const OTHER_DOCTOR = 9876500000;
@@ -14,7 +14,7 @@ describe('sign-in limits', () => {
   let service: Service;
   let admin: ReturnType<typeof adminOn>['admin'];
   beforeEach(async () => {
-    const database = await openDatabase(':memory:');
+    const database = await openDatabase(await freshDatabase());
     service = await startService({ database });
     admin = adminOn(database, service.clock).admin;
   });

@@ -59,7 +59,7 @@ export async function startApp(early: EarlyLoads): Promise<void> {
       log,
     }),
     session: new SessionState(),
-    nav: createWebNavigator(router, () => ionRouter, spendBack),
+    nav: createWebNavigator(router, () => ionRouter, spendBack, document),
     busy,
     toast: webToaster,
     popups: webPopups,

@@ -33,6 +33,26 @@ describe('the reliability summary', () => {
     expect(status).toBe(0);
   });
 
+  it('gives the runs on PostgreSQL a line of their own, counted in the totals too', () => {
+    const { line, status } = summarise({
+      'sqlite.json': '{"double bookings": 0, "acknowledged bookings lost": 0}',
+      'pg-race.json': '{"engine": "PostgreSQL", "booking requests": 1000, "double bookings": 0}',
+      'pg-crash.json':
+        '{"engine": "PostgreSQL", "double bookings": 0, "acknowledged bookings lost": 0}',
+    });
+    expect(line).toContain('double bookings 0, acknowledged bookings lost 0,');
+    expect(line).toContain('(3 runs)');
+    expect(line.split('\n')[1]).toBe(
+      '  of which on PostgreSQL: double bookings 0, acknowledged bookings lost 0 (2 runs)',
+    );
+    expect(status).toBe(0);
+    const doubled = summarise({
+      'pg.json': '{"engine": "PostgreSQL", "double bookings": 1}',
+    });
+    expect(doubled.line).toContain('of which on PostgreSQL: double bookings 1 (1 runs)');
+    expect(doubled.status).toBe(1);
+  });
+
   it.each([
     'exceptions escaped',
     'scripts run',

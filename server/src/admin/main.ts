@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { systemClock } from '../clock.ts';
+import { describeDatabase, isPostgresUrl } from '../db/engine.ts';
 import { openDatabase } from '../db/openDatabase.ts';
 import { securityLogTo } from '../securityLog.ts';
 import { SetupRefusal } from '../setup/setupRefusal.ts';
@@ -17,7 +18,8 @@ async function main(): Promise<number> {
           'KESTROVA_DB must name the service database; an in-memory one lives inside the service alone.',
         );
       }
-      if (!existsSync(file)) console.error(`Creating the database ${file}.`);
+      if (!isPostgresUrl(file) && !existsSync(file))
+        console.error(`Creating the database ${describeDatabase(file)}.`);
       const db = await openDatabase(file);
       try {
         return await work(db);

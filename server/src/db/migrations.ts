@@ -235,6 +235,20 @@ const listsFromTheirRows: Migration = {
   },
 };
 
+// SQLite keeps each row's id in every index; PostgreSQL does not. With the slot's id in it,
+// the index by post and day answers the lists on PostgreSQL too without reading the slots
+// themselves (an index-only scan); SQLite's plans stay as they were.
+const slotIdInItsIndex: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.dropIndex('slot_by_post_day').execute();
+    await db.schema
+      .createIndex('slot_by_post_day')
+      .on('slot')
+      .columns(['clinic_doctor_id', 'day', 'start_minute', 'location_id', 'id'])
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_appointment_lookup': appointmentLookup,
@@ -243,6 +257,7 @@ const migrations: Record<string, Migration> = {
   '0005_signin_hardening': signinHardening,
   '0006_lists_from_their_rows': listsFromTheirRows,
   '0007_outbox_budgets': outboxBudgetsMigration,
+  '0008_slot_id_in_its_index': slotIdInItsIndex,
 };
 
 const provider: MigrationProvider = {

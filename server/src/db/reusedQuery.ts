@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely';
+import { engineOf, type Engine } from './engine.ts';
 import type { Db } from './openDatabase.ts';
 
 /** Where a value goes in a query built once: each run puts its own value in its place. */
@@ -18,15 +19,15 @@ export interface ReusedQuery<Values, Row> {
  * queries of this service that costs more than SQLite takes to run them. `build` gets
  * stand-ins for `values` and places them where values go (comparisons, limits, inserted
  * values, SQL fragments); it must not compute with them, and a list whose length varies
- * cannot be one. The SQL is compiled by the first database the query runs on: a process
- * serves one engine.
+ * cannot be one. The SQL is compiled once for each engine the query runs on.
  */
 export function reusedQuery<Values extends object, Row>(
   build: (db: Db, values: Values) => Compilable<Row>,
 ): ReusedQuery<Values, Row> {
-  let compiled: CompiledQuery<Row> | undefined;
+  const compiledFor: Partial<Record<Engine, CompiledQuery<Row>>> = {};
   const all = async (db: Db, values: Values): Promise<Row[]> => {
-    compiled ??= build(db, standIns as Values).compile();
+    const engine = engineOf(db);
+    const compiled = (compiledFor[engine] ??= build(db, standIns as Values).compile());
     const parameters = compiled.parameters.map((parameter) =>
       parameter instanceof StandIn ? values[parameter.name as keyof Values] : parameter,
     );

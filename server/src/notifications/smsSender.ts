@@ -270,9 +270,16 @@ export class SmsSender {
       if (hold !== undefined) held.set(hold, [...(held.get(hold) ?? []), messages[i]!.id]);
     });
     for (const [hold, ids] of held) {
+      // A hold with no end (a budget of none) lasts as long as the message: a whole number.
+      const until = Math.min(hold.until, Number.MAX_SAFE_INTEGER);
       await this.underLease(ids)
         .set((eb) => ({
-          next_attempt_at: eb.fn<number>('min', [eb.val(hold.until), eb.ref('expires_at')]),
+          next_attempt_at: eb
+            .case()
+            .when('expires_at', '<', until)
+            .then(eb.ref('expires_at'))
+            .else(until)
+            .end(),
           held_by: hold.by,
           lease_owner: null,
           lease_until: null,

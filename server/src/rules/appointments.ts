@@ -1,8 +1,10 @@
 import { MESSAGE } from '../../../protocol/index.ts';
 import { JsonText, Refusal } from '../envelope.ts';
+import { engineOf } from '../db/engine.ts';
 import { jsonListOf } from '../db/jsonList.ts';
 import { SERVICE_MESSAGE } from '../replyMessages.ts';
 import { reusedQuery } from '../db/reusedQuery.ts';
+import { isUniqueViolation } from '../db/uniqueViolation.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { AppointmentStatus } from '../db/schema.ts';
@@ -24,15 +26,6 @@ export interface Now {
 
 function isPassed(slot: { day: string; start_minute: number }, now: Now): boolean {
   return slot.day < now.today || (slot.day === now.today && slot.start_minute <= now.minute);
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    'code' in error &&
-    (error as { code: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-  );
 }
 
 const upcomingOfClient = reusedQuery(
@@ -265,22 +258,23 @@ function appointmentList(row: { count: number; list: string } | undefined): Appo
 const dayList = reusedQuery((db, v: { doctorId: number; day: string }) =>
   bookedOn(db, v.doctorId, v.day, v.day).select((eb) => [
     eb.fn.countAll<number>().as('count'),
-    jsonListOf(eb, {
-      appt_id: 'a.id',
-      in_name: 'c.name',
-      institution_id: 'c.id',
-      doctor_id: 'cd.id',
-      location: 'l.name',
-      location_id: 'l.id',
-      location_color: 'l.color',
-      appt_start_time: startTextOf('s.day', 's.start_minute'),
-      client_name: 'cl.name',
-      patient_name: 'r.name',
-    })
-      .orderBy('s.start_minute')
-      .orderBy('c.id')
-      .orderBy('a.id')
-      .as('list'),
+    jsonListOf(
+      engineOf(db),
+      eb,
+      {
+        appt_id: 'a.id',
+        in_name: 'c.name',
+        institution_id: 'c.id',
+        doctor_id: 'cd.id',
+        location: 'l.name',
+        location_id: 'l.id',
+        location_color: 'l.color',
+        appt_start_time: startTextOf('s.day', 's.start_minute'),
+        client_name: 'cl.name',
+        patient_name: 'r.name',
+      },
+      ['s.start_minute', 'c.id', 'a.id'],
+    ).as('list'),
   ]),
 );
 
@@ -304,28 +298,28 @@ interface ListValues {
 function listOf(db: Db, v: ListValues) {
   return bookedOn(db, v.doctorId, v.first, v.last).select((eb) => [
     eb.fn.countAll<number>().as('count'),
-    jsonListOf(eb, {
-      appt_id: 'a.id',
-      appt_date: dmyOf('s.day'),
-      appt_start_time: startTextOf('s.day', 's.start_minute'),
-      msch_id: 's.id',
-      client_name: 'cl.name',
-      client_mobile: 'cl.mobile',
-      patient_name: 'r.name',
-      patient_age: ageOf('r.dob', v.today),
-      patient_id: 'r.id',
-      relationship: 'r.relationship',
-      location: 'l.name',
-      location_id: 'l.id',
-      institution_id: 'c.id',
-      institution_name: 'c.name',
-      doctor_id: 'cd.id',
-    })
-      .orderBy('s.day')
-      .orderBy('s.start_minute')
-      .orderBy('c.id')
-      .orderBy('a.id')
-      .as('list'),
+    jsonListOf(
+      engineOf(db),
+      eb,
+      {
+        appt_id: 'a.id',
+        appt_date: dmyOf('s.day'),
+        appt_start_time: startTextOf('s.day', 's.start_minute'),
+        msch_id: 's.id',
+        client_name: 'cl.name',
+        client_mobile: 'cl.mobile',
+        patient_name: 'r.name',
+        patient_age: ageOf('r.dob', v.today),
+        patient_id: 'r.id',
+        relationship: 'r.relationship',
+        location: 'l.name',
+        location_id: 'l.id',
+        institution_id: 'c.id',
+        institution_name: 'c.name',
+        doctor_id: 'cd.id',
+      },
+      ['s.day', 's.start_minute', 'c.id', 'a.id'],
+    ).as('list'),
   ]);
 }
 

@@ -35,6 +35,7 @@ export function dayText(day: string): string {
 export function readName(text: string, what = 'a name'): string {
   const name = text.trim().replace(/\s+/g, ' ');
   if (name === '') throw new SetupRefusal(`${what} is needed`);
+  if (name.includes('\u0000')) throw new SetupRefusal(`${what} may not hold a NUL character`);
   if (name.length > NAME_MAX) throw new SetupRefusal(`at most ${NAME_MAX} characters`);
   // An all-digit text names a record by its id, so no name may look like one.
   if (/^\d+$/.test(name)) throw new SetupRefusal(`"${name}" is a number, not ${what}`);

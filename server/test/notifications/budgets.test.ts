@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { paths } from '../../../protocol/index.ts';
-import { IN_MEMORY, openDatabase } from '../../src/db/openDatabase.ts';
+import { openDatabase } from '../../src/db/openDatabase.ts';
 import { clientSmsGate } from '../../src/notifications/clientSmsBudgets.ts';
 import type { NotificationSettings } from '../../src/notifications/notificationSettings.ts';
 import type { SmsBudgets } from '../../src/rules/otp.ts';
 import { silentSecurityLog } from '../../src/securityLog.ts';
 import { DEMO_IDS } from '../../src/seed.ts';
-import { startService, TODAY, type Service } from '../harness.ts';
+import { freshDatabase, startService, TODAY, type Service } from '../harness.ts';
 import { seedLoad } from '../reliability/loadFixture.ts';
 import { ALL_MESSAGES } from './clinicDesk.ts';
 
@@ -29,7 +29,7 @@ describe('SMS budgets of the messages to clients', () => {
     clientSmsBudgets: SmsBudgets,
     more: { notifications?: NotificationSettings; smsBudgets?: SmsBudgets } = {},
   ) {
-    const db = await openDatabase(IN_MEMORY);
+    const db = await openDatabase(await freshDatabase());
     const fixture = await seedLoad(db, TODAY, {
       targets: 60,
       bookers: 20,
@@ -186,6 +186,16 @@ describe('SMS budgets of the messages to clients', () => {
     expect(await deliver(at(0, 1, 6))).toEqual([mobile(0)]);
     expect((await outboxRows())[1]).toMatchObject({ status: 'expired', attempts: 0 });
     expect(await deliver(at(0, 30, 6))).toEqual([mobile(0), mobile(2)]);
+  });
+
+  it('holds a confirmation under a budget of none until it expires', async () => {
+    const { book, deliver, outboxRows } = await open({ perAddressPerHour: 0, perHour: 100 });
+    service.clock.set(at(23, 30));
+    expect(await book(0, DESK)).toEqual(SUCCESS);
+    expect(await deliver()).toEqual([]);
+    expect((await outboxRows())[0]).toMatchObject({ status: 'pending', attempts: 0 });
+    expect(await deliver(at(0, 1, 6))).toEqual([]);
+    expect((await outboxRows())[0]).toMatchObject({ status: 'expired', attempts: 0 });
   });
 
   it('counts each message before the next is asked about, however many senders ask at once', async () => {

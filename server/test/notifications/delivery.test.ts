@@ -3,7 +3,7 @@ import { paths } from '../../../protocol/index.ts';
 import { openDatabase, type Db } from '../../src/db/openDatabase.ts';
 import { SENDER_TIMING, SmsSender } from '../../src/notifications/smsSender.ts';
 import { OutboxSms, type SentSms } from '../../src/sms.ts';
-import { startService, tempDatabase, TODAY } from '../harness.ts';
+import { lastingDatabase, startService, TODAY } from '../harness.ts';
 import { seedLoad } from '../reliability/loadFixture.ts';
 import { ALL_MESSAGES, CITY, clinicDesk, FATIMA, PRIYA, RAVI } from './clinicDesk.ts';
 import { FailingGateway } from './failingGateway.ts';
@@ -145,7 +145,7 @@ describe('delivery', () => {
   });
 
   it('holds back a message its gate refuses, without counting an attempt, until the gate says', async () => {
-    const file = tempDatabase();
+    const file = await lastingDatabase();
     const { service, desk } = await open({ database: file });
     const [slot] = await desk.freeSlots(TODAY);
     await desk.booked(RAVI, 'Asha', slot!);
@@ -177,7 +177,7 @@ describe('delivery', () => {
   });
 
   it('lets another sender deliver a message once the lease of a sender that stopped answering runs out', async () => {
-    const file = tempDatabase();
+    const file = await lastingDatabase();
     const { service, desk } = await open({ database: file });
     const [slot] = await desk.freeSlots(TODAY);
     await desk.booked(RAVI, 'Asha', slot!);
@@ -218,7 +218,7 @@ describe('delivery', () => {
   });
 
   it('delivers each message once when two senders on their own connections run at once', async () => {
-    const file = tempDatabase();
+    const file = await lastingDatabase();
     const setup = await openDatabase(file);
     const fixture = await seedLoad(setup, TODAY, { targets: 30, bookers: 30, movers: 0 });
     await setup.destroy();

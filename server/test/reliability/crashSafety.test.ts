@@ -1,61 +1,95 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../../protocol/index.ts';
+import { engineOf } from '../../src/db/engine.ts';
 import { openDatabase } from '../../src/db/openDatabase.ts';
-import { issueToken } from '../../src/rules/sessions.ts';
 import { DEMO_IDS } from '../../src/seed.ts';
 import { dayOf } from '../../src/wireDates.ts';
-import { SESSIONS, tempDatabase } from '../harness.ts';
+import { tempDatabase } from '../harness.ts';
+import { newPostgresDatabase } from '../postgres/databases.ts';
 import { runService } from '../serviceProcess.ts';
-import { doubleBookings, seedLoad } from './loadFixture.ts';
+import { demoDoctorToken, doubleBookings, seedLoad } from './loadFixture.ts';
 import { writeCounters } from '../../../test/reliability/counters.ts';
 
 const BOOKINGS = 400;
 const IN_FLIGHT = 16;
 const KILL_AFTER = 150;
 
-/** The program alone, and with four worker processes. */
-const SERVICES: { how: string; counters: string; env: Record<string, string> }[] = [
-  { how: 'alone', counters: 'service-crash-safety', env: { KESTROVA_MODE: 'demo' } },
+/**
+ * The program alone and with four worker processes over an SQLite file, killed whole; and
+ * three instances over one PostgreSQL database, of which one is killed while the other two
+ * go on taking the bookings sent to them.
+ */
+const SERVICES: {
+  how: string;
+  counters: string;
+  engine: string;
+  database: () => Promise<string>;
+  env: Record<string, string>;
+  instances: number;
+}[] = [
+  {
+    how: 'alone',
+    counters: 'service-crash-safety',
+    engine: 'SQLite',
+    database: () => Promise.resolve(tempDatabase()),
+    env: { KESTROVA_MODE: 'demo' },
+    instances: 1,
+  },
   {
     how: 'with 4 workers',
     counters: 'service-crash-safety-4-workers',
+    engine: 'SQLite',
+    database: () => Promise.resolve(tempDatabase()),
     env: { KESTROVA_MODE: 'demo', KESTROVA_WORKERS: '4' },
+    instances: 1,
+  },
+  {
+    how: 'as 3 instances over one PostgreSQL database, one of them killed',
+    counters: 'service-crash-safety-postgres-3-instances',
+    engine: 'PostgreSQL',
+    database: newPostgresDatabase,
+    env: { KESTROVA_MODE: 'demo' },
+    instances: 3,
   },
 ];
 
-describe.each(SERVICES)('crash safety of the service $how', ({ env, counters }) => {
-  it('keeps every answered booking when the service is killed under load', async () => {
-    const database = tempDatabase();
+describe.each(SERVICES)('crash safety of the service $how', (served) => {
+  it('keeps every answered booking when a service is killed under load', async () => {
+    const database = await served.database();
     const setup = await openDatabase(database);
     const fixture = await seedLoad(setup, dayOf(new Date()), {
       targets: BOOKINGS,
       bookers: BOOKINGS,
       movers: 0,
     });
-    const meera = await setup
-      .selectFrom('doctor')
-      .select('id')
-      .where('mobile', '=', 9876543210)
-      .executeTakeFirstOrThrow();
-    const TOKEN = await issueToken(setup, meera.id, Date.now(), SESSIONS);
+    const TOKEN = await demoDoctorToken(setup);
     await setup.destroy();
 
-    const service = await runService({ ...env, KESTROVA_DB: database });
+    const env = { ...served.env, KESTROVA_DB: database };
+    const instances = await Promise.all(
+      Array.from({ length: served.instances }, () => runService(env)),
+    );
+    const [victim] = instances;
+    let alive = instances;
     const acknowledged: { clientId: number; slotId: number }[] = [];
     let next = 0;
+    let sent = 0;
     let killed = false;
 
     async function worker(): Promise<void> {
-      while (!killed && next < BOOKINGS) {
+      // Alone, the service takes nothing more once killed; beside others, they take the rest.
+      while ((!killed || alive.length > 0) && next < BOOKINGS) {
         const i = next++;
         const booker = fixture.bookers[i]!;
         const slot = fixture.targets[i]!;
         // Two bookings of each slot race, the second by the next client, so a lost lock would show.
         const rival = fixture.bookers[(i + 1) % BOOKINGS]!;
         for (const who of [booker, rival]) {
+          const instance = alive[sent++ % alive.length];
+          if (instance === undefined) break;
           try {
-            const response = await fetch(`${service.baseUrl}v1/${paths.fixAppointment}`, {
+            const response = await fetch(`${instance.baseUrl}v1/${paths.fixAppointment}`, {
               method: 'POST',
               headers: { 'Content-Type': 'text/plain' },
               body: JSON.stringify({
@@ -77,18 +111,25 @@ describe.each(SERVICES)('crash safety of the service $how', ({ env, counters }) 
           }
           if (!killed && acknowledged.length >= KILL_AFTER) {
             killed = true;
-            service.crash();
+            alive = instances.filter((instance) => instance !== victim);
+            victim!.crash();
           }
         }
       }
     }
     await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-    await service.exited;
+    await victim!.exited;
     expect(killed).toBe(true);
+    for (const instance of alive) {
+      instance.child.kill('SIGTERM');
+      expect(await instance.exited).toBe(0);
+    }
 
     const db = await openDatabase(database);
-    const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
-    expect(rows[0]?.journal_mode).toBe('wal');
+    if (engineOf(db) === 'sqlite') {
+      const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+      expect(rows[0]?.journal_mode).toBe('wal');
+    }
     const booked = await db
       .selectFrom('appointment')
       .select(['client_id', 'slot_id'])
@@ -101,15 +142,18 @@ describe.each(SERVICES)('crash safety of the service $how', ({ env, counters }) 
     console.log(
       `acknowledged bookings: ${acknowledged.length}, acknowledged bookings lost: ${lost.length}, double bookings: ${doubles}`,
     );
-    writeCounters(counters, {
+    writeCounters(served.counters, {
+      engine: served.engine,
       'acknowledged bookings': acknowledged.length,
       'acknowledged bookings lost': lost.length,
       'double bookings': doubles,
     });
     expect(lost).toEqual([]);
     expect(doubles).toBe(0);
+    // Beside the one killed, the others took the bookings sent to them after it.
+    if (alive.length > 0) expect(acknowledged.length).toBeGreaterThan(KILL_AFTER);
 
-    const restarted = await runService({ ...env, KESTROVA_DB: database });
+    const restarted = await runService(env);
     const list = await fetch(`${restarted.baseUrl}v1/${paths.appointments}`, {
       method: 'POST',
       headers: { 'Content-Type': 'text/plain' },

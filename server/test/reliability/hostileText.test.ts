@@ -15,7 +15,6 @@ const PAYLOADS = [
   '</script><script>alert(1)</script>',
   '%s%s%n',
   '${process.exit(1)}',
-  'name\u0000with nul',
   'Ünïcödé 名前 🙂',
   'x'.repeat(100),
 ];
@@ -73,6 +72,17 @@ describe('hostile text in every text field', () => {
     expect(reply).toEqual({ RESPONSE: 'SUCCESS' });
     expect(await storedName(m)).toBe(text);
   });
+
+  it.each(['name', 'address', 'email_id'])(
+    'refuses a NUL character in %s, naming the field',
+    async (field) => {
+      const { reply } = await register({ [field]: 'name\u0000with nul' });
+      expect(reply).toEqual({
+        RESPONSE: 'ERROR',
+        MESSAGE: `INVALID FIELD: ${field} (a text without NUL characters)`,
+      });
+    },
+  );
 
   it('stores any text a field takes literally, and refuses the rest with the field named', async () => {
     const field = fc.constantFrom('name', 'address', 'email_id', 'gender', 'dob');

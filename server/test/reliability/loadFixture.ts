@@ -1,8 +1,10 @@
 import type { Db } from '../../src/db/openDatabase.ts';
 import { writeTransaction } from '../../src/db/writeTransaction.ts';
 import { SELF } from '../../src/rules/clients.ts';
+import { issueToken } from '../../src/rules/sessions.ts';
 import { DEMO_IDS, seedDemo } from '../../src/seed.ts';
 import { addDays } from '../../src/wireDates.ts';
+import { SESSIONS } from '../harness.ts';
 
 export interface LoadFixture {
   /** Free slots at City Clinic's "Load Ward", tomorrow. */
@@ -108,4 +110,14 @@ export async function doubleBookings(db: Db): Promise<number> {
     .having((eb) => eb.fn.countAll(), '>', 1)
     .execute();
   return rows.length;
+}
+
+/** A session of the demo doctor made in the database, for services run without test routes. */
+export async function demoDoctorToken(db: Db): Promise<string> {
+  const meera = await db
+    .selectFrom('doctor')
+    .select('id')
+    .where('mobile', '=', 9876543210)
+    .executeTakeFirstOrThrow();
+  return issueToken(db, meera.id, Date.now(), SESSIONS);
 }

@@ -1,0 +1,151 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+/**
+ * A PostgreSQL server of its own for a test run or a bench: a cluster made by initdb in a
+ * temporary folder, listening on a free loopback port only, with a password of its own, and
+ * removed when it stops. Debian's `postgresql` package puts the programs in
+ * /usr/lib/postgresql/<version>/bin; KESTROVA_PG_BIN names another folder.
+ */
+
+const USER = 'kestrova';
+
+export interface Cluster {
+  /** The URL of a database of the cluster. */
+  url(database: string): string;
+  /** A connection to the cluster's first database, for creating and dropping others. */
+  query(text: string): Promise<void>;
+  /** The server's first process; every connection's process is a child of it. */
+  pid(): number;
+  stop(): Promise<void>;
+}
+
+export interface ClusterOptions {
+  /**
+   * Trades durability for speed: commits do not wait for the disk. Right for tests, which
+   * crash service processes, never the server; wrong for a bench that compares with SQLite's
+   * durable commits.
+   */
+  fast?: boolean;
+}
+
+function programs(): string {
+  const given = process.env.KESTROVA_PG_BIN;
+  if (given) return given;
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions[0] === undefined)
+    throw new Error(
+      'PostgreSQL server programs not found: install Debian\'s "postgresql" or set KESTROVA_PG_BIN',
+    );
+  return join(root, versions[0], 'bin');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** PostgreSQL refuses to run as root: as root, its programs run as the `postgres` user. */
+function runner(dir: string): (program: string, args: string[]) => void {
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+    const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+    chownSync(dir, uid, gid);
+  }
+  return (program, args) => {
+    const [command, all] = asRoot
+      ? ['runuser', ['-u', 'postgres', '--', program, ...args]]
+      : [program, args];
+    const run = spawnSync(command, all, { encoding: 'utf8' });
+    if (run.status !== 0)
+      throw new Error(`${program} failed (${run.status}):\n${run.stdout}${run.stderr}`);
+  };
+}
+
+export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
+  const bin = programs();
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-pg-'));
+  const run = runner(dir);
+  const data = join(dir, 'data');
+  const password = randomBytes(18).toString('base64url');
+  const passwordFile = join(dir, 'password');
+  writeFileSync(passwordFile, `${password}\n`, { mode: 0o644 });
+  const port = await freePort();
+  const settings = [
+    `listen_addresses=127.0.0.1`,
+    `port=${port}`,
+    `unix_socket_directories=${dir}`,
+    'max_connections=400',
+    ...(options.fast ? ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'] : []),
+  ];
+  try {
+    run(join(bin, 'initdb'), [
+      '-D',
+      data,
+      '-U',
+      USER,
+      `--pwfile=${passwordFile}`,
+      '--auth=scram-sha-256',
+      '--encoding=UTF8',
+      '--locale=C',
+      ...(options.fast ? ['--no-sync'] : []),
+    ]);
+    rmSync(passwordFile);
+    run(join(bin, 'pg_ctl'), [
+      'start',
+      '--wait',
+      '-D',
+      data,
+      '-l',
+      join(dir, 'server.log'),
+      '-o',
+      settings.map((s) => `-c ${s}`).join(' '),
+    ]);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const url = (database: string) => `postgres://${USER}:${password}@127.0.0.1:${port}/${database}`;
+  const admin = new pg.Client({ connectionString: url('postgres') });
+  await admin.connect();
+  return {
+    url,
+    async query(text) {
+      await admin.query(text);
+    },
+    pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
+    async stop() {
+      await admin.end().catch(() => {});
+      try {
+        run(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '--wait']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
