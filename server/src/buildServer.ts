@@ -20,7 +20,7 @@ import { authenticate } from './rules/sessions.ts';
 import { SlotCalendar } from './rules/slotCalendar.ts';
 import { ANDROID_APP_ORIGIN, registerOriginCheck } from './origins.ts';
 import { securityLogTo, silentSecurityLog, type SecurityLog } from './securityLog.ts';
-import { registerSecurityHeaders } from './securityHeaders.ts';
+import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { hasAnyDoctor, seedDemo } from './seed.ts';
 import { newSecret, type ServiceSecret } from './serviceSecret.ts';
 import { AppointmentNotices } from './notifications/appointmentNotices.ts';

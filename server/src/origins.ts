@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { failure } from './envelope.ts';
 import { SERVICE_MESSAGE } from './replyMessages.ts';
 import type { SecurityLog } from './securityLog.ts';
-import { isServicePath } from './servicePaths.ts';
+import { isServicePath } from './http/servicePaths.ts';
 
 /** The origin of the Android app's WebView (Capacitor serves the app from https://localhost). */
 export const ANDROID_APP_ORIGIN = 'https://localhost';
