@@ -7,7 +7,7 @@ import { paths } from '../protocol/index.ts';
 import { DEFAULTS } from '../server/src/buildServer.ts';
 import { openDatabase, type Db } from '../server/src/db/openDatabase.ts';
 import { issueToken } from '../server/src/rules/sessions.ts';
-import { dayOf } from '../server/src/wireDates.ts';
+import { dayOf } from '../server/src/wire/wireDates.ts';
 import { startCluster, type Cluster } from '../scripts/postgresCluster.ts';
 import type { Figure } from './figures.ts';
 import { BENCH_PORT } from './ports.ts';

@@ -45,7 +45,7 @@ const allowed: Case[] = [
 
 const refused: Refused[] = [
   ['protocol/requests.ts', "import { KEY } from '../src/dal/storageKeys.ts';", 'ours'],
-  ['protocol/index.ts', "export * from '../server/src/envelope.ts';", 'ours'],
+  ['protocol/index.ts', "export * from '../server/src/wire/envelope.ts';", 'ours'],
   ['protocol/requests.ts', "import { createHash } from 'node:crypto';", 'package'],
   [
     'src/controllers/BookingCtrl.ts',

@@ -4,9 +4,9 @@ import { registerReplyCaching } from './caching.ts';
 import { addressKey } from './clientAddress.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { IN_MEMORY, isInMemory, openDatabase, type Db } from './db/openDatabase.ts';
-import { failure, Refusal, replyText, type Envelope } from './envelope.ts';
+import { failure, Refusal, replyText, type Envelope } from './wire/envelope.ts';
 import { registerReplyCompression } from './replyCompression.ts';
-import { SERVICE_MESSAGE } from './replyMessages.ts';
+import { SERVICE_MESSAGE } from './wire/replyMessages.ts';
 import type { Body } from './requestFields.ts';
 import { appointmentRoutes } from './routes/appointmentRoutes.ts';
 import { bookingRoutes } from './routes/bookingRoutes.ts';
@@ -33,7 +33,7 @@ import { SmsSender } from './notifications/smsSender.ts';
 import { OutboxSms, type SmsGateway } from './sms.ts';
 import { appPageFallback, registerStaticApp } from './staticApp.ts';
 import { registerTestRoutes } from './testRoutes.ts';
-import { dayOf } from './wireDates.ts';
+import { dayOf } from './wire/wireDates.ts';
 
 export interface ServerOptions {
   /** A database file, ':memory:' (the default), or one already open, which the service then closes. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { failure } from './envelope.ts';
-import { SERVICE_MESSAGE } from './replyMessages.ts';
+import { failure } from './wire/envelope.ts';
+import { SERVICE_MESSAGE } from './wire/replyMessages.ts';
 import type { SecurityLog } from './securityLog.ts';
 import { isServicePath } from './http/servicePaths.ts';
 

@@ -6,7 +6,7 @@ import { codeInText } from './rules/otp.ts';
 import { seedDemo, wipeAll } from './seed.ts';
 import { seedHostile } from './seedHostile.ts';
 import type { OutboxSms } from './sms.ts';
-import { dayOf } from './wireDates.ts';
+import { dayOf } from './wire/wireDates.ts';
 
 /**
  * Routes for end-to-end tests only: read the last code texted to a number, or every text sent

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/openDatabase.ts';
 import { seedDemo } from '../src/seed.ts';
-import { dayOf } from '../src/wireDates.ts';
+import { dayOf } from '../src/wire/wireDates.ts';
 import { lastingDatabase, tempDatabase } from './harness.ts';
 
 const COMMAND = fileURLToPath(new URL('../src/resetDemo.ts', import.meta.url));

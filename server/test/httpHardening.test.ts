@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { buildServer } from '../src/buildServer.ts';
-import { SERVICE_MESSAGE } from '../src/replyMessages.ts';
+import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
 import { OutboxSms } from '../src/sms.ts';
 import { DEMO_DOCTOR } from '../src/seed.ts';
 import { SecurityRecorder } from './harness.ts';

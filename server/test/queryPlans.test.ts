@@ -9,7 +9,7 @@ import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { DEFAULT_NOTIFICATIONS } from '../src/notifications/notificationSettings.ts';
 import type { Body } from '../src/requestFields.ts';
 import { issueToken } from '../src/rules/sessions.ts';
-import { addDays, dayOf } from '../src/wireDates.ts';
+import { addDays, dayOf } from '../src/wire/wireDates.ts';
 import { tempDatabase, TestClock } from './harness.ts';
 
 /**

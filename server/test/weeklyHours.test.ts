@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE, paths } from '../../protocol/index.ts';
 import { EXIT } from '../src/admin/runAdmin.ts';
-import { SERVICE_MESSAGE } from '../src/replyMessages.ts';
+import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
 import { DEMO_IDS, DEMO_DOCTOR } from '../src/seed.ts';
 import type { SetupListing } from '../src/setup/setupListing.ts';
 import type { SlotEffect } from '../src/setup/slotRedraw.ts';

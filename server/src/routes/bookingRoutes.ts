@@ -1,5 +1,5 @@
 import { MESSAGE, paths } from '../../../protocol/index.ts';
-import { Refusal, success } from '../envelope.ts';
+import { Refusal, success } from '../wire/envelope.ts';
 import {
   checkEmail,
   readChoice,
@@ -12,7 +12,7 @@ import {
 import { clinicOf, locationOf } from '../rules/access.ts';
 import { bookAppointment, holdsUpcoming } from '../rules/appointments.ts';
 import { clientByMobile, registerClient, relationsOf } from '../rules/clients.ts';
-import { invalidField } from '../replyMessages.ts';
+import { invalidField } from '../wire/replyMessages.ts';
 import { namedPost, openSlots } from './routeSteps.ts';
 import { doctorRoute } from './serviceRoute.ts';
 

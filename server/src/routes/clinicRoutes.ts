@@ -1,5 +1,5 @@
 import { MESSAGE, paths } from '../../../protocol/index.ts';
-import { Refusal, success } from '../envelope.ts';
+import { Refusal, success } from '../wire/envelope.ts';
 import { namedPost } from './routeSteps.ts';
 import { doctorRoute } from './serviceRoute.ts';
 

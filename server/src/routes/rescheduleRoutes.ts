@@ -1,5 +1,5 @@
 import { MESSAGE, paths } from '../../../protocol/index.ts';
-import { success } from '../envelope.ts';
+import { success } from '../wire/envelope.ts';
 import { readId, readYmd } from '../requestFields.ts';
 import { locationOf } from '../rules/access.ts';
 import { moveAppointment } from '../rules/appointments.ts';

@@ -1,5 +1,5 @@
 import { MESSAGE, type BookingSlot } from '../../../protocol/index.ts';
-import { Refusal } from '../envelope.ts';
+import { Refusal } from '../wire/envelope.ts';
 import { readId } from '../requestFields.ts';
 import { postAt, type ClinicPost } from '../rules/access.ts';
 import { freeSlots } from '../rules/slotCalendar.ts';

@@ -1,7 +1,7 @@
 import type { Path } from '../../../protocol/index.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/openDatabase.ts';
-import type { Envelope } from '../envelope.ts';
+import type { Envelope } from '../wire/envelope.ts';
 import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
 import type { Body } from '../requestFields.ts';
 import type { Now } from '../rules/appointments.ts';
@@ -11,7 +11,7 @@ import type { SlotCalendar } from '../rules/slotCalendar.ts';
 import type { SecurityLog } from '../securityLog.ts';
 import type { ServiceSecret } from '../serviceSecret.ts';
 import type { SmsGateway } from '../sms.ts';
-import { dayOf, minuteOf } from '../wireDates.ts';
+import { dayOf, minuteOf } from '../wire/wireDates.ts';
 
 export interface ServiceSettings {
   ttl: number;

@@ -1,5 +1,5 @@
 import { paths } from '../../../protocol/index.ts';
-import { success } from '../envelope.ts';
+import { success } from '../wire/envelope.ts';
 import { checkEmail, readMobile, readOtp, readText } from '../requestFields.ts';
 import { confirmAccount, signUp } from '../rules/accounts.ts';
 import { checkOtp, requestOtp, type SigninDeps, type SigninTry } from '../rules/otp.ts';

@@ -1,7 +1,7 @@
 import { MESSAGE } from '../../../protocol/index.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
-import { Refusal } from '../envelope.ts';
+import { Refusal } from '../wire/envelope.ts';
 import { recordEvent, withinLimit } from './limitEvents.ts';
 
 /** An account made by sign-up that has not signed in within this time is removed. */

@@ -1,8 +1,8 @@
 import { MESSAGE } from '../../../protocol/index.ts';
-import { JsonText, Refusal } from '../envelope.ts';
+import { JsonText, Refusal } from '../wire/envelope.ts';
 import { engineOf } from '../db/engine.ts';
 import { jsonListOf } from '../db/jsonList.ts';
-import { SERVICE_MESSAGE } from '../replyMessages.ts';
+import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
 import { reusedQuery } from '../db/reusedQuery.ts';
 import { isUniqueViolation } from '../db/uniqueViolation.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';

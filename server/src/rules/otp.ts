@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { MESSAGE, type KnownMessage } from '../../../protocol/index.ts';
-import { Refusal } from '../envelope.ts';
-import { SERVICE_MESSAGE } from '../replyMessages.ts';
+import { Refusal } from '../wire/envelope.ts';
+import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { SecurityLog } from '../securityLog.ts';

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { MESSAGE } from '../../../protocol/index.ts';
-import { Refusal } from '../envelope.ts';
+import { Refusal } from '../wire/envelope.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { SecurityLog } from '../securityLog.ts';
 

@@ -6,7 +6,7 @@ import { paths } from '../../../protocol/index.ts';
 import { openDatabase } from '../../src/db/openDatabase.ts';
 import { issueToken } from '../../src/rules/sessions.ts';
 import { DEMO_IDS } from '../../src/seed.ts';
-import { dayOf, toDmy } from '../../src/wireDates.ts';
+import { dayOf, toDmy } from '../../src/wire/wireDates.ts';
 import { DAY, tempDatabase } from '../harness.ts';
 import { newPostgresDatabase } from '../postgres/databases.ts';
 import { runService, type ServiceProcess } from '../serviceProcess.ts';

@@ -4,7 +4,7 @@ import { paths } from '../../../protocol/index.ts';
 import { engineOf } from '../../src/db/engine.ts';
 import { openDatabase } from '../../src/db/openDatabase.ts';
 import { DEMO_IDS } from '../../src/seed.ts';
-import { dayOf } from '../../src/wireDates.ts';
+import { dayOf } from '../../src/wire/wireDates.ts';
 import { tempDatabase } from '../harness.ts';
 import { newPostgresDatabase } from '../postgres/databases.ts';
 import { runService } from '../serviceProcess.ts';
