@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { paths } from '../protocol/index.ts';
-import { DEFAULTS } from '../server/src/buildServer.ts';
+import { DEFAULTS } from '../server/src/http/buildServer.ts';
 import { openDatabase, type Db } from '../server/src/db/openDatabase.ts';
 import { issueToken } from '../server/src/rules/sessions.ts';
 import { dayOf } from '../server/src/wire/wireDates.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
-import { buildServer } from '../src/buildServer.ts';
+import { buildServer } from '../src/http/buildServer.ts';
 import { openDatabase } from '../src/db/openDatabase.ts';
 import { seedDemo } from '../src/seed.ts';
 import { dayOf } from '../src/wire/wireDates.ts';

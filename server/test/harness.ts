@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Path } from '../../protocol/index.ts';
-import { buildServer, type ServerOptions } from '../src/buildServer.ts';
+import { buildServer, type ServerOptions } from '../src/http/buildServer.ts';
 import type { Clock } from '../src/clock.ts';
 import type { Engine } from '../src/db/engine.ts';
 import { IN_MEMORY } from '../src/db/openDatabase.ts';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
-import { buildServer } from '../src/buildServer.ts';
+import { buildServer } from '../src/http/buildServer.ts';
 import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
 import { OutboxSms } from '../src/sms.ts';
 import { DEMO_DOCTOR } from '../src/seed.ts';

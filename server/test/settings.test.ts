@@ -5,7 +5,7 @@ import { paths } from '../../protocol/index.ts';
 import { readSettings } from '../src/settings.ts';
 import { consoleSms, httpSms } from '../src/sms.ts';
 import { DEMO_DOCTOR } from '../src/seed.ts';
-import { buildServer } from '../src/buildServer.ts';
+import { buildServer } from '../src/http/buildServer.ts';
 import { lastingDatabase, startService } from './harness.ts';
 
 const SERVER = 'postgres://kestrova:secret@db.example:5432/kestrova';

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { failure } from './wire/envelope.ts';
-import { SERVICE_MESSAGE } from './wire/replyMessages.ts';
-import type { SecurityLog } from './securityLog.ts';
-import { isServicePath } from './http/servicePaths.ts';
+import { failure } from '../wire/envelope.ts';
+import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
+import type { SecurityLog } from '../securityLog.ts';
+import { isServicePath } from './servicePaths.ts';
 
 /** The origin of the Android app's WebView (Capacitor serves the app from https://localhost). */
 export const ANDROID_APP_ORIGIN = 'https://localhost';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isServicePath } from './http/servicePaths.ts';
+import { isServicePath } from './servicePaths.ts';
 
 /** The build folder that holds the files whose names carry a hash of their content. */
 const HASHED_FILES = 'assets/';

@@ -3,7 +3,7 @@ import { relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { cacheControlFor } from './caching.ts';
-import { isServicePath } from './http/servicePaths.ts';
+import { isServicePath } from './servicePaths.ts';
 
 /** The suffixes of the precompressed forms the build writes beside a file. */
 const ENCODED_SUFFIX = /\.(br|gz)$/;
