@@ -1,5 +1,5 @@
 import { dirname, join } from 'node:path';
-import { consoleSms, httpSms, type SmsGateway } from './sms.ts';
+import { consoleSms, httpSms, type SmsGateway } from './ports/sms.ts';
 import type { ServerOptions } from './http/buildServer.ts';
 import { isPostgresUrl } from './db/engine.ts';
 import { IN_MEMORY } from './db/openDatabase.ts';

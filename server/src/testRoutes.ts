@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { Clock } from './clock.ts';
+import type { Clock } from './ports/clock.ts';
 import type { Db } from './db/openDatabase.ts';
 import type { SlotCalendar } from './rules/slotCalendar.ts';
 import { codeInText } from './rules/otp.ts';
 import { seedDemo, wipeAll } from './seed.ts';
 import { seedHostile } from './seedHostile.ts';
-import type { OutboxSms } from './sms.ts';
+import type { OutboxSms } from './ports/sms.ts';
 import { dayOf } from './wire/wireDates.ts';
 
 /**

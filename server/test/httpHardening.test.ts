@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { buildServer } from '../src/http/buildServer.ts';
 import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
-import { OutboxSms } from '../src/sms.ts';
+import { OutboxSms } from '../src/ports/sms.ts';
 import { DEMO_DOCTOR } from '../src/seed.ts';
 import { SecurityRecorder } from './harness.ts';
 

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { nestsDeeperThan } from '../../../protocol/index.ts';
 import { registerReplyCaching } from './caching.ts';
 import { addressKey } from './clientAddress.ts';
-import { systemClock, type Clock } from '../clock.ts';
+import { systemClock, type Clock } from '../ports/clock.ts';
 import { IN_MEMORY, isInMemory, openDatabase, type Db } from '../db/openDatabase.ts';
 import { failure, Refusal, replyText, type Envelope } from '../wire/envelope.ts';
 import { registerReplyCompression } from './replyCompression.ts';
@@ -19,7 +19,7 @@ import { DEFAULT_SMS_BUDGETS, drawRandomCode, type SmsBudgets } from '../rules/o
 import { authenticate } from '../rules/sessions.ts';
 import { SlotCalendar } from '../rules/slotCalendar.ts';
 import { ANDROID_APP_ORIGIN, registerOriginCheck } from './origins.ts';
-import { securityLogTo, silentSecurityLog, type SecurityLog } from '../securityLog.ts';
+import { securityLogTo, silentSecurityLog, type SecurityLog } from '../ports/securityLog.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
 import { hasAnyDoctor, seedDemo } from '../seed.ts';
 import { newSecret, type ServiceSecret } from '../serviceSecret.ts';
@@ -30,7 +30,7 @@ import {
   type NotificationSettings,
 } from '../notifications/notificationSettings.ts';
 import { SmsSender } from '../notifications/smsSender.ts';
-import { OutboxSms, type SmsGateway } from '../sms.ts';
+import { OutboxSms, type SmsGateway } from '../ports/sms.ts';
 import { appPageFallback, registerStaticApp } from './staticApp.ts';
 import { registerTestRoutes } from '../testRoutes.ts';
 import { dayOf } from '../wire/wireDates.ts';

@@ -1,5 +1,5 @@
 import type { Path } from '../../../protocol/index.ts';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../ports/clock.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { Envelope } from '../wire/envelope.ts';
 import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
@@ -8,9 +8,9 @@ import type { Now } from '../rules/appointments.ts';
 import type { SmsBudgets } from '../rules/otp.ts';
 import type { SessionRules } from '../rules/sessions.ts';
 import type { SlotCalendar } from '../rules/slotCalendar.ts';
-import type { SecurityLog } from '../securityLog.ts';
+import type { SecurityLog } from '../ports/securityLog.ts';
 import type { ServiceSecret } from '../serviceSecret.ts';
-import type { SmsGateway } from '../sms.ts';
+import type { SmsGateway } from '../ports/sms.ts';
 import { dayOf, minuteOf } from '../wire/wireDates.ts';
 
 export interface ServiceSettings {

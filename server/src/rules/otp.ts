@@ -4,9 +4,9 @@ import { Refusal } from '../wire/envelope.ts';
 import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
-import type { SecurityLog } from '../securityLog.ts';
+import type { SecurityLog } from '../ports/securityLog.ts';
 import type { ServiceSecret } from '../serviceSecret.ts';
-import type { SmsGateway } from '../sms.ts';
+import type { SmsGateway } from '../ports/sms.ts';
 import { removeLapsedSignups } from './accounts.ts';
 import { recordEvent, withinLimit } from './limitEvents.ts';
 import {

@@ -4,7 +4,7 @@ import { openDatabase } from '../../src/db/openDatabase.ts';
 import { clientSmsGate } from '../../src/notifications/clientSmsBudgets.ts';
 import type { NotificationSettings } from '../../src/notifications/notificationSettings.ts';
 import type { SmsBudgets } from '../../src/rules/otp.ts';
-import { silentSecurityLog } from '../../src/securityLog.ts';
+import { silentSecurityLog } from '../../src/ports/securityLog.ts';
 import { DEMO_IDS } from '../../src/seed.ts';
 import { freshDatabase, startService, TODAY, type Service } from '../harness.ts';
 import { seedLoad } from '../reliability/loadFixture.ts';
