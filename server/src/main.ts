@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { buildServer } from './http/buildServer.ts';
 import { openDatabase } from './db/openDatabase.ts';
 import { DEMO_DOCTOR, holdsDemoDoctor } from './seed.ts';
-import { secretFromFile } from './serviceSecret.ts';
-import { databaseOf, readSettings } from './settings.ts';
+import { secretFromFile } from './settings/serviceSecret.ts';
+import { databaseOf, readSettings } from './settings/settings.ts';
 import { superviseWorkers } from './http/workers.ts';
 
 const settings = readSettings(process.env);

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '../../protocol/index.ts';
-import { readSettings } from '../src/settings.ts';
+import { readSettings } from '../src/settings/settings.ts';
 import { consoleSms, httpSms } from '../src/ports/sms.ts';
 import { DEMO_DOCTOR } from '../src/seed.ts';
 import { buildServer } from '../src/http/buildServer.ts';

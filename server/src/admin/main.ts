@@ -5,7 +5,7 @@ import { describeDatabase, isPostgresUrl } from '../db/engine.ts';
 import { openDatabase } from '../db/openDatabase.ts';
 import { securityLogTo } from '../ports/securityLog.ts';
 import { SetupRefusal } from '../setup/setupRefusal.ts';
-import { databaseOf, readMode } from '../settings.ts';
+import { databaseOf, readMode } from '../settings/settings.ts';
 import { runAdmin } from './runAdmin.ts';
 
 /** `npm run admin -- <command>`: the operator's commands, on the database the service uses. */

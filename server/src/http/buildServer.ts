@@ -22,7 +22,7 @@ import { ANDROID_APP_ORIGIN, registerOriginCheck } from './origins.ts';
 import { securityLogTo, silentSecurityLog, type SecurityLog } from '../ports/securityLog.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
 import { hasAnyDoctor, seedDemo } from '../seed.ts';
-import { newSecret, type ServiceSecret } from '../serviceSecret.ts';
+import { newSecret, type ServiceSecret } from '../settings/serviceSecret.ts';
 import { AppointmentNotices } from '../notifications/appointmentNotices.ts';
 import { clientSmsGate, DEFAULT_CLIENT_SMS_BUDGETS } from '../notifications/clientSmsBudgets.ts';
 import {

@@ -9,7 +9,7 @@ import type { SmsBudgets } from '../rules/otp.ts';
 import type { SessionRules } from '../rules/sessions.ts';
 import type { SlotCalendar } from '../rules/slotCalendar.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
-import type { ServiceSecret } from '../serviceSecret.ts';
+import type { ServiceSecret } from '../settings/serviceSecret.ts';
 import type { SmsGateway } from '../ports/sms.ts';
 import { dayOf, minuteOf } from '../wire/wireDates.ts';
 

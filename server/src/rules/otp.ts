@@ -5,7 +5,7 @@ import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
-import type { ServiceSecret } from '../serviceSecret.ts';
+import type { ServiceSecret } from '../settings/serviceSecret.ts';
 import type { SmsGateway } from '../ports/sms.ts';
 import { removeLapsedSignups } from './accounts.ts';
 import { recordEvent, withinLimit } from './limitEvents.ts';
