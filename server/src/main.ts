@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { buildServer } from './http/buildServer.ts';
 import { openDatabase } from './db/openDatabase.ts';
-import { DEMO_DOCTOR, holdsDemoDoctor } from './seed.ts';
+import { DEMO_DOCTOR, holdsDemoDoctor } from './demo/seed.ts';
 import { secretFromFile } from './settings/serviceSecret.ts';
 import { databaseOf, readSettings } from './settings/settings.ts';
 import { superviseWorkers } from './http/workers.ts';

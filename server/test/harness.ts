@@ -14,7 +14,7 @@ import {
   type SecurityLog,
   type SecurityRecord,
 } from '../src/ports/securityLog.ts';
-import { DEMO_DOCTOR } from '../src/seed.ts';
+import { DEMO_DOCTOR } from '../src/demo/seed.ts';
 import { OutboxSms } from '../src/ports/sms.ts';
 import { newPostgresDatabase } from './postgres/databases.ts';
 

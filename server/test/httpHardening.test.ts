@@ -8,7 +8,7 @@ import { paths } from '../../protocol/index.ts';
 import { buildServer } from '../src/http/buildServer.ts';
 import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
 import { OutboxSms } from '../src/ports/sms.ts';
-import { DEMO_DOCTOR } from '../src/seed.ts';
+import { DEMO_DOCTOR } from '../src/demo/seed.ts';
 import { SecurityRecorder } from './harness.ts';
 
 const PAGE_POLICY = "default-src 'self'; script-src 'self'; img-src 'self' data:";

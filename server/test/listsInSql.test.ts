@@ -8,9 +8,9 @@ import { writeTransaction } from '../src/db/writeTransaction.ts';
 import { JsonText, replyText } from '../src/wire/envelope.ts';
 import { appointmentsFrom, LIST_MAX } from '../src/rules/appointments.ts';
 import { SELF } from '../src/rules/clients.ts';
-import { DEMO_DOCTOR, DEMO_IDS, seedDemo } from '../src/seed.ts';
+import { DEMO_DOCTOR, DEMO_IDS, seedDemo } from '../src/demo/seed.ts';
 import { addDays, ageOn, toClockText, toDmy } from '../src/wire/wireDates.ts';
-import { ageOf, clockTextOf, dmyOf } from '../src/wireTextsInSql.ts';
+import { ageOf, clockTextOf, dmyOf } from '../src/db/wireTextsInSql.ts';
 import { freshDatabase, TODAY } from './harness.ts';
 
 let db: Db;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { readSettings } from '../src/settings/settings.ts';
 import { consoleSms, httpSms } from '../src/ports/sms.ts';
-import { DEMO_DOCTOR } from '../src/seed.ts';
+import { DEMO_DOCTOR } from '../src/demo/seed.ts';
 import { buildServer } from '../src/http/buildServer.ts';
 import { lastingDatabase, startService } from './harness.ts';
 

@@ -21,7 +21,7 @@ import { SlotCalendar } from '../rules/slotCalendar.ts';
 import { ANDROID_APP_ORIGIN, registerOriginCheck } from './origins.ts';
 import { securityLogTo, silentSecurityLog, type SecurityLog } from '../ports/securityLog.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
-import { hasAnyDoctor, seedDemo } from '../seed.ts';
+import { hasAnyDoctor, seedDemo } from '../demo/seed.ts';
 import { newSecret, type ServiceSecret } from '../settings/serviceSecret.ts';
 import { AppointmentNotices } from '../notifications/appointmentNotices.ts';
 import { clientSmsGate, DEFAULT_CLIENT_SMS_BUDGETS } from '../notifications/clientSmsBudgets.ts';
@@ -32,7 +32,7 @@ import {
 import { SmsSender } from '../notifications/smsSender.ts';
 import { OutboxSms, type SmsGateway } from '../ports/sms.ts';
 import { appPageFallback, registerStaticApp } from './staticApp.ts';
-import { registerTestRoutes } from '../testRoutes.ts';
+import { registerTestRoutes } from '../routes/testRoutes.ts';
 import { dayOf } from '../wire/wireDates.ts';
 
 export interface ServerOptions {

@@ -9,7 +9,7 @@ import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { AppointmentStatus } from '../db/schema.ts';
 import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
-import { ageOf, dmyOf, startTextOf } from '../wireTextsInSql.ts';
+import { ageOf, dmyOf, startTextOf } from '../db/wireTextsInSql.ts';
 import type { ClinicPost } from './access.ts';
 import { BOOKED } from './booked.ts';
 

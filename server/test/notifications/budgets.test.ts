@@ -5,7 +5,7 @@ import { clientSmsGate } from '../../src/notifications/clientSmsBudgets.ts';
 import type { NotificationSettings } from '../../src/notifications/notificationSettings.ts';
 import type { SmsBudgets } from '../../src/rules/otp.ts';
 import { silentSecurityLog } from '../../src/ports/securityLog.ts';
-import { DEMO_IDS } from '../../src/seed.ts';
+import { DEMO_IDS } from '../../src/demo/seed.ts';
 import { freshDatabase, startService, TODAY, type Service } from '../harness.ts';
 import { seedLoad } from '../reliability/loadFixture.ts';
 import { ALL_MESSAGES } from './clinicDesk.ts';

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { paths } from '../../../protocol/index.ts';
 import { openDatabase } from '../../src/db/openDatabase.ts';
 import { issueToken } from '../../src/rules/sessions.ts';
-import { DEMO_IDS } from '../../src/seed.ts';
+import { DEMO_IDS } from '../../src/demo/seed.ts';
 import { dayOf, toDmy } from '../../src/wire/wireDates.ts';
 import { DAY, tempDatabase } from '../harness.ts';
 import { newPostgresDatabase } from '../postgres/databases.ts';

@@ -3,7 +3,7 @@ import { paths, type Appointment } from '../../../protocol/index.ts';
 import { writeCounters } from '../../../test/reliability/counters.ts';
 import { IN_MEMORY, openDatabase } from '../../src/db/openDatabase.ts';
 import { DEFAULT_CLIENT_SMS_BUDGETS } from '../../src/notifications/clientSmsBudgets.ts';
-import { DEMO_IDS } from '../../src/seed.ts';
+import { DEMO_IDS } from '../../src/demo/seed.ts';
 import { OutboxSms } from '../../src/ports/sms.ts';
 import { addDays } from '../../src/wire/wireDates.ts';
 import { HOUR, MINUTE, startService, TODAY, type Service } from '../harness.ts';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { paths } from '../../../protocol/index.ts';
 import { engineOf } from '../../src/db/engine.ts';
 import { openDatabase } from '../../src/db/openDatabase.ts';
-import { DEMO_IDS } from '../../src/seed.ts';
+import { DEMO_IDS } from '../../src/demo/seed.ts';
 import { dayOf } from '../../src/wire/wireDates.ts';
 import { tempDatabase } from '../harness.ts';
 import { newPostgresDatabase } from '../postgres/databases.ts';
