@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, DEFAULTS, routeUrl, serviceRoutes } from '../src/http/buildServer.ts';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { DEFAULT_NOTIFICATIONS } from '../src/notifications/notificationSettings.ts';
-import type { Body } from '../src/http/requestFields.ts';
+import type { Body } from '../src/wire/requestFields.ts';
 import { issueToken } from '../src/rules/sessions.ts';
 import { addDays, dayOf } from '../src/wire/wireDates.ts';
 import { tempDatabase, TestClock } from './harness.ts';

@@ -7,7 +7,7 @@ import { IN_MEMORY, isInMemory, openDatabase, type Db } from '../db/openDatabase
 import { failure, Refusal, replyText, type Envelope } from '../wire/envelope.ts';
 import { registerReplyCompression } from './replyCompression.ts';
 import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
-import type { Body } from './requestFields.ts';
+import type { Body } from '../wire/requestFields.ts';
 import { appointmentRoutes } from '../routes/appointmentRoutes.ts';
 import { bookingRoutes } from '../routes/bookingRoutes.ts';
 import { clinicRoutes } from '../routes/clinicRoutes.ts';

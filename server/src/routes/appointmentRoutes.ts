@@ -1,6 +1,6 @@
 import { MESSAGE, paths } from '../../../protocol/index.ts';
 import { Refusal, success } from '../wire/envelope.ts';
-import { readId, readYmd, type Body } from '../http/requestFields.ts';
+import { readId, readYmd, type Body } from '../wire/requestFields.ts';
 import { appointmentsFrom, closeAppointment, dayAppointments } from '../rules/appointments.ts';
 import { doctorRoute } from './serviceRoute.ts';
 

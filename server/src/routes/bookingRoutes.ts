@@ -8,7 +8,7 @@ import {
   readOptionalText,
   readText,
   readYmd,
-} from '../http/requestFields.ts';
+} from '../wire/requestFields.ts';
 import { clinicOf, locationOf } from '../rules/access.ts';
 import { bookAppointment, holdsUpcoming } from '../rules/appointments.ts';
 import { clientByMobile, registerClient, relationsOf } from '../rules/clients.ts';

@@ -1,6 +1,6 @@
 import { MESSAGE, type BookingSlot } from '../../../protocol/index.ts';
 import { Refusal } from '../wire/envelope.ts';
-import { readId } from '../http/requestFields.ts';
+import { readId } from '../wire/requestFields.ts';
 import { postAt, type ClinicPost } from '../rules/access.ts';
 import { freeSlots } from '../rules/slotCalendar.ts';
 import type { DoctorRequest } from './serviceRoute.ts';

@@ -3,7 +3,7 @@ import type { Clock } from '../ports/clock.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { Envelope } from '../wire/envelope.ts';
 import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
-import type { Body } from '../http/requestFields.ts';
+import type { Body } from '../wire/requestFields.ts';
 import type { Now } from '../rules/appointments.ts';
 import type { SmsBudgets } from '../rules/otp.ts';
 import type { SessionRules } from '../rules/sessions.ts';

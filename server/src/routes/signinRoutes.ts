@@ -1,6 +1,6 @@
 import { paths } from '../../../protocol/index.ts';
 import { success } from '../wire/envelope.ts';
-import { checkEmail, readMobile, readOtp, readText } from '../http/requestFields.ts';
+import { checkEmail, readMobile, readOtp, readText } from '../wire/requestFields.ts';
 import { confirmAccount, signUp } from '../rules/accounts.ts';
 import { checkOtp, requestOtp, type SigninDeps, type SigninTry } from '../rules/otp.ts';
 import { endSession, issueToken } from '../rules/sessions.ts';

@@ -1,7 +1,7 @@
 import { isEmailAddress, isMobileNumber, type RequestField } from '../../../protocol/index.ts';
-import { invalidField, missingField } from '../wire/replyMessages.ts';
-import { Refusal } from '../wire/envelope.ts';
-import { parseYmd } from '../wire/wireDates.ts';
+import { invalidField, missingField } from './replyMessages.ts';
+import { Refusal } from './envelope.ts';
+import { parseYmd } from './wireDates.ts';
 
 /** One request body, read field by field; a missing or mistyped field ends the request. */
 export type Body = Record<string, unknown>;
