@@ -4,14 +4,13 @@ import type { Db } from '../db/openDatabase.ts';
 import type { Envelope } from '../wire/envelope.ts';
 import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
 import type { Body } from '../wire/requestFields.ts';
-import type { Now } from '../rules/appointments.ts';
+import type { RequestTime } from '../rules/now.ts';
 import type { SmsBudgets } from '../rules/otp.ts';
 import type { SessionRules } from '../rules/sessions.ts';
 import type { SlotCalendar } from '../rules/slotCalendar.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
 import type { ServiceSecret } from '../settings/serviceSecret.ts';
 import type { SmsGateway } from '../ports/sms.ts';
-import { dayOf, minuteOf } from '../wire/wireDates.ts';
 
 export interface ServiceSettings {
   ttl: number;
@@ -32,16 +31,6 @@ export interface ServiceContext {
   security: SecurityLog;
   secret: ServiceSecret;
   drawCode: () => number;
-}
-
-/** One moment of a request, read once so every rule of the request sees the same time. */
-export interface RequestTime extends Now {
-  ms: number;
-}
-
-export function timeOf(clock: Clock): RequestTime {
-  const now = clock.now();
-  return { today: dayOf(now), minute: minuteOf(now), iso: now.toISOString(), ms: now.getTime() };
 }
 
 export interface Request {

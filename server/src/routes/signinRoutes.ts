@@ -1,7 +1,7 @@
 import { paths } from '../../../protocol/index.ts';
 import { success } from '../wire/envelope.ts';
 import { checkEmail, readMobile, readOtp, readText } from '../wire/requestFields.ts';
-import { confirmAccount, signUp } from '../rules/accounts.ts';
+import { confirmAccount, doctorOf, signUp } from '../rules/accounts.ts';
 import { checkOtp, requestOtp, type SigninDeps, type SigninTry } from '../rules/otp.ts';
 import { endSession, issueToken } from '../rules/sessions.ts';
 import { doctorRoute, openRoute, type Request } from './serviceRoute.ts';
@@ -41,11 +41,7 @@ export const signinRoutes = [
     const attempt = signinTry(request);
     const doctorId = await checkOtp(signinDeps(request), attempt, readOtp(body, 'mobile_otp'));
     await confirmAccount(ctx.db, doctorId);
-    const doctor = await ctx.db
-      .selectFrom('doctor')
-      .select(['name', 'mobile'])
-      .where('id', '=', doctorId)
-      .executeTakeFirstOrThrow();
+    const doctor = await doctorOf(ctx.db, doctorId);
     const token = await issueToken(ctx.db, doctorId, time.ms, ctx.settings.sessions);
     return success({
       STATUS: STATUS_SIGNED_IN,

@@ -93,3 +93,15 @@ export async function confirmAccount(db: Db, doctorId: number): Promise<void> {
     .where('signup_pending_since', 'is not', null)
     .execute();
 }
+
+/** The name and mobile a signed-in doctor's app shows. */
+export async function doctorOf(
+  db: Db,
+  doctorId: number,
+): Promise<{ name: string; mobile: number }> {
+  return db
+    .selectFrom('doctor')
+    .select(['name', 'mobile'])
+    .where('id', '=', doctorId)
+    .executeTakeFirstOrThrow();
+}

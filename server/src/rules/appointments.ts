@@ -12,17 +12,12 @@ import type { AppointmentNotices } from '../notifications/appointmentNotices.ts'
 import { ageOf, dmyOf, startTextOf } from '../db/wireTextsInSql.ts';
 import type { ClinicPost } from './access.ts';
 import { BOOKED } from './booked.ts';
+import type { Now } from './now.ts';
 
 /** The appointment list answers the booked appointments of at most this many days. */
 export const LIST_DAYS = 7;
 /** ...and at most this many appointments, so one reply stays small. */
 export const LIST_MAX = 1000;
-
-export interface Now {
-  today: string;
-  minute: number;
-  iso: string;
-}
 
 function isPassed(slot: { day: string; start_minute: number }, now: Now): boolean {
   return slot.day < now.today || (slot.day === now.today && slot.start_minute <= now.minute);

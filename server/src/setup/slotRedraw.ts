@@ -1,5 +1,5 @@
 import type { Db } from '../db/openDatabase.ts';
-import type { Now } from '../rules/appointments.ts';
+import type { Now } from '../rules/now.ts';
 import { drawSlots, SLOT_HORIZON_DAYS } from '../rules/slotCalendar.ts';
 import { addDays } from '../wire/wireDates.ts';
 
