@@ -4,7 +4,7 @@ import { readId, readYmd, type Body } from '../wire/requestFields.ts';
 import { appointmentsFrom, closeAppointment, dayAppointments } from '../rules/appointments.ts';
 import { doctorRoute } from './serviceRoute.ts';
 
-function appointmentIds(body: Body) {
+function appointmentIds(body: Body<typeof paths.markAsAttend | typeof paths.cancelAppointment>) {
   return {
     appId: readId(body, 'app_id'),
     institutionId: readId(body, 'INSTITUTIONID'),

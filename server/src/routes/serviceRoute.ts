@@ -33,15 +33,16 @@ export interface ServiceContext {
   drawCode: () => number;
 }
 
-export interface Request {
-  body: Body;
+/** A request of a path; its body's readers take that path's field names only. */
+export interface Request<P extends Path = Path> {
+  body: Body<P>;
   time: RequestTime;
   ctx: ServiceContext;
   /** The client's address as per-address budgets count it. */
   address: string;
 }
 
-export interface DoctorRequest extends Request {
+export interface DoctorRequest<P extends Path = Path> extends Request<P> {
   /** The signed-in doctor the request acts for. */
   doctorId: number;
 }
@@ -50,16 +51,16 @@ export type ServiceRoute =
   | { path: Path; signedIn: false; handle(request: Request): Promise<Envelope> }
   | { path: Path; signedIn: true; handle(request: DoctorRequest): Promise<Envelope> };
 
-export function openRoute(
-  path: Path,
-  handle: (request: Request) => Promise<Envelope>,
+export function openRoute<P extends Path>(
+  path: P,
+  handle: (request: Request<P>) => Promise<Envelope>,
 ): ServiceRoute {
   return { path, signedIn: false, handle };
 }
 
-export function doctorRoute(
-  path: Path,
-  handle: (request: DoctorRequest) => Promise<Envelope>,
+export function doctorRoute<P extends Path>(
+  path: P,
+  handle: (request: DoctorRequest<P>) => Promise<Envelope>,
 ): ServiceRoute {
   return { path, signedIn: true, handle };
 }

@@ -1,6 +1,6 @@
 import { paths } from '../../../protocol/index.ts';
 import { success } from '../wire/envelope.ts';
-import { checkEmail, readMobile, readOtp, readText } from '../wire/requestFields.ts';
+import { readEmail, readMobile, readOtp, readText } from '../wire/requestFields.ts';
 import { confirmAccount, doctorOf, signUp } from '../rules/accounts.ts';
 import { checkOtp, requestOtp, type SigninDeps, type SigninTry } from '../rules/otp.ts';
 import { endSession, issueToken } from '../rules/sessions.ts';
@@ -20,7 +20,9 @@ function signinDeps({ ctx }: Request): SigninDeps {
   };
 }
 
-function signinTry(request: Request): SigninTry {
+function signinTry(
+  request: Request<typeof paths.requestOtp | typeof paths.signinWithOtp>,
+): SigninTry {
   return {
     mobile: readMobile(request.body, 'mobile'),
     address: request.address,
@@ -55,7 +57,7 @@ export const signinRoutes = [
     const account = {
       name: readText(body, 'doctor_name', 100),
       mobile: readMobile(body, 'mobile'),
-      email: checkEmail('email_id', readText(body, 'email_id', 254)),
+      email: readEmail(body, 'email_id'),
     };
     const client = { address, signupsPerDay: ctx.settings.signupsPerAddressPerDay };
     await signUp(ctx.db, account, client, new Date(time.ms));
