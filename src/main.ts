@@ -61,7 +61,7 @@ async function start(): Promise<void> {
       log,
     }),
     session: new SessionState(),
-    nav: createWebNavigator(router, () => ionRouter, spendBack),
+    nav: createWebNavigator(router, () => ionRouter, spendBack, document),
     busy,
     toast: webToaster,
     popups: webPopups,

@@ -90,10 +90,11 @@ describe("the phone's back key", () => {
   let app: ReturnType<typeof fakeAppPlugin>;
   let moves: { routerBacks: number };
   let busy: BusyState;
-  const nav = { canGoBack: false };
+  const nav: { canGoBack: boolean; heldPress?: Promise<void> } = { canGoBack: false };
   let stops: (() => void)[];
 
   beforeEach(async () => {
+    nav.heldPress = undefined;
     app = fakeAppPlugin(document);
     const ionic = toolkit(document);
     moves = ionic.moves;
@@ -145,5 +146,19 @@ describe("the phone's back key", () => {
     nav.canGoBack = true;
     app.press();
     expect({ left: app.left, routerBacks: moves.routerBacks }).toEqual({ left: 0, routerBacks: 0 });
+  });
+
+  it('decides a press made while an earlier one is on its way once that one has landed', async () => {
+    let land: () => void = () => undefined;
+    nav.canGoBack = true;
+    nav.heldPress = new Promise<void>((resolve) => (land = resolve));
+    app.press();
+    expect({ left: app.left, routerBacks: moves.routerBacks }).toEqual({ left: 0, routerBacks: 0 });
+
+    // The earlier press took the last back step: this one leaves.
+    nav.canGoBack = false;
+    land();
+    await nav.heldPress;
+    expect({ left: app.left, routerBacks: moves.routerBacks }).toEqual({ left: 1, routerBacks: 0 });
   });
 });

@@ -27,13 +27,18 @@ interface BackButtonDetail {
 export async function takeBackKey(
   source: BackKeySource,
   doc: Document,
-  nav: { readonly canGoBack: boolean },
+  nav: { readonly canGoBack: boolean; readonly heldPress?: Promise<void> | undefined },
 ): Promise<() => void> {
   const listening = await source.addListener('backButton', () => undefined);
   const onBackKey = (event: Event) => {
     (event as CustomEvent<BackButtonDetail>).detail.register(LEAVE_PRIORITY, (next) => {
-      if (nav.canGoBack) next();
-      else void source.minimizeApp();
+      const decide = () => {
+        if (nav.canGoBack) next();
+        else void source.minimizeApp();
+      };
+      // A press still on its way decides whether there is a back step left for this one.
+      if (nav.heldPress) void nav.heldPress.then(decide);
+      else decide();
     });
   };
   doc.addEventListener('ionBackButton', onBackKey);

@@ -17,7 +17,7 @@ interface Move {
 }
 
 /** A router over every screen URL, and an Ionic router that records each move it is asked for. */
-async function setUp(start: RouteName, spendBackPress?: () => boolean) {
+async function setUp(start: RouteName, spendBackPress?: () => boolean, screens?: EventTarget) {
   const router: Router = createRouter({
     history: createMemoryHistory(),
     routes: Object.values(ROUTE).map((name) => ({
@@ -37,7 +37,7 @@ async function setUp(start: RouteName, spendBackPress?: () => boolean) {
       router.back();
     },
   } as unknown as UseIonRouterResult;
-  const nav = createWebNavigator(router, () => ion, spendBackPress);
+  const nav = createWebNavigator(router, () => ion, spendBackPress, screens);
   await router.push(routeUrl(start));
   await router.isReady();
   return { router, nav, moves };
@@ -51,6 +51,7 @@ describe('back steps', () => {
   beforeEach(() => {
     navState.stack = [];
     navState.canGoBack = false;
+    navState.heldPress = undefined;
   });
 
   it('gives a screen opened by an operation a back step, and going back to it removes it', async () => {
@@ -150,5 +151,46 @@ describe('back steps', () => {
     await arrived(router);
     expect(router.currentRoute.value.name).toBe(ROUTE.dashboard);
     expect(navState).toMatchObject({ stack: [ROUTE.dashboard], canGoBack: false });
+  });
+
+  it('holds a back press until the screen opened is in place, as the outlet tells', async () => {
+    const screens = new EventTarget();
+    const { router, nav } = await setUp(ROUTE.dashboard, undefined, screens);
+    nav.open(ROUTE.myAppointments);
+    await arrived(router);
+
+    router.back();
+    await arrived(router);
+    await arrived(router);
+    expect(navState.stack.at(-1)).toBe(ROUTE.myAppointments);
+    const held = navState.heldPress;
+    expect(held).toBeInstanceOf(Promise);
+
+    screens.dispatchEvent(new Event('ionNavDidChange'));
+    await held;
+    expect(router.currentRoute.value.name).toBe(ROUTE.dashboard);
+    expect(navState).toMatchObject({
+      stack: [ROUTE.dashboard],
+      canGoBack: false,
+      heldPress: undefined,
+    });
+  });
+
+  it('opens a menu item after a back press as a forward move, then as a new history again', async () => {
+    const { router, nav, moves } = await setUp(ROUTE.dashboard);
+    nav.open(ROUTE.myAppointments);
+    await arrived(router);
+    router.back();
+    await arrived(router);
+    await arrived(router);
+
+    nav.openFromMenu(ROUTE.myAppointments);
+    await arrived(router);
+    expect(moves.at(-1)).toMatchObject({ direction: 'forward', action: 'push', animated: false });
+    expect(navState).toMatchObject({ stack: [ROUTE.myAppointments], canGoBack: false });
+
+    nav.openFromMenu(ROUTE.help);
+    await arrived(router);
+    expect(moves.at(-1)).toMatchObject({ direction: 'root', action: 'push' });
   });
 });

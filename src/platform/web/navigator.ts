@@ -6,8 +6,15 @@ import { inShell, type RouteName } from '../../context/routeNames.ts';
 import { routeUrl } from '../../context/routeUrls.ts';
 import type { Navigator } from '../../context/ports.ts';
 
-/** What the shell needs to know: whether the current screen has a back step. */
-export const navState = reactive({ stack: [] as RouteName[], canGoBack: false });
+/**
+ * What the shell needs to know: whether the current screen has a back step, and, while a
+ * back press waits for the screen it would leave to arrive, when that press has landed.
+ */
+export const navState = reactive({
+  stack: [] as RouteName[],
+  canGoBack: false,
+  heldPress: undefined as Promise<void> | undefined,
+});
 
 const noAnimation = () => createAnimation().duration(0);
 
@@ -16,16 +23,46 @@ function setStack(stack: RouteName[]): void {
   navState.canGoBack = stack.length > 1;
 }
 
+/** The toolkit's outlet tells that a screen change has ended; some changes tell nothing. */
+const SCREEN_CHANGED = 'ionNavDidChange';
+const UNTOLD_CHANGE_MS = 1000;
+
 /**
  * The navigator over the router. `spendBackPress` is asked first about every move back or
  * forward through the browser's history that the app did not make itself; when it spends
  * the press (an overlay closed, say), the move is undone and the screen stays.
+ *
+ * Until a screen the app opened is in place, the toolkit cannot take it away again: a back
+ * press that early leaves the arriving screen on top of the one gone back to. So a press
+ * waits for the change the outlet (within `screens`) reports, or for a moment when it
+ * reports none.
  */
 export function createWebNavigator(
   router: Router,
   getIonRouter: () => UseIonRouterResult | undefined,
   spendBackPress: () => boolean = () => false,
+  screens?: EventTarget,
 ): Navigator {
+  let arriving: Promise<void> | undefined;
+  function awaitArrival(): void {
+    if (!screens) return;
+    const change = new Promise<void>((resolve) => {
+      const done = () => {
+        screens.removeEventListener(SCREEN_CHANGED, done, true);
+        clearTimeout(untold);
+        resolve();
+      };
+      const untold = setTimeout(done, UNTOLD_CHANGE_MS);
+      // The outlet's event does not bubble; a listener that captures still hears it.
+      screens.addEventListener(SCREEN_CHANGED, done, true);
+    });
+    arriving = change;
+    void change.then(() => {
+      if (arriving === change) arriving = undefined;
+    });
+  }
+
+  let landPress: (() => void) | undefined;
   let poppedByHistory = false;
   let appGoesBack = false;
   // Entries ahead of the current one in the browser's history, left by back presses.
@@ -35,25 +72,36 @@ export function createWebNavigator(
     poppedByHistory = info.type === 'pop';
     pendingPop = info.type === 'pop' ? info.delta : undefined;
   });
-  router.beforeEach(() => {
+  router.beforeEach(async () => {
     const pressed = poppedByHistory && !appGoesBack;
     poppedByHistory = false;
     appGoesBack = false;
+    if (pressed && arriving) {
+      const change = arriving;
+      navState.heldPress = new Promise((landed) => (landPress = landed));
+      await change;
+    }
     return !(pressed && spendBackPress());
   });
 
   // Back and forward by the browser or the phone's back key keep the stack in step.
-  router.afterEach((to, _from, failure) => {
+  router.afterEach((to, from, failure) => {
     const delta = pendingPop;
     pendingPop = undefined;
     // A refused press is undone without a history event, so only moves made count.
     if (!failure && delta !== undefined) entriesAhead = Math.max(0, entriesAhead - delta);
     const name = to.name as RouteName | undefined;
-    if (failure || !name) return;
-    const stack = navState.stack;
-    if (stack.at(-1) === name) return;
-    if (stack.at(-2) === name) setStack(stack.slice(0, -1));
-    else setStack([name]);
+    if (!failure && name) {
+      if (delta === undefined && to.name !== from.name) awaitArrival();
+      const stack = navState.stack;
+      if (stack.at(-2) === name) setStack(stack.slice(0, -1));
+      else if (stack.at(-1) !== name) setStack([name]);
+    }
+    if (landPress) {
+      landPress();
+      landPress = undefined;
+      navState.heldPress = undefined;
+    }
   });
 
   function go(

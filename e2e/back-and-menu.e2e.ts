@@ -37,3 +37,23 @@ test.describe('the menu after a browser back', () => {
     });
   }
 });
+
+test('a back press as the next screen arrives returns to the screen left, which still opens it', async ({
+  page,
+  request,
+}) => {
+  await resetService(request);
+  await signIn(page);
+  const chart = page.getByRole('img', { name: /^Appointments by location:/ });
+  await chart.click();
+  await page.waitForURL(/\/app\/my_appointments$/);
+  await page.goBack();
+
+  await expect(page).toHaveURL(/\/app\/dashboard$/);
+  await expect(shown(page)).toHaveCount(1);
+  await expect(shown(page).locator('ion-title', { hasText: 'Dashboard' })).toBeVisible();
+  await chart.click();
+  await expect(page).toHaveURL(/\/app\/my_appointments$/);
+  await expect(shown(page)).toHaveCount(1);
+  await expect(shown(page).locator('ion-title', { hasText: 'My Appointments' })).toBeVisible();
+});
