@@ -197,6 +197,14 @@ export const APP_ZONES = [
 // name its type but never query it; nothing below the HTTP layer knows routes or HTTP.
 const SERVICE = 'server/src';
 const DATABASE_TYPE = `${SERVICE}/db/openDatabase.ts`;
+/** The domain rules and what they stand on; what applies them outside a request may use it. */
+const RULES_AND_BELOW = [
+  'protocol',
+  `${SERVICE}/wire`,
+  `${SERVICE}/db`,
+  `${SERVICE}/ports`,
+  `${SERVICE}/rules`,
+];
 export const SERVER_ZONES = [
   {
     place: `${SERVICE}/wire`,
@@ -218,21 +226,14 @@ export const SERVER_ZONES = [
   },
   {
     place: `${SERVICE}/rules`,
-    may: ['protocol', `${SERVICE}/wire`, `${SERVICE}/db`, `${SERVICE}/ports`, `${SERVICE}/rules`],
+    may: RULES_AND_BELOW,
     mayTypes: [`${SERVICE}/notifications`, `${SERVICE}/settings`],
     packages: ['kysely', 'node'],
     why: 'domain rules take a database or a transaction and know no route or HTTP.',
   },
   {
     place: `${SERVICE}/notifications`,
-    may: [
-      'protocol',
-      `${SERVICE}/wire`,
-      `${SERVICE}/db`,
-      `${SERVICE}/ports`,
-      `${SERVICE}/rules`,
-      `${SERVICE}/notifications`,
-    ],
+    may: [...RULES_AND_BELOW, `${SERVICE}/notifications`],
     packages: ['kysely', 'node'],
     why: 'notices follow the changes the rules make and know no route or HTTP.',
   },
@@ -257,36 +258,19 @@ export const SERVER_ZONES = [
   },
   {
     place: `${SERVICE}/demo`,
-    may: ['protocol', `${SERVICE}/wire`, `${SERVICE}/db`, `${SERVICE}/rules`, `${SERVICE}/demo`],
+    may: [...RULES_AND_BELOW, `${SERVICE}/demo`],
     packages: ['kysely', 'node'],
     why: 'the demo data is written through data access and the rules, outside any request.',
   },
   {
     place: `${SERVICE}/setup`,
-    may: [
-      'protocol',
-      `${SERVICE}/wire`,
-      `${SERVICE}/db`,
-      `${SERVICE}/ports`,
-      `${SERVICE}/rules`,
-      `${SERVICE}/setup`,
-      `${SERVICE}/admin/adminCommand.ts`,
-    ],
+    may: [...RULES_AND_BELOW, `${SERVICE}/setup`, `${SERVICE}/admin/adminCommand.ts`],
     packages: ['kysely', 'node'],
     why: 'clinic setup commands apply the rules beside the service, never through HTTP.',
   },
   {
     place: `${SERVICE}/admin`,
-    may: [
-      'protocol',
-      `${SERVICE}/wire`,
-      `${SERVICE}/db`,
-      `${SERVICE}/ports`,
-      `${SERVICE}/rules`,
-      `${SERVICE}/setup`,
-      `${SERVICE}/settings`,
-      `${SERVICE}/admin`,
-    ],
+    may: [...RULES_AND_BELOW, `${SERVICE}/setup`, `${SERVICE}/settings`, `${SERVICE}/admin`],
     why: 'admin commands run beside the service, never through its HTTP layer.',
   },
   ...[`${SERVICE}/http`, `${SERVICE}/settings`, `${SERVICE}/main.ts`].map((place) => ({
