@@ -17,20 +17,39 @@ const KB = 1000;
 const gzipBytes = (content: Buffer) => gzipSync(content, { level: 9 }).length;
 const isCode = (file: string) => /\.(js|css)$/.test(file);
 
-/** What the browser fetched of our JS and CSS while loading the page: file name and gzip bytes. */
-async function loadedCode(page: Page, load: () => Promise<void>): Promise<Map<string, number>> {
+/** A file of our JS or CSS that the browser fetched: its gzip bytes and when it was asked for. */
+interface LoadedFile {
+  bytes: number;
+  /** ms since navigation start, as the page's resource timing has it. */
+  startedAt: number;
+}
+
+/** What the browser fetched of our JS and CSS while loading the page, by file name. */
+async function loadedCode(page: Page, load: () => Promise<void>): Promise<Map<string, LoadedFile>> {
   const bodies: Promise<[string, number]>[] = [];
+  const fileOf = (url: string) => new URL(url).pathname.split('/').pop() ?? '';
   const listen = (response: Response) => {
     const type = response.request().resourceType();
     if (type !== 'script' && type !== 'stylesheet') return;
-    const file = new URL(response.url()).pathname.split('/').pop() ?? '';
-    bodies.push(response.body().then((body) => [file, gzipBytes(body)]));
+    bodies.push(response.body().then((body) => [fileOf(response.url()), gzipBytes(body)]));
   };
   page.on('response', listen);
   await load();
   await page.waitForLoadState('networkidle');
   page.off('response', listen);
-  return new Map(await Promise.all(bodies));
+  const started = new Map(
+    (
+      await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => [entry.name, entry.startTime]),
+      )
+    ).map(([url, at]) => [fileOf(url as string), at as number]),
+  );
+  return new Map(
+    (await Promise.all(bodies)).map(([file, bytes]) => [
+      file,
+      { bytes, startedAt: started.get(file) ?? 0 },
+    ]),
+  );
 }
 
 function chartChunks(build: AppBuild): string[] {
@@ -46,8 +65,9 @@ function sum(values: Iterable<number>): number {
 }
 
 /**
- * The gzip bytes of JS and CSS the browser loads to show the sign-in screen, those of the
- * whole app, and whether the chart library stays out of the sign-in screen's load.
+ * The gzip bytes of JS and CSS the browser loads to show the sign-in screen, those it fetches
+ * ahead once the screen shows, those of the whole app, and whether the chart library stays
+ * out of the sign-in screen's load.
  */
 export async function run(): Promise<Figure[]> {
   const build = await buildApp();
@@ -64,6 +84,7 @@ export async function run(): Promise<Figure[]> {
   const server = await startAppServer(PORT, build.outDir);
   const browser = await launchBrowser();
   const signinBytes: number[] = [];
+  const aheadBytes: number[] = [];
   const signinChartBytes: number[] = [];
   const dashboardChartBytes: number[] = [];
   try {
@@ -71,12 +92,15 @@ export async function run(): Promise<Figure[]> {
     for (let i = 0; i < RUNS; i++) {
       const { context, page } = await phonePage(browser);
       await watchFor(page, SHOWN.signin.selector);
+      let shown = 0;
       const code = await loadedCode(page, async () => {
         await page.goto(`${server.origin}/signin`);
-        await shownAt(page);
+        shown = await shownAt(page);
       });
-      signinBytes.push(sum(code.values()) / KB);
-      signinChartBytes.push(sum(chart.map((file) => code.get(file) ?? 0)) / KB);
+      const files = [...code.values()];
+      signinBytes.push(sum(files.filter((f) => f.startedAt < shown).map((f) => f.bytes)) / KB);
+      aheadBytes.push(sum(files.filter((f) => f.startedAt >= shown).map((f) => f.bytes)) / KB);
+      signinChartBytes.push(sum(chart.map((file) => code.get(file)?.bytes ?? 0)) / KB);
       await context.close();
 
       const signedIn = await phonePage(browser);
@@ -86,7 +110,7 @@ export async function run(): Promise<Figure[]> {
         await signedIn.page.goto(`${server.origin}/`);
         await shownAt(signedIn.page);
       });
-      dashboardChartBytes.push(sum(chart.map((file) => dashboard.get(file) ?? 0)) / KB);
+      dashboardChartBytes.push(sum(chart.map((file) => dashboard.get(file)?.bytes ?? 0)) / KB);
       await signedIn.context.close();
     }
   } finally {
@@ -98,7 +122,13 @@ export async function run(): Promise<Figure[]> {
       figure: 'bundle: JS+CSS loaded to show sign-in',
       unit: 'kB gzip',
       samples: signinBytes,
-      note: 'target ≤ 150',
+      note: 'target ≤ 120; asked for before the form accepts input',
+    },
+    {
+      figure: 'bundle: JS+CSS fetched ahead once sign-in shows',
+      unit: 'kB gzip',
+      samples: aheadBytes,
+      note: 'the notices, popups and spinner a failure needs',
     },
     { figure: 'bundle: JS+CSS of the whole app', unit: 'kB gzip', samples: [wholeApp / KB] },
     {

@@ -14,6 +14,7 @@ import {
   watchFor,
 } from './browser.ts';
 import { demoStore } from './demoStore.ts';
+import { longestFrameOfMenuSlide, MENU_SLIDE_MS, traceFrames } from './frameTrace.ts';
 import type { Figure } from './figures.ts';
 import { MENU_ITEM, SHOWN, type ShownWhen } from './screens.ts';
 import { startAppServer } from './serverProcess.ts';
@@ -26,15 +27,24 @@ const AFTER_MS = 500;
 type Target = keyof typeof MENU_ITEM;
 const TARGETS: Target[] = ['myAppointments', 'booking', 'dashboard'];
 
-/** Opens the side menu and taps the item; the time runs from the tap to the content showing. */
-async function menuTap(page: Page, target: Target): Promise<number> {
+/**
+ * Opens the side menu and taps the item: the time from the tap to the content showing, and the
+ * longest frame while the menu closes.
+ */
+async function menuTap(page: Page, target: Target): Promise<{ shown: number; closeFrame: number }> {
   await page.locator('ion-menu-button:visible').click();
   const item = page.locator('ion-menu').getByText(MENU_ITEM[target], { exact: true });
   await item.waitFor({ state: 'visible' });
   const shown: ShownWhen = SHOWN[target];
   await armWatch(page, shown.selector, shown.text);
-  await item.click();
-  return tapToShown(page);
+  let tapped = Number.NaN;
+  const frames = await traceFrames(page, async () => {
+    await item.click();
+    tapped = await tapToShown(page);
+    // The slide may still run when the content shows.
+    await page.waitForTimeout(MENU_SLIDE_MS);
+  });
+  return { shown: tapped, closeFrame: longestFrameOfMenuSlide(frames) };
 }
 
 /**
@@ -47,6 +57,7 @@ export async function run(): Promise<Figure[]> {
   const browser = await launchBrowser();
   const times = new Map<Target, number[]>(TARGETS.map((t) => [t, []]));
   const requests = new Map<Target, number[]>(TARGETS.map((t) => [t, []]));
+  const closeFrames = new Map<Target, number[]>(TARGETS.map((t) => [t, []]));
   try {
     const entries = await demoStore(browser, server.origin);
     for (let i = 0; i < RUNS; i++) {
@@ -63,7 +74,9 @@ export async function run(): Promise<Figure[]> {
       });
       for (const target of TARGETS) {
         sent = 0;
-        times.get(target)?.push(await menuTap(page, target));
+        const { shown, closeFrame } = await menuTap(page, target);
+        times.get(target)?.push(shown);
+        closeFrames.get(target)?.push(closeFrame);
         await page.waitForTimeout(AFTER_MS);
         requests.get(target)?.push(sent);
       }
@@ -79,7 +92,13 @@ export async function run(): Promise<Figure[]> {
       figure: `cached: menu tap to ${name[target]} content`,
       unit: 'ms',
       samples: times.get(target) ?? [],
-      note: `CPU ${PHONE_CPU_SLOWDOWN}× slower; includes the menu's closing`,
+      note: `CPU ${PHONE_CPU_SLOWDOWN}× slower; target ≤ 350`,
+    },
+    {
+      figure: `cached: longest frame drawn while the menu closes over ${name[target]}`,
+      unit: 'ms',
+      samples: closeFrames.get(target) ?? [],
+      note: `CPU ${PHONE_CPU_SLOWDOWN}× slower; target ≤ 50`,
     },
     {
       figure: `cached: requests sent by ${name[target]}`,

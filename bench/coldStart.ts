@@ -40,8 +40,33 @@ async function coldStart(
 }
 
 /**
+ * A start with the service down, signed in: a first visit has left the offline shell's worker
+ * holding the build, and the store holds the demo lists. The service is then stopped, and the
+ * time runs from navigation to the stored clinics showing, all of it served by the worker.
+ */
+async function offlineStart(browser: Browser, entries: Record<string, string>): Promise<number> {
+  const server = await startAppServer(APP_PORT, (await buildApp()).outDir);
+  const { context, page } = await phonePage(browser);
+  try {
+    await page.goto(`${server.origin}/signin`);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await seedStore(page, server.origin, entries);
+    await server.stop();
+    const restarted = await context.newPage();
+    await watchFor(restarted, SHOWN.dashboard.selector, SHOWN.dashboard.text);
+    await throttle(restarted, PHONE_CPU_SLOWDOWN);
+    await restarted.goto(`${server.origin}/`, { waitUntil: 'commit' });
+    return await shownAt(restarted);
+  } finally {
+    await context.close();
+    await server.stop();
+  }
+}
+
+/**
  * Start-up at a phone's CPU speed: to the sign-in form accepting input, and for a signed-in
- * doctor to the dashboard with its stored clinics, beside the bare Ionic shell.
+ * doctor to the dashboard with its stored clinics, with the service up and with it down,
+ * beside the bare Ionic shell.
  */
 export async function run(): Promise<Figure[]> {
   const [app, shell] = await Promise.all([buildApp(), buildShell()]);
@@ -58,6 +83,9 @@ export async function run(): Promise<Figure[]> {
     const dashboard = await repeat(RUNS, () =>
       coldStart(browser, `${origin}/`, SHOWN.dashboard, { origin, entries }),
     );
+    // The service stops in each of these runs, so they take the port over from here on.
+    await appServer.stop();
+    const offline = await repeat(RUNS, () => offlineStart(browser, entries));
     const note = `CPU ${PHONE_CPU_SLOWDOWN}× slower`;
     return [
       { figure: SHELL, unit: 'ms', samples: blank, note },
@@ -72,6 +100,13 @@ export async function run(): Promise<Figure[]> {
         figure: 'cold start: signed in, dashboard shows stored clinics',
         unit: 'ms',
         samples: dashboard,
+        baseline: SHELL,
+        note,
+      },
+      {
+        figure: 'cold start: service down, dashboard from the offline shell',
+        unit: 'ms',
+        samples: offline,
         baseline: SHELL,
         note,
       },

@@ -73,8 +73,10 @@ export async function demoStore(browser: Browser, origin: string): Promise<Recor
     await shownAt(page);
     await page.waitForLoadState('networkidle');
     // The app writes the store in order; a plain page of the origin reads what reached it.
+    // The app moves the token into its sealed credential store, which no dump can read, so
+    // the session's own keys go on beside the lists.
     await page.goto(`${origin}/config.json`);
-    entries = (await page.evaluate(DUMP)) as Record<string, string>;
+    entries = { ...((await page.evaluate(DUMP)) as Record<string, string>), ...session };
     await context.close();
   }
   return entries;

@@ -39,27 +39,31 @@ test.describe('the app shell', () => {
   });
 });
 
-test('a reload deep in the app reads the settings beside index.html', async ({
-  page,
-  request,
-  baseURL,
-}) => {
-  await resetService(request);
-  await signIn(page);
-  // Settings that send the app to the service by another path; only the app's own
-  // config.json, at the root, names it.
-  const moved = `${baseURL}/moved/v1/`;
-  await page.route(`${baseURL}/config.json`, (route) =>
-    route.fulfill({ json: { serviceBaseUrl: moved } }),
-  );
-  const reached: string[] = [];
-  await page.route(`${moved}**`, async (route) => {
-    const path = route.request().url().slice(moved.length);
-    reached.push(path);
-    await route.fulfill({ response: await route.fetch({ url: `/v1/${path}` }) });
-  });
+test.describe('without the offline shell, whose worker answers config.json itself', () => {
+  test.use({ serviceWorkers: 'block' });
 
-  await page.goto('/app/my_appointments');
-  await expect(page.getByText('Priya Sharma')).toBeVisible();
-  expect(reached).toContain('appointments');
+  test('a reload deep in the app reads the settings beside index.html', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    await resetService(request);
+    await signIn(page);
+    // Settings that send the app to the service by another path; only the app's own
+    // config.json, at the root, names it.
+    const moved = `${baseURL}/moved/v1/`;
+    await page.route(`${baseURL}/config.json`, (route) =>
+      route.fulfill({ json: { serviceBaseUrl: moved } }),
+    );
+    const reached: string[] = [];
+    await page.route(`${moved}**`, async (route) => {
+      const path = route.request().url().slice(moved.length);
+      reached.push(path);
+      await route.fulfill({ response: await route.fetch({ url: `/v1/${path}` }) });
+    });
+
+    await page.goto('/app/my_appointments');
+    await expect(page.getByText('Priya Sharma')).toBeVisible();
+    expect(reached).toContain('appointments');
+  });
 });

@@ -181,6 +181,12 @@ export const APP_ZONES = [
     why: 'pages bind to their controllers and show what the toolkit draws.',
   },
   {
+    place: 'src/offline',
+    may: ['src/offline'],
+    packages: NO_PACKAGES,
+    why: 'the service worker runs apart from the page, on its own rules alone.',
+  },
+  {
     place: 'src/app',
     may: ['protocol', 'src'],
     why: 'start-up composes the app from its layers.',

@@ -64,6 +64,38 @@ export function readWrappers(barrel: string): Map<string, Wrapper> {
 }
 
 /**
+ * Sends the imports of the names that `own` holds from one package to a module of each name's
+ * own (`toModule(name)`), and keeps the other names on the package. Undefined when the code
+ * imports none of them.
+ */
+export function splitNamedImports(
+  code: string,
+  from: string,
+  own: { has(name: string): boolean },
+  toModule: (name: string) => string,
+): string | undefined {
+  let changed = false;
+  const escaped = from.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  const statement = new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*['"]${escaped}['"];?`, 'g');
+  const rewritten = code.replace(statement, (whole, list: string) => {
+    const kept: string[] = [];
+    const moved: string[] = [];
+    for (const raw of list.split(',')) {
+      const spec = raw.trim();
+      if (spec === '') continue;
+      const imported = spec.split(/\s+as\s+/)[0] as string;
+      if (own.has(imported)) moved.push(`import { ${spec} } from '${toModule(imported)}';`);
+      else kept.push(spec);
+    }
+    if (moved.length === 0) return whole;
+    changed = true;
+    const rest = kept.length > 0 ? [`import { ${kept.join(', ')} } from '${from}';`] : [];
+    return [...rest, ...moved].join('\n');
+  });
+  return changed ? rewritten : undefined;
+}
+
+/**
  * Sends the imports of the named components from `@ionic/vue` to their own modules and keeps
  * the other names on the barrel. Undefined when the code imports none of them.
  */
@@ -71,26 +103,7 @@ export function rewriteIonicImports(
   code: string,
   own: ReadonlyMap<string, unknown>,
 ): string | undefined {
-  let changed = false;
-  const rewritten = code.replace(
-    /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"];?/g,
-    (whole, list: string) => {
-      const kept: string[] = [];
-      const moved: string[] = [];
-      for (const raw of list.split(',')) {
-        const spec = raw.trim();
-        if (spec === '') continue;
-        const imported = spec.split(/\s+as\s+/)[0] as string;
-        if (own.has(imported)) moved.push(`import { ${spec} } from '${VIRTUAL}${imported}';`);
-        else kept.push(spec);
-      }
-      if (moved.length === 0) return whole;
-      changed = true;
-      const barrel = kept.length > 0 ? [`import { ${kept.join(', ')} } from '${BARREL}';`] : [];
-      return [...barrel, ...moved].join('\n');
-    },
-  );
-  return changed ? rewritten : undefined;
+  return splitNamedImports(code, BARREL, own, (name) => `${VIRTUAL}${name}`);
 }
 
 /**

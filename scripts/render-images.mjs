@@ -1,5 +1,5 @@
 // Renders the app's own SVG drawings to PNG where a browser needs that format (the page's
-// icon), using the system Chromium (the same one the e2e tests drive). The screens show the
+// icon and the home-screen icons of the installed app), using the system Chromium (the same one the e2e tests drive). The screens show the
 // SVG drawings themselves: smaller than any picture of them, and sharp at every screen density.
 // Run: node scripts/render-images.mjs
 import { readFile, writeFile } from 'node:fs/promises';
@@ -7,7 +7,10 @@ import { chromium } from '@playwright/test';
 import { chromiumPath } from './chromium-path.mjs';
 
 // source SVG, PNG written, width, height
-const images = [['src/img/icon.svg', 'src/img/icon.png', 192, 192]];
+const images = [
+  ['src/img/icon.svg', 'src/img/icon.png', 192, 192],
+  ['src/img/icon.svg', 'src/img/icon-512.png', 512, 512],
+];
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {

@@ -1,4 +1,4 @@
-import { defineActionSheet, defineAlert, defineToast } from '../platform/web/overlayElements.ts';
+import { actionSheetOverlay, alertOverlay, toastOverlay } from '../platform/web/overlayElements.ts';
 import { holdErrorImages } from '../templates/errorImages.ts';
 import { SHELL_PAGES } from './routes.ts';
 
@@ -6,21 +6,31 @@ import { SHELL_PAGES } from './routes.ts';
 // overlay, the screens a menu tap opens and the images that stand in for a list are fetched
 // ahead, once the app has started, rather than on first use.
 
+/**
+ * Runs `work` once the page is idle, that is after the first screen has painted, so that
+ * nothing fetched ahead competes with it; within `deadlineMs` whatever happens.
+ */
+export function whenIdle(work: () => void, deadlineMs = 2000): void {
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(() => work(), { timeout: deadlineMs });
+  else setTimeout(work, 0);
+}
+
 /** Loads quietly: a load that fails here is tried again on first use. */
 function ahead(loads: Promise<unknown>[]): Promise<void> {
   return Promise.allSettled(loads).then(() => undefined);
 }
 
-/** With the first screen: the toasts every failure gives, and the popups. */
+/** Once the first screen shows: the toasts every failure gives, the popups, the busy spinner. */
 export function preloadNotices(): Promise<void> {
-  return ahead([defineToast(), defineAlert()]);
+  return ahead([toastOverlay(), alertOverlay(), import('../templates/BusySpinner.vue')]);
 }
 
-/** With the shell: its screens, the action sheet, the registration form and the images. */
+/** Once the shell shows: its screens, the action sheet, the registration form, the images. */
 export function preloadShell(): Promise<void> {
   return ahead([
     ...Object.values(SHELL_PAGES).map((load) => load()),
-    defineActionSheet(),
+    actionSheetOverlay(),
     import('../platform/web/sheetIcons.ts'),
     import('../templates/ModalHost.vue'),
     import('../templates/RegisterClientModal.vue'),

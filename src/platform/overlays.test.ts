@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BusyState } from '../services/busyIndicator.ts';
-import { BACK_KEY_PRIORITY, closeOverlays, listenToBackKey, spendBackPress } from './overlays.ts';
+import {
+  BACK_KEY_PRIORITY,
+  closeOverlays,
+  followMenuSlides,
+  listenToBackKey,
+  spendBackPress,
+} from './overlays.ts';
 
 /** An overlay element as the toolkit leaves it in the page: presented unless hidden. */
 function overlay(tag: string, index: number, hidden = false) {
@@ -83,5 +89,29 @@ describe('the back-press rule', () => {
     const toast = overlay('ion-toast', 3);
     closeOverlays(document);
     expect([popup, list, toast]).toEqual([['cancel'], ['cancel'], []]);
+  });
+
+  it('closes the side menu, but goes back while the menu already slides shut', () => {
+    followMenuSlides(document);
+    const closes: number[] = [];
+    const menu = Object.assign(document.createElement('ion-menu'), {
+      close: () => {
+        closes.push(1);
+        return Promise.resolve(true);
+      },
+    });
+    menu.classList.add('show-menu');
+    document.body.append(menu);
+    const slide = (name: string) => menu.dispatchEvent(new CustomEvent(name, { bubbles: true }));
+
+    expect(spendBackPress(document, new BusyState())).toBe(true);
+    expect(closes).toHaveLength(1);
+
+    slide('ionWillClose');
+    expect(spendBackPress(document, new BusyState())).toBe(false);
+    slide('ionDidClose');
+    slide('ionWillOpen');
+    expect(spendBackPress(document, new BusyState())).toBe(true);
+    expect(closes).toHaveLength(2);
   });
 });

@@ -32,7 +32,8 @@ export function closeOverlays(doc: Document): void {
  * What a back press does before it may leave the screen, for the browser's back as for the
  * phone's back key: while the busy indicator shows, nothing; with an overlay up, it closes
  * the top one as its cancel would (a popup answers "no", a list keeps the choice it had);
- * with the side menu open, it closes the menu. True when the press was spent so; only
+ * with the side menu open, it closes the menu, unless the menu is already sliding shut (see
+ * `followMenuSlides`). True when the press was spent so; only
  * otherwise may it go back a screen.
  */
 export function spendBackPress(doc: Document, busy: BusyIndicator): boolean {
@@ -43,11 +44,24 @@ export function spendBackPress(doc: Document, busy: BusyIndicator): boolean {
     return true;
   }
   const menu = doc.querySelector<MenuElement>('ion-menu.show-menu');
-  if (menu) {
+  if (menu && !closingMenus.has(menu)) {
     closeMenu(menu);
     return true;
   }
   return false;
+}
+
+/** Menus sliding shut: the toolkit marks them shown until the slide ends. */
+const closingMenus = new WeakSet<EventTarget>();
+
+/**
+ * Follows the side menu's slides: a menu item's screen opens while the menu slides shut, and a
+ * back press then must go back from that screen rather than be spent on the closing menu.
+ */
+export function followMenuSlides(doc: Document): void {
+  doc.addEventListener('ionWillClose', ({ target }) => target && closingMenus.add(target));
+  doc.addEventListener('ionWillOpen', ({ target }) => target && closingMenus.delete(target));
+  doc.addEventListener('ionDidClose', ({ target }) => target && closingMenus.delete(target));
 }
 
 /** A menu still sliding open ignores a close, so the close waits until it is open. */

@@ -1,12 +1,14 @@
-import { actionSheetController } from '@ionic/core/components';
 import type { ActionSheets } from '../../context/ports.ts';
-import { defineActionSheet } from './overlayElements.ts';
+import { actionSheetOverlay } from './overlayElements.ts';
 
 export const webActionSheets: ActionSheets = {
   async show({ title, buttons, cancelText }) {
     // The icons come with the sheet: the start-up code carries no icon of a screen.
-    const [{ SHEET_ICONS }] = await Promise.all([import('./sheetIcons.ts'), defineActionSheet()]);
-    const sheet = await actionSheetController.create({
+    const [{ SHEET_ICONS }, sheets] = await Promise.all([
+      import('./sheetIcons.ts'),
+      actionSheetOverlay(),
+    ]);
+    const sheet = await sheets.create({
       header: title,
       cssClass: 'kestrova-sheet',
       buttons: [
@@ -24,3 +26,11 @@ export const webActionSheets: ActionSheets = {
     return role === 'cancel' || typeof data !== 'number' ? null : data;
   },
 };
+
+/** Closes the action sheet shown, if any. */
+export function closeActionSheet(): void {
+  actionSheetOverlay
+    .loaded()
+    ?.dismiss()
+    .catch(() => undefined);
+}

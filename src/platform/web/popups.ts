@@ -1,7 +1,6 @@
-import { alertController } from '@ionic/core/components';
 import { swallowsKey } from '../../controllers/limiters.ts';
 import type { ButtonTone, Popups } from '../../context/ports.ts';
-import { defineAlert } from './overlayElements.ts';
+import { alertOverlay } from './overlayElements.ts';
 
 function toneClass(tone: ButtonTone | undefined): string {
   return `alert-button-${tone ?? 'primary'}`;
@@ -9,15 +8,15 @@ function toneClass(tone: ButtonTone | undefined): string {
 
 export const webPopups: Popups = {
   async alert(title, text) {
-    await defineAlert();
-    const alert = await alertController.create({ header: title, message: text, buttons: ['OK'] });
+    const alerts = await alertOverlay();
+    const alert = await alerts.create({ header: title, message: text, buttons: ['OK'] });
     await alert.present();
     await alert.onDidDismiss();
   },
 
   async confirm({ title, text, cancelText, okText, okTone }) {
-    await defineAlert();
-    const alert = await alertController.create({
+    const alerts = await alertOverlay();
+    const alert = await alerts.create({
       header: title,
       message: text,
       backdropDismiss: false,
@@ -32,8 +31,8 @@ export const webPopups: Popups = {
   },
 
   async prompt({ title, inputType, value, cancelText, okText, limit, check }) {
-    await defineAlert();
-    const alert = await alertController.create({
+    const alerts = await alertOverlay();
+    const alert = await alerts.create({
       header: title,
       backdropDismiss: false,
       inputs: [{ name: 'response', type: inputType, value, attributes: { inputmode: 'numeric' } }],

@@ -1,0 +1,99 @@
+import { createServer } from 'node:net';
+import type { Page } from '@playwright/test';
+import { startAppServer, type RunningServer } from '../bench/serverProcess.ts';
+import { expect, test } from './support/test.ts';
+import { signIn } from './support/session.ts';
+import { openFromMenu, shown } from './support/screens.ts';
+
+/** A port nothing listens on: this journey stops its own service, not the one the others use. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/** Until the offline shell's worker has kept the build and answers the page's requests. */
+async function shellKept(page: Page) {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+test.describe('the app started while the service is down', () => {
+  let server: RunningServer | undefined;
+
+  test.afterEach(async () => {
+    await server?.stop();
+  });
+
+  test('opens from the offline shell and shows what the store kept', async ({ browser }) => {
+    server = await startAppServer(await freePort(), process.env.E2E_DIST ?? 'dist');
+    const context = await browser.newContext({
+      baseURL: server.origin,
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await signIn(page);
+    await expect(shown(page).getByText('City Clinic', { exact: true })).toBeVisible();
+    await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
+    await expect(shown(page).getByText('Priya Sharma')).toBeVisible();
+    await shellKept(page);
+
+    await server.stop();
+    await expect(page.request.get('/config.json')).rejects.toThrow();
+
+    // A fresh start of the app, at its home address, as the home-screen icon opens it.
+    await page.close();
+    const restarted = await context.newPage();
+    await restarted.goto('/');
+    await expect(restarted).toHaveURL(/\/app\/dashboard$/);
+    await expect(shown(restarted).getByText('City Clinic', { exact: true })).toBeVisible();
+    await expect(restarted.getByRole('img', { name: 'Network error' })).toBeHidden();
+
+    // A deeper screen and its failure notice come from the shell too.
+    await openFromMenu(restarted, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
+    await expect(shown(restarted).getByText('Priya Sharma')).toBeVisible();
+    await restarted.reload();
+    await expect(shown(restarted).getByText('Priya Sharma')).toBeVisible();
+    await context.close();
+  });
+});
+
+test('the app installs: its manifest names it and its icons, and its policy allows its own worker', async ({
+  request,
+}) => {
+  const page = await request.get('/');
+  const policy = page.headers()['content-security-policy'] ?? '';
+  expect(policy).toContain("worker-src 'self'");
+  expect(policy).toContain("manifest-src 'self'");
+  expect(await page.text()).toContain('<link rel="manifest" href="/manifest.webmanifest"');
+
+  const manifest = (await (await request.get('/manifest.webmanifest')).json()) as {
+    name: string;
+    start_url: string;
+    display: string;
+    theme_color: string;
+    icons: { src: string; sizes: string; type: string }[];
+  };
+  expect(manifest).toMatchObject({ name: 'Kestrova', start_url: '/', display: 'standalone' });
+  expect(manifest.icons.map((icon) => icon.sizes)).toEqual(
+    expect.arrayContaining(['192x192', '512x512']),
+  );
+  for (const icon of manifest.icons) {
+    const image = await request.get(`/${icon.src}`);
+    expect(image.ok()).toBe(true);
+    expect(image.headers()['content-type']).toContain(icon.type);
+  }
+  const worker = await request.get('/sw.js');
+  expect(worker.headers()['cache-control']).toBe('no-cache');
+});

@@ -1,0 +1,88 @@
+import { createApp, reactive } from 'vue';
+import { IonicVue, type UseIonRouterResult } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+
+import { buildContext } from './buildContext.ts';
+import type { EarlyLoads } from './earlyLoads.ts';
+import { routes } from './routes.ts';
+import { preloadNotices, whenIdle } from './preload.ts';
+import { guardSession } from './sessionGuard.ts';
+import { SessionState } from '../context/sessionState.ts';
+import { PLAIN_KEY } from '../dal/storageKeys.ts';
+import { inNativeApp } from '../platform/nativeApp.ts';
+import { webActionSheets } from '../platform/web/actionSheets.ts';
+import { systemClock } from '../platform/web/clock.ts';
+import {
+  closeOverlays,
+  followMenuSlides,
+  listenToBackKey,
+  spendBackPress,
+} from '../platform/overlays.ts';
+import { webModals } from '../platform/web/modals.ts';
+import { createWebNavigator } from '../platform/web/navigator.ts';
+import { registerOfflineShell } from '../platform/web/offlineShell.ts';
+import { webPopups } from '../platform/web/popups.ts';
+import { webToaster } from '../platform/web/toaster.ts';
+import { webUrlOpener } from '../platform/web/urlOpener.ts';
+import { createNativeUrlOpener } from '../platform/native/urlOpener.ts';
+import { BusyState } from '../services/busyIndicator.ts';
+import { createServiceClient } from '../services/serviceClient.ts';
+import App from '../templates/App.vue';
+import { CTX } from '../templates/context.ts';
+
+/** Builds the app over what start-up read and shows the first screen. */
+export async function startApp(early: EarlyLoads): Promise<void> {
+  document.title = 'Kestrova';
+  const { log } = early;
+  const native = inNativeApp();
+  const [settings, kv, credentials] = await Promise.all([
+    early.settings,
+    early.kv,
+    early.credentials,
+  ]);
+
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  let ionRouter: UseIonRouterResult | undefined;
+  const busy = reactive(new BusyState());
+  const spendBack = () => spendBackPress(document, busy);
+  listenToBackKey(document, spendBack);
+  followMenuSlides(document);
+
+  const ctx = buildContext({
+    kv,
+    credentials,
+    log,
+    settings,
+    service: createServiceClient({
+      baseUrl: () => settings.serviceBaseUrl,
+      token: () => credentials.get(PLAIN_KEY.token),
+      log,
+    }),
+    session: new SessionState(),
+    nav: createWebNavigator(router, () => ionRouter, spendBack, document),
+    busy,
+    toast: webToaster,
+    popups: webPopups,
+    sheets: webActionSheets,
+    modals: webModals,
+    clock: systemClock,
+    urls: native ? createNativeUrlOpener(log) : webUrlOpener,
+  });
+
+  guardSession(router, () => ctx.store.getPlain(PLAIN_KEY.token) !== undefined);
+  ctx.lifecycle.onSessionEnd(() => closeOverlays(document));
+  const app = createApp(App, { bindRouter: (bound: UseIonRouterResult) => (ionRouter = bound) });
+  app.use(IonicVue, { mode: 'md' }).use(router).provide(CTX, ctx);
+  await router.isReady();
+  app.mount('#app');
+  whenIdle(() => {
+    // The notices a failure gives are fetched ahead, so that they show with the network gone
+    // even before the offline shell's worker has kept every file.
+    void preloadNotices();
+    // The dev server builds no worker: only a built app has its files to keep.
+    if (import.meta.env.PROD) void registerOfflineShell(navigator.serviceWorker, native);
+  });
+  // The native plugins are needed only on the phone, and never before the first screen.
+  if (native)
+    void import('../platform/native/startup.ts').then(({ preparePlatform }) => preparePlatform());
+}
