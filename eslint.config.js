@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-import { APP_ZONES, importZones } from './scripts/importZones.js';
+import { APP_ZONES, SERVER_ZONES, importZones } from './scripts/importZones.js';
 
 // Names of the page's world; the pure layers reach none of it, not even through globalThis.
 const DOM_GLOBALS = [
@@ -22,6 +22,19 @@ const DOM_GLOBALS = [
   'XMLHttpRequest',
   'HTMLElement',
   'customElements',
+];
+
+// The calls that start a Kysely query or transaction.
+const QUERY_STARTS = [
+  'selectFrom',
+  'insertInto',
+  'updateTable',
+  'deleteFrom',
+  'replaceInto',
+  'mergeInto',
+  'selectNoFrom',
+  'transaction',
+  'executeQuery',
 ];
 
 const pureLayers = [
@@ -70,7 +83,7 @@ export default tseslint.config(
   {
     files: ['**/*.ts', '**/*.vue', '**/*.js', '**/*.mjs'],
     plugins: { kestrova: { rules: { 'import-zones': importZones } } },
-    rules: { 'kestrova/import-zones': ['error', { zones: APP_ZONES }] },
+    rules: { 'kestrova/import-zones': ['error', { zones: [...APP_ZONES, ...SERVER_ZONES] }] },
   },
   {
     files: pureLayers,
@@ -82,6 +95,19 @@ export default tseslint.config(
           name,
           message: 'No DOM in this layer: use a port of the AppContext.',
         })),
+      ],
+    },
+  },
+  {
+    // Routes hold the database only to hand it to the rules: no query of their own.
+    files: ['server/src/routes/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `CallExpression > MemberExpression.callee[property.name=/^(${QUERY_STARTS.join('|')})$/]`,
+          message: 'Routes reach the database through the domain rules only.',
+        },
       ],
     },
   },

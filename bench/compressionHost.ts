@@ -1,5 +1,5 @@
 import Fastify from 'fastify';
-import { registerReplyCompression } from '../server/src/replyCompression.ts';
+import { registerReplyCompression } from '../server/src/http/replyCompression.ts';
 import { generateAppointments } from './appointmentsFixture.ts';
 
 // Appointment lists of a few lengths, compressed as the service compresses its replies, but

@@ -4,7 +4,7 @@ import type { Db } from '../server/src/db/openDatabase.ts';
 import { writeTransaction } from '../server/src/db/writeTransaction.ts';
 import { SELF } from '../server/src/rules/clients.ts';
 import { drawSlots } from '../server/src/rules/slotCalendar.ts';
-import { addDays } from '../server/src/wireDates.ts';
+import { addDays } from '../server/src/wire/wireDates.ts';
 
 export const LARGE = {
   doctors: 50,

@@ -126,6 +126,18 @@ type Requests = typeof requests;
 /** The names of a path's fields. */
 export type FieldName<P extends Path = Path> = keyof Requests[P] & string;
 
+/** The names of a path's fields that hold one kind of value. */
+export type FieldOfKind<P extends Path, K extends FieldSpec['kind']> = {
+  [N in FieldName<P>]: Requests[P][N] extends { kind: K } ? N : never;
+}[FieldName<P>];
+
+/** The longest length of a path's text field. */
+export type TextMax<P extends Path, N extends FieldName<P>> = Requests[P][N] extends {
+  max: infer M extends number;
+}
+  ? M
+  : never;
+
 /** Every field name any request has. */
 export type RequestField = { [P in Path]: FieldName<P> }[Path];
 

@@ -10,3 +10,4 @@ export interface ImportZone {
 
 export const importZones: Rule.RuleModule;
 export const APP_ZONES: ImportZone[];
+export const SERVER_ZONES: ImportZone[];

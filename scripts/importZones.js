@@ -197,3 +197,91 @@ export const APP_ZONES = [
     why: 'start-up composes the app from its layers.',
   },
 ];
+
+// What each layer of the service may import. Routes read requests and apply the domain rules;
+// the rules (with the notices that follow them) are the one door to the database, so routes
+// name its type but never query it; nothing below the HTTP layer knows routes or HTTP.
+const SERVICE = 'server/src';
+const DATABASE_TYPE = `${SERVICE}/db/openDatabase.ts`;
+/** The domain rules and what they stand on; what applies them outside a request may use it. */
+const RULES_AND_BELOW = [
+  'protocol',
+  `${SERVICE}/wire`,
+  `${SERVICE}/db`,
+  `${SERVICE}/ports`,
+  `${SERVICE}/rules`,
+];
+export const SERVER_ZONES = [
+  {
+    place: `${SERVICE}/wire`,
+    may: ['protocol', `${SERVICE}/wire`],
+    packages: NO_PACKAGES,
+    why: 'what the service reads and writes on the wire depends on no other layer of it.',
+  },
+  {
+    place: `${SERVICE}/ports`,
+    may: [`${SERVICE}/ports`],
+    packages: NO_PACKAGES,
+    why: 'the doors to the world (clock, SMS, security log) depend on nothing of the service.',
+  },
+  {
+    place: `${SERVICE}/db`,
+    may: [`${SERVICE}/db`, `${SERVICE}/notifications/outboxSchema.ts`],
+    packages: ['kysely', 'better-sqlite3', 'pg', 'node'],
+    why: 'data access knows the tables and the engines, never the rules or the requests.',
+  },
+  {
+    place: `${SERVICE}/rules`,
+    may: RULES_AND_BELOW,
+    mayTypes: [`${SERVICE}/notifications`, `${SERVICE}/settings`],
+    packages: ['kysely', 'node'],
+    why: 'domain rules take a database or a transaction and know no route or HTTP.',
+  },
+  {
+    place: `${SERVICE}/notifications`,
+    may: [...RULES_AND_BELOW, `${SERVICE}/notifications`],
+    packages: ['kysely', 'node'],
+    why: 'notices follow the changes the rules make and know no route or HTTP.',
+  },
+  {
+    place: `${SERVICE}/routes`,
+    may: ['protocol', `${SERVICE}/wire`, `${SERVICE}/rules`, `${SERVICE}/routes`],
+    mayTypes: [
+      DATABASE_TYPE,
+      `${SERVICE}/ports`,
+      `${SERVICE}/notifications`,
+      `${SERVICE}/settings`,
+    ],
+    packages: ['fastify'],
+    why: 'routes apply the domain rules, which alone reach the database.',
+  },
+  {
+    place: `${SERVICE}/routes/testRoutes.ts`,
+    may: ['protocol', `${SERVICE}/wire`, `${SERVICE}/rules`, `${SERVICE}/demo`],
+    mayTypes: [DATABASE_TYPE, `${SERVICE}/ports`],
+    packages: ['fastify'],
+    why: 'the test routes reset the demo data and read what the rules sent.',
+  },
+  {
+    place: `${SERVICE}/demo`,
+    may: [...RULES_AND_BELOW, `${SERVICE}/demo`],
+    packages: ['kysely', 'node'],
+    why: 'the demo data is written through data access and the rules, outside any request.',
+  },
+  {
+    place: `${SERVICE}/setup`,
+    may: [...RULES_AND_BELOW, `${SERVICE}/setup`, `${SERVICE}/admin/adminCommand.ts`],
+    packages: ['kysely', 'node'],
+    why: 'clinic setup commands apply the rules beside the service, never through HTTP.',
+  },
+  {
+    place: `${SERVICE}/admin`,
+    may: [...RULES_AND_BELOW, `${SERVICE}/setup`, `${SERVICE}/settings`, `${SERVICE}/admin`],
+    why: 'admin commands run beside the service, never through its HTTP layer.',
+  },
+  ...[`${SERVICE}/http`, `${SERVICE}/settings`, `${SERVICE}/main.ts`].map((place) => ({
+    place,
+    may: ['protocol', SERVICE],
+    why: 'start-up and the HTTP layer compose the service from its layers.',
+  })),
+];

@@ -3,7 +3,7 @@ import { RuleTester } from 'eslint';
 import tseslint from 'typescript-eslint';
 import vueParser from 'vue-eslint-parser';
 import { describe, it } from 'vitest';
-import { APP_ZONES, importZones } from './importZones.js';
+import { APP_ZONES, SERVER_ZONES, importZones } from './importZones.js';
 
 RuleTester.describe = describe;
 RuleTester.it = it;
@@ -14,7 +14,7 @@ const tester = new RuleTester({
 });
 
 const at = (file: string) => path.join(process.cwd(), file);
-const options = [{ zones: APP_ZONES }];
+const options = [{ zones: [...APP_ZONES, ...SERVER_ZONES] }];
 
 type Case = [file: string, code: string];
 type Refused = [file: string, code: string, messageId: 'ours' | 'package' | 'test'];
@@ -41,11 +41,18 @@ const allowed: Case[] = [
     'src/templates/MyAppointmentsPage.test.ts',
     "import { screen } from '../controllers/MyAppointmentsCtrl.fixture.ts';",
   ],
+  ['server/src/routes/clinicRoutes.ts', "import { clinicsOf } from '../rules/clinics.ts';"],
+  ['server/src/routes/serviceRoute.ts', "import type { Db } from '../db/openDatabase.ts';"],
+  ['server/src/rules/clients.ts', "import { reusedQuery } from '../db/reusedQuery.ts';"],
+  ['server/src/rules/clients.ts', "import { sql } from 'kysely';"],
+  ['server/src/routes/testRoutes.ts', "import { seedDemo } from '../demo/seed.ts';"],
+  ['server/src/http/buildServer.ts', "import { clinicRoutes } from '../routes/clinicRoutes.ts';"],
+  ['server/test/harness.ts', "import { buildServer } from '../src/http/buildServer.ts';"],
 ];
 
 const refused: Refused[] = [
   ['protocol/requests.ts', "import { KEY } from '../src/dal/storageKeys.ts';", 'ours'],
-  ['protocol/index.ts', "export * from '../server/src/envelope.ts';", 'ours'],
+  ['protocol/index.ts', "export * from '../server/src/wire/envelope.ts';", 'ours'],
   ['protocol/requests.ts', "import { createHash } from 'node:crypto';", 'package'],
   [
     'src/controllers/BookingCtrl.ts',
@@ -83,6 +90,29 @@ const refused: Refused[] = [
     "import { fakeContext } from '../../test/support/fakeContext.ts';",
     'test',
   ],
+  ['server/src/routes/clinicRoutes.ts', "import { sql } from 'kysely';", 'package'],
+  [
+    'server/src/routes/clinicRoutes.ts',
+    "import { openDatabase } from '../db/openDatabase.ts';",
+    'ours',
+  ],
+  ['server/src/routes/clinicRoutes.ts', "import { seedDemo } from '../demo/seed.ts';", 'ours'],
+  [
+    'server/src/rules/access.ts',
+    "import { clinicRoutes } from '../routes/clinicRoutes.ts';",
+    'ours',
+  ],
+  ['server/src/rules/access.ts', "import { buildServer } from '../http/buildServer.ts';", 'ours'],
+  ['server/src/rules/access.ts', "import type { Body } from '../http/origins.ts';", 'ours'],
+  ['server/src/wire/envelope.ts', "import { Refusal } from '../rules/access.ts';", 'ours'],
+  ['server/src/db/schema.ts', "import { SELF } from '../rules/clients.ts';", 'ours'],
+  [
+    'server/src/setup/clinicCommands.ts',
+    "import { timeOf } from '../routes/serviceRoute.ts';",
+    'ours',
+  ],
+  ['server/src/admin/main.ts', "import { buildServer } from '../http/buildServer.ts';", 'ours'],
+  ['protocol/requests.ts', "import { readId } from '../server/src/wire/requestFields.ts';", 'ours'],
 ];
 
 describe('the import zones', () => {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/test.ts';
-import { HOSTILE_PAYLOADS } from '../../server/src/seedHostile.ts';
+import { HOSTILE_PAYLOADS } from '../../server/src/demo/seedHostile.ts';
 import { writeCounters } from '../../test/reliability/counters.ts';
 import { signIn } from '../support/session.ts';
 import { header, openFromMenu, shown } from '../support/screens.ts';

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ANDROID_APP_ORIGIN } from '../../server/src/origins.ts';
+import { ANDROID_APP_ORIGIN } from '../../server/src/http/origins.ts';
 import { DEBUG_CLEARTEXT_HOST } from './phoneSettings.ts';
 
 const ANDROID = 'android/app/src';

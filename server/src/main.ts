@@ -2,12 +2,12 @@ import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { buildServer } from './buildServer.ts';
+import { buildServer } from './http/buildServer.ts';
 import { openDatabase } from './db/openDatabase.ts';
-import { DEMO_DOCTOR, holdsDemoDoctor } from './seed.ts';
-import { secretFromFile } from './serviceSecret.ts';
-import { databaseOf, readSettings } from './settings.ts';
-import { superviseWorkers } from './workers.ts';
+import { DEMO_DOCTOR, holdsDemoDoctor } from './demo/seed.ts';
+import { secretFromFile } from './settings/serviceSecret.ts';
+import { databaseOf, readSettings } from './settings/settings.ts';
+import { superviseWorkers } from './http/workers.ts';
 
 const settings = readSettings(process.env);
 const distDir = settings.options.distDir;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths, type Appointment, type BookingSlot } from '../../protocol/index.ts';
-import { DEMO_IDS, SECOND_DOCTOR } from '../src/seed.ts';
+import { DEMO_IDS, SECOND_DOCTOR } from '../src/demo/seed.ts';
 import { startService, TODAY, type Reply, type Service } from './harness.ts';
 
 const NOWHERE = 999_999;

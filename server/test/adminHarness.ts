@@ -1,5 +1,5 @@
 import { runAdmin } from '../src/admin/runAdmin.ts';
-import type { Clock } from '../src/clock.ts';
+import type { Clock } from '../src/ports/clock.ts';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { SetupRefusal } from '../src/setup/setupRefusal.ts';
 import { freshDatabase, SecurityRecorder, startService, type Reply } from './harness.ts';

@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
-import { DEMO_DOCTOR, DEMO_IDS } from '../src/seed.ts';
-import { dayOf } from '../src/wireDates.ts';
+import { DEMO_DOCTOR, DEMO_IDS } from '../src/demo/seed.ts';
+import { dayOf } from '../src/wire/wireDates.ts';
 import { lastingDatabase } from './harness.ts';
 import { runService } from './serviceProcess.ts';
 

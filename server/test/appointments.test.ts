@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE, paths, type Appointment } from '../../protocol/index.ts';
-import { SERVICE_MESSAGE } from '../src/replyMessages.ts';
-import { DEMO_IDS } from '../src/seed.ts';
+import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
+import { DEMO_IDS } from '../src/demo/seed.ts';
 import { error, startService, TODAY, type Reply, type Service } from './harness.ts';
 
 describe('appointment lists and actions', () => {

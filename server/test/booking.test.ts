@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE, paths, type BookingSlot } from '../../protocol/index.ts';
-import { SERVICE_MESSAGE } from '../src/replyMessages.ts';
-import { DEMO_IDS, SECOND_DOCTOR, seedDemo } from '../src/seed.ts';
+import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
+import { DEMO_IDS, SECOND_DOCTOR, seedDemo } from '../src/demo/seed.ts';
 import { openDatabase } from '../src/db/openDatabase.ts';
 import {
   DAY,

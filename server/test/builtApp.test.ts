@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFiles } from '../../scripts/precompress.ts';
-import { CACHE_CONTROL } from '../src/caching.ts';
+import { CACHE_CONTROL } from '../src/http/caching.ts';
 import { startService, type Service } from './harness.ts';
 
 const PAGE = `<!doctype html><title>Kestrova</title>${'<p>The app page.</p>'.repeat(40)}`;

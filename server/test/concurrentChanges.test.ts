@@ -3,7 +3,7 @@ import { MESSAGE } from '../../protocol/index.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { writeTransaction } from '../src/db/writeTransaction.ts';
-import { Refusal } from '../src/envelope.ts';
+import { Refusal } from '../src/wire/envelope.ts';
 import { freshDatabase } from './harness.ts';
 
 type Counter = Kysely<{ counter: { id: number; n: number } }>;

@@ -11,7 +11,7 @@ import {
 import { createServiceClient } from '../../src/services/serviceClient.ts';
 import type { Outcome } from '../../src/services/outcome.ts';
 import type { ServiceClient } from '../../src/context/ports.ts';
-import { DEMO_DOCTOR, DEMO_IDS } from '../src/seed.ts';
+import { DEMO_DOCTOR, DEMO_IDS } from '../src/demo/seed.ts';
 import { startService, TODAY, type Service } from './harness.ts';
 
 function replyOf(outcome: Outcome): Record<string, unknown> {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
-import { buildServer } from '../src/buildServer.ts';
+import { buildServer } from '../src/http/buildServer.ts';
 import { openDatabase } from '../src/db/openDatabase.ts';
-import { seedDemo } from '../src/seed.ts';
-import { dayOf } from '../src/wireDates.ts';
+import { seedDemo } from '../src/demo/seed.ts';
+import { dayOf } from '../src/wire/wireDates.ts';
 import { freshDatabase, lastingDatabase, startService, TestClock, type Reply } from './harness.ts';
 
 describe('the demo data', () => {

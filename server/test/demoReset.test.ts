@@ -2,11 +2,11 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/openDatabase.ts';
-import { seedDemo } from '../src/seed.ts';
-import { dayOf } from '../src/wireDates.ts';
+import { seedDemo } from '../src/demo/seed.ts';
+import { dayOf } from '../src/wire/wireDates.ts';
 import { lastingDatabase, tempDatabase } from './harness.ts';
 
-const COMMAND = fileURLToPath(new URL('../src/resetDemo.ts', import.meta.url));
+const COMMAND = fileURLToPath(new URL('../src/demo/resetDemo.ts', import.meta.url));
 
 function runReset(env: Record<string, string>) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', COMMAND], {

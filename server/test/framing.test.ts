@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGE, paths } from '../../protocol/index.ts';
-import { BODY_LIMIT } from '../src/buildServer.ts';
-import { SERVICE_MESSAGE } from '../src/replyMessages.ts';
-import { DEMO_DOCTOR, DEMO_IDS } from '../src/seed.ts';
+import { BODY_LIMIT } from '../src/http/buildServer.ts';
+import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
+import { DEMO_DOCTOR, DEMO_IDS } from '../src/demo/seed.ts';
 import { IN_MEMORY } from '../src/db/openDatabase.ts';
 import { error, startService, TODAY, type Service } from './harness.ts';
 

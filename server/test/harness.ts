@@ -2,8 +2,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Path } from '../../protocol/index.ts';
-import { buildServer, type ServerOptions } from '../src/buildServer.ts';
-import type { Clock } from '../src/clock.ts';
+import { buildServer, type ServerOptions } from '../src/http/buildServer.ts';
+import type { Clock } from '../src/ports/clock.ts';
 import type { Engine } from '../src/db/engine.ts';
 import { IN_MEMORY } from '../src/db/openDatabase.ts';
 import { codeInText } from '../src/rules/otp.ts';
@@ -13,9 +13,9 @@ import {
   type SecurityEvent,
   type SecurityLog,
   type SecurityRecord,
-} from '../src/securityLog.ts';
-import { DEMO_DOCTOR } from '../src/seed.ts';
-import { OutboxSms } from '../src/sms.ts';
+} from '../src/ports/securityLog.ts';
+import { DEMO_DOCTOR } from '../src/demo/seed.ts';
+import { OutboxSms } from '../src/ports/sms.ts';
 import { newPostgresDatabase } from './postgres/databases.ts';
 
 /** A clock the test moves by hand. */

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
-import { buildServer } from '../src/buildServer.ts';
-import { SERVICE_MESSAGE } from '../src/replyMessages.ts';
-import { OutboxSms } from '../src/sms.ts';
-import { DEMO_DOCTOR } from '../src/seed.ts';
+import { buildServer } from '../src/http/buildServer.ts';
+import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
+import { OutboxSms } from '../src/ports/sms.ts';
+import { DEMO_DOCTOR } from '../src/demo/seed.ts';
 import { SecurityRecorder } from './harness.ts';
 
 const PAGE_POLICY = "default-src 'self'; script-src 'self'; img-src 'self' data:";

@@ -5,12 +5,12 @@ import { engineOf } from '../src/db/engine.ts';
 import { jsonListOf } from '../src/db/jsonList.ts';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { writeTransaction } from '../src/db/writeTransaction.ts';
-import { JsonText, replyText } from '../src/envelope.ts';
+import { JsonText, replyText } from '../src/wire/envelope.ts';
 import { appointmentsFrom, LIST_MAX } from '../src/rules/appointments.ts';
 import { SELF } from '../src/rules/clients.ts';
-import { DEMO_DOCTOR, DEMO_IDS, seedDemo } from '../src/seed.ts';
-import { addDays, ageOn, toClockText, toDmy } from '../src/wireDates.ts';
-import { ageOf, clockTextOf, dmyOf } from '../src/wireTextsInSql.ts';
+import { DEMO_DOCTOR, DEMO_IDS, seedDemo } from '../src/demo/seed.ts';
+import { addDays, ageOn, toClockText, toDmy } from '../src/wire/wireDates.ts';
+import { ageOf, clockTextOf, dmyOf } from '../src/db/wireTextsInSql.ts';
 import { freshDatabase, TODAY } from './harness.ts';
 
 let db: Db;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEMO_DOCTOR } from '../src/seed.ts';
+import { DEMO_DOCTOR } from '../src/demo/seed.ts';
 import { lastingDatabase, tempDatabase } from './harness.ts';
 import { runService } from './serviceProcess.ts';
 

@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths, type Path } from '../../protocol/index.ts';
 import { MEASURED, searchingClient, seedLarge } from '../../bench/seedLarge.ts';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, DEFAULTS, routeUrl, serviceRoutes } from '../src/buildServer.ts';
+import { buildServer, DEFAULTS, routeUrl, serviceRoutes } from '../src/http/buildServer.ts';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { DEFAULT_NOTIFICATIONS } from '../src/notifications/notificationSettings.ts';
-import type { Body } from '../src/requestFields.ts';
+import type { Body } from '../src/wire/requestFields.ts';
 import { issueToken } from '../src/rules/sessions.ts';
-import { addDays, dayOf } from '../src/wireDates.ts';
+import { addDays, dayOf } from '../src/wire/wireDates.ts';
 import { tempDatabase, TestClock } from './harness.ts';
 
 /**

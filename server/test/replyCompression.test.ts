@@ -2,8 +2,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
-import { BODY_LIMIT } from '../src/buildServer.ts';
-import { COMPRESSION_THRESHOLD, registerReplyCompression } from '../src/replyCompression.ts';
+import { BODY_LIMIT } from '../src/http/buildServer.ts';
+import { COMPRESSION_THRESHOLD, registerReplyCompression } from '../src/http/replyCompression.ts';
 import { startService, TODAY, type Service } from './harness.ts';
 
 const decoders: Record<string, (body: Buffer) => Buffer> = {

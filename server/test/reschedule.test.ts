@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE, paths, type Appointment, type BookingSlot } from '../../protocol/index.ts';
-import { SERVICE_MESSAGE } from '../src/replyMessages.ts';
-import { DEMO_IDS } from '../src/seed.ts';
+import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
+import { DEMO_IDS } from '../src/demo/seed.ts';
 import { DAY, error, startService, TODAY, type Reply, type Service } from './harness.ts';
 
 const CITY = { INSTITUTIONID: DEMO_IDS.cityClinic, DOCTORID: DEMO_IDS.meeraAtCity };

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { reusedQuery } from '../src/db/reusedQuery.ts';
-import { DEMO_IDS, seedDemo } from '../src/seed.ts';
+import { DEMO_IDS, seedDemo } from '../src/demo/seed.ts';
 import { freshDatabase, TODAY } from './harness.ts';
 
 describe('a query built once', () => {

@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { openDatabase } from '../src/db/openDatabase.ts';
-import { DEMO_DOCTOR } from '../src/seed.ts';
-import { secretFromFile } from '../src/serviceSecret.ts';
+import { DEMO_DOCTOR } from '../src/demo/seed.ts';
+import { secretFromFile } from '../src/settings/serviceSecret.ts';
 import { startService } from './harness.ts';
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;

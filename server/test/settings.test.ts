@@ -2,10 +2,10 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '../../protocol/index.ts';
-import { readSettings } from '../src/settings.ts';
-import { consoleSms, httpSms } from '../src/sms.ts';
-import { DEMO_DOCTOR } from '../src/seed.ts';
-import { buildServer } from '../src/buildServer.ts';
+import { readSettings } from '../src/settings/settings.ts';
+import { consoleSms, httpSms } from '../src/ports/sms.ts';
+import { DEMO_DOCTOR } from '../src/demo/seed.ts';
+import { buildServer } from '../src/http/buildServer.ts';
 import { lastingDatabase, startService } from './harness.ts';
 
 const SERVER = 'postgres://kestrova:secret@db.example:5432/kestrova';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { EXIT } from '../src/admin/runAdmin.ts';
-import { DEMO_DOCTOR, DEMO_IDS } from '../src/seed.ts';
+import { DEMO_DOCTOR, DEMO_IDS } from '../src/demo/seed.ts';
 import type { SetupListing } from '../src/setup/setupListing.ts';
 import type { LineProblem } from '../src/setup/setupRefusal.ts';
 import type { SlotEffect } from '../src/setup/slotRedraw.ts';

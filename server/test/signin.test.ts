@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE, paths } from '../../protocol/index.ts';
-import { SERVICE_MESSAGE } from '../src/replyMessages.ts';
-import { DEMO_DOCTOR } from '../src/seed.ts';
+import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
+import { DEMO_DOCTOR } from '../src/demo/seed.ts';
 import { error, MINUTE, startService, type Service } from './harness.ts';
 
 const MOBILE = DEMO_DOCTOR.mobile;

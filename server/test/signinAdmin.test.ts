@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { MESSAGE, paths } from '../../protocol/index.ts';
-import { DEMO_DOCTOR } from '../src/seed.ts';
+import { DEMO_DOCTOR } from '../src/demo/seed.ts';
 import { serviceWithAdmin } from './adminHarness.ts';
 import { DAY, error, lastingDatabase, startService, type Service } from './harness.ts';
 

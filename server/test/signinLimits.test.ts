@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE, paths } from '../../protocol/index.ts';
 import { openDatabase } from '../src/db/openDatabase.ts';
 import { adminOn } from './adminHarness.ts';
-import { DEMO_DOCTOR } from '../src/seed.ts';
+import { DEMO_DOCTOR } from '../src/demo/seed.ts';
 import { DAY, error, freshDatabase, HOUR, MINUTE, startService, type Service } from './harness.ts';
 
 const MOBILE = DEMO_DOCTOR.mobile;

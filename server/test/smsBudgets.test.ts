@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MESSAGE, paths } from '../../protocol/index.ts';
-import { addressKey } from '../src/clientAddress.ts';
-import type { ServerOptions } from '../src/buildServer.ts';
-import { SERVICE_MESSAGE } from '../src/replyMessages.ts';
-import { DEMO_DOCTOR } from '../src/seed.ts';
+import { addressKey } from '../src/http/clientAddress.ts';
+import type { ServerOptions } from '../src/http/buildServer.ts';
+import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
+import { DEMO_DOCTOR } from '../src/demo/seed.ts';
 import { DAY, error, HOUR, MINUTE, startService, type Service } from './harness.ts';
 
 const MEERA = DEMO_DOCTOR.mobile;

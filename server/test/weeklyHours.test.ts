@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE, paths } from '../../protocol/index.ts';
 import { EXIT } from '../src/admin/runAdmin.ts';
-import { SERVICE_MESSAGE } from '../src/replyMessages.ts';
-import { DEMO_IDS, DEMO_DOCTOR } from '../src/seed.ts';
+import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
+import { DEMO_IDS, DEMO_DOCTOR } from '../src/demo/seed.ts';
 import type { SetupListing } from '../src/setup/setupListing.ts';
 import type { SlotEffect } from '../src/setup/slotRedraw.ts';
 import { serviceWithAdmin, slotTexts, type ServiceWithAdmin } from './adminHarness.ts';

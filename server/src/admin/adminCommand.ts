@@ -1,6 +1,6 @@
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../ports/clock.ts';
 import type { Db } from '../db/openDatabase.ts';
-import type { SecurityLog } from '../securityLog.ts';
+import type { SecurityLog } from '../ports/securityLog.ts';
 import { SetupRefusal } from '../setup/setupRefusal.ts';
 
 /** What every command reaches the world through, so a test can hand it an in-memory database. */

@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { systemClock } from '../clock.ts';
+import { systemClock } from '../ports/clock.ts';
 import { describeDatabase, isPostgresUrl } from '../db/engine.ts';
 import { openDatabase } from '../db/openDatabase.ts';
-import { securityLogTo } from '../securityLog.ts';
+import { securityLogTo } from '../ports/securityLog.ts';
 import { SetupRefusal } from '../setup/setupRefusal.ts';
-import { databaseOf, readMode } from '../settings.ts';
+import { databaseOf, readMode } from '../settings/settings.ts';
 import { runAdmin } from './runAdmin.ts';
 
 /** `npm run admin -- <command>`: the operator's commands, on the database the service uses. */

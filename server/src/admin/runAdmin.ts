@@ -1,7 +1,7 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../ports/clock.ts';
 import type { Db } from '../db/openDatabase.ts';
-import type { SecurityLog } from '../securityLog.ts';
+import type { SecurityLog } from '../ports/securityLog.ts';
 import { ImportRefusal, SetupRefusal } from '../setup/setupRefusal.ts';
 import { CommandArgs, type AdminCommand } from './adminCommand.ts';
 import { adminCommands } from './commands.ts';

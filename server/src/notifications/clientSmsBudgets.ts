@@ -2,7 +2,7 @@ import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { EventWindow } from '../rules/limitEvents.ts';
 import type { SmsBudgets } from '../rules/otp.ts';
-import type { SecurityLog } from '../securityLog.ts';
+import type { SecurityLog } from '../ports/securityLog.ts';
 import type { HeldBy } from './outboxSchema.ts';
 import type { Hold, SendGate } from './smsSender.ts';
 

@@ -1,4 +1,4 @@
-import { toClockText, toDmy } from '../wireDates.ts';
+import { toClockText, toDmy } from '../wire/wireDates.ts';
 import type { PatientMessageKind } from './outboxSchema.ts';
 
 /** What a message to a client says about one appointment. */

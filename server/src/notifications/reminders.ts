@@ -1,5 +1,5 @@
 import type { Db } from '../db/openDatabase.ts';
-import { addDays, dayOf, minuteOf } from '../wireDates.ts';
+import { addDays, dayOf, minuteOf } from '../wire/wireDates.ts';
 import { appointmentStart, appointmentsWithFacts, outboxRow } from './appointmentFacts.ts';
 import type { NotificationSettings } from './notificationSettings.ts';
 

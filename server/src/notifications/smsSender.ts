@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { Selectable } from 'kysely';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../ports/clock.ts';
 import type { Db } from '../db/openDatabase.ts';
-import { HTTP_SMS_TIMEOUT_MS, type SmsGateway } from '../sms.ts';
+import { HTTP_SMS_TIMEOUT_MS, type SmsGateway } from '../ports/sms.ts';
 import type { NotificationSettings } from './notificationSettings.ts';
 import type { HeldBy, OutboxStatus, SmsOutboxTable } from './outboxSchema.ts';
 import { writeDueReminders } from './reminders.ts';

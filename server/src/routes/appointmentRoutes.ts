@@ -1,10 +1,10 @@
 import { MESSAGE, paths } from '../../../protocol/index.ts';
-import { Refusal, success } from '../envelope.ts';
-import { readId, readYmd, type Body } from '../requestFields.ts';
+import { Refusal, success } from '../wire/envelope.ts';
+import { readId, readYmd, type Body } from '../wire/requestFields.ts';
 import { appointmentsFrom, closeAppointment, dayAppointments } from '../rules/appointments.ts';
 import { doctorRoute } from './serviceRoute.ts';
 
-function appointmentIds(body: Body) {
+function appointmentIds(body: Body<typeof paths.markAsAttend | typeof paths.cancelAppointment>) {
   return {
     appId: readId(body, 'app_id'),
     institutionId: readId(body, 'INSTITUTIONID'),

@@ -1,22 +1,19 @@
-import { MESSAGE, paths } from '../../../protocol/index.ts';
-import { Refusal, success } from '../envelope.ts';
+import { GENDERS, MESSAGE, paths } from '../../../protocol/index.ts';
+import { Refusal, success } from '../wire/envelope.ts';
 import {
-  checkEmail,
   readChoice,
   readId,
   readMobile,
-  readOptionalText,
+  readOptionalEmail,
   readText,
   readYmd,
-} from '../requestFields.ts';
+} from '../wire/requestFields.ts';
 import { clinicOf, locationOf } from '../rules/access.ts';
 import { bookAppointment, holdsUpcoming } from '../rules/appointments.ts';
 import { clientByMobile, registerClient, relationsOf } from '../rules/clients.ts';
-import { invalidField } from '../replyMessages.ts';
+import { invalidField } from '../wire/replyMessages.ts';
 import { namedPost, openSlots } from './routeSteps.ts';
 import { doctorRoute } from './serviceRoute.ts';
-
-export const GENDERS = ['Male', 'Female'] as const;
 
 export const bookingRoutes = [
   doctorRoute(paths.getBookingSlots, async (request) => {
@@ -67,22 +64,10 @@ export const bookingRoutes = [
     if (dob > time.today) throw new Refusal(invalidField('dob', 'a day not in the future'));
     const gender = readChoice(body, 'gender', GENDERS);
     const mobile = readMobile(body, 'mobile');
-    const email = readOptionalText(body, 'email_id', 254);
+    const email = readOptionalEmail(body, 'email_id');
     const address = readText(body, 'address', 500);
     const clinicId = await clinicOf(ctx.db, doctorId, readId(body, 'INSTITUTIONID'));
-    await registerClient(
-      ctx.db,
-      clinicId,
-      {
-        name,
-        dob,
-        gender,
-        mobile,
-        email: email === undefined ? undefined : checkEmail('email_id', email),
-        address,
-      },
-      time.iso,
-    );
+    await registerClient(ctx.db, clinicId, { name, dob, gender, mobile, email, address }, time.iso);
     return success();
   }),
 ];

@@ -1,6 +1,6 @@
 import { MESSAGE, paths } from '../../../protocol/index.ts';
-import { success } from '../envelope.ts';
-import { readId, readYmd } from '../requestFields.ts';
+import { success } from '../wire/envelope.ts';
+import { readId, readYmd } from '../wire/requestFields.ts';
 import { locationOf } from '../rules/access.ts';
 import { moveAppointment } from '../rules/appointments.ts';
 import { namedPost, openSlots } from './routeSteps.ts';

@@ -1,6 +1,6 @@
-import { MESSAGE, type BookingSlot } from '../../../protocol/index.ts';
-import { Refusal } from '../envelope.ts';
-import { readId } from '../requestFields.ts';
+import { MESSAGE, type BookingSlot, type FieldOfKind, type Path } from '../../../protocol/index.ts';
+import { Refusal } from '../wire/envelope.ts';
+import { readId } from '../wire/requestFields.ts';
 import { postAt, type ClinicPost } from '../rules/access.ts';
 import { freeSlots } from '../rules/slotCalendar.ts';
 import type { DoctorRequest } from './serviceRoute.ts';
@@ -9,7 +9,11 @@ import type { DoctorRequest } from './serviceRoute.ts';
  * The signed-in doctor's post at the clinic a request names by INSTITUTIONID and DOCTORID;
  * a pair that is not the doctor's is refused like one that does not exist.
  */
-export function namedPost({ body, ctx, doctorId }: DoctorRequest): Promise<ClinicPost> {
+type PostPath = {
+  [P in Path]: 'INSTITUTIONID' | 'DOCTORID' extends FieldOfKind<P, 'id'> ? P : never;
+}[Path];
+
+export function namedPost({ body, ctx, doctorId }: DoctorRequest<PostPath>): Promise<ClinicPost> {
   return postAt(ctx.db, doctorId, readId(body, 'INSTITUTIONID'), readId(body, 'DOCTORID'));
 }
 

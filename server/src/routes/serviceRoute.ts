@@ -1,17 +1,16 @@
 import type { Path } from '../../../protocol/index.ts';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../ports/clock.ts';
 import type { Db } from '../db/openDatabase.ts';
-import type { Envelope } from '../envelope.ts';
+import type { Envelope } from '../wire/envelope.ts';
 import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
-import type { Body } from '../requestFields.ts';
-import type { Now } from '../rules/appointments.ts';
+import type { Body } from '../wire/requestFields.ts';
+import type { RequestTime } from '../rules/now.ts';
 import type { SmsBudgets } from '../rules/otp.ts';
 import type { SessionRules } from '../rules/sessions.ts';
 import type { SlotCalendar } from '../rules/slotCalendar.ts';
-import type { SecurityLog } from '../securityLog.ts';
-import type { ServiceSecret } from '../serviceSecret.ts';
-import type { SmsGateway } from '../sms.ts';
-import { dayOf, minuteOf } from '../wireDates.ts';
+import type { SecurityLog } from '../ports/securityLog.ts';
+import type { ServiceSecret } from '../settings/serviceSecret.ts';
+import type { SmsGateway } from '../ports/sms.ts';
 
 export interface ServiceSettings {
   ttl: number;
@@ -34,25 +33,16 @@ export interface ServiceContext {
   drawCode: () => number;
 }
 
-/** One moment of a request, read once so every rule of the request sees the same time. */
-export interface RequestTime extends Now {
-  ms: number;
-}
-
-export function timeOf(clock: Clock): RequestTime {
-  const now = clock.now();
-  return { today: dayOf(now), minute: minuteOf(now), iso: now.toISOString(), ms: now.getTime() };
-}
-
-export interface Request {
-  body: Body;
+/** A request of a path; its body's readers take that path's field names only. */
+export interface Request<P extends Path = Path> {
+  body: Body<P>;
   time: RequestTime;
   ctx: ServiceContext;
   /** The client's address as per-address budgets count it. */
   address: string;
 }
 
-export interface DoctorRequest extends Request {
+export interface DoctorRequest<P extends Path = Path> extends Request<P> {
   /** The signed-in doctor the request acts for. */
   doctorId: number;
 }
@@ -61,16 +51,16 @@ export type ServiceRoute =
   | { path: Path; signedIn: false; handle(request: Request): Promise<Envelope> }
   | { path: Path; signedIn: true; handle(request: DoctorRequest): Promise<Envelope> };
 
-export function openRoute(
-  path: Path,
-  handle: (request: Request) => Promise<Envelope>,
+export function openRoute<P extends Path>(
+  path: P,
+  handle: (request: Request<P>) => Promise<Envelope>,
 ): ServiceRoute {
   return { path, signedIn: false, handle };
 }
 
-export function doctorRoute(
-  path: Path,
-  handle: (request: DoctorRequest) => Promise<Envelope>,
+export function doctorRoute<P extends Path>(
+  path: P,
+  handle: (request: DoctorRequest<P>) => Promise<Envelope>,
 ): ServiceRoute {
   return { path, signedIn: true, handle };
 }

@@ -1,7 +1,7 @@
 import { paths } from '../../../protocol/index.ts';
-import { success } from '../envelope.ts';
-import { checkEmail, readMobile, readOtp, readText } from '../requestFields.ts';
-import { confirmAccount, signUp } from '../rules/accounts.ts';
+import { success } from '../wire/envelope.ts';
+import { readEmail, readMobile, readOtp, readText } from '../wire/requestFields.ts';
+import { confirmAccount, doctorOf, signUp } from '../rules/accounts.ts';
 import { checkOtp, requestOtp, type SigninDeps, type SigninTry } from '../rules/otp.ts';
 import { endSession, issueToken } from '../rules/sessions.ts';
 import { doctorRoute, openRoute, type Request } from './serviceRoute.ts';
@@ -20,7 +20,9 @@ function signinDeps({ ctx }: Request): SigninDeps {
   };
 }
 
-function signinTry(request: Request): SigninTry {
+function signinTry(
+  request: Request<typeof paths.requestOtp | typeof paths.signinWithOtp>,
+): SigninTry {
   return {
     mobile: readMobile(request.body, 'mobile'),
     address: request.address,
@@ -41,11 +43,7 @@ export const signinRoutes = [
     const attempt = signinTry(request);
     const doctorId = await checkOtp(signinDeps(request), attempt, readOtp(body, 'mobile_otp'));
     await confirmAccount(ctx.db, doctorId);
-    const doctor = await ctx.db
-      .selectFrom('doctor')
-      .select(['name', 'mobile'])
-      .where('id', '=', doctorId)
-      .executeTakeFirstOrThrow();
+    const doctor = await doctorOf(ctx.db, doctorId);
     const token = await issueToken(ctx.db, doctorId, time.ms, ctx.settings.sessions);
     return success({
       STATUS: STATUS_SIGNED_IN,
@@ -59,7 +57,7 @@ export const signinRoutes = [
     const account = {
       name: readText(body, 'doctor_name', 100),
       mobile: readMobile(body, 'mobile'),
-      email: checkEmail('email_id', readText(body, 'email_id', 254)),
+      email: readEmail(body, 'email_id'),
     };
     const client = { address, signupsPerDay: ctx.settings.signupsPerAddressPerDay };
     await signUp(ctx.db, account, client, new Date(time.ms));

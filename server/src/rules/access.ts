@@ -1,5 +1,5 @@
-import { Refusal } from '../envelope.ts';
-import { SERVICE_MESSAGE } from '../replyMessages.ts';
+import { Refusal } from '../wire/envelope.ts';
+import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { reusedQuery } from '../db/reusedQuery.ts';
 

@@ -1,7 +1,7 @@
 import { MESSAGE } from '../../../protocol/index.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
-import { Refusal } from '../envelope.ts';
+import { Refusal } from '../wire/envelope.ts';
 import { recordEvent, withinLimit } from './limitEvents.ts';
 
 /** An account made by sign-up that has not signed in within this time is removed. */
@@ -92,4 +92,16 @@ export async function confirmAccount(db: Db, doctorId: number): Promise<void> {
     .where('id', '=', doctorId)
     .where('signup_pending_since', 'is not', null)
     .execute();
+}
+
+/** The name and mobile a signed-in doctor's app shows. */
+export async function doctorOf(
+  db: Db,
+  doctorId: number,
+): Promise<{ name: string; mobile: number }> {
+  return db
+    .selectFrom('doctor')
+    .select(['name', 'mobile'])
+    .where('id', '=', doctorId)
+    .executeTakeFirstOrThrow();
 }

@@ -1,28 +1,23 @@
 import { MESSAGE } from '../../../protocol/index.ts';
-import { JsonText, Refusal } from '../envelope.ts';
+import { JsonText, Refusal } from '../wire/envelope.ts';
 import { engineOf } from '../db/engine.ts';
 import { jsonListOf } from '../db/jsonList.ts';
-import { SERVICE_MESSAGE } from '../replyMessages.ts';
+import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
 import { reusedQuery } from '../db/reusedQuery.ts';
 import { isUniqueViolation } from '../db/uniqueViolation.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { AppointmentStatus } from '../db/schema.ts';
 import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
-import { ageOf, dmyOf, startTextOf } from '../wireTextsInSql.ts';
+import { ageOf, dmyOf, startTextOf } from '../db/wireTextsInSql.ts';
 import type { ClinicPost } from './access.ts';
 import { BOOKED } from './booked.ts';
+import type { Now } from './now.ts';
 
 /** The appointment list answers the booked appointments of at most this many days. */
 export const LIST_DAYS = 7;
 /** ...and at most this many appointments, so one reply stays small. */
 export const LIST_MAX = 1000;
-
-export interface Now {
-  today: string;
-  minute: number;
-  iso: string;
-}
 
 function isPassed(slot: { day: string; start_minute: number }, now: Now): boolean {
   return slot.day < now.today || (slot.day === now.today && slot.start_minute <= now.minute);

@@ -1,5 +1,5 @@
 import { MESSAGE, type Relation } from '../../../protocol/index.ts';
-import { Refusal } from '../envelope.ts';
+import { Refusal } from '../wire/envelope.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { reusedQuery } from '../db/reusedQuery.ts';

@@ -1,12 +1,12 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { MESSAGE, type KnownMessage } from '../../../protocol/index.ts';
-import { Refusal } from '../envelope.ts';
-import { SERVICE_MESSAGE } from '../replyMessages.ts';
+import { Refusal } from '../wire/envelope.ts';
+import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
-import type { SecurityLog } from '../securityLog.ts';
-import type { ServiceSecret } from '../serviceSecret.ts';
-import type { SmsGateway } from '../sms.ts';
+import type { SecurityLog } from '../ports/securityLog.ts';
+import type { ServiceSecret } from '../settings/serviceSecret.ts';
+import type { SmsGateway } from '../ports/sms.ts';
 import { removeLapsedSignups } from './accounts.ts';
 import { recordEvent, withinLimit } from './limitEvents.ts';
 import {

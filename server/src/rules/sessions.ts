@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { MESSAGE } from '../../../protocol/index.ts';
-import { Refusal } from '../envelope.ts';
+import { Refusal } from '../wire/envelope.ts';
 import type { Db } from '../db/openDatabase.ts';
-import type { SecurityLog } from '../securityLog.ts';
+import type { SecurityLog } from '../ports/securityLog.ts';
 
 /** Writing the last use once a minute is enough to measure an idle period of days. */
 const TOUCH_EVERY_MS = 60_000;

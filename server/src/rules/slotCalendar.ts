@@ -1,5 +1,5 @@
 import type { BookingSlot } from '../../../protocol/index.ts';
-import { addDays, toClockText, toDmy, weekdayOf } from '../wireDates.ts';
+import { addDays, toClockText, toDmy, weekdayOf } from '../wire/wireDates.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { reusedQuery } from '../db/reusedQuery.ts';

@@ -1,5 +1,5 @@
 import type { AdminCommand } from '../admin/adminCommand.ts';
-import { timeOf } from '../routes/serviceRoute.ts';
+import { timeOf } from '../rules/now.ts';
 import {
   addClinic,
   addDoctor,

@@ -4,7 +4,7 @@ import type {
   CommandArgs,
   CommandOutput,
 } from '../admin/adminCommand.ts';
-import { timeOf } from '../routes/serviceRoute.ts';
+import { timeOf } from '../rules/now.ts';
 import { findLocation } from './clinicRecords.ts';
 import {
   DOCTOR,

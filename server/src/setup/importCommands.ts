@@ -1,5 +1,5 @@
 import type { AdminCommand, CommandArgs } from '../admin/adminCommand.ts';
-import { timeOf } from '../routes/serviceRoute.ts';
+import { timeOf } from '../rules/now.ts';
 import { CHECK, inOneTransaction } from './commandOptions.ts';
 import { CLINIC_COLUMNS, importClinicLines, readClinicLines } from './importClinics.ts';
 import { HOURS_COLUMNS, importHoursLines, readHoursLines } from './importHours.ts';

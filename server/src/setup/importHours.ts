@@ -1,5 +1,5 @@
 import type { Db } from '../db/openDatabase.ts';
-import type { Now } from '../rules/appointments.ts';
+import type { Now } from '../rules/now.ts';
 import {
   doctorWithMobile,
   findClinic,

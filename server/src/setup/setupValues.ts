@@ -1,4 +1,4 @@
-import { parseYmd, weekdayOf } from '../wireDates.ts';
+import { parseYmd, weekdayOf } from '../wire/wireDates.ts';
 import { SetupRefusal } from './setupRefusal.ts';
 
 /**

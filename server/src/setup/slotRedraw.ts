@@ -1,7 +1,7 @@
 import type { Db } from '../db/openDatabase.ts';
-import type { Now } from '../rules/appointments.ts';
+import type { Now } from '../rules/now.ts';
 import { drawSlots, SLOT_HORIZON_DAYS } from '../rules/slotCalendar.ts';
-import { addDays } from '../wireDates.ts';
+import { addDays } from '../wire/wireDates.ts';
 
 /** A booked appointment whose slot no longer fits its doctor's hours: the clinic moves it. */
 export interface BookedOutside {

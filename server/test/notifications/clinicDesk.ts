@@ -3,7 +3,7 @@ import {
   DEFAULT_NOTIFICATIONS,
   type NotificationSettings,
 } from '../../src/notifications/notificationSettings.ts';
-import { DEMO_IDS } from '../../src/seed.ts';
+import { DEMO_IDS } from '../../src/demo/seed.ts';
 import type { Service } from '../harness.ts';
 
 export const CITY = { INSTITUTIONID: DEMO_IDS.cityClinic, DOCTORID: DEMO_IDS.meeraAtCity };

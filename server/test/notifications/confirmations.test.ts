@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE } from '../../../protocol/index.ts';
 import type { NotificationSettings } from '../../src/notifications/notificationSettings.ts';
-import { SERVICE_MESSAGE } from '../../src/replyMessages.ts';
-import { DEMO_IDS } from '../../src/seed.ts';
+import { SERVICE_MESSAGE } from '../../src/wire/replyMessages.ts';
+import { DEMO_IDS } from '../../src/demo/seed.ts';
 import { error, startService, TODAY, type Service } from '../harness.ts';
 import { ALL_MESSAGES, clinicDesk, PRIYA, RAVI } from './clinicDesk.ts';
 

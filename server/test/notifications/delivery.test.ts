@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { paths } from '../../../protocol/index.ts';
 import { openDatabase, type Db } from '../../src/db/openDatabase.ts';
 import { SENDER_TIMING, SmsSender } from '../../src/notifications/smsSender.ts';
-import { OutboxSms, type SentSms } from '../../src/sms.ts';
+import { OutboxSms, type SentSms } from '../../src/ports/sms.ts';
 import { lastingDatabase, startService, TODAY } from '../harness.ts';
 import { seedLoad } from '../reliability/loadFixture.ts';
 import { ALL_MESSAGES, CITY, clinicDesk, FATIMA, PRIYA, RAVI } from './clinicDesk.ts';

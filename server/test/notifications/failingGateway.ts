@@ -1,4 +1,4 @@
-import { OutboxSms } from '../../src/sms.ts';
+import { OutboxSms } from '../../src/ports/sms.ts';
 
 /**
  * An outbox that refuses the next `failures` messages, as a gateway that is down would. Each

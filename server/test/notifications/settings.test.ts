@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings } from '../../src/settings.ts';
+import { readSettings } from '../../src/settings/settings.ts';
 
 const PRODUCTION = { KESTROVA_MODE: 'production', KESTROVA_SMS_URL: 'http://127.0.0.1:1/' };
 

@@ -1,10 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { MESSAGE, paths } from '../../../protocol/index.ts';
-import { buildServer } from '../../src/buildServer.ts';
+import { buildServer } from '../../src/http/buildServer.ts';
 import { openDatabase } from '../../src/db/openDatabase.ts';
-import { DEMO_IDS } from '../../src/seed.ts';
-import { dayOf } from '../../src/wireDates.ts';
+import { DEMO_IDS } from '../../src/demo/seed.ts';
+import { dayOf } from '../../src/wire/wireDates.ts';
 import { tempDatabase } from '../harness.ts';
 import { newPostgresDatabase } from '../postgres/databases.ts';
 import { runService } from '../serviceProcess.ts';

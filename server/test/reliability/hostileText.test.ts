@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../../../protocol/index.ts';
-import { DEMO_IDS } from '../../src/seed.ts';
+import { DEMO_IDS } from '../../src/demo/seed.ts';
 import { startService, TODAY, type Reply, type Service } from '../harness.ts';
 import { writeCounters } from '../../../test/reliability/counters.ts';
 

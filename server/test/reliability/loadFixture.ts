@@ -2,8 +2,8 @@ import type { Db } from '../../src/db/openDatabase.ts';
 import { writeTransaction } from '../../src/db/writeTransaction.ts';
 import { SELF } from '../../src/rules/clients.ts';
 import { issueToken } from '../../src/rules/sessions.ts';
-import { DEMO_IDS, seedDemo } from '../../src/seed.ts';
-import { addDays } from '../../src/wireDates.ts';
+import { DEMO_IDS, seedDemo } from '../../src/demo/seed.ts';
+import { addDays } from '../../src/wire/wireDates.ts';
 import { SESSIONS } from '../harness.ts';
 
 export interface LoadFixture {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGE, paths } from '../../../protocol/index.ts';
-import { DEMO_DOCTOR } from '../../src/seed.ts';
+import { DEMO_DOCTOR } from '../../src/demo/seed.ts';
 import { HOUR, startService, type Reply, type Service } from '../harness.ts';
 import { writeCounters } from '../../../test/reliability/counters.ts';
 

@@ -1,10 +1,31 @@
-import { isEmailAddress, isMobileNumber, type RequestField } from '../../protocol/index.ts';
+import {
+  EMAIL_MAX,
+  isEmailAddress,
+  isMobileNumber,
+  type FieldOfKind,
+  type FieldSpec,
+  type Path,
+  type RequestField,
+  type TextMax,
+} from '../../../protocol/index.ts';
 import { invalidField, missingField } from './replyMessages.ts';
 import { Refusal } from './envelope.ts';
 import { parseYmd } from './wireDates.ts';
 
-/** One request body, read field by field; a missing or mistyped field ends the request. */
-export type Body = Record<string, unknown>;
+declare const pathOfBody: unique symbol;
+
+/**
+ * One request body of a path, read field by field; a missing or mistyped field ends the
+ * request. The path lives in the type alone: each reader takes only the names the protocol
+ * gives that path for a value of the reader's kind, so a route cannot read a field its
+ * request does not carry, nor read one by the wrong rule.
+ */
+export type Body<P extends Path = Path> = Record<string, unknown> & {
+  readonly [pathOfBody]?: P;
+};
+
+/** The names of a path's fields of a kind; each one is a request field too. */
+type FieldOf<P extends Path, K extends FieldSpec['kind']> = FieldOfKind<P, K> & RequestField;
 
 function present(body: Body, name: RequestField): unknown {
   const value = body[name];
@@ -13,7 +34,7 @@ function present(body: Body, name: RequestField): unknown {
 }
 
 /** A mobile number: a JSON number of at most 10 digits. */
-export function readMobile(body: Body, name: RequestField): number {
+export function readMobile<P extends Path>(body: Body<P>, name: FieldOf<P, 'mobile'>): number {
   const value = present(body, name);
   if (!isMobileNumber(value)) {
     throw new Refusal(invalidField(name, 'a mobile number of at most 10 digits'));
@@ -22,7 +43,7 @@ export function readMobile(body: Body, name: RequestField): number {
 }
 
 /** A one-time password: a JSON number, so "0123" arrives as 123. */
-export function readOtp(body: Body, name: RequestField): number {
+export function readOtp<P extends Path>(body: Body<P>, name: FieldOf<P, 'otp'>): number {
   const value = present(body, name);
   if (typeof value !== 'number' || !Number.isFinite(value)) {
     throw new Refusal(invalidField(name, 'a number'));
@@ -31,7 +52,7 @@ export function readOtp(body: Body, name: RequestField): number {
 }
 
 /** An id the service handed out: a whole number, as a JSON number or its decimal text. */
-export function readId(body: Body, name: RequestField): number {
+export function readId<P extends Path>(body: Body<P>, name: FieldOf<P, 'id'>): number {
   const value = present(body, name);
   const id = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
@@ -40,7 +61,7 @@ export function readId(body: Body, name: RequestField): number {
   return id;
 }
 
-export function readYmd(body: Body, name: RequestField): string {
+export function readYmd<P extends Path>(body: Body<P>, name: FieldOf<P, 'day'>): string {
   const value = present(body, name);
   const day = typeof value === 'string' ? parseYmd(value) : undefined;
   if (day === undefined) throw new Refusal(invalidField(name, 'a day as YYYY-MM-DD'));
@@ -48,10 +69,10 @@ export function readYmd(body: Body, name: RequestField): string {
 }
 
 /**
- * A text field, trimmed; blank counts as missing, and longer than `max` is refused. A NUL
+ * A text, trimmed; blank counts as missing, and longer than `max` is refused. A NUL
  * character is refused too: no name or address holds one, and PostgreSQL cannot store it.
  */
-export function readText(body: Body, name: RequestField, max: number): string {
+function textOf(body: Body, name: RequestField, max: number): string {
   const value = present(body, name);
   if (typeof value !== 'string') throw new Refusal(invalidField(name, 'a text'));
   if (value.includes('\u0000'))
@@ -62,21 +83,35 @@ export function readText(body: Body, name: RequestField, max: number): string {
   return text;
 }
 
-export function readOptionalText(body: Body, name: RequestField, max: number): string | undefined {
-  const value = body[name];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string' && value.trim() === '') return undefined;
-  return readText(body, name, max);
+/** A text field, at most as long as the protocol gives it. */
+export function readText<P extends Path, N extends FieldOf<P, 'text'>>(
+  body: Body<P>,
+  name: N,
+  max: TextMax<P, N>,
+): string {
+  return textOf(body, name, max);
 }
 
-export function checkEmail(name: RequestField, email: string): string {
+export function readEmail<P extends Path>(body: Body<P>, name: FieldOf<P, 'email'>): string {
+  const email = textOf(body, name, EMAIL_MAX);
   if (!isEmailAddress(email)) throw new Refusal(invalidField(name, 'an e-mail address'));
   return email;
 }
 
-export function readChoice<T extends string>(
-  body: Body,
-  name: RequestField,
+/** An e-mail field the request may leave out, blank or null. */
+export function readOptionalEmail<P extends Path>(
+  body: Body<P>,
+  name: FieldOf<P, 'email'>,
+): string | undefined {
+  const value = body[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string' && value.trim() === '') return undefined;
+  return readEmail(body, name);
+}
+
+export function readChoice<P extends Path, T extends string>(
+  body: Body<P>,
+  name: FieldOf<P, 'gender'>,
   choices: readonly T[],
 ): T {
   const value = present(body, name);

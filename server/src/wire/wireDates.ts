@@ -1,4 +1,4 @@
-import { ymdDay } from '../../protocol/index.ts';
+import { ymdDay } from '../../../protocol/index.ts';
 
 /** Day and time texts as the wire carries them. Days are the service machine's local days. */
 

@@ -1,4 +1,4 @@
-import { RESPONSE, type ServiceMessage } from '../../protocol/index.ts';
+import { RESPONSE, type ServiceMessage } from '../../../protocol/index.ts';
 
 export type Envelope = { RESPONSE: string; MESSAGE?: string } & Record<string, unknown>;
 

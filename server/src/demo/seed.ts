@@ -1,9 +1,9 @@
-import { idsPastWritten, restartIds } from './db/idSequences.ts';
-import type { Db } from './db/openDatabase.ts';
-import { writeTransaction } from './db/writeTransaction.ts';
-import { drawSlots, SLOT_HORIZON_DAYS } from './rules/slotCalendar.ts';
-import { SELF } from './rules/clients.ts';
-import { addDays } from './wireDates.ts';
+import { idsPastWritten, restartIds } from '../db/idSequences.ts';
+import type { Db } from '../db/openDatabase.ts';
+import { writeTransaction } from '../db/writeTransaction.ts';
+import { drawSlots, SLOT_HORIZON_DAYS } from '../rules/slotCalendar.ts';
+import { SELF } from '../rules/clients.ts';
+import { addDays } from '../wire/wireDates.ts';
 
 export const DEMO_DOCTOR = {
   name: 'Dr. Meera Rao',

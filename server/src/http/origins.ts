@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { failure } from './envelope.ts';
-import { SERVICE_MESSAGE } from './replyMessages.ts';
-import type { SecurityLog } from './securityLog.ts';
+import { failure } from '../wire/envelope.ts';
+import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
+import type { SecurityLog } from '../ports/securityLog.ts';
 import { isServicePath } from './servicePaths.ts';
 
 /** The origin of the Android app's WebView (Capacitor serves the app from https://localhost). */

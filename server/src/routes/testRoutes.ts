@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import type { Clock } from './clock.ts';
-import type { Db } from './db/openDatabase.ts';
-import type { SlotCalendar } from './rules/slotCalendar.ts';
-import { codeInText } from './rules/otp.ts';
-import { seedDemo, wipeAll } from './seed.ts';
-import { seedHostile } from './seedHostile.ts';
-import type { OutboxSms } from './sms.ts';
-import { dayOf } from './wireDates.ts';
+import type { Clock } from '../ports/clock.ts';
+import type { Db } from '../db/openDatabase.ts';
+import type { SlotCalendar } from '../rules/slotCalendar.ts';
+import { codeInText } from '../rules/otp.ts';
+import { seedDemo, wipeAll } from '../demo/seed.ts';
+import { seedHostile } from '../demo/seedHostile.ts';
+import type { OutboxSms } from '../ports/sms.ts';
+import { dayOf } from '../wire/wireDates.ts';
 
 /**
  * Routes for end-to-end tests only: read the last code texted to a number, or every text sent

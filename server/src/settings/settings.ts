@@ -1,13 +1,13 @@
 import { dirname, join } from 'node:path';
-import { consoleSms, httpSms, type SmsGateway } from './sms.ts';
-import type { ServerOptions } from './buildServer.ts';
-import { isPostgresUrl } from './db/engine.ts';
-import { IN_MEMORY } from './db/openDatabase.ts';
-import { DEFAULT_CONNECTIONS } from './db/postgresDatabase.ts';
-import { ANDROID_APP_ORIGIN } from './origins.ts';
+import { consoleSms, httpSms, type SmsGateway } from '../ports/sms.ts';
+import type { ServerOptions } from '../http/buildServer.ts';
+import { isPostgresUrl } from '../db/engine.ts';
+import { IN_MEMORY } from '../db/openDatabase.ts';
+import { DEFAULT_CONNECTIONS } from '../db/postgresDatabase.ts';
+import { ANDROID_APP_ORIGIN } from '../http/origins.ts';
 import { parseSecret } from './serviceSecret.ts';
-import { DEFAULT_CLIENT_SMS_BUDGETS } from './notifications/clientSmsBudgets.ts';
-import { readNotificationSettings } from './notifications/notificationSettings.ts';
+import { DEFAULT_CLIENT_SMS_BUDGETS } from '../notifications/clientSmsBudgets.ts';
+import { readNotificationSettings } from '../notifications/notificationSettings.ts';
 
 export type Mode = 'demo' | 'production' | 'test';
 

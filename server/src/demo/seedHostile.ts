@@ -1,5 +1,5 @@
-import type { Db } from './db/openDatabase.ts';
-import { writeTransaction } from './db/writeTransaction.ts';
+import type { Db } from '../db/openDatabase.ts';
+import { writeTransaction } from '../db/writeTransaction.ts';
 import { seedDemo } from './seed.ts';
 
 /**

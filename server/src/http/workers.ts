@@ -1,5 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
-import type { Settings } from './settings.ts';
+import type { Settings } from '../settings/settings.ts';
 
 /**
  * Serves from several processes over the one database file. Node's cluster lets the

@@ -1,7 +1,7 @@
-import { describeDatabase } from './db/engine.ts';
-import { openDatabase } from './db/openDatabase.ts';
+import { describeDatabase } from '../db/engine.ts';
+import { openDatabase } from '../db/openDatabase.ts';
 import { holdsOnlyDemoDoctors, reseedDemo } from './seed.ts';
-import { dayOf } from './wireDates.ts';
+import { dayOf } from '../wire/wireDates.ts';
 
 /**
  * `npm run demo:reset`: puts the demo database back to fresh demo data for today. It refuses

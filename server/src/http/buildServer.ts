@@ -1,39 +1,40 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { nestsDeeperThan } from '../../protocol/index.ts';
+import { nestsDeeperThan } from '../../../protocol/index.ts';
 import { registerReplyCaching } from './caching.ts';
 import { addressKey } from './clientAddress.ts';
-import { systemClock, type Clock } from './clock.ts';
-import { IN_MEMORY, isInMemory, openDatabase, type Db } from './db/openDatabase.ts';
-import { failure, Refusal, replyText, type Envelope } from './envelope.ts';
+import { systemClock, type Clock } from '../ports/clock.ts';
+import { IN_MEMORY, isInMemory, openDatabase, type Db } from '../db/openDatabase.ts';
+import { failure, Refusal, replyText, type Envelope } from '../wire/envelope.ts';
 import { registerReplyCompression } from './replyCompression.ts';
-import { SERVICE_MESSAGE } from './replyMessages.ts';
-import type { Body } from './requestFields.ts';
-import { appointmentRoutes } from './routes/appointmentRoutes.ts';
-import { bookingRoutes } from './routes/bookingRoutes.ts';
-import { clinicRoutes } from './routes/clinicRoutes.ts';
-import { rescheduleRoutes } from './routes/rescheduleRoutes.ts';
-import { timeOf, type ServiceContext, type ServiceRoute } from './routes/serviceRoute.ts';
-import { signinRoutes } from './routes/signinRoutes.ts';
-import { DEFAULT_SIGNUPS_PER_ADDRESS_PER_DAY } from './rules/accounts.ts';
-import { DEFAULT_SMS_BUDGETS, drawRandomCode, type SmsBudgets } from './rules/otp.ts';
-import { authenticate } from './rules/sessions.ts';
-import { SlotCalendar } from './rules/slotCalendar.ts';
+import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
+import type { Body } from '../wire/requestFields.ts';
+import { appointmentRoutes } from '../routes/appointmentRoutes.ts';
+import { bookingRoutes } from '../routes/bookingRoutes.ts';
+import { clinicRoutes } from '../routes/clinicRoutes.ts';
+import { rescheduleRoutes } from '../routes/rescheduleRoutes.ts';
+import type { ServiceContext, ServiceRoute } from '../routes/serviceRoute.ts';
+import { timeOf } from '../rules/now.ts';
+import { signinRoutes } from '../routes/signinRoutes.ts';
+import { DEFAULT_SIGNUPS_PER_ADDRESS_PER_DAY } from '../rules/accounts.ts';
+import { DEFAULT_SMS_BUDGETS, drawRandomCode, type SmsBudgets } from '../rules/otp.ts';
+import { authenticate } from '../rules/sessions.ts';
+import { SlotCalendar } from '../rules/slotCalendar.ts';
 import { ANDROID_APP_ORIGIN, registerOriginCheck } from './origins.ts';
-import { securityLogTo, silentSecurityLog, type SecurityLog } from './securityLog.ts';
+import { securityLogTo, silentSecurityLog, type SecurityLog } from '../ports/securityLog.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
-import { hasAnyDoctor, seedDemo } from './seed.ts';
-import { newSecret, type ServiceSecret } from './serviceSecret.ts';
-import { AppointmentNotices } from './notifications/appointmentNotices.ts';
-import { clientSmsGate, DEFAULT_CLIENT_SMS_BUDGETS } from './notifications/clientSmsBudgets.ts';
+import { hasAnyDoctor, seedDemo } from '../demo/seed.ts';
+import { newSecret, type ServiceSecret } from '../settings/serviceSecret.ts';
+import { AppointmentNotices } from '../notifications/appointmentNotices.ts';
+import { clientSmsGate, DEFAULT_CLIENT_SMS_BUDGETS } from '../notifications/clientSmsBudgets.ts';
 import {
   DEFAULT_NOTIFICATIONS,
   type NotificationSettings,
-} from './notifications/notificationSettings.ts';
-import { SmsSender } from './notifications/smsSender.ts';
-import { OutboxSms, type SmsGateway } from './sms.ts';
+} from '../notifications/notificationSettings.ts';
+import { SmsSender } from '../notifications/smsSender.ts';
+import { OutboxSms, type SmsGateway } from '../ports/sms.ts';
 import { appPageFallback, registerStaticApp } from './staticApp.ts';
-import { registerTestRoutes } from './testRoutes.ts';
-import { dayOf } from './wireDates.ts';
+import { registerTestRoutes } from '../routes/testRoutes.ts';
+import { dayOf } from '../wire/wireDates.ts';
 
 export interface ServerOptions {
   /** A database file, ':memory:' (the default), or one already open, which the service then closes. */
