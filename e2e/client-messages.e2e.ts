@@ -1,23 +1,14 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support/test.ts';
+import { bookAtNorthWing } from './support/booking.ts';
+import { choose, shown } from './support/screens.ts';
 import { resetService, signIn } from './support/session.ts';
 
 const RAVI = '9000000001';
 
-/** The page of the route shown (Ionic keeps left pages in the DOM, hidden). */
-const shown = (page: Page) => page.locator('#menuContent > .ion-page:not(.ion-page-hidden)');
-
 /** A segment button by its tab name: the host takes the tap, not the button inside it. */
 const tab = (scope: Locator, name: string) =>
   scope.locator('ion-segment-button', { has: scope.page().getByRole('tab', { name }) });
-
-async function choose(page: Page, scope: Locator, label: string, entry: string) {
-  await scope
-    .locator('ion-select', { has: page.getByRole('button', { name: new RegExp(`^${label}, `) }) })
-    .click();
-  const popover = page.locator('ion-popover');
-  await popover.getByText(entry, { exact: true }).click();
-  await expect(popover).toBeHidden();
-}
 
 async function confirmYes(page: Page, text: string) {
   const alert = page.locator('ion-alert', { hasText: text });
@@ -36,11 +27,7 @@ test('a booking and its cancellation in the app are each texted to the client', 
 }) => {
   await resetService(request);
   await signIn(page);
-  await page.locator('ion-menu-button').click();
-  await page.locator('ion-menu').getByText('Book Appointments', { exact: true }).click();
-  const screen = shown(page);
-  await choose(page, screen, 'Clinic', 'City Clinic');
-  await choose(page, screen, 'Location', 'North Wing');
+  const screen = await bookAtNorthWing(page);
   await screen.getByPlaceholder('Enter client mobile number').fill(RAVI);
   await screen.getByRole('button', { name: 'Show Available Slots' }).click();
   await choose(page, screen, 'Client', 'Asha [Daughter]');
@@ -56,7 +43,7 @@ test('a booking and its cancellation in the app are each texted to the client', 
     .poll(() => textsTo(page, RAVI))
     .toEqual([`Kestrova: Appointment booked for Asha on ${where}.`]);
 
-  const list = page.locator('#menuContent > .ion-page:not(.ion-page-hidden)', {
+  const list = shown(page).filter({
     has: page.getByPlaceholder('Search Appointments'),
   });
   await tab(list, 'City Clinic').click();
