@@ -254,7 +254,7 @@ test.describe('every screen and popup meets WCAG 2.2 AA', () => {
     await expect(list.getByRole('img', { name: 'Network error' })).toBeVisible();
     await audit(page, 'My Appointments, network error');
     await context.setOffline(false);
-    await list.locator('ion-segment-button', { hasText: 'City Clinic' }).click();
+    await list.getByRole('tab', { name: 'City Clinic' }).click();
 
     await list.getByText('Suresh Iyer').click();
     await list.getByRole('button', { name: /^Actions/ }).click();

@@ -48,10 +48,10 @@ test.describe('my appointments', () => {
     await expect(screen.getByLabel('Appointments listed')).toHaveText('3');
 
     // The strip's second day is two days on, with one City Clinic appointment.
-    await screen.locator('.date-buttons ion-segment-button').nth(1).click();
+    await screen.locator('.date-buttons').getByRole('tab').nth(1).click();
     await expect(screen.getByText('Fatima Khan')).toBeVisible();
     await expect(screen.getByLabel('Appointments listed')).toHaveText('1');
-    await screen.locator('.date-buttons ion-segment-button').first().click();
+    await screen.locator('.date-buttons').getByRole('tab').first().click();
     await expect(screen.getByText('Arjun Mehta')).toBeVisible();
 
     await screen.getByRole('searchbox').fill('priya');
@@ -63,8 +63,7 @@ test.describe('my appointments', () => {
     await expect(screen.getByText('Mobile Number')).toBeVisible();
     await expect(screen.getByText('9000000002')).toBeVisible();
 
-    // The tab's host element takes the tap, not the button inside it.
-    await screen.locator('ion-segment-button', { hasText: 'Lakeview Hospital' }).click();
+    await screen.getByRole('tab', { name: 'Lakeview Hospital' }).click();
     await expect(screen.getByLabel('Appointments listed')).toHaveText('0');
     await screen.getByRole('searchbox').fill('');
     await expect(screen.getByText('Anil Gupta')).toBeVisible();
@@ -106,12 +105,12 @@ test('the timed refresh leaves the doctor on the clinic, the day, the search and
   await signIn(page);
   await openMyAppointments(page);
   const screen = shown(page);
-  await screen.locator('ion-segment-button', { hasText: 'Lakeview Hospital' }).click();
+  await screen.getByRole('tab', { name: 'Lakeview Hospital' }).click();
   const day = (await screen
     .getByRole('tab', { name: /^\d\d-\d\d-\d{4}$/ })
     .last()
     .getAttribute('aria-label'))!;
-  await screen.locator('.date-buttons ion-segment-button').last().click();
+  await screen.locator('.date-buttons').getByRole('tab').last().click();
   await screen.getByRole('searchbox').fill('neha');
   await screen.getByText('Neha Verma').click();
   await expect(screen.getByText('Booked for Kabir')).toBeVisible();

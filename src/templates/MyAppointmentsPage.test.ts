@@ -49,7 +49,7 @@ describe('MyAppointmentsPage', () => {
     const names = () => page.findAll('.appointment-row strong').map((name) => name.text());
     expect(names()).toEqual(['Alpha']);
 
-    const days = page.findAll('.date-buttons ion-segment-button');
+    const days = page.findAll('.date-buttons [role="tab"]');
     expect(days.map((day) => day.text())).toEqual(['04', '05']);
     await days[0]!.trigger('click');
     expect(names()).toEqual(['Bravo']);
