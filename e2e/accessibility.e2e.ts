@@ -136,7 +136,7 @@ test.describe('every screen and popup meets WCAG 2.2 AA', () => {
     // The second doctor's only appointment cancelled, both lists are empty.
     await openFromMenu(page, 'Book Appointments', 'My Appointments', /\/app\/my_appointments$/);
     const list = shown(page);
-    await list.locator('ion-item.appointment-row').first().click();
+    await list.locator('.appointment-row').first().click();
     await list.getByRole('button', { name: /^Actions/ }).click();
     await page
       .locator('ion-action-sheet')

@@ -1,14 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
 import { bookAtNorthWing } from './support/booking.ts';
-import { choose, shown } from './support/screens.ts';
+import { choose, shown, tab } from './support/screens.ts';
 import { resetService, signIn } from './support/session.ts';
 
 const RAVI = '9000000001';
-
-/** A segment button by its tab name: the host takes the tap, not the button inside it. */
-const tab = (scope: Locator, name: string) =>
-  scope.locator('ion-segment-button', { has: scope.page().getByRole('tab', { name }) });
 
 async function confirmYes(page: Page, text: string) {
   const alert = page.locator('ion-alert', { hasText: text });

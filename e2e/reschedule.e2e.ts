@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
 import { resetService, signIn } from './support/session.ts';
+import { tab } from './support/screens.ts';
 
 /**
  * A screen inside the shell, told apart by what only it holds: during a transition the page
@@ -12,10 +13,6 @@ const myAppointments = (page: Page) =>
   });
 const reschedule = (page: Page) =>
   page.locator('#menuContent > .ion-page:not(.ion-page-hidden)', { hasText: 'Client Name :' });
-
-/** A segment button by its tab name: the host takes the tap, not the button inside it. */
-const tab = (scope: Locator, name: string | RegExp) =>
-  scope.locator('ion-segment-button', { has: scope.page().getByRole('tab', { name }) });
 
 const DMY = /^\d\d-\d\d-\d{4}$/;
 const CLOCK = /\d\d:\d\d [AP]M/;
@@ -88,7 +85,7 @@ test.describe('reschedule', () => {
     const list = myAppointments(page);
     await tab(list, 'City Clinic').click();
     await tab(list, newDay).click();
-    const row = list.locator('ion-item', { hasText: 'Suresh Iyer' });
+    const row = list.locator('.appointment-row', { hasText: 'Suresh Iyer' });
     await expect(row).toBeVisible();
     await expect(row).toContainText(newTime);
   });
