@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
 import { bookAtNorthWing } from './support/booking.ts';
 import { choose, shown, tab } from './support/screens.ts';

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
 import { resetService, signIn } from './support/session.ts';
 import { tab } from './support/screens.ts';
