@@ -69,6 +69,40 @@ test.describe('my appointments', () => {
     await expect(screen.getByText('Anil Gupta')).toBeVisible();
   });
 
+  test('the tabs and the day strip by keyboard: arrows move along, Enter and Space choose', async ({
+    page,
+  }) => {
+    const screen = shown(page);
+    const days = screen.locator('.date-buttons').getByRole('tab');
+    // Named tabs once the menu has slid shut and no longer hides the screen.
+    await expect(days).toHaveCount(3);
+    await days.first().focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(days.nth(1)).toBeFocused();
+    const second = (await days.nth(1).getAttribute('aria-label'))!;
+    await page.keyboard.press('Enter');
+    await expect(days.nth(1)).toHaveAttribute('aria-selected', 'true');
+    await expect(days.first()).toHaveAttribute('aria-selected', 'false');
+    await expect(screen.locator('.selected-date')).toHaveText(second);
+    await expect(screen.getByText('Fatima Khan')).toBeVisible();
+
+    // Past either end the focus comes round to the other.
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowLeft');
+    await expect(days.last()).toBeFocused();
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowRight');
+    await expect(days.first()).toBeFocused();
+
+    const lakeview = screen.getByRole('tab', { name: 'Lakeview Hospital' });
+    await screen.getByRole('tab', { name: 'City Clinic' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(lakeview).toBeFocused();
+    await page.keyboard.press(' ');
+    await expect(lakeview).toHaveAttribute('aria-selected', 'true');
+    await expect(screen.getByText('Anil Gupta')).toBeVisible();
+  });
+
   test('cancelling an appointment removes it after the reload', async ({ page }) => {
     await act(page, 'Arjun Mehta', 'Cancel Appointment');
     await confirmYes(page, 'Are you sure to cancel the appointment?');
