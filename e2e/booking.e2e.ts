@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
 import { resetService, signIn } from './support/session.ts';
+import { tab } from './support/screens.ts';
 
 /** The page of the route shown (Ionic keeps left pages in the DOM, hidden). */
 const shown = (page: Page) => page.locator('#menuContent > .ion-page:not(.ion-page-hidden)');
@@ -86,9 +87,7 @@ test('a doctor books an appointment for a client the service does not know yet',
   const list = page.locator('#menuContent > .ion-page', {
     has: page.getByLabel('Appointments listed'),
   });
-  await list
-    .locator('ion-segment-button', { has: page.getByRole('tab', { name: slotDate }) })
-    .click();
+  await tab(list, slotDate).click();
   await expect(
     list.getByRole('button', { name: `${NEW_CLIENT.name} North Wing ${startTime}` }),
   ).toBeVisible();

@@ -3,7 +3,7 @@ import { expect, test } from '../support/test.ts';
 import { HOSTILE_PAYLOADS } from '../../server/src/demo/seedHostile.ts';
 import { writeCounters } from '../../test/reliability/counters.ts';
 import { signIn } from '../support/session.ts';
-import { header, openFromMenu, shown } from '../support/screens.ts';
+import { header, openFromMenu, shown, tab } from '../support/screens.ts';
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const ANY_PAYLOAD = `(?:${HOSTILE_PAYLOADS.map(escape).join('|')})`;
@@ -88,11 +88,7 @@ test.describe('a service whose every text holds script', () => {
     await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
     const list = shown(page);
     await literal(list, hostile('City Clinic'));
-    await list
-      .locator('ion-segment-button', {
-        has: page.getByRole('tab', { name: hostile('City Clinic') }),
-      })
-      .click();
+    await tab(list, hostile('City Clinic')).click();
     await literal(list, hostile('Suresh Iyer'));
     await list.getByText(hostile('Suresh Iyer')).first().click();
     await expect(list.getByText(/^Booked for /)).toBeVisible();
