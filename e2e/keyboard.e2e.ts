@@ -163,7 +163,7 @@ test('an appointment marked attended by keyboard: its row goes and the focus com
   const list = shown(page);
   await expect(list.getByText('Priya Sharma')).toBeVisible();
 
-  await tabTo(page, (t) => t.startsWith('ion-item > button') && t.includes('Priya Sharma'));
+  await tabTo(page, (t) => t.startsWith('button Priya Sharma'));
   await page.keyboard.press('Enter');
   await expect(list.getByText('Booked for Rohan')).toBeVisible();
   await tabTo(page, (t) => t.includes('Actions for Priya Sharma'));
