@@ -13,8 +13,11 @@ export const SHOWN = {
   dashboard: { selector: 'ion-radio', text: 'City Clinic' },
   /** My Appointments' rows of the first clinic and day. */
   myAppointments: { selector: '.appointment-row' },
-  /** The booking screen's clinic choice: several clinics stored, none chosen yet. */
-  booking: { selector: '.field-error', text: 'Please select Clinic' },
+  /**
+   * The booking screen's clinic choice: several clinics stored, none chosen yet, so the field
+   * is marked as asking for one.
+   */
+  booking: { selector: 'ion-select.ion-invalid' },
 } satisfies Record<string, ShownWhen>;
 
 /** The side menu's item for each screen the bench opens from it. */
