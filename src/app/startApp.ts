@@ -4,6 +4,7 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 
 import { buildContext } from './buildContext.ts';
 import type { EarlyLoads } from './earlyLoads.ts';
+import { firstScreenCode } from './firstScreen.ts';
 import { routes } from './routes.ts';
 import { preloadNotices, whenIdle } from './preload.ts';
 import { guardSession } from './sessionGuard.ts';
@@ -40,6 +41,11 @@ export async function startApp(early: EarlyLoads): Promise<void> {
     early.kv,
     early.credentials,
   ]);
+  // The first screen's code loads while the router is built, rather than once it resolves
+  // the route; a load that fails here is tried again by the router, which reports it.
+  const path = location.pathname.slice(import.meta.env.BASE_URL.length - 1);
+  const signedIn = [credentials, kv].some((store) => store.get(PLAIN_KEY.token) !== undefined);
+  for (const load of firstScreenCode(path, signedIn)) load().catch(() => undefined);
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   let ionRouter: UseIonRouterResult | undefined;
