@@ -36,23 +36,26 @@ export async function startApp(early: EarlyLoads): Promise<void> {
   document.title = 'Kestrova';
   const { log } = early;
   const native = inNativeApp();
-  const [settings, kv, credentials] = await Promise.all([
-    early.settings,
-    early.kv,
-    early.credentials,
-  ]);
-  // The first screen's code loads while the router is built, rather than once it resolves
-  // the route; a load that fails here is tried again by the router, which reports it.
-  const path = location.pathname.slice(import.meta.env.BASE_URL.length - 1);
-  const signedIn = [credentials, kv].some((store) => store.get(PLAIN_KEY.token) !== undefined);
-  for (const load of firstScreenCode(path, signedIn)) load().catch(() => undefined);
-
+  // What needs nothing stored is built while the stores are still being read.
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   let ionRouter: UseIonRouterResult | undefined;
   const busy = reactive(new BusyState());
   const spendBack = () => spendBackPress(document, busy);
   listenToBackKey(document, spendBack);
   followMenuSlides(document);
+  const app = createApp(App, { bindRouter: (bound: UseIonRouterResult) => (ionRouter = bound) });
+  app.use(IonicVue, { mode: 'md' });
+
+  const [settings, kv, credentials] = await Promise.all([
+    early.settings,
+    early.kv,
+    early.credentials,
+  ]);
+  // The first screen's code loads while the app's context is built, rather than once the
+  // router resolves the route; a load that fails here is tried again by the router.
+  const path = location.pathname.slice(import.meta.env.BASE_URL.length - 1);
+  const signedIn = [credentials, kv].some((store) => store.get(PLAIN_KEY.token) !== undefined);
+  for (const load of firstScreenCode(path, signedIn)) load().catch(() => undefined);
 
   const ctx = buildContext({
     kv,
@@ -77,8 +80,7 @@ export async function startApp(early: EarlyLoads): Promise<void> {
 
   guardSession(router, () => ctx.store.getPlain(PLAIN_KEY.token) !== undefined);
   ctx.lifecycle.onSessionEnd(() => closeOverlays(document));
-  const app = createApp(App, { bindRouter: (bound: UseIonRouterResult) => (ionRouter = bound) });
-  app.use(IonicVue, { mode: 'md' }).use(router).provide(CTX, ctx);
+  app.use(router).provide(CTX, ctx);
   await router.isReady();
   app.mount('#app');
   whenIdle(() => {
