@@ -51,11 +51,6 @@ export async function startApp(early: EarlyLoads): Promise<void> {
     early.kv,
     early.credentials,
   ]);
-  // The first screen's code loads while the app's context is built, rather than once the
-  // router resolves the route; a load that fails here is tried again by the router.
-  const path = location.pathname.slice(import.meta.env.BASE_URL.length - 1);
-  const signedIn = [credentials, kv].some((store) => store.get(PLAIN_KEY.token) !== undefined);
-  for (const load of firstScreenCode(path, signedIn)) load().catch(() => undefined);
 
   const ctx = buildContext({
     kv,
@@ -78,7 +73,12 @@ export async function startApp(early: EarlyLoads): Promise<void> {
     urls: native ? createNativeUrlOpener(log) : webUrlOpener,
   });
 
-  guardSession(router, () => ctx.store.getPlain(PLAIN_KEY.token) !== undefined);
+  const signedIn = () => ctx.store.getPlain(PLAIN_KEY.token) !== undefined;
+  // The first screen's code loads while the router starts, rather than once it has resolved
+  // the route; a load that fails here is tried again by the router, which reports it.
+  const path = location.pathname.slice(import.meta.env.BASE_URL.length - 1);
+  for (const load of firstScreenCode(path, signedIn())) load().catch(() => undefined);
+  guardSession(router, signedIn);
   ctx.lifecycle.onSessionEnd(() => closeOverlays(document));
   app.use(router).provide(CTX, ctx);
   await router.isReady();
