@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
 import { resetService, signIn } from './support/session.ts';
 import { header, openFromMenu, shown } from './support/screens.ts';
@@ -56,4 +57,100 @@ test('a back press as the next screen arrives returns to the screen left, which 
   await expect(page).toHaveURL(/\/app\/my_appointments$/);
   await expect(shown(page)).toHaveCount(1);
   await expect(shown(page).locator('ion-title', { hasText: 'My Appointments' })).toBeVisible();
+});
+
+type Step = 'back' | 'forward' | 'chart' | { menu: string };
+
+const TITLES: Record<string, string> = {
+  Dashboard: 'Dashboard',
+  'My Appointments': 'My Appointments',
+  'Book Appointments': 'Book Appointments',
+  Help: 'Help',
+};
+
+const titleShown = (page: Page) => shown(page).locator('ion-title').first();
+
+/** Takes one step as a doctor does and waits until a single screen shows again. */
+async function take(page: Page, step: Step): Promise<void> {
+  if (step === 'back') await page.goBack();
+  else if (step === 'forward') await page.goForward();
+  else if (step === 'chart') {
+    await page.getByRole('button', { name: /^Appointments by location:/ }).click();
+    await expect(page).toHaveURL(/\/app\/my_appointments$/);
+  } else {
+    const from = (await titleShown(page).textContent())?.trim() ?? '';
+    await shown(page).locator('ion-menu-button').click();
+    await page.locator('ion-menu').getByText(step.menu, { exact: true }).click();
+    if (from !== TITLES[step.menu]) await expect(header(page, from)).toBeHidden();
+  }
+  await expect(page.getByTestId('busy')).toBeHidden();
+  await expect(shown(page)).toHaveCount(1);
+}
+
+test.describe('menu choices and browser moves mixed', () => {
+  test.beforeEach(async ({ request }) => {
+    await resetService(request);
+  });
+
+  const journeys: { steps: Step[]; url: RegExp; title: string }[] = [
+    {
+      steps: [{ menu: 'My Appointments' }, 'back', { menu: 'Book Appointments' }],
+      url: /\/app\/pomerel$/,
+      title: 'Book Appointments',
+    },
+    {
+      steps: [{ menu: 'My Appointments' }, 'back', { menu: 'My Appointments' }],
+      url: /\/app\/my_appointments$/,
+      title: 'My Appointments',
+    },
+    {
+      steps: [{ menu: 'My Appointments' }, 'back', 'chart'],
+      url: /\/app\/my_appointments$/,
+      title: 'My Appointments',
+    },
+    {
+      steps: [
+        { menu: 'Book Appointments' },
+        { menu: 'My Appointments' },
+        'back',
+        'back',
+        { menu: 'Help' },
+      ],
+      url: /\/app\/help$/,
+      title: 'Help',
+    },
+    {
+      steps: [{ menu: 'My Appointments' }, 'back', 'forward', { menu: 'Book Appointments' }],
+      url: /\/app\/pomerel$/,
+      title: 'Book Appointments',
+    },
+    {
+      steps: [
+        'chart',
+        'back',
+        { menu: 'Help' },
+        'back',
+        { menu: 'Book Appointments' },
+        'back',
+        'forward',
+      ],
+      url: /\/app\/pomerel$/,
+      title: 'Book Appointments',
+    },
+    {
+      steps: [{ menu: 'Help' }, 'back', { menu: 'Help' }, 'back', { menu: 'Dashboard' }],
+      url: /\/app\/dashboard$/,
+      title: 'Dashboard',
+    },
+  ];
+
+  for (const { steps, url, title } of journeys) {
+    const name = steps.map((s) => (typeof s === 'string' ? s : s.menu)).join(' → ');
+    test(`${name}: ${title} alone`, async ({ page }) => {
+      await signIn(page);
+      for (const step of steps) await take(page, step);
+      await expect(page).toHaveURL(url);
+      await expect(titleShown(page)).toHaveText(title);
+    });
+  }
 });

@@ -153,3 +153,30 @@ test('Escape closes the registration form and the focus comes back to the search
   // Back where the doctor was: on the search that led to the form.
   await expect(booking.getByRole('button', { name: 'Show Available Slots' })).toBeFocused();
 });
+
+test('an appointment marked attended by keyboard: its row goes and the focus comes to the heading', async ({
+  page,
+}) => {
+  await signIn(page);
+  await shown(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu').getByText('My Appointments', { exact: true }).click();
+  const list = shown(page);
+  await expect(list.getByText('Priya Sharma')).toBeVisible();
+
+  await tabTo(page, (t) => t.startsWith('ion-item > button') && t.includes('Priya Sharma'));
+  await page.keyboard.press('Enter');
+  await expect(list.getByText('Booked for Rohan')).toBeVisible();
+  await tabTo(page, (t) => t.includes('Actions for Priya Sharma'));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await tabTo(page, (t) => t.includes('Mark As Attended'));
+  await page.keyboard.press('Enter');
+  const confirm = page.locator('ion-alert', { hasText: 'mark this appointment as attended' });
+  await expect(confirm).toBeVisible();
+  await tabTo(page, (t) => t.endsWith('Yes'));
+  await page.keyboard.press('Enter');
+
+  await expect(page.getByText('Marked As Attended')).toBeVisible();
+  await expect(list.getByText('Priya Sharma')).toBeHidden();
+  await expect(header(page, 'My Appointments').getByRole('heading')).toBeFocused();
+});

@@ -5,12 +5,13 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent } from 'vue';
 import { ROUTE, type RouteName } from '../../context/routeNames.ts';
 import { routeUrl } from '../../context/routeUrls.ts';
+import type { Navigator } from '../../context/ports.ts';
 import { createWebNavigator, navState } from './navigator.ts';
 
 const Blank = defineComponent({ render: () => null });
 
 interface Move {
-  url: string;
+  url: unknown;
   direction: string;
   action: string;
   animated: boolean;
@@ -28,7 +29,12 @@ async function setUp(start: RouteName, spendBackPress?: () => boolean, screens?:
   });
   const moves: Move[] = [];
   const ion = {
-    navigate(url: string, direction: string, action: string, animation?: unknown) {
+    navigate(
+      url: string | { path: string },
+      direction: string,
+      action: string,
+      animation?: unknown,
+    ) {
       moves.push({ url, direction, action, animated: animation === undefined });
       void (action === 'replace' ? router.replace(url) : router.push(url));
     },
@@ -192,5 +198,41 @@ describe('back steps', () => {
     nav.openFromMenu(ROUTE.help);
     await arrived(router);
     expect(moves.at(-1)).toMatchObject({ direction: 'root', action: 'push' });
+  });
+
+  describe('in an entry left below by a menu choice and gone back to', () => {
+    const freshStart = { url: { path: '/app/dashboard' }, direction: 'root', action: 'replace' };
+    for (const [how, move, direction, thenBelowAgain] of [
+      ['a menu item', (nav: Navigator) => nav.openFromMenu(ROUTE.booking), 'root', true],
+      ['a screen of its own', (nav: Navigator) => nav.open(ROUTE.booking), 'forward', false],
+    ] as const) {
+      it(`starts the page stack afresh there before opening ${how}`, async () => {
+        const { router, nav, moves } = await setUp(ROUTE.dashboard);
+        nav.openFromMenu(ROUTE.myAppointments);
+        await arrived(router);
+        router.back();
+        await arrived(router);
+        const before = moves.length;
+
+        move(nav);
+        await arrived(router);
+        await arrived(router);
+        expect(moves.slice(before)).toMatchObject([
+          { ...freshStart, animated: false },
+          { url: '/app/pomerel', direction, action: 'push' },
+        ]);
+        expect(router.currentRoute.value.name).toBe(ROUTE.booking);
+
+        // Back from a menu item lands below its new stack again; back from a screen opened
+        // on the dashboard lands within the stack started there.
+        router.back();
+        await arrived(router);
+        nav.openFromMenu(ROUTE.help);
+        await arrived(router);
+        await arrived(router);
+        const help = { url: '/app/help', action: 'push' };
+        expect(moves.slice(before + 2)).toMatchObject(thenBelowAgain ? [freshStart, help] : [help]);
+      });
+    }
   });
 });

@@ -67,6 +67,10 @@ export function createWebNavigator(
   let appGoesBack = false;
   // Entries ahead of the current one in the browser's history, left by back presses.
   let entriesAhead = 0;
+  // Entries from the first of the toolkit's page stack to the current one. A menu choice
+  // starts a new stack while the browser keeps the entries below it: a back press into one
+  // of those takes this below zero, into an entry the toolkit no longer knows.
+  let sinceStackStart = 0;
   let pendingPop: number | undefined;
   router.options.history.listen((_to, _from, info) => {
     poppedByHistory = info.type === 'pop';
@@ -89,7 +93,10 @@ export function createWebNavigator(
     const delta = pendingPop;
     pendingPop = undefined;
     // A refused press is undone without a history event, so only moves made count.
-    if (!failure && delta !== undefined) entriesAhead = Math.max(0, entriesAhead - delta);
+    if (!failure && delta !== undefined) {
+      entriesAhead = Math.max(0, entriesAhead - delta);
+      sinceStackStart += delta;
+    }
     const name = to.name as RouteName | undefined;
     if (!failure && name) {
       if (delta === undefined && to.name !== from.name) awaitArrival();
@@ -103,6 +110,29 @@ export function createWebNavigator(
       navState.heldPress = undefined;
     }
   });
+
+  /**
+   * Starts the toolkit's page stack afresh at the entry shown, in its place. In an entry the
+   * toolkit forgot it takes the screen a move leaves from its own stale stack: the move
+   * then hides a screen already hidden, and the one shown stays beside the new one.
+   */
+  function restackHere(ion: UseIonRouterResult): Promise<void> {
+    const landed = new Promise<void>((resolve) => {
+      const stop = router.afterEach(() => {
+        stop();
+        resolve();
+      });
+    });
+    sinceStackStart = 0;
+    entriesAhead = 0;
+    ion.navigate(
+      { path: router.currentRoute.value.fullPath, force: true },
+      'root',
+      'replace',
+      noAnimation,
+    );
+    return landed;
+  }
 
   function go(
     route: RouteName,
@@ -123,16 +153,24 @@ export function createWebNavigator(
       return;
     }
     const action = replace ? 'replace' : 'push';
-    if (action === 'push') {
-      // The toolkit looks for the screen a new stack leaves at the entry the push will
-      // take. After a back press that entry still names the screen backed out of, and a
-      // push to that same screen is then taken for no move: the address changes, the
-      // screen stays. A forward push looks one entry lower, at the screen shown.
-      const stale = direction === 'root' && entriesAhead > 0;
-      entriesAhead = 0;
-      if (stale) direction = 'forward';
+    const move = () => ion.navigate(url, direction, action, animated ? undefined : noAnimation);
+    if (action === 'replace') {
+      sinceStackStart = 0;
+      move();
+      return;
     }
-    ion.navigate(url, direction, action, animated ? undefined : noAnimation);
+    if (sinceStackStart < 0) {
+      void restackHere(ion).then(() => go(route, direction, { animated }));
+      return;
+    }
+    // The toolkit looks for the screen a new stack leaves at the entry the push will take.
+    // After a back press that entry still names the screen backed out of, and a push to
+    // that same screen is then taken for no move: the address changes, the screen stays.
+    // A forward push looks one entry lower, at the screen shown.
+    if (direction === 'root' && entriesAhead > 0) direction = 'forward';
+    entriesAhead = 0;
+    sinceStackStart = direction === 'root' ? 0 : sinceStackStart + 1;
+    move();
   }
 
   return {
