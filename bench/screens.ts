@@ -14,10 +14,10 @@ export const SHOWN = {
   /** My Appointments' rows of the first clinic and day. */
   myAppointments: { selector: '.appointment-row' },
   /**
-   * The booking screen's clinic choice: several clinics stored, none chosen yet. The field
-   * draws its "Please select Clinic" inside its own shadow root, once it is rendered.
+   * The booking screen's clinic choice: several clinics stored, none chosen yet, so the field
+   * is marked as asking for one.
    */
-  booking: { selector: 'ion-select.ion-invalid.hydrated' },
+  booking: { selector: 'ion-select.ion-invalid' },
 } satisfies Record<string, ShownWhen>;
 
 /** The side menu's item for each screen the bench opens from it. */

@@ -54,12 +54,18 @@ test('a wrong OTP is refused and the form keeps what was typed', async ({ page }
   await mobileField.press('Backspace');
   await expect(mobileField).toHaveValue(DEMO_DOCTOR.mobile.slice(0, -1));
   await expect(page.getByText('Please enter 10 digits')).toBeVisible();
+  // A screen reader hears the message with the field it belongs to.
+  await expect(mobileField).toHaveAccessibleDescription('Please enter 10 digits');
+  await expect(mobileField).toHaveAttribute('aria-invalid', 'true');
   await mobileField.pressSequentially(DEMO_DOCTOR.mobile.slice(-1));
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeDisabled();
   await otpField.fill('12');
   await expect(page.getByText('Please enter 4 digits')).toBeVisible();
+  await expect(otpField).toHaveAccessibleDescription('Please enter 4 digits');
+  await expect(mobileField).toHaveAccessibleDescription('');
   await otpField.fill(wrong);
   await expect(page.getByText('Please enter 4 digits')).toHaveCount(0);
+  await expect(otpField).not.toHaveAttribute('aria-invalid', 'true');
 
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByText('Login Failed! Invalid OTP')).toBeVisible();

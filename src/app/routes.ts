@@ -8,6 +8,9 @@ declare module 'vue-router' {
   }
 }
 
+/** The screen a doctor who is not signed in starts on. */
+export const SIGNIN_PAGE = () => import('../templates/SigninPage.vue');
+
 /** The shell and its screens, each loaded on first use or ahead by the preloader. */
 export const SHELL_PAGES = {
   menu: () => import('../templates/MenuPage.vue'),
@@ -28,7 +31,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/signin',
     name: ROUTE.signin,
-    component: () => import('../templates/SigninPage.vue'),
+    component: SIGNIN_PAGE,
     meta: { rebuiltOnEveryVisit: true },
   },
   {

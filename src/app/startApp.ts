@@ -4,6 +4,7 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 
 import { buildContext } from './buildContext.ts';
 import type { EarlyLoads } from './earlyLoads.ts';
+import { firstScreenCode } from './firstScreen.ts';
 import { routes } from './routes.ts';
 import { preloadNotices, whenIdle } from './preload.ts';
 import { guardSession } from './sessionGuard.ts';
@@ -35,18 +36,21 @@ export async function startApp(early: EarlyLoads): Promise<void> {
   document.title = 'Kestrova';
   const { log } = early;
   const native = inNativeApp();
-  const [settings, kv, credentials] = await Promise.all([
-    early.settings,
-    early.kv,
-    early.credentials,
-  ]);
-
+  // What needs nothing stored is built while the stores are still being read.
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   let ionRouter: UseIonRouterResult | undefined;
   const busy = reactive(new BusyState());
   const spendBack = () => spendBackPress(document, busy);
   listenToBackKey(document, spendBack);
   followMenuSlides(document);
+  const app = createApp(App, { bindRouter: (bound: UseIonRouterResult) => (ionRouter = bound) });
+  app.use(IonicVue, { mode: 'md' });
+
+  const [settings, kv, credentials] = await Promise.all([
+    early.settings,
+    early.kv,
+    early.credentials,
+  ]);
 
   const ctx = buildContext({
     kv,
@@ -69,10 +73,14 @@ export async function startApp(early: EarlyLoads): Promise<void> {
     urls: native ? createNativeUrlOpener(log) : webUrlOpener,
   });
 
-  guardSession(router, () => ctx.store.getPlain(PLAIN_KEY.token) !== undefined);
+  const signedIn = () => ctx.store.getPlain(PLAIN_KEY.token) !== undefined;
+  // The first screen's code loads while the router starts, rather than once it has resolved
+  // the route; a load that fails here is tried again by the router, which reports it.
+  const path = location.pathname.slice(import.meta.env.BASE_URL.length - 1);
+  for (const load of firstScreenCode(path, signedIn())) load().catch(() => undefined);
+  guardSession(router, signedIn);
   ctx.lifecycle.onSessionEnd(() => closeOverlays(document));
-  const app = createApp(App, { bindRouter: (bound: UseIonRouterResult) => (ionRouter = bound) });
-  app.use(IonicVue, { mode: 'md' }).use(router).provide(CTX, ctx);
+  app.use(router).provide(CTX, ctx);
   await router.isReady();
   app.mount('#app');
   whenIdle(() => {
