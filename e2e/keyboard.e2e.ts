@@ -180,3 +180,21 @@ test('an appointment marked attended by keyboard: its row goes and the focus com
   await expect(list.getByText('Priya Sharma')).toBeHidden();
   await expect(header(page, 'My Appointments').getByRole('heading')).toBeFocused();
 });
+
+test('sign-out by keyboard ends on the sign-in form with the mobile field focused', async ({
+  page,
+}) => {
+  await signIn(page);
+  await expect(header(page, 'Dashboard').getByRole('heading')).toBeFocused();
+  await tabTo(page, (t) => t.includes('menu'), 5, 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  await tabTo(page, (t) => t.includes('Sign out'));
+  await page.keyboard.press('Enter');
+  const confirm = page.locator('ion-alert', { hasText: 'Are you sure you want to sign out?' });
+  await expect(confirm).toBeVisible();
+  await tabTo(page, (t) => t.endsWith('OK'));
+  await page.keyboard.press('Enter');
+
+  await expect(page).toHaveURL(/\/signin$/);
+  await expect(page.getByPlaceholder('Enter Mobile Number')).toBeFocused();
+});
