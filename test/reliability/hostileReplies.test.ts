@@ -16,10 +16,11 @@ import {
   type HostileReply,
 } from './hostileReply.ts';
 
-// The injected fetch runs on a fake clock; the real server needs real time, kept short.
+// The injected fetch runs on a fake clock; the real server needs real time, short but with
+// room for a prompt reply on a busy machine, which must never be taken for a silent one.
 const TIMEOUT_MS = 40;
 const LATE_MS = TIMEOUT_MS * 3;
-const WIRE_TIMEOUT_MS = 100;
+const WIRE_TIMEOUT_MS = 500;
 const WIRE_LATE_MS = WIRE_TIMEOUT_MS * 4;
 // A run can be replayed with the seed (and path) that fast-check prints on a failure.
 const seed = process.env.FC_SEED === undefined ? undefined : Number(process.env.FC_SEED);
