@@ -9,35 +9,60 @@ describe('readWrappers', () => {
   const installed = readWrappers(readFileSync(barrelFile, 'utf8'));
 
   it.each([
-    ['IonSelect', 'defineContainer', 'ion-select'],
-    ['IonSearchbar', 'defineContainer', 'ion-searchbar'],
-    ['IonAvatar', 'defineContainer', 'ion-avatar'],
-    ['IonModal', 'defineOverlayContainer', 'ion-modal'],
+    ['IonSelect', 'defineContainer', '@ionic/core/components/ion-select.js'],
+    ['IonSearchbar', 'defineContainer', '@ionic/core/components/ion-searchbar.js'],
+    ['IonAvatar', 'defineContainer', '@ionic/core/components/ion-avatar.js'],
+    ['IonModal', 'defineOverlayContainer', '@ionic/core/components/ion-modal.js'],
+    ['IonIcon', 'defineComponent', 'ionicons/components/ion-icon.js'],
+    ['IonBackButton', 'defineComponent', '@ionic/core/components/ion-back-button.js'],
   ])('finds %s in the installed @ionic/vue, built by %s from %s', (name, factory, element) => {
     const wrapper = installed.get(name);
     expect(wrapper?.factory).toBe(factory);
+    const escaped = element.replace(/[./]/g, '\\$&');
     expect(wrapper?.elementImport).toMatch(
-      new RegExp(
-        `^import \\{ defineCustomElement as [\\w$]+ \\} from '@ionic/core/components/${element}\\.js';$`,
-      ),
+      new RegExp(`^import \\{ defineCustomElement as [\\w$]+ \\} from '${escaped}';$`),
     );
-    expect(wrapper?.args.startsWith(`'${element}'`)).toBe(true);
+  });
+
+  it('imports for a hand-written component the Vue functions and the config helper it calls', () => {
+    expect(installed.get('IonIcon')?.scopeImports).toEqual([
+      "import { defineComponent, h } from 'vue';",
+      "import { getConfig } from '@ionic/vue';",
+    ]);
+    expect(installed.get('IonSelect')?.scopeImports).toEqual([
+      "import { defineContainer } from '@ionic/vue';",
+    ]);
   });
 
   it('leaves the components with their own code, which the router and shell rely on, in the barrel', () => {
-    for (const name of ['IonPage', 'IonRouterOutlet', 'IonApp', 'IonIcon', 'IonBackButton'])
+    for (const name of ['IonPage', 'IonRouterOutlet', 'IonApp', 'IonNav', 'IonTabs'])
       expect(installed.has(name)).toBe(false);
   });
 
   it('skips a wrapper whose call names anything else of the barrel', () => {
     const barrel = [
+      "import { defineComponent, h } from 'vue';",
       "import { defineCustomElement as d$1 } from '@ionic/core/components/ion-a.js';",
       "import { defineCustomElement as d$2 } from '@ionic/core/components/ion-b.js';",
+      "import { defineCustomElement as d$4 } from '@ionic/core/components/ion-d.js';",
+      "import { defineCustomElement as d$5 } from '@ionic/core/components/ion-e.js';",
+      'const getConfig = () => null;',
+      'const navigate = () => undefined;',
       "const IonA = /*@__PURE__*/ defineContainer('ion-a', d$1, ['value'], ['ionChange'], 'value');",
       "const IonB = /*@__PURE__*/ defineContainer('ion-b', d$2, ['value'], [], transformTag);",
+      'function transformTag() {}',
       "const IonC = /*@__PURE__*/ defineContainer('ion-c', d$3);",
+      'const IonD = /*@__PURE__*/ defineComponent((props) => {',
+      '    d$4();',
+      "    // a comment may name navigate (or 'IonB')",
+      '    return () => h("ion-d", { mode: getConfig()?.get("mode"), ...props });',
+      '});',
+      'const IonE = /*@__PURE__*/ defineComponent(() => {',
+      '    d$5();',
+      '    return () => h("ion-e", { onClick: navigate });',
+      '});',
     ].join('\n');
-    expect([...readWrappers(barrel).keys()]).toEqual(['IonA']);
+    expect([...readWrappers(barrel).keys()]).toEqual(['IonA', 'IonD']);
   });
 });
 

@@ -11,11 +11,20 @@ const isCoreComponent = (id: string) => /[\\/]@ionic[\\/]core[\\/]components[\\/
 const isAppSource = (id: string) =>
   !id.includes('node_modules') && /\.(vue|ts)$/.test(id.split('?')[0] ?? '');
 
-/** The source of one wrapper the barrel defines: `const IonSelect = defineContainer(...)`. */
+/**
+ * The barrel's helpers that its own hand-written components call, exported for the modules
+ * that build those components outside it.
+ */
+const HELPERS = ['getConfig'] as const;
+const ELEMENT_MODULE = /(?:@ionic\/core|ionicons)\/components\/[\w-]+\.js/;
+
+/** The source of one component the barrel defines, and what its module imports to build it. */
 interface Wrapper {
-  factory: (typeof FACTORIES)[number];
+  factory: (typeof FACTORIES)[number] | 'defineComponent';
   args: string;
   elementImport: string;
+  /** The imports of the factory and of whatever else the call names from the barrel's scope. */
+  scopeImports: string[];
 }
 
 function closingParen(code: string, open: number): number {
@@ -27,37 +36,72 @@ function closingParen(code: string, open: number): number {
   return -1;
 }
 
-/** Whether the call's arguments name an identifier other than the given one. */
-function namesBeyond(args: string, allowed: string): boolean {
-  const code = args.replace(/'(?:[^'\\]|\\.)*'/g, '').replace(/\/\*[\s\S]*?\*\//g, '');
-  const names = code.match(/[A-Za-z_$][\w$]*/g) ?? [];
-  return names.some((name) => name !== allowed && !['true', 'false', 'undefined'].includes(name));
+/** The identifiers a piece of code writes, outside its strings and comments. */
+function namesIn(code: string): Set<string> {
+  const bare = code
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\/\/.*$/gm, '')
+    .replace(/(["'`])(?:(?!\1)[^\\]|\\.)*\1/g, '');
+  return new Set(bare.match(/[A-Za-z_$][\w$]*/g) ?? []);
 }
 
-/** Reads the barrel's own wrappers: their factory call and the element module each defines. */
-export function readWrappers(barrel: string): Map<string, Wrapper> {
-  const elementImports = new Map<string, string>();
-  for (const m of barrel.matchAll(
-    /^import \{ defineCustomElement(?: as ([\w$]+))? \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm,
-  )) {
-    elementImports.set(m[1] ?? 'defineCustomElement', m[2] as string);
+/** The names the barrel's own scope holds: its imports and top-level declarations. */
+function scopeNames(barrel: string): Map<string, string> {
+  const from = new Map<string, string>();
+  for (const m of barrel.matchAll(/^import \{([^}]*)\} from '([^']+)';$/gm)) {
+    for (const spec of (m[1] as string).split(',')) {
+      const local = spec
+        .trim()
+        .split(/\s+as\s+/)
+        .pop();
+      if (local) from.set(local, m[2] as string);
+    }
   }
+  for (const m of barrel.matchAll(/^(?:const|let|var|function|class) ([\w$]+)/gm))
+    from.set(m[1] as string, '');
+  return from;
+}
+
+/**
+ * Reads the barrel's own components: those built by its container factories from one element,
+ * and those written by hand with Vue's `defineComponent` that need of the barrel's scope only
+ * Vue, their element and the barrel's config helper. Any other stays in the barrel.
+ */
+export function readWrappers(barrel: string): Map<string, Wrapper> {
+  const scope = scopeNames(barrel);
+  const elementOf = (name: string) => {
+    const module = scope.get(name);
+    return module !== undefined && ELEMENT_MODULE.test(module) ? module : undefined;
+  };
   const wrappers = new Map<string, Wrapper>();
   const statement =
-    /^const (Ion\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer)\(/gm;
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer|defineComponent)\(/gm;
   for (const m of barrel.matchAll(statement)) {
     const open = (m.index ?? 0) + m[0].length - 1;
     const close = closingParen(barrel, open);
     if (close < 0) continue;
+    const factory = m[2] as Wrapper['factory'];
     const args = barrel.slice(open + 1, close);
-    const define = /^\s*'[\w-]+',\s*([\w$]+)\s*(?:,|$)/.exec(args)?.[1];
-    const from = define === undefined ? undefined : elementImports.get(define);
-    // A wrapper whose call names anything of the barrel's scope but its element stays there.
-    if (from === undefined || namesBeyond(args, define as string)) continue;
+    const used = [...namesIn(args)].filter((name) => scope.has(name));
+    const elements = used.filter((name) => elementOf(name) !== undefined);
+    if (elements.length !== 1) continue;
+    const element = elements[0] as string;
+    const vue = used.filter((name) => scope.get(name) === 'vue');
+    const helpers = used.filter((name) => (HELPERS as readonly string[]).includes(name));
+    // A component whose call names anything else of the barrel's scope stays there.
+    if (used.length !== 1 + vue.length + helpers.length) continue;
+    const fromBarrel = factory === 'defineComponent' ? helpers : [factory, ...helpers];
+    const fromVue = factory === 'defineComponent' ? [factory, ...vue] : vue;
     wrappers.set(m[1] as string, {
-      factory: m[2] as Wrapper['factory'],
+      factory,
       args,
-      elementImport: `import { defineCustomElement as ${define} } from '${from}';`,
+      elementImport: `import { defineCustomElement as ${element} } from '${elementOf(element)}';`,
+      scopeImports: [
+        ...(fromVue.length > 0
+          ? [`import { ${[...new Set(fromVue)].join(', ')} } from 'vue';`]
+          : []),
+        ...(fromBarrel.length > 0 ? [`import { ${fromBarrel.join(', ')} } from '${BARREL}';`] : []),
+      ],
     });
   }
   return wrappers;
@@ -111,7 +155,8 @@ export function rewriteIonicImports(
  * one module, which the start-up code needs, so a component used by one lazy screen (a select,
  * a searchbar) was bundled, with its web component, into the code every screen loads first.
  * Here the app's imports of such components go to a small module that builds the same wrapper
- * with the barrel's own factory, and that module travels with the screen that imports it.
+ * with the barrel's own factory (or, for the icon and the back button, its own code), and that
+ * module travels with the screen that imports it.
  */
 export function ionicComponentModules(): Plugin {
   let wrappers: Map<string, Wrapper> | undefined;
@@ -135,7 +180,7 @@ export function ionicComponentModules(): Plugin {
       const wrapper = wrappers?.get(name);
       if (!wrapper) throw new Error(`no Ionic wrapper named ${name}`);
       return [
-        `import { ${wrapper.factory} } from '${BARREL}';`,
+        ...wrapper.scopeImports,
         wrapper.elementImport,
         `export const ${name} = /*@__PURE__*/ ${wrapper.factory}(${wrapper.args});`,
       ].join('\n');
@@ -144,7 +189,7 @@ export function ionicComponentModules(): Plugin {
       // Ionic declares its element modules free of side effects (they define an element only
       // when asked), but in a nested package.json that the bundler does not read.
       if (isCoreComponent(id)) return { code, moduleSideEffects: false };
-      if (isBarrel(id)) return `${code}\nexport { ${FACTORIES.join(', ')} };\n`;
+      if (isBarrel(id)) return `${code}\nexport { ${[...FACTORIES, ...HELPERS].join(', ')} };\n`;
       if (!isAppSource(id) || !wrappers || wrappers.size === 0) return undefined;
       const rewritten = rewriteIonicImports(code, wrappers);
       return rewritten === undefined ? undefined : { code: rewritten, map: null };
