@@ -17,7 +17,7 @@ import type { Browser } from '@playwright/test';
 
 const APP_PORT = BENCH_PORT;
 const SHELL_PORT = BENCH_SHELL_PORT;
-const RUNS = 5;
+const RUNS = 7;
 const SHELL = 'cold start: blank Ionic shell';
 
 /** From navigation to the screen showing, in a fresh phone context at phone CPU speed. */
@@ -76,13 +76,16 @@ export async function run(): Promise<Figure[]> {
   try {
     const entries = await demoStore(browser, appServer.origin);
     const origin = appServer.origin;
-    const blank = await repeat(RUNS, () =>
-      coldStart(browser, `${shellServer.origin}/`, SHOWN.blank),
-    );
-    const signin = await repeat(RUNS, () => coldStart(browser, `${origin}/signin`, SHOWN.signin));
-    const dashboard = await repeat(RUNS, () =>
-      coldStart(browser, `${origin}/`, SHOWN.dashboard, { origin, entries }),
-    );
+    // One start of each kind after the other, round by round: the speed of a shared machine
+    // drifts over minutes, and so weighs alike on the shell and on the starts read against it.
+    const blank: number[] = [];
+    const signin: number[] = [];
+    const dashboard: number[] = [];
+    for (let round = 0; round < RUNS; round++) {
+      blank.push(await coldStart(browser, `${shellServer.origin}/`, SHOWN.blank));
+      signin.push(await coldStart(browser, `${origin}/signin`, SHOWN.signin));
+      dashboard.push(await coldStart(browser, `${origin}/`, SHOWN.dashboard, { origin, entries }));
+    }
     // The service stops in each of these runs, so they take the port over from here on.
     await appServer.stop();
     const offline = await repeat(RUNS, () => offlineStart(browser, entries));

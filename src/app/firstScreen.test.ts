@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { firstScreenCode } from './firstScreen.ts';
-import { routes, SHELL_PAGES, SIGNIN_PAGE } from './routes.ts';
+import { routes, SHELL_PAGES } from './routes.ts';
 import { guardSession } from './sessionGuard.ts';
 
-/** The screens whose code a start loads ahead: the ones every start of theirs needs first. */
-const AHEAD = new Set<unknown>([SIGNIN_PAGE, SHELL_PAGES.menu, SHELL_PAGES.dashboard]);
+/**
+ * The screens whose code a start loads ahead: the ones every start of theirs needs first.
+ * Sign-in's comes with the app's own code.
+ */
+const AHEAD = new Set<unknown>([SHELL_PAGES.menu, SHELL_PAGES.dashboard]);
 
 /**
  * The components the router and the session guard open for a path, outermost first. The

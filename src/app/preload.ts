@@ -26,10 +26,14 @@ export function preloadNotices(): Promise<void> {
   return ahead([toastOverlay(), alertOverlay(), import('../templates/BusySpinner.vue')]);
 }
 
-/** Once the shell shows: its screens, the action sheet, the registration form, the images. */
+/**
+ * Once the shell shows: its screens and the dashboard's chart, the action sheet, the
+ * registration form, the images.
+ */
 export function preloadShell(): Promise<void> {
   return ahead([
     ...Object.values(SHELL_PAGES).map((load) => load()),
+    import('../templates/chartLibrary.ts'),
     actionSheetOverlay(),
     import('../platform/web/sheetIcons.ts'),
     import('../templates/ModalHost.vue'),

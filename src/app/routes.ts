@@ -1,5 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { ROUTE } from '../context/routeNames.ts';
+import SigninPage from '../templates/SigninPage.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -7,9 +8,6 @@ declare module 'vue-router' {
     rebuiltOnEveryVisit?: boolean;
   }
 }
-
-/** The screen a doctor who is not signed in starts on. */
-export const SIGNIN_PAGE = () => import('../templates/SigninPage.vue');
 
 /** The shell and its screens, each loaded on first use or ahead by the preloader. */
 export const SHELL_PAGES = {
@@ -23,15 +21,17 @@ export const SHELL_PAGES = {
 };
 
 /**
- * The screen routes. Pages, and the menu shell with them, load on first use, so the sign-in
- * screen carries no chart, menu or list code.
+ * The screen routes. Sign-in, where a doctor who is not signed in starts, comes with the app's
+ * own code: it shows without waiting for a file of its own. The other pages, and the menu
+ * shell with them, load on first use, so the sign-in screen carries no chart, menu or list
+ * code.
  */
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/signin' },
   {
     path: '/signin',
     name: ROUTE.signin,
-    component: SIGNIN_PAGE,
+    component: SigninPage,
     meta: { rebuiltOnEveryVisit: true },
   },
   {
