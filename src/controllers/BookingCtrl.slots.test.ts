@@ -420,6 +420,8 @@ describe('fixing the appointment', () => {
     const { f, fixing } = await atSlot();
     f.kv.set('appts', '[]');
     f.kv.set('noMyAppts', '"NO APPOINTMENTS"');
+    f.kv.set('dashboardAppts', '[]');
+    f.kv.set('noAppts', '"NO APPOINTMENTS"');
     let storeAtOpen: string[] = [];
     f.service.on(paths.fixAppointment, () => {
       expect(f.busy.shown).toBe(true);
@@ -442,10 +444,12 @@ describe('fixing the appointment', () => {
       ['INSTITUTIONID', 12],
       ['DOCTORID', 3],
     ]);
-    // The store as My Appointments finds it: the slots are still there, the list is not.
+    // The store as My Appointments finds it: the slots are still there, no list of
+    // appointments is, the dashboard's neither.
     expect(storeAtOpen).toContain('slots/1');
-    expect(storeAtOpen).not.toContain('appts');
-    expect(storeAtOpen).not.toContain('noMyAppts');
+    for (const key of ['appts', 'noMyAppts', 'dashboardAppts', 'noAppts']) {
+      expect(storeAtOpen).not.toContain(key);
+    }
     expect(f.nav.current).toBe(ROUTE.myAppointments);
     expect(f.toast.shown).toEqual([
       { text: 'Successfully fixed an appointment', duration: 'long', position: 'center' },

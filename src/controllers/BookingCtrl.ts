@@ -397,8 +397,7 @@ export class BookingCtrl {
     this.ctx.common.handle(outcome, {
       success: () => {
         this.ctx.busy.hide();
-        this.ctx.store.remove(CACHE.noMyAppointments);
-        this.ctx.store.remove(CACHE.myAppointments);
+        this.ctx.store.forgetAppointmentLists();
         this.ctx.nav.open(ROUTE.myAppointments);
         this.ctx.toast.show('Successfully fixed an appointment', 'long', 'center');
       },

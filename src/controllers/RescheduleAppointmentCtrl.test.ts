@@ -369,6 +369,8 @@ describe('rescheduleAppointment', () => {
     const opened = await openWithSlots();
     opened.f.kv.set('appts', '[]');
     opened.f.kv.set('noMyAppts', '"NO APPOINTMENTS"');
+    opened.f.kv.set('dashboardAppts', '[]');
+    opened.f.kv.set('noAppts', '"NO APPOINTMENTS"');
     opened.f.service.on(paths.reschedule, reply);
     const done = opened.ctrl.rescheduleAppointment(13, '11:00 AM', '06-03-2015');
     opened.f.popups.lastConfirm().answer(true);
@@ -414,8 +416,9 @@ describe('rescheduleAppointment', () => {
 
   it('on success removes the appointment caches and opens My Appointments with a toast', async () => {
     const { f } = await confirmOn(ok());
-    expect(f.kv.get('appts')).toBeUndefined();
-    expect(f.kv.get('noMyAppts')).toBeUndefined();
+    for (const key of ['appts', 'noMyAppts', 'dashboardAppts', 'noAppts']) {
+      expect(f.kv.get(key)).toBeUndefined();
+    }
     expect(f.nav.opened).toEqual([{ route: ROUTE.myAppointments, from: 'screen' }]);
     expect(f.toast.last).toEqual({
       text: 'Successfully Rescheduled',
@@ -434,6 +437,7 @@ describe('rescheduleAppointment', () => {
     });
     expect(ctrl.bookingSlots).toEqual(slots);
     expect(f.kv.get('appts')).toBe('[]');
+    expect(f.kv.get('dashboardAppts')).toBe('[]');
     expect(f.nav.opened).toEqual([]);
     expect(f.busy.shown).toBe(false);
   });

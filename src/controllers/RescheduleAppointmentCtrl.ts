@@ -231,8 +231,7 @@ export class RescheduleAppointmentCtrl {
     this.ctx.common.handle(outcome, {
       success: () => {
         this.ctx.busy.hide();
-        this.ctx.store.remove(CACHE.myAppointments);
-        this.ctx.store.remove(CACHE.noMyAppointments);
+        this.ctx.store.forgetAppointmentLists();
         this.ctx.nav.open(ROUTE.myAppointments);
         this.ctx.toast.show('Successfully Rescheduled', 'long', 'center');
       },
