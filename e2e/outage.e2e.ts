@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
 import { pullDown } from './support/gestures.ts';
 import { resetService, signIn } from './support/session.ts';
-import { choose, openFromMenu, shown } from './support/screens.ts';
+import { choose, openFromMenu, selectShowing, shown, tab } from './support/screens.ts';
 
 /**
  * Opens the app anew at an address, signed in, as a doctor does after a restart: only what
@@ -83,6 +83,57 @@ test.describe('the service going down once the app has started', () => {
     await context.setOffline(false);
     await booking.getByRole('button', { name: 'Show Available Slots' }).click();
     await expect(booking.getByText('Please select patient')).toBeVisible();
+  });
+
+  test("a clinic's locations that could not come are asked for as its Location select opens", async ({
+    page,
+    context,
+  }) => {
+    await openFromMenu(page, 'Dashboard', 'Book Appointments', /\/app\/pomerel$/);
+    const booking = shown(page);
+    await expect(booking.locator('ion-select-option')).toHaveCount(2);
+
+    await context.setOffline(true);
+    await choose(page, booking, 'Clinic', 'City Clinic');
+    await expect(page.getByText('Network Error! Please Try Later')).toBeVisible();
+    await expect(selectShowing(booking, 'Location', 'Select')).toBeVisible();
+
+    await context.setOffline(false);
+    await choose(page, booking, 'Location', 'North Wing');
+    await booking.getByPlaceholder('Enter client mobile number').fill('9000000001');
+    await booking.getByRole('button', { name: 'Show Available Slots' }).click();
+    await expect(booking.getByText('Please select patient')).toBeVisible();
+  });
+
+  test('the reschedule screen asks again for the locations it could not get', async ({
+    page,
+    context,
+  }) => {
+    await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
+    const list = shown(page);
+    await tab(list, 'City Clinic').click();
+    await list.getByText('Suresh Iyer').click();
+    await list.getByRole('button', { name: 'Actions' }).click();
+    await page
+      .locator('ion-action-sheet')
+      .getByRole('button', { name: 'Reschedule Appointment' })
+      .click();
+    const ask = page.locator('ion-alert', {
+      hasText: 'Are you sure to reschedule the appointment?',
+    });
+    await expect(ask.getByRole('button', { name: 'Yes' })).toBeVisible();
+    await context.setOffline(true);
+    await ask.getByRole('button', { name: 'Yes' }).click();
+    await expect(page).toHaveURL(/\/app\/reschedule_appointment$/);
+    await expect(page.getByText('Network Error! Please Try Later')).toBeVisible();
+
+    await context.setOffline(false);
+    const screen = shown(page);
+    await screen.locator('ion-select').click();
+    const choices = page.locator('ion-alert', { hasText: 'Location' });
+    await choices.getByRole('radio', { name: 'North Wing' }).click();
+    await choices.getByRole('button', { name: 'OK' }).click();
+    await expect(screen.getByText(/^Slots for /)).toBeVisible();
   });
 });
 

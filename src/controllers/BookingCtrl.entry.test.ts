@@ -131,6 +131,27 @@ describe('the location reply', () => {
     expect(f.toast.texts).toEqual([text]);
   });
 
+  it('asks again as the Location select opens after a transport failure, and only then', async () => {
+    const { f, ctrl } = openBooking({ cached: { institutions: [city] } }, holdLocations);
+    f.service.release(transport());
+    await settle();
+    expect(ctrl.locations).toBeUndefined();
+    ctrl.openLocations();
+    expect(f.busy.shown).toBe(true);
+    f.service.release(ok({ DOCTORLOCATIONS: [north, south] }));
+    await settle();
+    expect(ctrl.locations).toEqual([north, south]);
+    expect(f.kv.get('loc/12/3')).toBeDefined();
+    expect(f.service.sentTo(paths.getLocations).at(-1)!.fields).toMatchObject({
+      INSTITUTIONID: 12,
+      DOCTORID: 3,
+    });
+    // A list held is never asked for again.
+    ctrl.openLocations();
+    expect(f.service.sentTo(paths.getLocations)).toHaveLength(2);
+    expect(f.busy.shown).toBe(false);
+  });
+
   it('lists several locations and chooses none', async () => {
     const { f, ctrl } = openBooking({ cached: { institutions: [city] } }, holdLocations);
     f.service.release(ok({ DOCTORLOCATIONS: [north, south] }));

@@ -213,7 +213,7 @@ export class BookingCtrl {
     );
   }
 
-  getLocations(clinic: Institution): void {
+  getLocations(clinic: Pick<Institution, 'institution_id' | 'doctor_id'>): void {
     const { institution_id, doctor_id } = clinic;
     this.ctx.busy.show();
     void this.ctx.service
@@ -244,6 +244,18 @@ export class BookingCtrl {
           },
         }),
       );
+  }
+
+  /**
+   * The Location select opening. A list the chosen clinic never got (the service could not be
+   * reached) is asked for again, and fills the select's list as it arrives.
+   */
+  openLocations(): void {
+    const { institutionId, doctorId } = this;
+    if (this.locations !== undefined || institutionId === undefined || doctorId === undefined) {
+      return;
+    }
+    this.getLocations({ institution_id: institutionId, doctor_id: doctorId });
   }
 
   /** Pull-to-refresh: the clinic list is asked for again after 2000 ms. */

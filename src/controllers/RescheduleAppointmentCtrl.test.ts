@@ -119,6 +119,23 @@ describe('entry', () => {
     expect(again.locations).toEqual([north, south]);
   });
 
+  it('asks again as the select opens when the locations could not come, and only then', async () => {
+    const f = fakeContext();
+    f.service.on(paths.getLocations, transport(), ok({ DOCTORLOCATIONS: [north, south] }));
+    const ctrl = open(f);
+    await settle();
+    expect(f.toast.last?.text).toBe(notice.network);
+    expect(ctrl.locations).toEqual([]);
+
+    ctrl.openLocations();
+    await settle();
+    expect(ctrl.locations).toEqual([north, south]);
+    expect(JSON.parse(f.kv.get(RELOC_KEY)!)).toEqual([north, south]);
+    ctrl.openLocations();
+    expect(f.service.sentTo(paths.getLocations)).toHaveLength(2);
+    expect(f.busy.shown).toBe(false);
+  });
+
   it('with a single location chooses it and asks for its slots from the current day at once', async () => {
     const f = fakeContext({ cached: { [RELOC_KEY]: [south] } });
     f.service.hold(paths.getBookingSlotsReschedule);

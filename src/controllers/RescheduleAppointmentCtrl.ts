@@ -126,6 +126,14 @@ export class RescheduleAppointmentCtrl {
       );
   }
 
+  /**
+   * The select opening. Locations that never came (the service could not be reached) are asked
+   * for again, and fill the select's list as they arrive.
+   */
+  openLocations(): void {
+    if (this.locations.length === 0 && this.institution_id !== undefined) this.getLocations();
+  }
+
   /** The select's choice: a new location always starts from the current day. */
   chooseLocation(locationId: Id): void {
     const chosen = this.locations.find((candidate) => candidate.location_id === locationId);
