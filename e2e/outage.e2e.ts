@@ -85,17 +85,24 @@ test.describe('the service going down once the app has started', () => {
     await expect(booking.getByText('Please select patient')).toBeVisible();
   });
 
-  test("a clinic's locations that could not come are asked for as its Location select opens", async ({
+  test('the clinics and locations that could not come are asked for as their selects open', async ({
     page,
     context,
   }) => {
+    const networkError = page.getByText('Network Error! Please Try Later');
+    await context.setOffline(true);
     await openFromMenu(page, 'Dashboard', 'Book Appointments', /\/app\/pomerel$/);
     const booking = shown(page);
-    await expect(booking.locator('ion-select-option')).toHaveCount(2);
+    await expect(networkError).toBeVisible();
+    await expect(networkError).toBeHidden();
+
+    await context.setOffline(false);
+    await choose(page, booking, 'Clinic', 'Lakeview Hospital');
+    await expect(selectShowing(booking, 'Location', 'Main Block')).toBeVisible();
 
     await context.setOffline(true);
     await choose(page, booking, 'Clinic', 'City Clinic');
-    await expect(page.getByText('Network Error! Please Try Later')).toBeVisible();
+    await expect(networkError).toBeVisible();
     await expect(selectShowing(booking, 'Location', 'Select')).toBeVisible();
 
     await context.setOffline(false);

@@ -83,6 +83,22 @@ describe('entry', () => {
     expect(ctrl.clinicMessage).toBe('Please select Clinic');
   });
 
+  it('asks again for a clinic list that could not come as the Clinic select opens', async () => {
+    const { f, ctrl } = openBooking({}, (fake) => {
+      fake.service.on(paths.getInstitution, transport(), ok({ DOCTORINSTITUTIONS: [city, lake] }));
+    });
+    await settle();
+    expect(ctrl.institutions).toBeUndefined();
+    expect(f.busy.shown).toBe(false);
+    ctrl.openClinics();
+    expect(f.busy.shown).toBe(true);
+    await settle();
+    expect(ctrl.institutions).toEqual([city, lake]);
+    expect(f.busy.shown).toBe(false);
+    ctrl.openClinics();
+    expect(f.service.sentTo(paths.getInstitution)).toHaveLength(2);
+  });
+
   it('stores an empty clinic list as an empty list', async () => {
     const { f, ctrl } = openBooking({}, holdClinics);
     f.service.release(ok({ DOCTORINSTITUTIONS: [] }));

@@ -247,9 +247,16 @@ export class BookingCtrl {
   }
 
   /**
-   * The Location select opening. A list the chosen clinic never got (the service could not be
+   * The Clinic select opening. A clinic list the screen never got (the service could not be
    * reached) is asked for again, and fills the select's list as it arrives.
    */
+  openClinics(): void {
+    if (this.institutions !== undefined) return;
+    this.ctx.busy.show();
+    this.getInstitutions();
+  }
+
+  /** The Location select opening: the same for the chosen clinic's locations. */
   openLocations(): void {
     const { institutionId, doctorId } = this;
     if (this.locations !== undefined || institutionId === undefined || doctorId === undefined) {
