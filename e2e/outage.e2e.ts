@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
+import { paths } from '../protocol/index.ts';
 import { pullDown } from './support/gestures.ts';
 import { resetService, signIn } from './support/session.ts';
 import { choose, openFromMenu, selectShowing, shown, tab } from './support/screens.ts';
@@ -110,6 +111,30 @@ test.describe('the service going down once the app has started', () => {
     await booking.getByPlaceholder('Enter client mobile number').fill('9000000001');
     await booking.getByRole('button', { name: 'Show Available Slots' }).click();
     await expect(booking.getByText('Please select patient')).toBeVisible();
+  });
+
+  test("a client's patients that could not come are asked for as the Client select opens", async ({
+    page,
+  }) => {
+    await openFromMenu(page, 'Dashboard', 'Book Appointments', /\/app\/pomerel$/);
+    const booking = shown(page);
+    await choose(page, booking, 'Clinic', 'City Clinic');
+    await choose(page, booking, 'Location', 'North Wing');
+    await booking.getByPlaceholder('Enter client mobile number').fill('9000000001');
+    // The connection fails for the patient list alone, after the slots have come.
+    await page.route(
+      `**/v1/${paths.getAllRelations}`,
+      (route) => route.abort('connectionrefused'),
+      {
+        times: 1,
+      },
+    );
+    await booking.getByRole('button', { name: 'Show Available Slots' }).click();
+    await expect(page.getByText('Network Error! Please Try Later')).toBeVisible();
+    await expect(booking.getByText('Please select patient')).toBeVisible();
+
+    await choose(page, booking, 'Client', 'Asha [Daughter]');
+    await expect(booking.locator('.slot-buttons ion-button').first()).toBeVisible();
   });
 
   test('the reschedule screen asks again for the locations it could not get', async ({

@@ -375,7 +375,7 @@ describe('the patient and the date strip', () => {
     ...commonFailures.filter(([name]) => name !== 'the neither case'),
     ['a reply that is neither, without a notice', neither(), undefined],
   ] as const)(
-    'leaves the patient list as it was on %s of the relations request',
+    'leaves the patient list as it was on %s of the relations request, and asks again as the Client select opens',
     async (_, outcome, text) => {
       const { f, ctrl } = readyToSearch();
       f.service.on(paths.getBookingSlots, slotsFound());
@@ -385,6 +385,18 @@ describe('the patient and the date strip', () => {
       expect(ctrl.relations).toBeUndefined();
       expect(f.toast.texts).toEqual(text === undefined ? [] : [text]);
       expect(f.service.sentTo(paths.getAllRelations)).toHaveLength(1);
+
+      f.service.on(paths.getAllRelations, outcome, ok({ RELATIONS: [ravi, asha] }));
+      ctrl.openPatients();
+      expect(f.busy.shown).toBe(true);
+      await settle();
+      expect(f.busy.shown).toBe(false);
+      ctrl.openPatients();
+      await settle();
+      expect(ctrl.relations).toEqual([ravi, asha]);
+      ctrl.openPatients();
+      expect(f.service.sentTo(paths.getAllRelations)).toHaveLength(3);
+      expect(f.busy.shown).toBe(false);
     },
   );
 });

@@ -265,6 +265,13 @@ export class BookingCtrl {
     this.getLocations({ institution_id: institutionId, doctor_id: doctorId });
   }
 
+  /** The Client select opening: the same for the searched client's patients. */
+  openPatients(): void {
+    if (this.relations !== undefined || !this.showsPatientSelect) return;
+    this.ctx.busy.show();
+    this.getRelations();
+  }
+
   /** Pull-to-refresh: the clinic list is asked for again after 2000 ms. */
   doRefresh(complete: () => void): void {
     this.pull.start(() => this.getInstitutions(), complete);
@@ -350,7 +357,7 @@ export class BookingCtrl {
             }
             this.ctx.busy.hide();
           },
-          neither: () => undefined,
+          neither: () => this.ctx.busy.hide(),
         }),
       );
   }
