@@ -1,4 +1,7 @@
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startAppServer, type RunningServer } from '../bench/serverProcess.ts';
 import { expect, test } from './support/test.ts';
@@ -65,6 +68,93 @@ test.describe('the app started while the service is down', () => {
     await expect(shown(restarted).getByText('Priya Sharma')).toBeVisible();
     await restarted.reload();
     await expect(shown(restarted).getByText('Priya Sharma')).toBeVisible();
+    await context.close();
+  });
+});
+
+const BUILD = resolve(process.env.E2E_DIST ?? 'dist');
+const NEWER_MARK = '<meta name="build-mark" content="newer" />';
+
+/**
+ * A copy of the build that a browser must take for a new one: its page carries a mark and its
+ * worker a version of its own, as the next release's would.
+ */
+async function newerBuild(folder: string): Promise<void> {
+  await cp(BUILD, folder, { recursive: true });
+  // The server prefers a page's compressed copies, which would still hold the older page.
+  await rm(join(folder, 'index.html.br'), { force: true });
+  await rm(join(folder, 'index.html.gz'), { force: true });
+  const page = await readFile(join(folder, 'index.html'), 'utf8');
+  await writeFile(join(folder, 'index.html'), page.replace('<head>', `<head>${NEWER_MARK}`));
+  const worker = await readFile(join(folder, 'sw.js'), 'utf8');
+  const old = /[`"]([0-9a-f]{16})[`"]/.exec(worker)?.[1];
+  if (!old) throw new Error('the worker names no version');
+  await writeFile(join(folder, 'sw.js'), worker.replaceAll(old, old.split('').reverse().join('')));
+}
+
+const buildMark = (page: Page) =>
+  page.evaluate(
+    () => document.querySelector('meta[name="build-mark"]')?.getAttribute('content') ?? 'older',
+  );
+
+test.describe('a new build of the app', () => {
+  let server: RunningServer | undefined;
+  let folder: string | undefined;
+
+  test.afterEach(async () => {
+    await server?.stop();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  test('waits while the older build runs, and takes over on the next start', async ({
+    browser,
+  }) => {
+    folder = await mkdtemp(join(tmpdir(), 'kestrova-newer-'));
+    await newerBuild(folder);
+    const port = await freePort();
+    server = await startAppServer(port, BUILD);
+    const context = await browser.newContext({
+      baseURL: server.origin,
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await page.goto('/signin');
+    await shellKept(page);
+    const olderCaches = await page.evaluate(() => caches.keys());
+
+    await server.stop();
+    server = await startAppServer(port, folder);
+    // After a reload the browser finds the new worker, which keeps the new files and waits.
+    await page.reload();
+    await expect
+      .poll(() =>
+        page.evaluate(async () =>
+          Boolean((await navigator.serviceWorker.getRegistration())?.waiting),
+        ),
+      )
+      .toBe(true);
+    await page.reload();
+    expect(await buildMark(page)).toBe('older');
+    await expect(page.getByLabel('Mobile Number')).toBeVisible();
+
+    // With no window left on the older build, the next start opens the new one.
+    await page.close();
+    await expect(async () => {
+      const started = await context.newPage();
+      await started.goto('/signin');
+      const mark = await buildMark(started);
+      await started.close();
+      expect(mark).toBe('newer');
+    }).toPass();
+    const started = await context.newPage();
+    await started.goto('/');
+    await expect(started.getByLabel('Mobile Number')).toBeVisible();
+    expect(await buildMark(started)).toBe('newer');
+    const kept = await started.evaluate(() => caches.keys());
+    expect(kept).toHaveLength(1);
+    expect(olderCaches).not.toContain(kept[0]);
     await context.close();
   });
 });
