@@ -167,6 +167,38 @@ test.describe('the service going down once the app has started', () => {
     await choices.getByRole('button', { name: 'OK' }).click();
     await expect(screen.getByText(/^Slots for /)).toBeVisible();
   });
+
+  test("the slots of a clinic's only location that could not come are asked for as it is chosen again", async ({
+    page,
+  }) => {
+    await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
+    const list = shown(page);
+    await tab(list, 'Lakeview Hospital').click();
+    await list.getByText('Anil Gupta').click();
+    await list.getByRole('button', { name: 'Actions' }).click();
+    await page
+      .locator('ion-action-sheet')
+      .getByRole('button', { name: 'Reschedule Appointment' })
+      .click();
+    await page.route(
+      `**/v1/${paths.getBookingSlotsReschedule}`,
+      (route) => route.abort('connectionrefused'),
+      { times: 1 },
+    );
+    await page
+      .locator('ion-alert', { hasText: 'Are you sure to reschedule the appointment?' })
+      .getByRole('button', { name: 'Yes' })
+      .click();
+    await expect(page).toHaveURL(/\/app\/reschedule_appointment$/);
+    await expect(page.getByText('Network Error! Please Try Later')).toBeVisible();
+
+    const screen = shown(page);
+    await screen.locator('ion-select').click();
+    const choices = page.locator('ion-alert', { hasText: 'Location' });
+    await choices.getByRole('radio', { name: 'Main Block' }).click();
+    await choices.getByRole('button', { name: 'OK' }).click();
+    await expect(screen.locator('.slot-buttons ion-button').first()).toBeVisible();
+  });
 });
 
 test('the sign-in screen asks for the number and says when the service is away', async ({

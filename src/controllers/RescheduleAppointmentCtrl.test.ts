@@ -327,6 +327,19 @@ describe('slot fetch', () => {
     expect(ctrl.bookingSlots).toEqual([]);
   });
 
+  it('a slot reply that never came un-chooses its location, so choosing it again asks again', async () => {
+    const f = fakeContext({ cached: { [RELOC_KEY]: [north] } });
+    f.service.on(paths.getBookingSlotsReschedule, transport(), ok({ BOOKINGSLOTS: slots }));
+    const ctrl = open(f);
+    await settle();
+    expect(ctrl.location).toBeUndefined();
+    ctrl.chooseLocation(north.location_id);
+    await settle();
+    expect(ctrl.location).toEqual(north);
+    expect(ctrl.bookingSlots).toEqual(slots);
+    expect(f.service.sentTo(paths.getBookingSlotsReschedule)).toHaveLength(2);
+  });
+
   it('the chevrons ask for the same location from the current day and from the last slot day', async () => {
     const { f, ctrl } = await openWithSlots();
     f.service.on(

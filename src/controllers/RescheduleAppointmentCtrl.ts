@@ -176,6 +176,12 @@ export class RescheduleAppointmentCtrl {
               this.ctx.alerts.noBookingSlots();
             },
           },
+          // The choice did not take: the select no longer shows it, so choosing the location
+          // again, a clinic's only one too, asks for its slots again.
+          transport: () => {
+            this.location = undefined;
+            this.ctx.alerts.networkError();
+          },
         });
       });
   }
