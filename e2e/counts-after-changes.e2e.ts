@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { paths, type DashboardAppointment } from '../protocol/index.ts';
 import { formatDate, formatDateDMY } from '../src/controllers/dates.ts';
+import { actOn } from './support/appointments.ts';
 import { bookAtNorthWing } from './support/booking.ts';
 import { choose, header, openFromMenu, shown, tab } from './support/screens.ts';
 import { resetService, signInForToken } from './support/session.ts';
@@ -64,14 +65,7 @@ test.describe("the dashboard's counts after a change made in the app", () => {
 
   test('an appointment of today moved to another day leaves the count', async ({ page }) => {
     await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
-    const list = shown(page);
-    await tab(list, 'City Clinic').click();
-    await list.getByText('Suresh Iyer').click();
-    await list.getByRole('button', { name: 'Actions' }).click();
-    await page
-      .locator('ion-action-sheet')
-      .getByRole('button', { name: 'Reschedule Appointment' })
-      .click();
+    await actOn(page, 'City Clinic', 'Suresh Iyer', 'Reschedule Appointment');
     await confirmYes(page, 'Are you sure to reschedule the appointment?');
     await expect(page).toHaveURL(/\/app\/reschedule_appointment$/);
     const screen = shown(page);
@@ -108,10 +102,7 @@ test.describe("the dashboard's counts after a change made in the app", () => {
         'Marked As Attended',
       ],
     ] as const) {
-      await tab(list, 'City Clinic').click();
-      await list.getByText(client).click();
-      await list.getByRole('button', { name: 'Actions' }).click();
-      await page.locator('ion-action-sheet').getByRole('button', { name: action }).click();
+      await actOn(page, 'City Clinic', client, action);
       await confirmYes(page, question);
       await expect(page.getByText(done)).toBeVisible();
       await expect(list.locator('.appointment-row', { hasText: client })).toHaveCount(0);

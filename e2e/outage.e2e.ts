@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
 import { paths } from '../protocol/index.ts';
+import { actOn } from './support/appointments.ts';
 import { pullDown } from './support/gestures.ts';
 import { resetService, signIn } from './support/session.ts';
-import { choose, openFromMenu, selectShowing, shown, tab } from './support/screens.ts';
+import { choose, openFromMenu, selectShowing, shown } from './support/screens.ts';
 
 /**
  * Opens the app anew at an address, signed in, as a doctor does after a restart: only what
@@ -142,14 +143,7 @@ test.describe('the service going down once the app has started', () => {
     context,
   }) => {
     await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
-    const list = shown(page);
-    await tab(list, 'City Clinic').click();
-    await list.getByText('Suresh Iyer').click();
-    await list.getByRole('button', { name: 'Actions' }).click();
-    await page
-      .locator('ion-action-sheet')
-      .getByRole('button', { name: 'Reschedule Appointment' })
-      .click();
+    await actOn(page, 'City Clinic', 'Suresh Iyer', 'Reschedule Appointment');
     const ask = page.locator('ion-alert', {
       hasText: 'Are you sure to reschedule the appointment?',
     });
@@ -172,14 +166,7 @@ test.describe('the service going down once the app has started', () => {
     page,
   }) => {
     await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
-    const list = shown(page);
-    await tab(list, 'Lakeview Hospital').click();
-    await list.getByText('Anil Gupta').click();
-    await list.getByRole('button', { name: 'Actions' }).click();
-    await page
-      .locator('ion-action-sheet')
-      .getByRole('button', { name: 'Reschedule Appointment' })
-      .click();
+    await actOn(page, 'Lakeview Hospital', 'Anil Gupta', 'Reschedule Appointment');
     await page.route(
       `**/v1/${paths.getBookingSlotsReschedule}`,
       (route) => route.abort('connectionrefused'),
