@@ -116,7 +116,7 @@ const PROBES = `(() => {
     }
     return { ms: performance.now() - start, kept: rows.length };
   };
-  document.addEventListener('ionInput', () => {
+  document.addEventListener('input', () => {
     const at = w.__benchKeyAt;
     // After the app's handler: its render runs in a microtask queued before this one.
     Promise.resolve().then(() => {

@@ -69,7 +69,7 @@ async function visit(
     await page.goto(`${origin}/app/dashboard`);
     await shownAt(page);
     const entry = await openMyAppointments(page);
-    await page.locator('ion-searchbar input:visible').click();
+    await page.getByRole('searchbox', { name: 'Search Appointments' }).click();
     const keys: Session['keys'] = [];
     for (const key of TYPED) keys.push(await keyToFrame(page, key === ' ' ? 'Space' : key));
     const heap = (await heapInUse(page)) / 1e6;

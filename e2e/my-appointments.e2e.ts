@@ -103,6 +103,47 @@ test.describe('my appointments', () => {
     await expect(screen.getByText('Anil Gupta')).toBeVisible();
   });
 
+  test('a search cleared by its button, by keyboard, or by Escape lists the day again', async ({
+    page,
+  }) => {
+    const screen = shown(page);
+    const search = screen.getByRole('searchbox', { name: 'Search Appointments' });
+    const clear = screen.getByRole('button', { name: 'Clear search' });
+    const listed = screen.getByLabel('Appointments listed');
+    await expect(clear).toHaveCount(0);
+
+    await search.fill('priya');
+    await expect(listed).toHaveText('1');
+    await clear.click();
+    await expect(listed).toHaveText('3');
+    await expect(search).toBeFocused();
+    await expect(clear).toHaveCount(0);
+
+    await page.keyboard.type('arjun');
+    await expect(listed).toHaveText('1');
+    await page.keyboard.press('Tab');
+    await expect(clear).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(search).toHaveValue('');
+    await expect(search).toBeFocused();
+    await expect(screen.getByText('Priya Sharma')).toBeVisible();
+
+    await page.keyboard.type('fatima');
+    await expect(listed).toHaveText('0');
+    await page.keyboard.press('Escape');
+    await expect(search).toHaveValue('');
+    await expect(listed).toHaveText('3');
+
+    // The search holds across a clinic chosen and back.
+    await search.fill('priya');
+    await screen.getByRole('tab', { name: 'Lakeview Hospital' }).click();
+    await expect(search).toHaveValue('priya');
+    await expect(listed).toHaveText('0');
+    await screen.getByRole('tab', { name: 'City Clinic' }).click();
+    await expect(listed).toHaveText('1');
+    await expect(screen.getByText('Priya Sharma')).toBeVisible();
+  });
+
   test('cancelling an appointment removes it after the reload', async ({ page }) => {
     await act(page, 'Arjun Mehta', 'Cancel Appointment');
     await confirmYes(page, 'Are you sure to cancel the appointment?');

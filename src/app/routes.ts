@@ -11,15 +11,29 @@ declare module 'vue-router' {
 /** The screen a doctor who is not signed in starts on. */
 export const SIGNIN_PAGE = () => import('../templates/SigninPage.vue');
 
+/**
+ * A screen's code loaded once, and the same promise for each later ask: the router then goes
+ * on at once with a screen already loaded, where a new `import()` would wait for tasks of the
+ * page's loader behind every frame of the menu sliding shut. A load that fails is tried again.
+ */
+export function loadedOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+}
+
 /** The shell and its screens, each loaded on first use or ahead by the preloader. */
 export const SHELL_PAGES = {
-  menu: () => import('../templates/MenuPage.vue'),
-  dashboard: () => import('../templates/DashboardPage.vue'),
-  myAppointments: () => import('../templates/MyAppointmentsPage.vue'),
-  booking: () => import('../templates/BookingPage.vue'),
-  rescheduleAppointment: () => import('../templates/RescheduleAppointmentPage.vue'),
-  help: () => import('../templates/HelpPage.vue'),
-  about: () => import('../templates/AboutPage.vue'),
+  menu: loadedOnce(() => import('../templates/MenuPage.vue')),
+  dashboard: loadedOnce(() => import('../templates/DashboardPage.vue')),
+  myAppointments: loadedOnce(() => import('../templates/MyAppointmentsPage.vue')),
+  booking: loadedOnce(() => import('../templates/BookingPage.vue')),
+  rescheduleAppointment: loadedOnce(() => import('../templates/RescheduleAppointmentPage.vue')),
+  help: loadedOnce(() => import('../templates/HelpPage.vue')),
+  about: loadedOnce(() => import('../templates/AboutPage.vue')),
 };
 
 /**

@@ -22,9 +22,7 @@ describe('MyAppointmentsPage', () => {
     expect(page.find('.clinic-line').text()).toContain('2500');
     expect(rows()[1]!.attributes('style')).toContain('#00FFFF');
 
-    const search = page.findComponent({ name: 'IonSearchbar' });
-    search.vm.$emit('ionInput', { detail: { value: 'client 4998' } });
-    await page.vm.$nextTick();
+    await page.find('input[type="search"]').setValue('client 4998');
     expect(rows().map((row) => row.find('strong').text())).toEqual(['Client 4998']);
     expect(rows()[0]!.attributes('style')).toContain('#E0FFFF');
 
@@ -32,6 +30,27 @@ describe('MyAppointmentsPage', () => {
     expect(page.text()).toContain('Booked for Asha');
     await rows()[0]!.trigger('click');
     expect(page.text()).not.toContain('Booked for');
+    page.unmount();
+  });
+
+  it('the clear button comes with a search, empties it and leaves the focus in the field', async () => {
+    const f = fakeContext({ cached: { appts: many.slice(0, 6) } });
+    const page = await mountPage(MyAppointmentsPage, f.ctx);
+    const field = page.find<HTMLInputElement>('input[type="search"]');
+    const clear = () => page.find('button[aria-label="Clear search"]');
+    const listed = () => page.find('[aria-label="Appointments listed"]').text();
+    expect(field.attributes('aria-label')).toBe('Search Appointments');
+    expect(clear().exists()).toBe(false);
+
+    await field.setValue('client 4');
+    expect(listed()).toBe('1');
+    expect(clear().exists()).toBe(true);
+
+    await clear().trigger('click');
+    expect(field.element.value).toBe('');
+    expect(listed()).toBe('3');
+    expect(clear().exists()).toBe(false);
+    expect(document.activeElement).toBe(field.element);
     page.unmount();
   });
 
@@ -60,7 +79,7 @@ describe('MyAppointmentsPage', () => {
   it('shows the no-appointments image instead of the list when the marker is stored', async () => {
     const f = fakeContext({ cached: { noMyAppts: 'NO APPOINTMENTS' } });
     const page = await mountPage(MyAppointmentsPage, f.ctx);
-    expect(page.find('ion-searchbar').exists()).toBe(false);
+    expect(page.find('input[type="search"]').exists()).toBe(false);
     expect(page.find('img[alt="No appointments"]').exists()).toBe(true);
     page.unmount();
   });

@@ -5,9 +5,11 @@ import {
   chevronDown,
   chevronForward,
   chevronUp,
+  closeSharp,
   cloud,
   location,
   person,
+  search,
   time,
 } from 'ionicons/icons';
 import { iconClasses } from './iconMask.ts';
@@ -17,15 +19,17 @@ import { iconClasses } from './iconMask.ts';
  * loads, ahead of the screen: a rule added as the screen opens would have the browser match
  * every style sheet of the page anew in the middle of building it.
  */
-export const LIST_ICONS = {
-  calendar: iconClasses(calendar),
-  call: iconClasses(call),
-  chevronBack: iconClasses(chevronBack),
-  chevronDown: iconClasses(chevronDown),
-  chevronForward: iconClasses(chevronForward),
-  chevronUp: iconClasses(chevronUp),
-  cloud: iconClasses(cloud),
-  location: iconClasses(location),
-  person: iconClasses(person),
-  time: iconClasses(time),
-} as const;
+export const LIST_ICONS = iconClasses({
+  calendar,
+  call,
+  chevronBack,
+  chevronDown,
+  chevronForward,
+  chevronUp,
+  clear: closeSharp,
+  cloud,
+  location,
+  person,
+  search,
+  time,
+});
