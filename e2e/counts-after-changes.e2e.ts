@@ -84,8 +84,7 @@ test.describe("the dashboard's counts after a change made in the app", () => {
     await expect(badge(page, 'City Clinic')).toHaveText('2');
   });
 
-  test.fixme('a cancellation and a mark as attended leave the count at once', async ({ page }) => {
-    // MyAppointmentsCtrl's actions remove only the list of My Appointments from the store.
+  test('a cancellation and a mark as attended leave the count at once', async ({ page }) => {
     await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
     const list = shown(page);
     for (const [client, action, question, done] of [
