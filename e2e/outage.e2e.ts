@@ -1,8 +1,10 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
+import { paths } from '../protocol/index.ts';
+import { actOn } from './support/appointments.ts';
 import { pullDown } from './support/gestures.ts';
 import { resetService, signIn } from './support/session.ts';
-import { choose, openFromMenu, shown } from './support/screens.ts';
+import { choose, openFromMenu, selectShowing, shown } from './support/screens.ts';
 
 /**
  * Opens the app anew at an address, signed in, as a doctor does after a restart: only what
@@ -83,6 +85,106 @@ test.describe('the service going down once the app has started', () => {
     await context.setOffline(false);
     await booking.getByRole('button', { name: 'Show Available Slots' }).click();
     await expect(booking.getByText('Please select patient')).toBeVisible();
+  });
+
+  test('the clinics and locations that could not come are asked for as their selects open', async ({
+    page,
+    context,
+  }) => {
+    const networkError = page.getByText('Network Error! Please Try Later');
+    await context.setOffline(true);
+    await openFromMenu(page, 'Dashboard', 'Book Appointments', /\/app\/pomerel$/);
+    const booking = shown(page);
+    await expect(networkError).toBeVisible();
+    await expect(networkError).toBeHidden();
+
+    await context.setOffline(false);
+    await choose(page, booking, 'Clinic', 'Lakeview Hospital');
+    await expect(selectShowing(booking, 'Location', 'Main Block')).toBeVisible();
+
+    await context.setOffline(true);
+    await choose(page, booking, 'Clinic', 'City Clinic');
+    await expect(networkError).toBeVisible();
+    await expect(selectShowing(booking, 'Location', 'Select')).toBeVisible();
+
+    await context.setOffline(false);
+    await choose(page, booking, 'Location', 'North Wing');
+    await booking.getByPlaceholder('Enter client mobile number').fill('9000000001');
+    await booking.getByRole('button', { name: 'Show Available Slots' }).click();
+    await expect(booking.getByText('Please select patient')).toBeVisible();
+  });
+
+  test("a client's patients that could not come are asked for as the Client select opens", async ({
+    page,
+  }) => {
+    await openFromMenu(page, 'Dashboard', 'Book Appointments', /\/app\/pomerel$/);
+    const booking = shown(page);
+    await choose(page, booking, 'Clinic', 'City Clinic');
+    await choose(page, booking, 'Location', 'North Wing');
+    await booking.getByPlaceholder('Enter client mobile number').fill('9000000001');
+    // The connection fails for the patient list alone, after the slots have come.
+    await page.route(
+      `**/v1/${paths.getAllRelations}`,
+      (route) => route.abort('connectionrefused'),
+      {
+        times: 1,
+      },
+    );
+    await booking.getByRole('button', { name: 'Show Available Slots' }).click();
+    await expect(page.getByText('Network Error! Please Try Later')).toBeVisible();
+    await expect(booking.getByText('Please select patient')).toBeVisible();
+
+    await choose(page, booking, 'Client', 'Asha [Daughter]');
+    await expect(booking.locator('.slot-buttons ion-button').first()).toBeVisible();
+  });
+
+  test('the reschedule screen asks again for the locations it could not get', async ({
+    page,
+    context,
+  }) => {
+    await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
+    await actOn(page, 'City Clinic', 'Suresh Iyer', 'Reschedule Appointment');
+    const ask = page.locator('ion-alert', {
+      hasText: 'Are you sure to reschedule the appointment?',
+    });
+    await expect(ask.getByRole('button', { name: 'Yes' })).toBeVisible();
+    await context.setOffline(true);
+    await ask.getByRole('button', { name: 'Yes' }).click();
+    await expect(page).toHaveURL(/\/app\/reschedule_appointment$/);
+    await expect(page.getByText('Network Error! Please Try Later')).toBeVisible();
+
+    await context.setOffline(false);
+    const screen = shown(page);
+    await screen.locator('ion-select').click();
+    const choices = page.locator('ion-alert', { hasText: 'Location' });
+    await choices.getByRole('radio', { name: 'North Wing' }).click();
+    await choices.getByRole('button', { name: 'OK' }).click();
+    await expect(screen.getByText(/^Slots for /)).toBeVisible();
+  });
+
+  test("the slots of a clinic's only location that could not come are asked for as it is chosen again", async ({
+    page,
+  }) => {
+    await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
+    await actOn(page, 'Lakeview Hospital', 'Anil Gupta', 'Reschedule Appointment');
+    await page.route(
+      `**/v1/${paths.getBookingSlotsReschedule}`,
+      (route) => route.abort('connectionrefused'),
+      { times: 1 },
+    );
+    await page
+      .locator('ion-alert', { hasText: 'Are you sure to reschedule the appointment?' })
+      .getByRole('button', { name: 'Yes' })
+      .click();
+    await expect(page).toHaveURL(/\/app\/reschedule_appointment$/);
+    await expect(page.getByText('Network Error! Please Try Later')).toBeVisible();
+
+    const screen = shown(page);
+    await screen.locator('ion-select').click();
+    const choices = page.locator('ion-alert', { hasText: 'Location' });
+    await choices.getByRole('radio', { name: 'Main Block' }).click();
+    await choices.getByRole('button', { name: 'OK' }).click();
+    await expect(screen.locator('.slot-buttons ion-button').first()).toBeVisible();
   });
 });
 

@@ -26,7 +26,8 @@ test.describe('the app shell', () => {
     await expect(menu).not.toBeVisible();
     await page.getByText('About', { exact: true }).click();
     await expect(page).toHaveURL(/\/app\/about$/);
-    await expect(page.getByRole('heading', { name: 'Kestrova' })).toBeVisible();
+    // Entered by keyboard or screen reader, About starts on its heading, as every screen does.
+    await expect(page.getByRole('heading', { name: 'Kestrova' })).toBeFocused();
     await expect(page.getByText('Version 01.00.00.00')).toBeVisible();
     // No top bar: neither the menu button nor a back button shows.
     await expect(page.locator('ion-menu-button:visible, ion-back-button:visible')).toHaveCount(0);

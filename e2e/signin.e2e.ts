@@ -88,6 +88,32 @@ test('a new doctor signs up and is sent back to sign in', async ({ page }) => {
   await requestOtp(page, '9123456780');
 });
 
+test('sign-up says what a field lacks, until every field can be sent', async ({ page }) => {
+  await page.goto('/signup');
+  const send = page.getByRole('button', { name: 'Sign up' });
+  const fields = {
+    name: page.getByLabel('Name'),
+    mobile: page.getByLabel('Mobile Number'),
+    email: page.getByLabel('E-mail'),
+  };
+  for (const [field, typed, message] of [
+    ['name', ' ', 'Please provide your name'],
+    ['mobile', '912345678', 'Please enter 10 digits'],
+    ['email', 'asha@example', 'Please provide a valid email'],
+  ] as const) {
+    await fields[field].fill(typed);
+    await expect(page.getByText(message)).toBeVisible();
+    await expect(fields[field]).toHaveAccessibleDescription(message);
+  }
+  await expect(send).toBeDisabled();
+
+  await fields.name.fill('Dr. Asha Nair');
+  await fields.mobile.fill('9123456780');
+  await fields.email.fill('asha@example.org');
+  await expect(page.locator('.error-text:visible')).toHaveCount(0);
+  await expect(send).toBeEnabled();
+});
+
 test('the number prompt starts from the form, takes 10 digits and refuses fewer', async ({
   page,
 }) => {

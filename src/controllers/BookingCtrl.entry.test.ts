@@ -83,6 +83,22 @@ describe('entry', () => {
     expect(ctrl.clinicMessage).toBe('Please select Clinic');
   });
 
+  it('asks again for a clinic list that could not come as the Clinic select opens', async () => {
+    const { f, ctrl } = openBooking({}, (fake) => {
+      fake.service.on(paths.getInstitution, transport(), ok({ DOCTORINSTITUTIONS: [city, lake] }));
+    });
+    await settle();
+    expect(ctrl.institutions).toBeUndefined();
+    expect(f.busy.shown).toBe(false);
+    ctrl.openClinics();
+    expect(f.busy.shown).toBe(true);
+    await settle();
+    expect(ctrl.institutions).toEqual([city, lake]);
+    expect(f.busy.shown).toBe(false);
+    ctrl.openClinics();
+    expect(f.service.sentTo(paths.getInstitution)).toHaveLength(2);
+  });
+
   it('stores an empty clinic list as an empty list', async () => {
     const { f, ctrl } = openBooking({}, holdClinics);
     f.service.release(ok({ DOCTORINSTITUTIONS: [] }));
@@ -129,6 +145,27 @@ describe('the location reply', () => {
     await settle();
     expect(f.busy.shown).toBe(false);
     expect(f.toast.texts).toEqual([text]);
+  });
+
+  it('asks again as the Location select opens after a transport failure, and only then', async () => {
+    const { f, ctrl } = openBooking({ cached: { institutions: [city] } }, holdLocations);
+    f.service.release(transport());
+    await settle();
+    expect(ctrl.locations).toBeUndefined();
+    ctrl.openLocations();
+    expect(f.busy.shown).toBe(true);
+    f.service.release(ok({ DOCTORLOCATIONS: [north, south] }));
+    await settle();
+    expect(ctrl.locations).toEqual([north, south]);
+    expect(f.kv.get('loc/12/3')).toBeDefined();
+    expect(f.service.sentTo(paths.getLocations).at(-1)!.fields).toMatchObject({
+      INSTITUTIONID: 12,
+      DOCTORID: 3,
+    });
+    // A list held is never asked for again.
+    ctrl.openLocations();
+    expect(f.service.sentTo(paths.getLocations)).toHaveLength(2);
+    expect(f.busy.shown).toBe(false);
   });
 
   it('lists several locations and chooses none', async () => {

@@ -375,7 +375,7 @@ describe('the patient and the date strip', () => {
     ...commonFailures.filter(([name]) => name !== 'the neither case'),
     ['a reply that is neither, without a notice', neither(), undefined],
   ] as const)(
-    'leaves the patient list as it was on %s of the relations request',
+    'leaves the patient list as it was on %s of the relations request, and asks again as the Client select opens',
     async (_, outcome, text) => {
       const { f, ctrl } = readyToSearch();
       f.service.on(paths.getBookingSlots, slotsFound());
@@ -385,6 +385,18 @@ describe('the patient and the date strip', () => {
       expect(ctrl.relations).toBeUndefined();
       expect(f.toast.texts).toEqual(text === undefined ? [] : [text]);
       expect(f.service.sentTo(paths.getAllRelations)).toHaveLength(1);
+
+      f.service.on(paths.getAllRelations, outcome, ok({ RELATIONS: [ravi, asha] }));
+      ctrl.openPatients();
+      expect(f.busy.shown).toBe(true);
+      await settle();
+      expect(f.busy.shown).toBe(false);
+      ctrl.openPatients();
+      await settle();
+      expect(ctrl.relations).toEqual([ravi, asha]);
+      ctrl.openPatients();
+      expect(f.service.sentTo(paths.getAllRelations)).toHaveLength(3);
+      expect(f.busy.shown).toBe(false);
     },
   );
 });
@@ -420,6 +432,8 @@ describe('fixing the appointment', () => {
     const { f, fixing } = await atSlot();
     f.kv.set('appts', '[]');
     f.kv.set('noMyAppts', '"NO APPOINTMENTS"');
+    f.kv.set('dashboardAppts', '[]');
+    f.kv.set('noAppts', '"NO APPOINTMENTS"');
     let storeAtOpen: string[] = [];
     f.service.on(paths.fixAppointment, () => {
       expect(f.busy.shown).toBe(true);
@@ -442,10 +456,12 @@ describe('fixing the appointment', () => {
       ['INSTITUTIONID', 12],
       ['DOCTORID', 3],
     ]);
-    // The store as My Appointments finds it: the slots are still there, the list is not.
+    // The store as My Appointments finds it: the slots are still there, no list of
+    // appointments is, the dashboard's neither.
     expect(storeAtOpen).toContain('slots/1');
-    expect(storeAtOpen).not.toContain('appts');
-    expect(storeAtOpen).not.toContain('noMyAppts');
+    for (const key of ['appts', 'noMyAppts', 'dashboardAppts', 'noAppts']) {
+      expect(storeAtOpen).not.toContain(key);
+    }
     expect(f.nav.current).toBe(ROUTE.myAppointments);
     expect(f.toast.shown).toEqual([
       { text: 'Successfully fixed an appointment', duration: 'long', position: 'center' },

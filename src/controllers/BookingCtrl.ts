@@ -213,7 +213,7 @@ export class BookingCtrl {
     );
   }
 
-  getLocations(clinic: Institution): void {
+  getLocations(clinic: Pick<Institution, 'institution_id' | 'doctor_id'>): void {
     const { institution_id, doctor_id } = clinic;
     this.ctx.busy.show();
     void this.ctx.service
@@ -244,6 +244,32 @@ export class BookingCtrl {
           },
         }),
       );
+  }
+
+  /**
+   * The Clinic select opening. A clinic list the screen never got (the service could not be
+   * reached) is asked for again, and fills the select's list as it arrives.
+   */
+  openClinics(): void {
+    if (this.institutions !== undefined) return;
+    this.ctx.busy.show();
+    this.getInstitutions();
+  }
+
+  /** The Location select opening: the same for the chosen clinic's locations. */
+  openLocations(): void {
+    const { institutionId, doctorId } = this;
+    if (this.locations !== undefined || institutionId === undefined || doctorId === undefined) {
+      return;
+    }
+    this.getLocations({ institution_id: institutionId, doctor_id: doctorId });
+  }
+
+  /** The Client select opening: the same for the searched client's patients. */
+  openPatients(): void {
+    if (this.relations !== undefined || !this.showsPatientSelect) return;
+    this.ctx.busy.show();
+    this.getRelations();
   }
 
   /** Pull-to-refresh: the clinic list is asked for again after 2000 ms. */
@@ -331,7 +357,7 @@ export class BookingCtrl {
             }
             this.ctx.busy.hide();
           },
-          neither: () => undefined,
+          neither: () => this.ctx.busy.hide(),
         }),
       );
   }
@@ -397,8 +423,7 @@ export class BookingCtrl {
     this.ctx.common.handle(outcome, {
       success: () => {
         this.ctx.busy.hide();
-        this.ctx.store.remove(CACHE.noMyAppointments);
-        this.ctx.store.remove(CACHE.myAppointments);
+        this.ctx.store.forgetAppointmentLists();
         this.ctx.nav.open(ROUTE.myAppointments);
         this.ctx.toast.show('Successfully fixed an appointment', 'long', 'center');
       },

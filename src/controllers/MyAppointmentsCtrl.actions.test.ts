@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import { settle } from '../../test/support/fakeContext.ts';
-import { CACHE } from '../dal/storageKeys.ts';
+import { APPOINTMENT_LISTS, CACHE } from '../dal/storageKeys.ts';
 import { NOTICE_TEXT } from '../services/customAlerts.ts';
 import { ROUTE } from '../context/routeNames.ts';
 import { appointment, demoList, screen } from './MyAppointmentsCtrl.fixture.ts';
@@ -98,7 +98,7 @@ describe.each([
     expect(s.busy.calls).toEqual(['show', 'hide']);
   });
 
-  it('"Yes" sends the ids as received, drops the marker then the list and reloads from the opening day', async () => {
+  it('"Yes" sends the ids as received, forgets every cached appointment list and reloads from the opening day', async () => {
     const s = listed();
     s.service.on(path, ok());
     s.service.hold(paths.appointments);
@@ -114,7 +114,8 @@ describe.each([
       ['INSTITUTIONID', '011'],
       ['DOCTORID', 21],
     ]);
-    expect(s.deleted).toEqual([CACHE.noMyAppointments.prefix, CACHE.myAppointments.prefix]);
+    // The dashboard's day too, or its counts would still hold the appointment.
+    expect(s.deleted).toEqual(APPOINTMENT_LISTS.map((entry) => entry.prefix));
     expect(s.service.sentTo(paths.appointments).map((r) => r.fields.the_date)).toEqual([
       '2015-03-05',
     ]);

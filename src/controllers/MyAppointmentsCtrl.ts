@@ -373,8 +373,7 @@ export class MyAppointmentsCtrl {
     });
     const closed = this.ctx.common.handle(outcome, {
       success: () => {
-        this.ctx.store.remove(CACHE.noMyAppointments);
-        this.ctx.store.remove(CACHE.myAppointments);
+        this.ctx.store.forgetAppointmentLists();
         void this.getAppointments(formatDate(this.currentDate));
         return true;
       },

@@ -22,7 +22,8 @@ export interface NewClient {
   location?: string;
 }
 
-const MOBILE_MESSAGE: Record<NumericProblem, string | undefined> = {
+/** What a mobile field says of each problem: the registration form's and sign-up's texts. */
+export const MOBILE_MESSAGE: Record<NumericProblem, string | undefined> = {
   empty: 'Please provide Mobile number',
   nan: 'Please enter valid mobile number.',
   short: 'Please enter 10 digits',

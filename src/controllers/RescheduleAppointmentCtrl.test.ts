@@ -119,6 +119,23 @@ describe('entry', () => {
     expect(again.locations).toEqual([north, south]);
   });
 
+  it('asks again as the select opens when the locations could not come, and only then', async () => {
+    const f = fakeContext();
+    f.service.on(paths.getLocations, transport(), ok({ DOCTORLOCATIONS: [north, south] }));
+    const ctrl = open(f);
+    await settle();
+    expect(f.toast.last?.text).toBe(notice.network);
+    expect(ctrl.locations).toEqual([]);
+
+    ctrl.openLocations();
+    await settle();
+    expect(ctrl.locations).toEqual([north, south]);
+    expect(JSON.parse(f.kv.get(RELOC_KEY)!)).toEqual([north, south]);
+    ctrl.openLocations();
+    expect(f.service.sentTo(paths.getLocations)).toHaveLength(2);
+    expect(f.busy.shown).toBe(false);
+  });
+
   it('with a single location chooses it and asks for its slots from the current day at once', async () => {
     const f = fakeContext({ cached: { [RELOC_KEY]: [south] } });
     f.service.hold(paths.getBookingSlotsReschedule);
@@ -310,6 +327,19 @@ describe('slot fetch', () => {
     expect(ctrl.bookingSlots).toEqual([]);
   });
 
+  it('a slot reply that never came un-chooses its location, so choosing it again asks again', async () => {
+    const f = fakeContext({ cached: { [RELOC_KEY]: [north] } });
+    f.service.on(paths.getBookingSlotsReschedule, transport(), ok({ BOOKINGSLOTS: slots }));
+    const ctrl = open(f);
+    await settle();
+    expect(ctrl.location).toBeUndefined();
+    ctrl.chooseLocation(north.location_id);
+    await settle();
+    expect(ctrl.location).toEqual(north);
+    expect(ctrl.bookingSlots).toEqual(slots);
+    expect(f.service.sentTo(paths.getBookingSlotsReschedule)).toHaveLength(2);
+  });
+
   it('the chevrons ask for the same location from the current day and from the last slot day', async () => {
     const { f, ctrl } = await openWithSlots();
     f.service.on(
@@ -369,6 +399,8 @@ describe('rescheduleAppointment', () => {
     const opened = await openWithSlots();
     opened.f.kv.set('appts', '[]');
     opened.f.kv.set('noMyAppts', '"NO APPOINTMENTS"');
+    opened.f.kv.set('dashboardAppts', '[]');
+    opened.f.kv.set('noAppts', '"NO APPOINTMENTS"');
     opened.f.service.on(paths.reschedule, reply);
     const done = opened.ctrl.rescheduleAppointment(13, '11:00 AM', '06-03-2015');
     opened.f.popups.lastConfirm().answer(true);
@@ -414,8 +446,9 @@ describe('rescheduleAppointment', () => {
 
   it('on success removes the appointment caches and opens My Appointments with a toast', async () => {
     const { f } = await confirmOn(ok());
-    expect(f.kv.get('appts')).toBeUndefined();
-    expect(f.kv.get('noMyAppts')).toBeUndefined();
+    for (const key of ['appts', 'noMyAppts', 'dashboardAppts', 'noAppts']) {
+      expect(f.kv.get(key)).toBeUndefined();
+    }
     expect(f.nav.opened).toEqual([{ route: ROUTE.myAppointments, from: 'screen' }]);
     expect(f.toast.last).toEqual({
       text: 'Successfully Rescheduled',
@@ -434,6 +467,7 @@ describe('rescheduleAppointment', () => {
     });
     expect(ctrl.bookingSlots).toEqual(slots);
     expect(f.kv.get('appts')).toBe('[]');
+    expect(f.kv.get('dashboardAppts')).toBe('[]');
     expect(f.nav.opened).toEqual([]);
     expect(f.busy.shown).toBe(false);
   });

@@ -126,6 +126,14 @@ export class RescheduleAppointmentCtrl {
       );
   }
 
+  /**
+   * The select opening. Locations that never came (the service could not be reached) are asked
+   * for again, and fill the select's list as they arrive.
+   */
+  openLocations(): void {
+    if (this.locations.length === 0 && this.institution_id !== undefined) this.getLocations();
+  }
+
   /** The select's choice: a new location always starts from the current day. */
   chooseLocation(locationId: Id): void {
     const chosen = this.locations.find((candidate) => candidate.location_id === locationId);
@@ -167,6 +175,12 @@ export class RescheduleAppointmentCtrl {
               this.slotBlock = 'closed';
               this.ctx.alerts.noBookingSlots();
             },
+          },
+          // The choice did not take: the select no longer shows it, so choosing the location
+          // again, a clinic's only one too, asks for its slots again.
+          transport: () => {
+            this.location = undefined;
+            this.ctx.alerts.networkError();
           },
         });
       });
@@ -231,8 +245,7 @@ export class RescheduleAppointmentCtrl {
     this.ctx.common.handle(outcome, {
       success: () => {
         this.ctx.busy.hide();
-        this.ctx.store.remove(CACHE.myAppointments);
-        this.ctx.store.remove(CACHE.noMyAppointments);
+        this.ctx.store.forgetAppointmentLists();
         this.ctx.nav.open(ROUTE.myAppointments);
         this.ctx.toast.show('Successfully Rescheduled', 'long', 'center');
       },

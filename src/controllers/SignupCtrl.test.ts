@@ -29,6 +29,34 @@ describe('entering the sign-up screen', () => {
   });
 });
 
+describe("the fields' messages", () => {
+  it.each([
+    ['name', ' ', 'Please provide your name'],
+    ['mobile', '', 'Please provide Mobile number'],
+    ['mobile', '912345678', 'Please enter 10 digits'],
+    ['mobile', '91234567801', 'Please enter no more than 10 digits'],
+    ['email', 'asha@example', 'Please provide a valid email'],
+    ['name', 'Dr. Asha Nair', undefined],
+    ['mobile', '9123456780', undefined],
+    ['email', 'asha@example.org', undefined],
+  ] as const)('%s typed as "%s" says %s', (field, text, message) => {
+    const { ctrl } = filled(undefined);
+    expect(ctrl.message(field)).toBeUndefined();
+    ctrl.edit(field, text);
+    expect(ctrl.message(field)).toBe(message);
+  });
+
+  it('say nothing again once a sign-up has emptied the form', async () => {
+    const { f, ctrl } = filled();
+    ctrl.edit('name', 'Dr. Asha Nair');
+    f.service.on(paths.signup, ok());
+    void ctrl.signup();
+    await settle();
+    expect(ctrl.form.name).toBe('');
+    expect(ctrl.message('name')).toBeUndefined();
+  });
+});
+
 describe('when "Sign up" may be sent', () => {
   it.each([
     ['a complete form', {}, true],

@@ -3,6 +3,9 @@ import { ROUTE } from '../context/routeNames.ts';
 import type { AppContext } from '../context/ports.ts';
 import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { mobileField } from './fieldValidity.ts';
+import { MOBILE_MESSAGE } from './RegistrationCtrl.ts';
+
+export type SignupField = 'name' | 'mobile' | 'email';
 
 /** The sign-up form. The mobile is kept as typed; `mobile` is its number, or nothing. */
 export class SignupForm {
@@ -21,8 +24,31 @@ export class SignupForm {
 /** Registers a new doctor, then returns to sign-in, where the doctor asks for an OTP. */
 export class SignupCtrl {
   form = new SignupForm();
+  /** The fields the doctor has typed in: only those say what they lack. */
+  edited: Record<SignupField, boolean> = { name: false, mobile: false, email: false };
 
   constructor(private readonly ctx: AppContext) {}
+
+  edit(field: SignupField, text: string): void {
+    this.edited[field] = true;
+    if (field === 'mobile') this.form.mobileText = text;
+    else this.form[field] = text;
+  }
+
+  /** Why the field keeps "Sign up" disabled, once the doctor has typed in it. */
+  message(field: SignupField): string | undefined {
+    if (!this.edited[field]) return undefined;
+    switch (field) {
+      case 'name':
+        return this.form.name.trim() === '' ? 'Please provide your name' : undefined;
+      case 'mobile': {
+        const { problem } = mobileField(this.form.mobileText);
+        return problem && MOBILE_MESSAGE[problem];
+      }
+      case 'email':
+        return isEmailAddress(this.form.email.trim()) ? undefined : 'Please provide a valid email';
+    }
+  }
 
   /** The form is sent only when it holds a name, a 10-digit mobile and an e-mail address. */
   get canSignup(): boolean {
@@ -50,6 +76,7 @@ export class SignupCtrl {
         this.form.name = '';
         this.form.mobileText = '';
         this.form.email = '';
+        this.edited = { name: false, mobile: false, email: false };
         await this.backToSignin('SUCCESS', 'Successfully registered');
       },
       refusals: { [MESSAGE.exist]: () => this.alreadyRegistered() },

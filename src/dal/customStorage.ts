@@ -1,6 +1,7 @@
 import type { Id } from '../../protocol/index.ts';
 import type { CredentialStore, DebugLog, KeyValueStore } from '../context/ports.ts';
 import {
+  APPOINTMENT_LISTS,
   isUnseparatedKey,
   keyOf,
   SECRET_KEYS,
@@ -99,6 +100,11 @@ export class CustomStorage {
   ): void {
     const key = keyOf(entry, ids);
     if (key !== undefined) this.kv.delete(key);
+  }
+
+  /** After a change to an appointment: every cached list it may be in goes. */
+  forgetAppointmentLists(): void {
+    for (const entry of APPOINTMENT_LISTS) this.remove(entry);
   }
 
   /** Empties the whole store: every cached reply and the plain session keys, the token too. */

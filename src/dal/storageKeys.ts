@@ -56,6 +56,18 @@ export const CACHE = {
   rescheduleSlots: composed<BookingSlot[], [locationId: Id]>('Reslots'),
 } as const;
 
+/**
+ * The cached lists of appointments and their no-appointments markers: the dashboard's day and
+ * My Appointments' list. A booking, a move, a cancellation or a visit marked attended makes
+ * each of them out of date, so all go at once and their screens ask the service again.
+ */
+export const APPOINTMENT_LISTS: readonly CacheEntry<unknown>[] = [
+  CACHE.dashboardAppointments,
+  CACHE.noDashboardAppointments,
+  CACHE.myAppointments,
+  CACHE.noMyAppointments,
+];
+
 /** The ids a key is composed of, as a caller may hold them: still unset, or null. */
 export type KeyParts<Ids extends readonly Id[]> = { [K in keyof Ids]: Ids[K] | null | undefined };
 
