@@ -154,6 +154,44 @@ test('Escape closes the registration form and the focus comes back to the search
   await expect(booking.getByRole('button', { name: 'Show Available Slots' })).toBeFocused();
 });
 
+test("the registration form's Gender list by keyboard: Escape or a choice leaves the focus on it", async ({
+  page,
+}) => {
+  await signIn(page);
+  const booking = await bookAtNorthWing(page);
+  await booking.getByPlaceholder('Enter client mobile number').fill(UNKNOWN_CLIENT);
+  const form = await offerRegistration(page, booking);
+  await form.getByPlaceholder('Name').focus();
+  const onGender = (t: string) => t.startsWith('ion-select > button Gender');
+  await tabTo(page, onGender);
+  const list = page.locator('ion-popover.select-popover');
+
+  // The list takes the focus, or hands it straight to its first entry.
+  const intoList = async () => {
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toMatch(/^ion-(popover Gender|radio Male)$/);
+    if ((await focused(page)) === 'ion-popover Gender') await page.keyboard.press('Tab');
+    await expect.poll(() => focused(page)).toBe('ion-radio Male');
+  };
+  await intoList();
+  await page.keyboard.press('Escape');
+  await expect(list).toBeHidden();
+  await expect.poll(() => focused(page)).toMatch(/^ion-select > button Gender/);
+  // The next Tab goes on down the form, not back to its top.
+  await page.keyboard.press('Tab');
+  await expect(form.getByPlaceholder('Mobile')).toBeFocused();
+
+  await page.keyboard.press('Shift+Tab');
+  await intoList();
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => focused(page)).toBe('ion-radio Female');
+  await page.keyboard.press('Space');
+  await expect(list).toBeHidden();
+  await expect.poll(() => focused(page)).toBe('ion-select > button Gender, Female');
+  await page.keyboard.press('Tab');
+  await expect(form.getByPlaceholder('Mobile')).toBeFocused();
+});
+
 test('an appointment marked attended by keyboard: its row goes and the focus comes to the heading', async ({
   page,
 }) => {
