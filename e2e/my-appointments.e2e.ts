@@ -103,6 +103,35 @@ test.describe('my appointments', () => {
     await expect(screen.getByText('Anil Gupta')).toBeVisible();
   });
 
+  test('each strip is one stop of the Tab key, on its chosen tab', async ({ page }) => {
+    const screen = shown(page);
+    const days = screen.locator('.date-buttons').getByRole('tab');
+    await expect(days).toHaveCount(3);
+    await screen.getByRole('tab', { name: 'City Clinic' }).focus();
+    await page.keyboard.press('Tab');
+    await expect(screen.getByRole('searchbox', { name: 'Search Appointments' })).toBeFocused();
+
+    const earlier = screen.getByRole('button', { name: 'Earlier appointments' });
+    const later = screen.getByRole('button', { name: 'Later appointments' });
+    await earlier.focus();
+    await page.keyboard.press('Tab');
+    await expect(days.first()).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(later).toBeFocused();
+
+    // The day chosen is where the strip is entered from then on, from either side.
+    await days.nth(2).click();
+    await expect(days.nth(2)).toHaveAttribute('aria-selected', 'true');
+    await earlier.focus();
+    await page.keyboard.press('Tab');
+    await expect(days.nth(2)).toBeFocused();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expect(days.nth(2)).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(earlier).toBeFocused();
+  });
+
   test('a search cleared by its button, by keyboard, or by Escape lists the day again', async ({
     page,
   }) => {
