@@ -236,3 +236,23 @@ test('sign-out by keyboard ends on the sign-in form with the mobile field focuse
   await expect(page).toHaveURL(/\/signin$/);
   await expect(page.getByPlaceholder('Enter Mobile Number')).toBeFocused();
 });
+
+test('Escape closes the side menu, pressed as it slides open or once it is open', async ({
+  page,
+}) => {
+  await signIn(page);
+  const heading = header(page, 'Dashboard').getByRole('heading');
+  await expect(heading).toBeFocused();
+  const menu = page.locator('ion-menu');
+  for (const moment of ['sliding', 'open']) {
+    await tabTo(page, (t) => t.includes('menu'), 5, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect(menu).toHaveClass(/show-menu/);
+    // Once open, the menu holds the focus.
+    if (moment === 'open') await expect.poll(() => focused(page)).toMatch(/^ion-menu/);
+    await page.keyboard.press('Escape');
+    await expect(menu).not.toHaveClass(/show-menu/);
+    await expect(menu).toBeHidden();
+    await expect(heading).toBeFocused();
+  }
+});
