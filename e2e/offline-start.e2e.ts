@@ -2,7 +2,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startAppServer, type RunningServer } from '../bench/serverProcess.ts';
 import { expect, test } from './support/test.ts';
 import { signIn } from './support/session.ts';
@@ -24,6 +24,16 @@ function freePort(): Promise<number> {
   });
 }
 
+/** A phone's browser of its own, on the service this journey starts and stops. */
+function phoneAt(browser: Browser, origin: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: origin,
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
 /** Until the offline shell's worker has kept the build and answers the page's requests. */
 async function shellKept(page: Page) {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -39,12 +49,7 @@ test.describe('the app started while the service is down', () => {
 
   test('opens from the offline shell and shows what the store kept', async ({ browser }) => {
     server = await startAppServer(await freePort(), process.env.E2E_DIST ?? 'dist');
-    const context = await browser.newContext({
-      baseURL: server.origin,
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await phoneAt(browser, server.origin);
     const page = await context.newPage();
     await signIn(page);
     await expect(shown(page).getByText('City Clinic', { exact: true })).toBeVisible();
@@ -113,12 +118,7 @@ test.describe('a new build of the app', () => {
     await newerBuild(folder);
     const port = await freePort();
     server = await startAppServer(port, BUILD);
-    const context = await browser.newContext({
-      baseURL: server.origin,
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await phoneAt(browser, server.origin);
     const page = await context.newPage();
     await page.goto('/signin');
     await shellKept(page);
