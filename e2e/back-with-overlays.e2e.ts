@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
-import { bookAtNorthWing, offerRegistration, UNKNOWN_CLIENT } from './support/booking.ts';
+import { offerRegistration, openRegistrationForm } from './support/booking.ts';
 import { resetService, signIn } from './support/session.ts';
 import { choose, header, openFromMenu, selectShowing, shown } from './support/screens.ts';
 
@@ -80,9 +80,7 @@ test.describe('back with an overlay open', () => {
   });
 
   test('closes the registration form, which keeps what was typed', async ({ page }) => {
-    const booking = await bookAtNorthWing(page);
-    await booking.getByPlaceholder('Enter client mobile number').fill(UNKNOWN_CLIENT);
-    const form = await offerRegistration(page, booking);
+    const { booking, form } = await openRegistrationForm(page);
     await form.getByPlaceholder('Name').fill('Kavya Menon');
     await backClosesOnly(page, form.getByText('Register Client'), 'Book Appointments', /pomerel$/);
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
-import { bookAtNorthWing, offerRegistration, UNKNOWN_CLIENT } from './support/booking.ts';
+import { openRegistrationForm } from './support/booking.ts';
 import { resetService, signIn } from './support/session.ts';
 import { choose, header, openFromMenu, selectShowing, shown } from './support/screens.ts';
 
@@ -86,9 +86,7 @@ test.describe('booking, with choices changed back and forth', () => {
   });
 
   test('"Register" on an empty registration form marks every required field', async ({ page }) => {
-    const booking = await bookAtNorthWing(page);
-    await booking.getByPlaceholder('Enter client mobile number').fill(UNKNOWN_CLIENT);
-    const form = await offerRegistration(page, booking);
+    const { form } = await openRegistrationForm(page);
     await form.getByRole('button', { name: 'Register' }).click();
     await expect(page.getByText('Please fill all required fields')).toBeVisible();
     for (const message of [

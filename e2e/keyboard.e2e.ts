@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { bookAtNorthWing, offerRegistration, UNKNOWN_CLIENT } from './support/booking.ts';
+import { openRegistrationForm } from './support/booking.ts';
 import { header, shown } from './support/screens.ts';
 import { DEMO_DOCTOR, lastOtp, resetService, signIn } from './support/session.ts';
 import { expect, test } from './support/test.ts';
@@ -143,9 +143,7 @@ test('Escape closes the registration form and the focus comes back to the search
   page,
 }) => {
   await signIn(page);
-  const booking = await bookAtNorthWing(page);
-  await booking.getByPlaceholder('Enter client mobile number').fill(UNKNOWN_CLIENT);
-  const form = await offerRegistration(page, booking);
+  const { booking, form } = await openRegistrationForm(page);
   await expect(form.getByText('Register Client')).toBeVisible();
   await expect(form.getByRole('dialog', { name: 'Register Client' })).toBeVisible();
   await page.keyboard.press('Escape');
@@ -158,9 +156,7 @@ test("the registration form's Gender list by keyboard: Escape or a choice leaves
   page,
 }) => {
   await signIn(page);
-  const booking = await bookAtNorthWing(page);
-  await booking.getByPlaceholder('Enter client mobile number').fill(UNKNOWN_CLIENT);
-  const form = await offerRegistration(page, booking);
+  const { form } = await openRegistrationForm(page);
   await form.getByPlaceholder('Name').focus();
   const onGender = (t: string) => t.startsWith('ion-select > button Gender');
   await tabTo(page, onGender);

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
-import { bookAtNorthWing, offerRegistration, UNKNOWN_CLIENT } from './support/booking.ts';
+import { openRegistrationForm } from './support/booking.ts';
 import { DEMO_DOCTOR, lastOtp, requestOtp, resetService, signIn } from './support/session.ts';
 import { choose, openFromMenu, shown } from './support/screens.ts';
 
@@ -21,9 +21,7 @@ async function untilRefused(page: Page, path: string, message: string, act: () =
 const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text }).last();
 
 async function openRegistration(page: Page): Promise<Locator> {
-  const booking = await bookAtNorthWing(page);
-  await booking.getByPlaceholder('Enter client mobile number').fill(UNKNOWN_CLIENT);
-  const form = await offerRegistration(page, booking);
+  const { form } = await openRegistrationForm(page);
   await form.getByPlaceholder('Name').fill('Kavya Menon');
   await choose(page, form, 'Gender', 'Female');
   await form.getByPlaceholder('Location').fill('Indiranagar');

@@ -23,3 +23,15 @@ export async function offerRegistration(page: Page, booking: Locator): Promise<L
   await offer.getByRole('button', { name: 'Register' }).click();
   return page.locator('ion-modal');
 }
+
+/**
+ * Opens the booking screen at North Wing, searches a client the service does not know and
+ * takes its offer to register them.
+ */
+export async function openRegistrationForm(
+  page: Page,
+): Promise<{ booking: Locator; form: Locator }> {
+  const booking = await bookAtNorthWing(page);
+  await booking.getByPlaceholder('Enter client mobile number').fill(UNKNOWN_CLIENT);
+  return { booking, form: await offerRegistration(page, booking) };
+}

@@ -7,6 +7,11 @@ import { MOBILE_MESSAGE } from './RegistrationCtrl.ts';
 
 export type SignupField = 'name' | 'mobile' | 'email';
 
+interface FieldCheck {
+  valid: boolean;
+  message?: string;
+}
+
 /** The sign-up form. The mobile is kept as typed; `mobile` is its number, or nothing. */
 export class SignupForm {
   name = '';
@@ -20,6 +25,20 @@ export class SignupForm {
     return Number.isFinite(number) ? number : undefined;
   }
 }
+
+/** Whether each field holds what sign-up needs, and what it says when it does not. */
+const FIELD_CHECKS: Record<SignupField, (form: SignupForm) => FieldCheck> = {
+  name: (form) => ({ valid: form.name.trim() !== '', message: 'Please provide your name' }),
+  mobile: (form) => {
+    const { valid, problem } = mobileField(form.mobileText);
+    return { valid, message: problem && MOBILE_MESSAGE[problem] };
+  },
+  email: (form) => ({
+    valid: isEmailAddress(form.email.trim()),
+    message: 'Please provide a valid email',
+  }),
+};
+const FIELDS = Object.keys(FIELD_CHECKS) as SignupField[];
 
 /** Registers a new doctor, then returns to sign-in, where the doctor asks for an OTP. */
 export class SignupCtrl {
@@ -38,25 +57,13 @@ export class SignupCtrl {
   /** Why the field keeps "Sign up" disabled, once the doctor has typed in it. */
   message(field: SignupField): string | undefined {
     if (!this.edited[field]) return undefined;
-    switch (field) {
-      case 'name':
-        return this.form.name.trim() === '' ? 'Please provide your name' : undefined;
-      case 'mobile': {
-        const { problem } = mobileField(this.form.mobileText);
-        return problem && MOBILE_MESSAGE[problem];
-      }
-      case 'email':
-        return isEmailAddress(this.form.email.trim()) ? undefined : 'Please provide a valid email';
-    }
+    const check = FIELD_CHECKS[field](this.form);
+    return check.valid ? undefined : check.message;
   }
 
   /** The form is sent only when it holds a name, a 10-digit mobile and an e-mail address. */
   get canSignup(): boolean {
-    return (
-      this.form.name.trim() !== '' &&
-      mobileField(this.form.mobileText).valid &&
-      isEmailAddress(this.form.email.trim())
-    );
+    return FIELDS.every((field) => FIELD_CHECKS[field](this.form).valid);
   }
 
   enter(): void {

@@ -9,13 +9,9 @@ const ICON_RULES =
 /** The side of the square each icon of `ionicons/icons` is drawn in. */
 const CELL = 512;
 
-/** The markup of an icon of `ionicons/icons`, an SVG data URL. */
+/** The markup of an icon of `ionicons/icons`, an SVG data URL written as plain text. */
 function iconMarkup(icon: string): string {
-  const comma = icon.indexOf(',');
-  const header = icon.slice(0, comma);
-  const body = icon.slice(comma + 1);
-  if (header.endsWith(';base64')) return atob(body);
-  return header.endsWith(';utf8') ? body : decodeURIComponent(body);
+  return icon.slice(icon.indexOf(',') + 1);
 }
 
 /** One SVG holding the icons side by side, each in a square of its own. */
