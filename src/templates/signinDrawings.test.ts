@@ -16,7 +16,9 @@ describe("sign-in's drawings, drawn as elements of the page", () => {
     ['the lock icon', iconMarkup(lockClosed), 'path'],
     ['the app icon', appIcon, 'rect'],
   ])('%s becomes SVG elements, hidden from screen readers', (_, markup, shape) => {
-    const wrapper = mount(InlineSvg, { props: { markup } });
+    // The screen sizes each drawing through a class it gives the component's one element.
+    const wrapper = mount(InlineSvg, { props: { markup }, attrs: { class: 'signin-icon' } });
+    expect(wrapper.classes()).toContain('signin-icon');
     expect(wrapper.attributes('aria-hidden')).toBe('true');
     expect(wrapper.text()).toBe('');
     const svg = wrapper.element.querySelector('svg');
