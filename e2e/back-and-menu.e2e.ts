@@ -26,7 +26,7 @@ test.describe('the menu after a browser back', () => {
 
       await openFromMenu(page, 'Dashboard', item, url);
       await expect(shown(page)).toHaveCount(1);
-      await expect(shown(page).locator('ion-title', { hasText: title })).toBeVisible();
+      await expect(shown(page).locator('.screen-title', { hasText: title })).toBeVisible();
 
       // Back and the same choice again, as a doctor going back and forth does.
       await page.goBack();
@@ -34,7 +34,7 @@ test.describe('the menu after a browser back', () => {
       await expect(shown(page)).toHaveCount(1);
       await openFromMenu(page, 'Dashboard', item, url);
       await expect(shown(page)).toHaveCount(1);
-      await expect(shown(page).locator('ion-title', { hasText: title })).toBeVisible();
+      await expect(shown(page).locator('.screen-title', { hasText: title })).toBeVisible();
     });
   }
 });
@@ -52,11 +52,11 @@ test('a back press as the next screen arrives returns to the screen left, which 
 
   await expect(page).toHaveURL(/\/app\/dashboard$/);
   await expect(shown(page)).toHaveCount(1);
-  await expect(shown(page).locator('ion-title', { hasText: 'Dashboard' })).toBeVisible();
+  await expect(shown(page).locator('.screen-title', { hasText: 'Dashboard' })).toBeVisible();
   await chart.click();
   await expect(page).toHaveURL(/\/app\/my_appointments$/);
   await expect(shown(page)).toHaveCount(1);
-  await expect(shown(page).locator('ion-title', { hasText: 'My Appointments' })).toBeVisible();
+  await expect(shown(page).locator('.screen-title', { hasText: 'My Appointments' })).toBeVisible();
 });
 
 type Step = 'back' | 'forward' | 'chart' | { menu: string };
@@ -68,7 +68,7 @@ const TITLES: Record<string, string> = {
   Help: 'Help',
 };
 
-const titleShown = (page: Page) => shown(page).locator('ion-title').first();
+const titleShown = (page: Page) => shown(page).locator('.screen-title').first();
 
 /** Takes one step as a doctor does and waits until a single screen shows again. */
 async function take(page: Page, step: Step): Promise<void> {

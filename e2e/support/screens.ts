@@ -5,7 +5,9 @@ export const shown = (page: Page) => page.locator('#menuContent > .ion-page:not(
 
 /** The top bar of the screen titled so; left screens keep theirs in the page, hidden. */
 export const header = (page: Page, title: string) =>
-  page.locator('ion-header').filter({ has: page.locator('ion-title', { hasText: title }) });
+  page
+    .locator('header.screen-header')
+    .filter({ has: page.locator('.screen-title', { hasText: title }) });
 
 /** Opens a menu item from the screen titled `from`; the item's screen bears the item's name. */
 export async function openFromMenu(page: Page, from: string, item: string, url: RegExp) {
