@@ -268,7 +268,7 @@ test.describe('every screen and popup meets WCAG 2.2 AA', () => {
     const places = await openSelect(page, reschedule, 'Location');
     await audit(page, 'reschedule, location list open');
     await pickFrom(places, 'North Wing');
-    await reschedule.locator('ion-segment-button').last().click();
+    await reschedule.locator('.slot-days').getByRole('tab').last().click();
     await expect(reschedule.getByText(/^Slots for /)).toBeVisible();
     await audit(page, 'reschedule, days and slots');
     await reschedule.locator('.slot-buttons ion-button').first().click();

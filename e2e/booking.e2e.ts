@@ -64,8 +64,7 @@ test('a doctor books an appointment for a client the service does not know yet',
   const day = days.nth(index);
   const slotDate = (await day.getAttribute('aria-label'))!;
   expect(slotDate).toMatch(/^\d\d-\d\d-\d{4}$/);
-  // The segment button's host takes the tap; its inner button lets pointer events through.
-  await screen.locator('ion-segment-button').nth(index).click();
+  await day.click();
   await expect(day).toHaveAttribute('aria-selected', 'true');
   await expect(screen.getByText(`Slots for ${slotDate}`)).toBeVisible();
   const slot = screen.locator('.slot-buttons ion-button').first();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { openRegistrationForm } from './support/booking.ts';
-import { header, shown } from './support/screens.ts';
+import { bookAtNorthWing, openRegistrationForm } from './support/booking.ts';
+import { choose, header, shown } from './support/screens.ts';
 import { DEMO_DOCTOR, lastOtp, resetService, signIn } from './support/session.ts';
 import { expect, test } from './support/test.ts';
 
@@ -116,7 +116,7 @@ test('a booking by keyboard alone: menu, selects, the slot search, a day, a slot
 
   await chooseByKeyboard(page, 'Client', 'Asha [Daughter]');
   await expect(booking.getByText(/^Slots for /)).toBeVisible();
-  await tabTo(page, (t) => /^ion-segment-button > button \d\d-\d\d-\d{4}$/.test(t));
+  await tabTo(page, (t) => /^button \d\d-\d\d-\d{4}$/.test(t));
   const secondDay = (await booking.getByRole('tab').nth(1).getAttribute('aria-label'))!;
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter');
@@ -137,6 +137,59 @@ test('a booking by keyboard alone: menu, selects, the slot search, a day, a slot
   await expect(page).toHaveURL(/\/app\/my_appointments$/);
   await expect(page.getByText('Successfully fixed an appointment')).toBeVisible();
   await expect(header(page, 'My Appointments').getByRole('heading')).toBeFocused();
+});
+
+test("the booking screen's day strip is one stop of the Tab key, on its marked day, with the arrows, Home and End moving along it", async ({
+  page,
+}) => {
+  await signIn(page);
+  const booking = await bookAtNorthWing(page);
+  await booking.getByPlaceholder('Enter client mobile number').fill('9000000001');
+  await booking.getByRole('button', { name: 'Show Available Slots' }).click();
+  await choose(page, booking, 'Client', 'Asha [Daughter]');
+  const days = booking.locator('.slot-strip').getByRole('tab');
+  await expect(days.nth(2)).toBeVisible();
+  const earlier = booking.getByRole('button', { name: 'Earlier slots' });
+  const later = booking.getByRole('button', { name: 'Later slots' });
+
+  // From the chevron before the strip, one Tab enters it and the next leaves it.
+  await earlier.focus();
+  await page.keyboard.press('Tab');
+  await expect(days.first()).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(later).toBeFocused();
+
+  await page.keyboard.press('Shift+Tab');
+  await expect(days.first()).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  await expect(days.nth(1)).toBeFocused();
+  await page.keyboard.press('End');
+  await expect(days.last()).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  await expect(days.first()).toBeFocused();
+  await page.keyboard.press('ArrowLeft');
+  await expect(days.last()).toBeFocused();
+  await page.keyboard.press('Home');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  const third = (await days.nth(2).getAttribute('aria-label'))!;
+  await page.keyboard.press('Enter');
+  await expect(booking.getByText(`Slots for ${third}`)).toBeVisible();
+  await expect(days.nth(2)).toHaveAttribute('aria-selected', 'true');
+  await expect(days.first()).toHaveAttribute('aria-selected', 'false');
+
+  // The day chosen is where the strip is entered from then on, from either side; the next
+  // Tab goes on to that day's slots.
+  await later.focus();
+  await page.keyboard.press('Shift+Tab');
+  await expect(days.nth(2)).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(earlier).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(days.nth(2)).toBeFocused();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect(booking.locator('.slot-buttons ion-button').first()).toBeFocused();
 });
 
 test('Escape closes the registration form and the focus comes back to the search', async ({
