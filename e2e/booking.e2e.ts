@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
 import { resetService, signIn } from './support/session.ts';
+import { fillRegistration } from './support/booking.ts';
 import { tab } from './support/screens.ts';
 
 /** The page of the route shown (Ionic keeps left pages in the DOM, hidden). */
@@ -46,10 +47,7 @@ test('a doctor books an appointment for a client the service does not know yet',
   const form = page.locator('ion-modal');
   await expect(form.getByText('Register Client')).toBeVisible();
   await expect(form.getByPlaceholder('Mobile')).toHaveValue(NEW_CLIENT.mobile);
-  await form.getByPlaceholder('Name').fill(NEW_CLIENT.name);
-  await form.getByLabel('Date of Birth').fill('1990-04-07');
-  await choose(page, form, 'Gender', 'Female');
-  await form.getByPlaceholder('Location').fill('Indiranagar');
+  await fillRegistration(page, form, NEW_CLIENT.name);
   await form.getByRole('button', { name: 'Register' }).click();
 
   await expect(page.getByText('Client Registered Successfully')).toBeVisible();

@@ -1,5 +1,11 @@
 import type { Page } from '@playwright/test';
-import { bookAtNorthWing, openRegistrationForm } from './support/booking.ts';
+import {
+  bookAtNorthWing,
+  fillRegistration,
+  offerRegistration,
+  openRegistrationForm,
+  UNKNOWN_CLIENT,
+} from './support/booking.ts';
 import { choose, header, shown } from './support/screens.ts';
 import { DEMO_DOCTOR, lastOtp, resetService, signIn } from './support/session.ts';
 import { expect, test } from './support/test.ts';
@@ -190,6 +196,32 @@ test("the booking screen's day strip is one stop of the Tab key, on its marked d
   await page.keyboard.press('Tab');
   await page.keyboard.press('Tab');
   await expect(booking.locator('.slot-buttons ion-button').first()).toBeFocused();
+});
+
+test('slots found hand the focus on to the patient to choose, from the search button and from the registration form', async ({
+  page,
+}) => {
+  await signIn(page);
+  const booking = await bookAtNorthWing(page);
+  const patient = booking.getByRole('button', { name: 'Client, Select' });
+  await booking.getByPlaceholder('Enter client mobile number').fill('9000000001');
+  // The button goes once it has found slots; the focus must not fall back to the top.
+  await booking.getByRole('button', { name: 'Show Available Slots' }).focus();
+  await page.keyboard.press('Space');
+  await expect(patient).toBeFocused();
+
+  await booking.getByPlaceholder('Enter client mobile number').fill(UNKNOWN_CLIENT);
+  const form = await offerRegistration(page, booking);
+  await fillRegistration(page, form, 'Kavya Menon');
+  await form.getByRole('button', { name: 'Register' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Client Registered Successfully')).toBeVisible();
+  await expect(form).toBeHidden();
+  await expect(patient).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(
+    page.locator('ion-popover.select-popover').getByText('Kavya Menon [Self]'),
+  ).toBeVisible();
 });
 
 test('Escape closes the registration form and the focus comes back to the search', async ({

@@ -35,3 +35,11 @@ export async function openRegistrationForm(
   await booking.getByPlaceholder('Enter client mobile number').fill(UNKNOWN_CLIENT);
   return { booking, form: await offerRegistration(page, booking) };
 }
+
+/** Fills the registration form with a new client's name and the rest of what it requires. */
+export async function fillRegistration(page: Page, form: Locator, name: string): Promise<void> {
+  await form.getByPlaceholder('Name').fill(name);
+  await form.getByLabel('Date of Birth').fill('1990-04-07');
+  await choose(page, form, 'Gender', 'Female');
+  await form.getByPlaceholder('Location').fill('Indiranagar');
+}
