@@ -85,6 +85,25 @@ test.describe('booking, with choices changed back and forth', () => {
     await expect(await searchSlots(page, RAVI.mobile, RAVI.self)).toBeVisible();
   });
 
+  test('a search after another location is chosen asks for the patient afresh, the one chosen before too', async ({
+    page,
+  }) => {
+    const booking = await openBooking(page);
+    await choose(page, booking, 'Clinic', 'City Clinic');
+    await choose(page, booking, 'Location', 'North Wing');
+    await searchSlots(page, RAVI.mobile, 'Asha [Daughter]');
+
+    await choose(page, booking, 'Location', 'South Wing');
+    await booking.getByRole('button', { name: 'Show Available Slots' }).click();
+    await expect(booking.getByText('Please select patient')).toBeVisible();
+    // The select shows no patient while it asks for one, so choosing Asha again is a change.
+    await expect(selectShowing(booking, 'Client', 'Select')).toBeVisible();
+    await choose(page, booking, 'Client', 'Asha [Daughter]');
+    await expect(booking.getByText('Please select patient')).toBeHidden();
+    await expect(booking.getByText(/^Slots for /)).toBeVisible();
+    await expect(booking.locator('.slot-buttons ion-button').first()).toHaveText(/PM$/);
+  });
+
   test('"Register" on an empty registration form marks every required field', async ({ page }) => {
     const { form } = await openRegistrationForm(page);
     await form.getByRole('button', { name: 'Register' }).click();
