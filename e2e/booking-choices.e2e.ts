@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
-import { openRegistrationForm } from './support/booking.ts';
+import { fillRegistration, offerRegistration, openRegistrationForm } from './support/booking.ts';
 import { resetService, signIn } from './support/session.ts';
 import { choose, header, openFromMenu, selectShowing, shown } from './support/screens.ts';
 
@@ -119,5 +119,26 @@ test.describe('booking, with choices changed back and forth', () => {
     await form.getByLabel('Date of Birth').fill('1990-04-07');
     await expect(form.getByText('Please provide Date of Birth')).toBeHidden();
     await expect(form.getByText('Please provide Client name')).toBeVisible();
+  });
+
+  test('a second client registered on the same visit starts from an empty form', async ({
+    page,
+  }) => {
+    const { booking, form } = await openRegistrationForm(page);
+    await fillRegistration(page, form, 'Kavya Menon');
+    await form.getByRole('button', { name: 'Register' }).click();
+    await expect(page.getByText('Client Registered Successfully')).toBeVisible();
+    await expect(form).toBeHidden();
+
+    // Nothing of the client just registered may go with the next one.
+    await booking.getByPlaceholder('Enter client mobile number').fill('9111111112');
+    await offerRegistration(page, booking);
+    await expect(form.getByPlaceholder('Mobile')).toHaveValue('9111111112');
+    for (const field of ['Name', 'Location']) {
+      await expect(form.getByPlaceholder(field)).toHaveValue('');
+    }
+    await expect(form.getByLabel('Date of Birth')).toHaveValue('');
+    await expect(selectShowing(form, 'Gender', 'Select')).toBeVisible();
+    await expect(form.getByText('Please provide Client name')).toHaveCount(0);
   });
 });

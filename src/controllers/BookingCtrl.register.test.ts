@@ -175,6 +175,38 @@ describe('the registration form', () => {
     expect(ctrl.registration.message('gender')).toBe('Please select Gender');
   });
 
+  it('shows an empty form, without its texts, for the next client after a registration', async () => {
+    const { f, ctrl } = await registering();
+    fill(ctrl, { email: 'ravi@example.com', ...required });
+    ctrl.registration.edit('mobile', '900');
+    ctrl.registration.edit('mobile', String(MOBILE));
+    f.service.on(paths.registerClient, ok());
+    f.service.on(paths.getBookingSlots, slotsFound());
+    f.service.on(paths.getAllRelations, ok({ RELATIONS: [ravi] }));
+    ctrl.registration.register();
+    await settle();
+
+    ctrl.editClientMobile('9000000002');
+    f.service.on(paths.getBookingSlots, err('NOT REGISTERED CLIENT'));
+    ctrl.showAvailableSlots();
+    await settle();
+    f.popups.lastConfirm().answer(true);
+    await settle();
+    expect(f.modals.last!.state).toBe('shown');
+    expect(ctrl.registration.text).toEqual({
+      name: '',
+      dob: '',
+      gender: '',
+      mobile: '9000000002',
+      email: '',
+      location: '',
+    });
+    const fields = ['name', 'dob', 'gender', 'mobile', 'email', 'location'] as const;
+    expect(fields.map((field) => ctrl.registration.message(field))).toEqual(
+      fields.map(() => undefined),
+    );
+  });
+
   it('removes a form still on show when the screen is left', async () => {
     const { f, ctrl } = await registering();
     ctrl.leave();
