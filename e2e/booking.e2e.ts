@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
 import { resetService, signIn } from './support/session.ts';
-import { fillRegistration } from './support/booking.ts';
+import { fillRegistration, registrationForm } from './support/booking.ts';
 import { tab } from './support/screens.ts';
 
 /** The page of the route shown (Ionic keeps left pages in the DOM, hidden). */
@@ -44,7 +44,7 @@ test('a doctor books an appointment for a client the service does not know yet',
   await expect(register).toBeVisible();
   await register.click();
 
-  const form = page.locator('ion-modal');
+  const form = registrationForm(page);
   await expect(form.getByText('Register Client')).toBeVisible();
   await expect(form.getByPlaceholder('Mobile')).toHaveValue(NEW_CLIENT.mobile);
   await fillRegistration(page, form, NEW_CLIENT.name);

@@ -14,6 +14,13 @@ export async function bookAtNorthWing(page: Page, from = 'Dashboard'): Promise<L
 }
 
 /**
+ * The registration form on show. The page also holds, hidden, the next form made ready, and
+ * for a moment the one closing.
+ */
+export const registrationForm = (page: Page): Locator =>
+  page.locator('ion-modal:not(.overlay-hidden)');
+
+/**
  * Searches the slots of a client the service does not know and takes its offer to register
  * them; ends on the registration form, which it returns.
  */
@@ -21,7 +28,7 @@ export async function offerRegistration(page: Page, booking: Locator): Promise<L
   await booking.getByRole('button', { name: 'Show Available Slots' }).click();
   const offer = page.locator('ion-alert', { hasText: 'CLIENT NOT REGISTERED' });
   await offer.getByRole('button', { name: 'Register' }).click();
-  return page.locator('ion-modal');
+  return registrationForm(page);
 }
 
 /**
