@@ -6,14 +6,19 @@ import type { BookingCtrl } from './BookingCtrl.ts';
 import type { RegisterField } from './RegistrationCtrl.ts';
 import { MOBILE, commonFailures, ravi, readyToSearch, slotsFound } from './BookingCtrl.fixture.ts';
 
+/** A search for the number typed, which the service does not know, and "Register" tapped. */
+async function offerRegistration({ f, ctrl }: ReturnType<typeof readyToSearch>) {
+  f.service.on(paths.getBookingSlots, err('NOT REGISTERED CLIENT'));
+  ctrl.showAvailableSlots();
+  await settle();
+  f.popups.lastConfirm().answer(true);
+  await settle();
+}
+
 /** A search for an unknown client, "Register" tapped: the form is on show. */
 async function registering() {
   const opened = readyToSearch();
-  opened.f.service.on(paths.getBookingSlots, err('NOT REGISTERED CLIENT'));
-  opened.ctrl.showAvailableSlots();
-  await settle();
-  opened.f.popups.lastConfirm().answer(true);
-  await settle();
+  await offerRegistration(opened);
   return opened;
 }
 
@@ -162,11 +167,7 @@ describe('the registration form', () => {
     expect(first.state).toBe('hidden');
 
     ctrl.editClientMobile('9000000002');
-    f.service.on(paths.getBookingSlots, err('NOT REGISTERED CLIENT'));
-    ctrl.showAvailableSlots();
-    await settle();
-    f.popups.lastConfirm().answer(true);
-    await settle();
+    await offerRegistration({ f, ctrl });
     const second = f.modals.last!;
     expect(second).not.toBe(first);
     expect(first.state).toBe('removed');
@@ -187,11 +188,7 @@ describe('the registration form', () => {
     await settle();
 
     ctrl.editClientMobile('9000000002');
-    f.service.on(paths.getBookingSlots, err('NOT REGISTERED CLIENT'));
-    ctrl.showAvailableSlots();
-    await settle();
-    f.popups.lastConfirm().answer(true);
-    await settle();
+    await offerRegistration({ f, ctrl });
     expect(f.modals.last!.state).toBe('shown');
     expect(ctrl.registration.text).toEqual({
       name: '',
