@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { paths } from '../protocol/index.ts';
 import {
   bookAtNorthWing,
   fillRegistration,
@@ -222,6 +223,58 @@ test('slots found hand the focus on to the patient to choose, from the search bu
   await expect(
     page.locator('ion-popover.select-popover').getByText('Kavya Menon [Self]'),
   ).toBeVisible();
+});
+
+test('keys do nothing while the busy indicator shows: no second popup, no edit of the number searched', async ({
+  page,
+}) => {
+  await signIn(page);
+  const booking = await bookAtNorthWing(page);
+  const mobile = booking.getByPlaceholder('Enter client mobile number');
+  const busy = page.getByTestId('busy');
+  /** Holds the replies of one path of the service until `release` is called. */
+  const hold = async (path: string) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/v1/${path}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    return () => release();
+  };
+
+  let release = await hold(paths.getBookingSlots);
+  await mobile.fill('9000000001');
+  await page.keyboard.press('Enter');
+  await expect(busy).toBeVisible();
+  await page.keyboard.press('Backspace');
+  await page.keyboard.type('7');
+  release();
+  await expect(busy).toBeHidden();
+  await expect(mobile).toHaveValue('9000000001');
+  await expect(booking.getByText('Please select patient')).toBeVisible();
+
+  await choose(page, booking, 'Client', 'Asha [Daughter]');
+  const slot = booking.locator('.slot-buttons ion-button').first();
+  await booking.getByRole('button', { name: 'Later slots' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(slot).toBeFocused();
+  const fixes: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith(`/v1/${paths.fixAppointment}`)) fixes.push(r.url());
+  });
+  release = await hold(paths.fixAppointment);
+  await page.keyboard.press('Enter');
+  const confirm = page.locator('ion-alert', { hasText: 'Are you sure to fix the appointment at' });
+  await confirm.getByRole('button', { name: 'Yes' }).click();
+  await expect(busy).toBeVisible();
+  // The focus is back on the slot, but the booking under way holds the screen.
+  await page.keyboard.press('Enter');
+  release();
+  await expect(page).toHaveURL(/\/app\/my_appointments$/);
+  await expect(page.getByText('Successfully fixed an appointment')).toBeVisible();
+  await expect(confirm).toHaveCount(0);
+  expect(fixes).toHaveLength(1);
 });
 
 test('Escape closes the registration form and the focus comes back to the search', async ({
