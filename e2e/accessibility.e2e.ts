@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { paths } from '../protocol/index.ts';
 import { audit } from './support/axe.ts';
-import { UNKNOWN_CLIENT } from './support/booking.ts';
+import { registrationForm, UNKNOWN_CLIENT } from './support/booking.ts';
 import { pullDown } from './support/gestures.ts';
 import { header, openFromMenu, shown } from './support/screens.ts';
 import { DEMO_DOCTOR, resetService, signIn } from './support/session.ts';
@@ -185,7 +185,7 @@ test.describe('every screen and popup meets WCAG 2.2 AA', () => {
     await expect(offer.getByRole('button', { name: 'Register' })).toBeVisible();
     await audit(page, 'booking, client not registered popup');
     await closePopup(offer, 'Register');
-    const form = page.locator('ion-modal');
+    const form = registrationForm(page);
     await expect(form.getByText('Register Client')).toBeVisible();
     await audit(page, 'registration form');
     await form.getByRole('button', { name: 'Register', exact: true }).click();
@@ -268,7 +268,7 @@ test.describe('every screen and popup meets WCAG 2.2 AA', () => {
     const places = await openSelect(page, reschedule, 'Location');
     await audit(page, 'reschedule, location list open');
     await pickFrom(places, 'North Wing');
-    await reschedule.locator('ion-segment-button').last().click();
+    await reschedule.locator('.slot-days').getByRole('tab').last().click();
     await expect(reschedule.getByText(/^Slots for /)).toBeVisible();
     await audit(page, 'reschedule, days and slots');
     await reschedule.locator('.slot-buttons ion-button').first().click();

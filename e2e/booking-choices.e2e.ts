@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
-import { openRegistrationForm } from './support/booking.ts';
+import { fillRegistration, offerRegistration, openRegistrationForm } from './support/booking.ts';
 import { resetService, signIn } from './support/session.ts';
 import { choose, header, openFromMenu, selectShowing, shown } from './support/screens.ts';
 
@@ -85,6 +85,25 @@ test.describe('booking, with choices changed back and forth', () => {
     await expect(await searchSlots(page, RAVI.mobile, RAVI.self)).toBeVisible();
   });
 
+  test('a search after another location is chosen asks for the patient afresh, the one chosen before too', async ({
+    page,
+  }) => {
+    const booking = await openBooking(page);
+    await choose(page, booking, 'Clinic', 'City Clinic');
+    await choose(page, booking, 'Location', 'North Wing');
+    await searchSlots(page, RAVI.mobile, 'Asha [Daughter]');
+
+    await choose(page, booking, 'Location', 'South Wing');
+    await booking.getByRole('button', { name: 'Show Available Slots' }).click();
+    await expect(booking.getByText('Please select patient')).toBeVisible();
+    // The select shows no patient while it asks for one, so choosing Asha again is a change.
+    await expect(selectShowing(booking, 'Client', 'Select')).toBeVisible();
+    await choose(page, booking, 'Client', 'Asha [Daughter]');
+    await expect(booking.getByText('Please select patient')).toBeHidden();
+    await expect(booking.getByText(/^Slots for /)).toBeVisible();
+    await expect(booking.locator('.slot-buttons ion-button').first()).toHaveText(/PM$/);
+  });
+
   test('"Register" on an empty registration form marks every required field', async ({ page }) => {
     const { form } = await openRegistrationForm(page);
     await form.getByRole('button', { name: 'Register' }).click();
@@ -100,5 +119,26 @@ test.describe('booking, with choices changed back and forth', () => {
     await form.getByLabel('Date of Birth').fill('1990-04-07');
     await expect(form.getByText('Please provide Date of Birth')).toBeHidden();
     await expect(form.getByText('Please provide Client name')).toBeVisible();
+  });
+
+  test('a second client registered on the same visit starts from an empty form', async ({
+    page,
+  }) => {
+    const { booking, form } = await openRegistrationForm(page);
+    await fillRegistration(page, form, 'Kavya Menon');
+    await form.getByRole('button', { name: 'Register' }).click();
+    await expect(page.getByText('Client Registered Successfully')).toBeVisible();
+    await expect(form).toBeHidden();
+
+    // Nothing of the client just registered may go with the next one.
+    await booking.getByPlaceholder('Enter client mobile number').fill('9111111112');
+    await offerRegistration(page, booking);
+    await expect(form.getByPlaceholder('Mobile')).toHaveValue('9111111112');
+    for (const field of ['Name', 'Location']) {
+      await expect(form.getByPlaceholder(field)).toHaveValue('');
+    }
+    await expect(form.getByLabel('Date of Birth')).toHaveValue('');
+    await expect(selectShowing(form, 'Gender', 'Select')).toBeVisible();
+    await expect(form.getByText('Please provide Client name')).toHaveCount(0);
   });
 });

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
 import { resetService, signIn } from './support/session.ts';
+import { fillRegistration, registrationForm } from './support/booking.ts';
 import { tab } from './support/screens.ts';
 
 /** The page of the route shown (Ionic keeps left pages in the DOM, hidden). */
@@ -43,13 +44,10 @@ test('a doctor books an appointment for a client the service does not know yet',
   await expect(register).toBeVisible();
   await register.click();
 
-  const form = page.locator('ion-modal');
+  const form = registrationForm(page);
   await expect(form.getByText('Register Client')).toBeVisible();
   await expect(form.getByPlaceholder('Mobile')).toHaveValue(NEW_CLIENT.mobile);
-  await form.getByPlaceholder('Name').fill(NEW_CLIENT.name);
-  await form.getByLabel('Date of Birth').fill('1990-04-07');
-  await choose(page, form, 'Gender', 'Female');
-  await form.getByPlaceholder('Location').fill('Indiranagar');
+  await fillRegistration(page, form, NEW_CLIENT.name);
   await form.getByRole('button', { name: 'Register' }).click();
 
   await expect(page.getByText('Client Registered Successfully')).toBeVisible();
@@ -64,8 +62,7 @@ test('a doctor books an appointment for a client the service does not know yet',
   const day = days.nth(index);
   const slotDate = (await day.getAttribute('aria-label'))!;
   expect(slotDate).toMatch(/^\d\d-\d\d-\d{4}$/);
-  // The segment button's host takes the tap; its inner button lets pointer events through.
-  await screen.locator('ion-segment-button').nth(index).click();
+  await day.click();
   await expect(day).toHaveAttribute('aria-selected', 'true');
   await expect(screen.getByText(`Slots for ${slotDate}`)).toBeVisible();
   const slot = screen.locator('.slot-buttons ion-button').first();

@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
-import { openRegistrationForm } from './support/booking.ts';
-import { header, shown } from './support/screens.ts';
+import { paths } from '../protocol/index.ts';
+import {
+  bookAtNorthWing,
+  fillRegistration,
+  offerRegistration,
+  openRegistrationForm,
+  UNKNOWN_CLIENT,
+} from './support/booking.ts';
+import { choose, header, shown } from './support/screens.ts';
 import { DEMO_DOCTOR, lastOtp, resetService, signIn } from './support/session.ts';
 import { expect, test } from './support/test.ts';
 
@@ -116,7 +123,7 @@ test('a booking by keyboard alone: menu, selects, the slot search, a day, a slot
 
   await chooseByKeyboard(page, 'Client', 'Asha [Daughter]');
   await expect(booking.getByText(/^Slots for /)).toBeVisible();
-  await tabTo(page, (t) => /^ion-segment-button > button \d\d-\d\d-\d{4}$/.test(t));
+  await tabTo(page, (t) => /^button \d\d-\d\d-\d{4}$/.test(t));
   const secondDay = (await booking.getByRole('tab').nth(1).getAttribute('aria-label'))!;
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter');
@@ -137,6 +144,137 @@ test('a booking by keyboard alone: menu, selects, the slot search, a day, a slot
   await expect(page).toHaveURL(/\/app\/my_appointments$/);
   await expect(page.getByText('Successfully fixed an appointment')).toBeVisible();
   await expect(header(page, 'My Appointments').getByRole('heading')).toBeFocused();
+});
+
+test("the booking screen's day strip is one stop of the Tab key, on its marked day, with the arrows, Home and End moving along it", async ({
+  page,
+}) => {
+  await signIn(page);
+  const booking = await bookAtNorthWing(page);
+  await booking.getByPlaceholder('Enter client mobile number').fill('9000000001');
+  await booking.getByRole('button', { name: 'Show Available Slots' }).click();
+  await choose(page, booking, 'Client', 'Asha [Daughter]');
+  const days = booking.locator('.slot-strip').getByRole('tab');
+  await expect(days.nth(2)).toBeVisible();
+  const earlier = booking.getByRole('button', { name: 'Earlier slots' });
+  const later = booking.getByRole('button', { name: 'Later slots' });
+
+  // From the chevron before the strip, one Tab enters it and the next leaves it.
+  await earlier.focus();
+  await page.keyboard.press('Tab');
+  await expect(days.first()).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(later).toBeFocused();
+
+  await page.keyboard.press('Shift+Tab');
+  await expect(days.first()).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  await expect(days.nth(1)).toBeFocused();
+  await page.keyboard.press('End');
+  await expect(days.last()).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  await expect(days.first()).toBeFocused();
+  await page.keyboard.press('ArrowLeft');
+  await expect(days.last()).toBeFocused();
+  await page.keyboard.press('Home');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  const third = (await days.nth(2).getAttribute('aria-label'))!;
+  await page.keyboard.press('Enter');
+  await expect(booking.getByText(`Slots for ${third}`)).toBeVisible();
+  await expect(days.nth(2)).toHaveAttribute('aria-selected', 'true');
+  await expect(days.first()).toHaveAttribute('aria-selected', 'false');
+
+  // The day chosen is where the strip is entered from then on, from either side; the next
+  // Tab goes on to that day's slots.
+  await later.focus();
+  await page.keyboard.press('Shift+Tab');
+  await expect(days.nth(2)).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(earlier).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(days.nth(2)).toBeFocused();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect(booking.locator('.slot-buttons ion-button').first()).toBeFocused();
+});
+
+test('slots found hand the focus on to the patient to choose, from the search button and from the registration form', async ({
+  page,
+}) => {
+  await signIn(page);
+  const booking = await bookAtNorthWing(page);
+  const patient = booking.getByRole('button', { name: 'Client, Select' });
+  await booking.getByPlaceholder('Enter client mobile number').fill('9000000001');
+  // The button goes once it has found slots; the focus must not fall back to the top.
+  await booking.getByRole('button', { name: 'Show Available Slots' }).focus();
+  await page.keyboard.press('Space');
+  await expect(patient).toBeFocused();
+
+  await booking.getByPlaceholder('Enter client mobile number').fill(UNKNOWN_CLIENT);
+  const form = await offerRegistration(page, booking);
+  await fillRegistration(page, form, 'Kavya Menon');
+  await form.getByRole('button', { name: 'Register' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Client Registered Successfully')).toBeVisible();
+  await expect(form).toBeHidden();
+  await expect(patient).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(
+    page.locator('ion-popover.select-popover').getByText('Kavya Menon [Self]'),
+  ).toBeVisible();
+});
+
+test('keys do nothing while the busy indicator shows: no second popup, no edit of the number searched', async ({
+  page,
+}) => {
+  await signIn(page);
+  const booking = await bookAtNorthWing(page);
+  const mobile = booking.getByPlaceholder('Enter client mobile number');
+  const busy = page.getByTestId('busy');
+  /** Holds the replies of one path of the service until `release` is called. */
+  const hold = async (path: string) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/v1/${path}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    return () => release();
+  };
+
+  let release = await hold(paths.getBookingSlots);
+  await mobile.fill('9000000001');
+  await page.keyboard.press('Enter');
+  await expect(busy).toBeVisible();
+  await page.keyboard.press('Backspace');
+  await page.keyboard.type('7');
+  release();
+  await expect(busy).toBeHidden();
+  await expect(mobile).toHaveValue('9000000001');
+  await expect(booking.getByText('Please select patient')).toBeVisible();
+
+  await choose(page, booking, 'Client', 'Asha [Daughter]');
+  const slot = booking.locator('.slot-buttons ion-button').first();
+  await booking.getByRole('button', { name: 'Later slots' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(slot).toBeFocused();
+  const fixes: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith(`/v1/${paths.fixAppointment}`)) fixes.push(r.url());
+  });
+  release = await hold(paths.fixAppointment);
+  await page.keyboard.press('Enter');
+  const confirm = page.locator('ion-alert', { hasText: 'Are you sure to fix the appointment at' });
+  await confirm.getByRole('button', { name: 'Yes' }).click();
+  await expect(busy).toBeVisible();
+  // The focus is back on the slot, but the booking under way holds the screen.
+  await page.keyboard.press('Enter');
+  release();
+  await expect(page).toHaveURL(/\/app\/my_appointments$/);
+  await expect(page.getByText('Successfully fixed an appointment')).toBeVisible();
+  await expect(confirm).toHaveCount(0);
+  expect(fixes).toHaveLength(1);
 });
 
 test('Escape closes the registration form and the focus comes back to the search', async ({

@@ -67,7 +67,7 @@ test.describe('reschedule', () => {
     await expect(screen.getByText('Please select location')).toBeHidden();
     const days = tab(screen, DMY);
     await expect(days.first()).toBeVisible();
-    const newDay = (await days.last().getByRole('tab').getAttribute('aria-label'))!;
+    const newDay = (await days.last().getAttribute('aria-label'))!;
     expect(newDay).not.toBe(oldDay);
 
     await days.last().click();

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
 import { resetService, signIn } from './support/session.ts';
+import { fillRegistration, openRegistrationForm } from './support/booking.ts';
 import { header, openFromMenu, shown } from './support/screens.ts';
 
 const signinForm = (page: Page) => page.getByPlaceholder('Enter Mobile Number');
@@ -105,5 +106,21 @@ test.describe('the session and the back history', () => {
     await expect(page.getByText('Invalid token! Please sign in again')).toBeVisible();
     await expectSigninAlone(page);
     await expect(confirm).toBeHidden();
+  });
+
+  test('a session the service ends while the registration form is open takes the form with it', async ({
+    page,
+    request,
+  }) => {
+    await signIn(page);
+    const { form } = await openRegistrationForm(page);
+    await fillRegistration(page, form, 'Kavya Menon');
+
+    // The service forgets every session; the registration hears of it.
+    await resetService(request);
+    await form.getByRole('button', { name: 'Register' }).click();
+    await expect(page.getByText('Invalid token! Please sign in again')).toBeVisible();
+    await expectSigninAlone(page);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
   });
 });

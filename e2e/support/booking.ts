@@ -14,6 +14,13 @@ export async function bookAtNorthWing(page: Page, from = 'Dashboard'): Promise<L
 }
 
 /**
+ * The registration form on show. The page also holds, hidden, the next form made ready, and
+ * for a moment the one closing.
+ */
+export const registrationForm = (page: Page): Locator =>
+  page.locator('ion-modal:not(.overlay-hidden)');
+
+/**
  * Searches the slots of a client the service does not know and takes its offer to register
  * them; ends on the registration form, which it returns.
  */
@@ -21,7 +28,7 @@ export async function offerRegistration(page: Page, booking: Locator): Promise<L
   await booking.getByRole('button', { name: 'Show Available Slots' }).click();
   const offer = page.locator('ion-alert', { hasText: 'CLIENT NOT REGISTERED' });
   await offer.getByRole('button', { name: 'Register' }).click();
-  return page.locator('ion-modal');
+  return registrationForm(page);
 }
 
 /**
@@ -34,4 +41,12 @@ export async function openRegistrationForm(
   const booking = await bookAtNorthWing(page);
   await booking.getByPlaceholder('Enter client mobile number').fill(UNKNOWN_CLIENT);
   return { booking, form: await offerRegistration(page, booking) };
+}
+
+/** Fills the registration form with a new client's name and the rest of what it requires. */
+export async function fillRegistration(page: Page, form: Locator, name: string): Promise<void> {
+  await form.getByPlaceholder('Name').fill(name);
+  await form.getByLabel('Date of Birth').fill('1990-04-07');
+  await choose(page, form, 'Gender', 'Female');
+  await form.getByPlaceholder('Location').fill('Indiranagar');
 }

@@ -47,11 +47,6 @@ export async function choose(page: Page, scope: Locator, label: string, entry: s
 export const selectShowing = (scope: Page | Locator, label: string, text: string) =>
   scope.getByRole('button', { name: `${label}, ${text}`, exact: true });
 
-/**
- * A tab by its name: a plain tab itself, or the host of a toolkit segment button, which takes
- * the tap rather than the button inside it.
- */
+/** A tab of one of the screens' strips, by its name. */
 export const tab = (scope: Locator, name: string | RegExp) =>
-  scope
-    .locator('ion-segment-button', { has: scope.page().getByRole('tab', { name }) })
-    .or(scope.locator('.tab-strip').getByRole('tab', { name }));
+  scope.locator('.tab-strip').getByRole('tab', { name });

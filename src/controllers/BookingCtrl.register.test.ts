@@ -6,14 +6,19 @@ import type { BookingCtrl } from './BookingCtrl.ts';
 import type { RegisterField } from './RegistrationCtrl.ts';
 import { MOBILE, commonFailures, ravi, readyToSearch, slotsFound } from './BookingCtrl.fixture.ts';
 
+/** A search for the number typed, which the service does not know, and "Register" tapped. */
+async function offerRegistration({ f, ctrl }: ReturnType<typeof readyToSearch>) {
+  f.service.on(paths.getBookingSlots, err('NOT REGISTERED CLIENT'));
+  ctrl.showAvailableSlots();
+  await settle();
+  f.popups.lastConfirm().answer(true);
+  await settle();
+}
+
 /** A search for an unknown client, "Register" tapped: the form is on show. */
 async function registering() {
   const opened = readyToSearch();
-  opened.f.service.on(paths.getBookingSlots, err('NOT REGISTERED CLIENT'));
-  opened.ctrl.showAvailableSlots();
-  await settle();
-  opened.f.popups.lastConfirm().answer(true);
-  await settle();
+  await offerRegistration(opened);
   return opened;
 }
 
@@ -162,17 +167,41 @@ describe('the registration form', () => {
     expect(first.state).toBe('hidden');
 
     ctrl.editClientMobile('9000000002');
-    f.service.on(paths.getBookingSlots, err('NOT REGISTERED CLIENT'));
-    ctrl.showAvailableSlots();
-    await settle();
-    f.popups.lastConfirm().answer(true);
-    await settle();
+    await offerRegistration({ f, ctrl });
     const second = f.modals.last!;
     expect(second).not.toBe(first);
     expect(first.state).toBe('removed');
     expect(second.state).toBe('shown');
     expect(ctrl.registration.newClient).toMatchObject({ name: 'Ravi Kumar', mobile: 9000000002 });
     expect(ctrl.registration.message('gender')).toBe('Please select Gender');
+  });
+
+  it('shows an empty form, without its texts, for the next client after a registration', async () => {
+    const { f, ctrl } = await registering();
+    fill(ctrl, { email: 'ravi@example.com', ...required });
+    ctrl.registration.edit('mobile', '900');
+    ctrl.registration.edit('mobile', String(MOBILE));
+    f.service.on(paths.registerClient, ok());
+    f.service.on(paths.getBookingSlots, slotsFound());
+    f.service.on(paths.getAllRelations, ok({ RELATIONS: [ravi] }));
+    ctrl.registration.register();
+    await settle();
+
+    ctrl.editClientMobile('9000000002');
+    await offerRegistration({ f, ctrl });
+    expect(f.modals.last!.state).toBe('shown');
+    expect(ctrl.registration.text).toEqual({
+      name: '',
+      dob: '',
+      gender: '',
+      mobile: '9000000002',
+      email: '',
+      location: '',
+    });
+    const fields = ['name', 'dob', 'gender', 'mobile', 'email', 'location'] as const;
+    expect(fields.map((field) => ctrl.registration.message(field))).toEqual(
+      fields.map(() => undefined),
+    );
   });
 
   it('removes a form still on show when the screen is left', async () => {

@@ -344,6 +344,32 @@ describe('the patient and the date strip', () => {
     expect(slotsOf(ctrl.bookingSlots, ctrl.selectedDate).map((s) => s.msch_id)).toEqual([202]);
   });
 
+  it.each([
+    ['another location is chosen', (ctrl: BookingCtrl) => ctrl.chooseLocation(south)],
+    ['the same location is chosen again', (ctrl: BookingCtrl) => ctrl.chooseLocation(north)],
+  ])(
+    'asks for the patient afresh, none shown as chosen, after %s and a new search',
+    async (_, change) => {
+      const { f, ctrl } = await searched();
+      ctrl.choosePatient(asha);
+      change(ctrl);
+      f.service.on(paths.getBookingSlots, slotsFound(laterSlots));
+      ctrl.showAvailableSlots();
+      await settle();
+      expect(visibility(ctrl)).toEqual({
+        button: false,
+        client: true,
+        selectPatient: true,
+        strip: false,
+        slots: false,
+      });
+      expect(ctrl.patient).toBeUndefined();
+      ctrl.choosePatient(asha);
+      expect(visibility(ctrl)).toMatchObject({ selectPatient: false, strip: true, slots: true });
+      expect(ctrl.selectedDate).toBe('07-03-2015');
+    },
+  );
+
   it('starts the lower half over when the mobile is edited after a search', async () => {
     const { ctrl } = await searched();
     ctrl.choosePatient(asha);

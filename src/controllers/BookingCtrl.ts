@@ -507,6 +507,9 @@ export class BookingCtrl {
       this.getRelations();
     }
     this.view = slotsFound(this.view);
+    // Asked for afresh, the patient shows as none chosen: choosing the one chosen before is
+    // then a change of the select too, and shows the strip.
+    if (this.view.stage.step === 'patient') this.patient = undefined;
     this.ctx.session.clientid = clientId as Id | undefined;
     this.nextDate = kept.nextDate;
     this.ctx.busy.hide();

@@ -52,7 +52,8 @@ function noEdits(): Record<RegisterField, boolean> {
 
 /**
  * The registration of a client the service does not know, in a modal view over the booking
- * screen. What is typed lasts as long as the booking screen, through every view it shows.
+ * screen. What is typed lasts as long as the booking screen, through every view it shows,
+ * until the client it was typed for is registered.
  */
 export class RegistrationCtrl {
   /** The form as typed; `newClient` is what of it is valid. */
@@ -180,6 +181,10 @@ export class RegistrationCtrl {
           success: () => {
             this.ctx.busy.hide();
             this.leave();
+            // The form is kept for the client it was typed for: the next client starts afresh.
+            this.text = emptyTexts();
+            this.edited = noEdits();
+            this.submitted = false;
             this.registered();
             this.ctx.toast.show('Client Registered Successfully', 'long', 'center');
           },

@@ -25,7 +25,7 @@ describe('the slot strip', () => {
       showSlots: true,
       hint: 'Please tap the day to view available slots.',
     });
-    expect(wrapper.findAll('ion-segment-button').map((b) => b.attributes('aria-label'))).toEqual([
+    expect(wrapper.findAll('[role="tab"]').map((b) => b.attributes('aria-label'))).toEqual([
       '05-03-2015',
       '06-03-2015',
     ]);
@@ -40,8 +40,8 @@ describe('the slot strip', () => {
   it('a tap on the day already marked still asks for its slots', async () => {
     // After a reply that hid the slots, the first day is marked and nothing shows below it.
     const wrapper = await strip({ showSlots: false });
-    await wrapper.findAll('ion-segment-button')[0]!.trigger('click');
-    await wrapper.findAll('ion-segment-button')[1]!.trigger('click');
+    await wrapper.findAll('[role="tab"]')[0]!.trigger('click');
+    await wrapper.findAll('[role="tab"]')[1]!.trigger('click');
     expect(wrapper.emitted('view-slots')).toEqual([['05-03-2015'], ['06-03-2015']]);
   });
 
