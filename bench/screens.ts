@@ -10,7 +10,7 @@ export const SHOWN = {
   /** The blank page of the bare Ionic shell. */
   blank: { selector: '#blank' },
   /** The dashboard's clinic rows, read from the store. */
-  dashboard: { selector: 'ion-radio', text: 'City Clinic' },
+  dashboard: { selector: '.clinic-row', text: 'City Clinic' },
   /** My Appointments' rows of the first clinic and day. */
   myAppointments: { selector: '.appointment-row' },
   /**

@@ -95,7 +95,7 @@ test.describe('every screen and popup meets WCAG 2.2 AA', () => {
   test('the dashboard, the side menu, sign-out and Help', async ({ page, context }) => {
     await signIn(page);
     const dashboard = shown(page);
-    await expect(dashboard.locator('ion-badge').first()).toBeVisible();
+    await expect(dashboard.locator('.clinic-count').first()).toBeVisible();
     await audit(page, 'dashboard');
 
     await dashboard.getByText('Lakeview Hospital', { exact: true }).click();

@@ -20,7 +20,7 @@ async function serviceCounts(request: APIRequestContext, token: string) {
 }
 
 const badge = (page: Page, clinic: string) =>
-  shown(page).locator('ion-item', { hasText: clinic }).locator('ion-badge');
+  shown(page).locator('.clinic-row', { hasText: clinic }).locator('.clinic-count');
 
 async function confirmYes(page: Page, text: string) {
   const yes = page.locator('ion-alert', { hasText: text }).getByRole('button', { name: 'Yes' });

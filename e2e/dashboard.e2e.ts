@@ -89,8 +89,8 @@ test.describe('the dashboard', () => {
     await expect(page.getByRole('heading', { name: "Today's Appointments" })).toBeVisible();
     await expect(page.getByText('Clinics', { exact: true })).toBeVisible();
     for (const [clinic, count] of counts) {
-      const row = page.locator('ion-item', { hasText: clinic });
-      await expect(row.locator('ion-badge')).toHaveText(String(count));
+      const row = page.locator('.clinic-row', { hasText: clinic });
+      await expect(row.locator('.clinic-count')).toHaveText(String(count));
     }
 
     // The chart starts on the first record's clinic, one slice per location.
@@ -106,14 +106,42 @@ test.describe('the dashboard', () => {
 
     const other = [...counts.keys()].find((clinic) => clinic !== first.in_name)!;
     const otherLocation = list.find((record) => record.in_name === other)!.location;
-    await page.locator('ion-item', { hasText: other }).locator('ion-radio').click();
+    const otherRow = page.locator('.clinic-row', { hasText: other });
+    await page.getByRole('radio', { name: new RegExp(`^${other}`) }).click();
     await expect(chart).toHaveAccessibleName(new RegExp(otherLocation));
-    await expect(page.locator('ion-item', { hasText: other }).locator('ion-badge')).toHaveText(
-      String(counts.get(other)),
-    );
+    await expect(otherRow.locator('.clinic-count')).toHaveText(String(counts.get(other)));
 
     await chart.click();
     await expect(page).toHaveURL(/\/app\/my_appointments$/);
+  });
+
+  test('the clinics are one stop of the Tab key; the arrows chart each in turn, with its count named', async ({
+    page,
+  }) => {
+    const list = await signInToDashboard(page);
+    const clinics = [...countsByClinic(list)];
+    const radio = (clinic: string) => page.getByRole('radio', { name: new RegExp(`^${clinic}`) });
+    const chart = page.getByRole('button', { name: /^Appointments by location:/ });
+    await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeFocused();
+
+    await page.keyboard.press('Tab');
+    const [first, second] = clinics as [[string, number], [string, number]];
+    await expect(radio(first[0])).toBeFocused();
+    await expect(radio(first[0])).toHaveAccessibleName(`${first[0]} ${first[1]}`);
+    await expect(radio(first[0])).not.toBeChecked();
+
+    await page.keyboard.press('ArrowDown');
+    await expect(radio(second[0])).toBeFocused();
+    await expect(radio(second[0])).toBeChecked();
+    await expect(chart).toHaveAccessibleName(
+      new RegExp(`^Appointments by location: ${second[0]},`),
+    );
+
+    // The next Tab leaves the group for the chart, whatever the number of clinics.
+    await page.keyboard.press('Tab');
+    await expect(chart).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(radio(second[0])).toBeFocused();
   });
 
   test('a pull-to-refresh says so while pulling; with no reply it shows the network-error image', async ({
@@ -136,22 +164,28 @@ test.describe('the dashboard', () => {
     await expect(page.getByText("Today's Appointments")).toBeHidden();
   });
 
-  test('by keyboard, where no finger pulls, the top bar asks for the day afresh', async ({
+  test('by keyboard, where no finger pulls, a button after the chart asks for the day afresh', async ({
     page,
     request,
   }) => {
     await signInToDashboard(page);
-    const badge = shown(page).locator('ion-item', { hasText: 'City Clinic' }).locator('ion-badge');
-    await expect(badge).toHaveText('3');
+    const count = shown(page)
+      .locator('.clinic-row', { hasText: 'City Clinic' })
+      .locator('.clinic-count');
+    await expect(count).toHaveText('3');
     await markAttendedElsewhere(request, 'City Clinic');
 
-    // The heading holds the focus as the screen opens; the refresh comes after it.
+    // From the heading, past the clinics and the chart.
     await expect(header(page, 'Dashboard').getByRole('heading')).toBeFocused();
-    await page.keyboard.press('Tab');
-    const refresh = header(page, 'Dashboard').getByRole('button', { name: 'Refresh' });
-    await expect(refresh).toBeFocused();
+    const refresh = shown(page).getByRole('button', { name: 'Refresh' });
+    const chart = page.getByRole('button', { name: /^Appointments by location:/ });
+    for (const next of [page.getByRole('radio', { name: /^City Clinic/ }), chart, refresh]) {
+      await page.keyboard.press('Tab');
+      await expect(next).toBeFocused();
+    }
+    await expect(refresh).toBeVisible();
     await page.keyboard.press('Enter');
-    await expect(badge).toHaveText('2');
+    await expect(count).toHaveText('2');
     await expect(refresh).toBeFocused();
   });
 });

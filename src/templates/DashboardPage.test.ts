@@ -19,8 +19,11 @@ describe('DashboardPage', () => {
     const page = await mountPage(DashboardPage, f.ctx);
     const rows = () =>
       page
-        .findAll('ion-item')
-        .map((row) => [row.find('ion-radio').text().trim(), row.find('ion-badge').text().trim()]);
+        .findAll('.clinic-row')
+        .map((row) => [
+          row.find('.clinic-name').text().trim(),
+          row.find('.clinic-count').text().trim(),
+        ]);
     const counts = [
       ['City Clinic', '2'],
       ['Lakeview Hospital', '1'],
@@ -30,20 +33,19 @@ describe('DashboardPage', () => {
     expect(chart()).toBe(
       'Appointments by location: City Clinic, 2 today: North Wing 2. Opens My Appointments',
     );
-    // The group is drawn anew with each list, so it is looked up each time.
-    const group = () => page.find('ion-radio-group');
-    const selected = () => (group().element as HTMLElement & { value: unknown }).value;
-    // Vue writes an unset value as the empty text.
-    expect(['', undefined]).toContain(selected());
+    const radios = () => page.findAll<HTMLInputElement>('input[type="radio"]');
+    const selected = () =>
+      radios()
+        .filter((radio) => radio.element.checked)
+        .map((r) => r.element.value);
+    expect(selected()).toEqual([]);
 
-    group().element.dispatchEvent(
-      new CustomEvent('ionChange', { detail: { value: 'Lakeview Hospital' } }),
-    );
+    await radios()[1]!.setValue(true);
     await settle();
     expect(chart()).toBe(
       'Appointments by location: Lakeview Hospital, 1 today: Main Block 1. Opens My Appointments',
     );
-    expect(selected()).toBe('Lakeview Hospital');
+    expect(selected()).toEqual(['Lakeview Hospital']);
     expect(rows()).toEqual(counts);
 
     f.service.on(paths.dashboardAppointments, ok({ APPOINTMENTS: [lakeview, city], TTL: 1000 }));
@@ -53,7 +55,7 @@ describe('DashboardPage', () => {
     expect(chart()).toBe(
       'Appointments by location: Lakeview Hospital, 1 today: Main Block 1. Opens My Appointments',
     );
-    expect(['', undefined]).toContain(selected());
+    expect(selected()).toEqual([]);
     page.unmount();
   });
 });
