@@ -81,6 +81,11 @@ export default tseslint.config(
     },
   },
   {
+    // The one component that writes markup into the page: the app's own drawings, bundled with it.
+    files: ['src/templates/InlineSvg.vue'],
+    rules: { 'vue/no-v-html': 'off' },
+  },
+  {
     files: ['**/*.ts', '**/*.vue', '**/*.js', '**/*.mjs'],
     plugins: { kestrova: { rules: { 'import-zones': importZones } } },
     rules: { 'kestrova/import-zones': ['error', { zones: [...APP_ZONES, ...SERVER_ZONES] }] },

@@ -1,3 +1,5 @@
+import { iconMarkup } from './iconMarkup.ts';
+
 /**
  * The rules the toolkit's icon element gives an icon's drawing. Drawn as an image the SVG
  * has none of them, so a stroked icon (a chevron) would fill its outline instead.
@@ -8,11 +10,6 @@ const ICON_RULES =
 
 /** The side of the square each icon of `ionicons/icons` is drawn in. */
 const CELL = 512;
-
-/** The markup of an icon of `ionicons/icons`, an SVG data URL written as plain text. */
-function iconMarkup(icon: string): string {
-  return icon.slice(icon.indexOf(',') + 1);
-}
 
 /** One SVG holding the icons side by side, each in a square of its own. */
 export function iconStrip(icons: readonly string[]): string {
