@@ -1,8 +1,10 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
-import type { DashboardAppointment } from '../protocol/index.ts';
+import { paths, type Appointment, type DashboardAppointment } from '../protocol/index.ts';
+import { formatDate } from '../src/controllers/dates.ts';
 import { pullDown } from './support/gestures.ts';
-import { resetService, signIn } from './support/session.ts';
+import { header, shown } from './support/screens.ts';
+import { DEMO_DOCTOR, lastOtp, resetService, signIn } from './support/session.ts';
 
 /** Signs in and returns the day's list as the service sent it to the dashboard. */
 async function signInToDashboard(page: Page): Promise<DashboardAppointment[]> {
@@ -37,6 +39,39 @@ function pixelsOf(page: Page, colours: string[]): Promise<number[]> {
     },
     colours.map((colour) => colour.toLowerCase()),
   );
+}
+
+/** Posts to the service as another phone of the doctor would. */
+async function post<T>(request: APIRequestContext, path: string, fields: object): Promise<T> {
+  const reply = await request.post(`/v1/${path}`, {
+    headers: { 'Content-Type': 'text/plain' },
+    data: JSON.stringify(fields),
+  });
+  return (await reply.json()) as T;
+}
+
+/** Marks one of today's appointments at a clinic attended from another phone of the doctor. */
+async function markAttendedElsewhere(request: APIRequestContext, clinic: string): Promise<void> {
+  const mobile = Number(DEMO_DOCTOR.mobile);
+  await post(request, paths.requestOtp, { mobile });
+  const otp = Number(await lastOtp(request, DEMO_DOCTOR.mobile));
+  const { TOKEN } = await post<{ TOKEN: string }>(request, paths.signinWithOtp, {
+    mobile,
+    mobile_otp: otp,
+  });
+  const { APPOINTMENTS } = await post<{ APPOINTMENTS: Appointment[] }>(
+    request,
+    paths.appointments,
+    { TOKEN, the_date: formatDate(new Date()) },
+  );
+  const today = APPOINTMENTS.find((a) => a.institution_name === clinic)!;
+  const marked = await post<{ RESPONSE: string }>(request, paths.markAsAttend, {
+    TOKEN,
+    app_id: today.appt_id,
+    INSTITUTIONID: today.institution_id,
+    DOCTORID: today.doctor_id,
+  });
+  expect(marked.RESPONSE).toBe('SUCCESS');
 }
 
 test.describe('the dashboard', () => {
@@ -127,5 +162,30 @@ test.describe('the dashboard', () => {
 
     await expect(page.getByRole('img', { name: 'Network error' })).toBeVisible();
     await expect(page.getByText("Today's Appointments")).toBeHidden();
+  });
+
+  test('by keyboard, where no finger pulls, a button after the chart asks for the day afresh', async ({
+    page,
+    request,
+  }) => {
+    await signInToDashboard(page);
+    const count = shown(page)
+      .locator('.clinic-row', { hasText: 'City Clinic' })
+      .locator('.clinic-count');
+    await expect(count).toHaveText('3');
+    await markAttendedElsewhere(request, 'City Clinic');
+
+    // From the heading, past the clinics and the chart.
+    await expect(header(page, 'Dashboard').getByRole('heading')).toBeFocused();
+    const refresh = shown(page).getByRole('button', { name: 'Refresh' });
+    const chart = page.getByRole('button', { name: /^Appointments by location:/ });
+    for (const next of [page.getByRole('radio', { name: /^City Clinic/ }), chart, refresh]) {
+      await page.keyboard.press('Tab');
+      await expect(next).toBeFocused();
+    }
+    await expect(refresh).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(count).toHaveText('2');
+    await expect(refresh).toBeFocused();
   });
 });

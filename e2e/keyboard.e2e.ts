@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { paths } from '../protocol/index.ts';
+import { actOn } from './support/appointments.ts';
 import {
   bookAtNorthWing,
   fillRegistration,
@@ -7,8 +8,8 @@ import {
   openRegistrationForm,
   UNKNOWN_CLIENT,
 } from './support/booking.ts';
-import { choose, header, shown } from './support/screens.ts';
-import { DEMO_DOCTOR, lastOtp, resetService, signIn } from './support/session.ts';
+import { choose, header, openFromMenu, shown } from './support/screens.ts';
+import { DEMO_DOCTOR, lastOtp, requestOtp, resetService, signIn } from './support/session.ts';
 import { expect, test } from './support/test.ts';
 
 /** What holds the focus: its tag, role and name, or the text it shows. */
@@ -389,4 +390,74 @@ test('Escape closes the side menu, pressed as it slides open or once it is open'
     await expect(menu).toBeHidden();
     await expect(heading).toBeFocused();
   }
+});
+
+test.describe('a popup closed over the sign-in form leaves the focus on the mobile field', () => {
+  test('the sign-up alert, answered by Enter or by Escape, on the sign-in screen it opened on', async ({
+    page,
+  }) => {
+    for (const key of ['Enter', 'Escape']) {
+      await page.goto('/signup');
+      await page.getByLabel('Name').fill('Dr. Meera Rao');
+      await page.getByLabel('Mobile Number').fill(DEMO_DOCTOR.mobile);
+      await page.getByLabel('E-mail').fill('meera.rao@example.com');
+      await tabTo(page, (t) => t.endsWith('Sign up'));
+      await page.keyboard.press('Enter');
+      const alert = page.locator('ion-alert', { hasText: 'You have already registered' });
+      await expect(alert.getByRole('button', { name: 'OK' })).toBeFocused();
+      await page.keyboard.press(key);
+      await expect(alert).toHaveCount(0);
+      await expect(page.getByPlaceholder('Enter Mobile Number')).toBeFocused();
+    }
+  });
+
+  test('the update popup\'s "Cancel", after "Sign in" emptied the fields and so disabled itself', async ({
+    page,
+  }) => {
+    await page.goto('/signin');
+    await requestOtp(page, DEMO_DOCTOR.mobile);
+    // The service asks for an update only when started so: its reply alone is stood in for.
+    await page.route(`**/v1/${paths.signinWithOtp}`, (route) =>
+      route.fulfill({ body: JSON.stringify({ RESPONSE: 'SUCCESS', STATUS: 2 }) }),
+    );
+    await page.getByPlaceholder('Enter OTP').fill('1234');
+    await tabTo(page, (t) => t.endsWith('Sign in'));
+    await page.keyboard.press('Enter');
+    const update = page.locator('ion-alert', { hasText: 'Kestrova Update' });
+    await expect(update.getByRole('button', { name: 'OK' })).toBeVisible();
+    await tabTo(page, (t) => t.endsWith('Cancel'));
+    await page.keyboard.press('Enter');
+    await expect(update).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeDisabled();
+    await expect(page.getByPlaceholder('Enter Mobile Number')).toBeFocused();
+  });
+});
+
+test('Tab stays within the open side menu while a toast shows', async ({ page }) => {
+  await signIn(page);
+  await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
+  await actOn(page, 'City Clinic', 'Priya Sharma', 'Mark As Attended');
+  await page
+    .locator('ion-alert', { hasText: 'mark this appointment as attended' })
+    .getByRole('button', { name: 'Yes' })
+    .click();
+  const toast = page.locator('ion-toast', { hasText: 'Marked As Attended' });
+  await expect(toast).toBeVisible();
+  const heading = header(page, 'My Appointments').getByRole('heading');
+  await expect(heading).toBeFocused();
+
+  await tabTo(page, (t) => t.includes('menu'), 5, 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  const inMenu = () => page.evaluate(() => document.activeElement?.closest('ion-menu') !== null);
+  // Once open, the menu holds the focus.
+  await expect.poll(inMenu).toBe(true);
+  const left: string[] = [];
+  // The doctor, four screens and "Sign out", and one press past the last of them.
+  for (let press = 0; press < 7; press++) {
+    await page.keyboard.press('Tab');
+    if (!(await inMenu())) left.push(await focused(page));
+  }
+  expect(left, 'focus gone behind the open menu').toEqual([]);
+  // Each press was made while the toast still showed, or this proves nothing.
+  await expect(toast).toBeVisible();
 });

@@ -4,7 +4,7 @@ import { paths } from '../protocol/index.ts';
 import { actOn } from './support/appointments.ts';
 import { pullDown } from './support/gestures.ts';
 import { resetService, signIn } from './support/session.ts';
-import { choose, openFromMenu, selectShowing, shown } from './support/screens.ts';
+import { choose, openFromMenu, selectShowing, shown, tab } from './support/screens.ts';
 
 /**
  * Opens the app anew at an address, signed in, as a doctor does after a restart: only what
@@ -68,6 +68,33 @@ test.describe('the service going down once the app has started', () => {
     await openFromMenu(page, 'Help', 'Dashboard', /\/app\/dashboard$/);
     await pullDown(page, undefined, shown(page));
     await expect(shown(page).getByText('City Clinic', { exact: true })).toBeVisible();
+  });
+
+  test('a list that could not come is told to a screen reader as an alert, each time', async ({
+    page,
+    context,
+  }) => {
+    // The image within an alert: a screen reader tells it as it comes.
+    const failureAlert = () =>
+      shown(page).getByRole('alert').getByRole('img', { name: 'Network error' });
+    await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
+    const list = shown(page);
+    await expect(list.getByText('Priya Sharma')).toBeVisible();
+
+    await context.setOffline(true);
+    // Twice: a clinic's tab brings the stored list back in between.
+    for (const attempt of [1, 2]) {
+      await list.getByRole('button', { name: 'Later appointments' }).click();
+      await expect(failureAlert(), `attempt ${attempt}`).toBeVisible();
+      await tab(list, 'City Clinic').click();
+      await expect(list.getByText('Priya Sharma')).toBeVisible();
+      await expect(list.getByRole('alert')).toHaveCount(0);
+    }
+
+    await openFromMenu(page, 'My Appointments', 'Dashboard', /\/app\/dashboard$/);
+    await expect(shown(page).getByText('City Clinic', { exact: true })).toBeVisible();
+    await pullDown(page, undefined, shown(page));
+    await expect(failureAlert()).toBeVisible();
   });
 
   test('a slot search that cannot reach the service says so', async ({ page, context }) => {

@@ -4,6 +4,11 @@ import networkErrorImage from '../img/network_error.svg';
 export interface ErrorImage {
   src: string;
   alt: string;
+  /**
+   * How the block holding the image is told to a screen reader: a failure comes as an alert,
+   * since the image is all that says the list could not come.
+   */
+  role?: 'alert';
 }
 
 export const NO_APPOINTMENTS: ErrorImage = { src: noAppointmentsImage, alt: 'No appointments' };
@@ -11,7 +16,7 @@ export const NO_APPOINTMENTS: ErrorImage = { src: noAppointmentsImage, alt: 'No 
 /** The images a list shows in its place, by the name its screen gives them. */
 export const ERROR_IMAGES: Readonly<Record<string, ErrorImage>> = {
   'no_appointments.png': NO_APPOINTMENTS,
-  'network_error.png': { src: networkErrorImage, alt: 'Network error' },
+  'network_error.png': { src: networkErrorImage, alt: 'Network error', role: 'alert' },
 };
 
 const held: HTMLImageElement[] = [];

@@ -16,3 +16,37 @@ export async function closeMenu(menu: MenuElement): Promise<void> {
     });
   });
 }
+
+const POPUPS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-toast';
+
+/** The inner button of a menu item, which takes the focus for it. */
+function focusItem(item: HTMLElement | undefined): void {
+  (item?.shadowRoot?.querySelector('button') ?? item)?.focus();
+}
+
+/**
+ * The toolkit keeps the focus within the open menu, except while a toast shows: it takes the
+ * toast for an overlay above the menu, and Tab then goes on into the screen behind the menu's
+ * backdrop. Called as the menu has opened: until it starts to close, a focus that lands
+ * outside it, and not in a popup, comes back to its first item, or to its last when it left
+ * from the first, as the toolkit's own hold does.
+ */
+export function holdFocusWhileOpen(menu: MenuElement): void {
+  let last: EventTarget | null = null;
+  const onFocus = ({ target }: FocusEvent) => {
+    if (!(target instanceof Element)) return;
+    if (menu.contains(target)) {
+      last = target;
+      return;
+    }
+    if (target.closest(POPUPS)) return;
+    const items = Array.from(menu.querySelectorAll<HTMLElement>('ion-item'));
+    focusItem(items[0] === last ? items.at(-1) : items[0]);
+  };
+  const release = () => {
+    document.removeEventListener('focus', onFocus, true);
+    menu.removeEventListener('ionWillClose', release);
+  };
+  document.addEventListener('focus', onFocus, true);
+  menu.addEventListener('ionWillClose', release);
+}
