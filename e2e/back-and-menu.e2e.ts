@@ -70,11 +70,17 @@ const TITLES: Record<string, string> = {
 
 const titleShown = (page: Page) => shown(page).locator('.screen-title').first();
 
-/** Takes one step as a doctor does and waits until a single screen shows again. */
+/**
+ * Takes one step as a doctor does and waits until a single screen shows again. Every back and
+ * forward in these walks leaves the screen shown, whose bar goes once the move has run: the
+ * browser's move comes back before the app has begun it.
+ */
 async function take(page: Page, step: Step): Promise<void> {
-  if (step === 'back') await page.goBack();
-  else if (step === 'forward') await page.goForward();
-  else if (step === 'chart') {
+  if (step === 'back' || step === 'forward') {
+    const from = (await titleShown(page).textContent())?.trim() ?? '';
+    await (step === 'back' ? page.goBack() : page.goForward());
+    await expect(header(page, from)).toBeHidden();
+  } else if (step === 'chart') {
     await page.getByRole('button', { name: /^Appointments by location:/ }).click();
     await expect(page).toHaveURL(/\/app\/my_appointments$/);
   } else {

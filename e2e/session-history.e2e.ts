@@ -122,5 +122,7 @@ test.describe('the session and the back history', () => {
     await expect(page.getByText('Invalid token! Please sign in again')).toBeVisible();
     await expectSigninAlone(page);
     await expect(page.locator('ion-modal')).toHaveCount(0);
+    // The form gave the focus back to what had opened it, gone with its screen.
+    await expect(signinForm(page)).toBeFocused();
   });
 });
