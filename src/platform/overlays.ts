@@ -1,8 +1,6 @@
 import type { BusyIndicator } from '../context/ports.ts';
 import { closeMenu, type MenuElement } from './web/sideMenu.ts';
-
-/** The toolkit's overlays that a back press closes; a toast is no overlay for it. */
-const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+import { POPUPS } from './web/toolkitElements.ts';
 
 interface OverlayElement extends HTMLElement {
   overlayIndex?: number;
@@ -11,7 +9,7 @@ interface OverlayElement extends HTMLElement {
 
 /** The overlays presented, in the order they were: the last is on top. */
 function presented(doc: Document): OverlayElement[] {
-  return Array.from(doc.querySelectorAll<OverlayElement>(OVERLAYS))
+  return Array.from(doc.querySelectorAll<OverlayElement>(POPUPS))
     .filter((overlay) => (overlay.overlayIndex ?? 0) > 0)
     .filter((overlay) => !overlay.classList.contains('overlay-hidden'))
     .sort((a, b) => (a.overlayIndex ?? 0) - (b.overlayIndex ?? 0));

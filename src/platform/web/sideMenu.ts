@@ -1,3 +1,5 @@
+import { focusControl, POPUPS } from './toolkitElements.ts';
+
 /** The side menu element, as far as closing it goes. */
 export interface MenuElement extends HTMLElement {
   close(animated?: boolean): Promise<boolean>;
@@ -17,13 +19,6 @@ export async function closeMenu(menu: MenuElement): Promise<void> {
   });
 }
 
-const POPUPS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-toast';
-
-/** The inner button of a menu item, which takes the focus for it. */
-function focusItem(item: HTMLElement | undefined): void {
-  (item?.shadowRoot?.querySelector('button') ?? item)?.focus();
-}
-
 /**
  * The toolkit keeps the focus within the open menu, except while a toast shows: it takes the
  * toast for an overlay above the menu, and Tab then goes on into the screen behind the menu's
@@ -34,14 +29,20 @@ function focusItem(item: HTMLElement | undefined): void {
 export function holdFocusWhileOpen(menu: MenuElement): void {
   let last: EventTarget | null = null;
   const onFocus = ({ target }: FocusEvent) => {
+    // A shell taken away with its menu open (a session ended under it) never closes the menu.
+    if (!menu.isConnected) {
+      release();
+      return;
+    }
     if (!(target instanceof Element)) return;
     if (menu.contains(target)) {
       last = target;
       return;
     }
-    if (target.closest(POPUPS)) return;
+    // A toast is no popup to a back press, but the focus may go to its button.
+    if (target.closest(`${POPUPS}, ion-toast`)) return;
     const items = Array.from(menu.querySelectorAll<HTMLElement>('ion-item'));
-    focusItem(items[0] === last ? items.at(-1) : items[0]);
+    focusControl(items[0] === last ? items.at(-1) : items[0]);
   };
   const release = () => {
     document.removeEventListener('focus', onFocus, true);
