@@ -24,7 +24,8 @@ function timerTask(): Promise<void> {
  *
  * What a test holds on purpose is not on its way and is never waited for: a request held by
  * `FakeService.hold` until the test releases it, a popup or sheet nobody has answered, a timer
- * of the manual clock that is not due.
+ * of the manual clock that is not due. Nor is what a page runs on its own frames and timers
+ * (a refresher built once the screen is drawn): a page test waits for what that shows.
  */
 export class PendingWork {
   private readonly onTheirWay = new Set<Promise<void>>();
