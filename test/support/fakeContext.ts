@@ -76,8 +76,3 @@ export function fakeContext(options: FakeContextOptions = {}) {
 }
 
 export type FakeContext = ReturnType<typeof fakeContext>;
-
-/** Lets pending replies and popup answers run their steps. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-}
