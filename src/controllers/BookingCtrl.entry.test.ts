@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
-import { settle, type FakeContext } from '../../test/support/fakeContext.ts';
+import type { FakeContext } from '../../test/support/fakeContext.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import {
   MOBILE,
@@ -44,8 +44,7 @@ describe('entry', () => {
   it('asks for the single cached clinic locations and chooses its only one', async () => {
     const { f, ctrl } = openBooking({ cached: { institutions: [city] } }, holdLocations);
     expect(f.busy.shown).toBe(true);
-    f.service.release(ok({ DOCTORLOCATIONS: [north] }));
-    await settle();
+    await f.service.release(ok({ DOCTORLOCATIONS: [north] }));
     expect(f.service.sent[0]).toEqual({
       path: paths.getLocations,
       fields: { TOKEN: 'test-token', INSTITUTIONID: 12, DOCTORID: 3 },
@@ -61,21 +60,19 @@ describe('entry', () => {
     // Clinic 1 with doctor 23 wrote "loc123" too: that entry may be another clinic's.
     const { f } = openBooking({ cached: { institutions: [city], loc123: [south] } }, holdLocations);
     expect(f.service.sentTo(paths.getLocations)).toHaveLength(1);
-    f.service.release(ok({ DOCTORLOCATIONS: [north] }));
-    await settle();
+    await f.service.release(ok({ DOCTORLOCATIONS: [north] }));
     expect(f.kv.keys()).toEqual(['institutions', 'loc/12/3']);
   });
 
   it('asks for the clinic list with the token alone and keeps the busy indicator until it comes', async () => {
     const { f, ctrl } = openBooking({}, holdClinics);
-    await settle();
+    await f.whenIdle();
     expect(f.service.sent[0]).toEqual({
       path: '/institution/doctor/get_institution',
       fields: { TOKEN: 'test-token' },
     });
     expect(f.busy.shown).toBe(true);
-    f.service.release(ok({ DOCTORINSTITUTIONS: [city, lake] }));
-    await settle();
+    await f.service.release(ok({ DOCTORINSTITUTIONS: [city, lake] }));
     expect(f.busy.shown).toBe(false);
     expect(JSON.parse(f.kv.get('institutions')!)).toEqual([city, lake]);
     expect(ctrl.institutions).toEqual([city, lake]);
@@ -84,15 +81,15 @@ describe('entry', () => {
   });
 
   it('asks again for a clinic list that could not come as the Clinic select opens', async () => {
-    const { f, ctrl } = openBooking({}, (fake) => {
+    const { f, ctrl, entered } = openBooking({}, (fake) => {
       fake.service.on(paths.getInstitution, transport(), ok({ DOCTORINSTITUTIONS: [city, lake] }));
     });
-    await settle();
+    await entered;
     expect(ctrl.institutions).toBeUndefined();
     expect(f.busy.shown).toBe(false);
-    ctrl.openClinics();
+    const opened = ctrl.openClinics();
     expect(f.busy.shown).toBe(true);
-    await settle();
+    await opened;
     expect(ctrl.institutions).toEqual([city, lake]);
     expect(f.busy.shown).toBe(false);
     ctrl.openClinics();
@@ -101,8 +98,7 @@ describe('entry', () => {
 
   it('stores an empty clinic list as an empty list', async () => {
     const { f, ctrl } = openBooking({}, holdClinics);
-    f.service.release(ok({ DOCTORINSTITUTIONS: [] }));
-    await settle();
+    await f.service.release(ok({ DOCTORINSTITUTIONS: [] }));
     expect(f.kv.get('institutions')).toBe('[]');
     expect(ctrl.institutions).toEqual([]);
   });
@@ -111,8 +107,7 @@ describe('entry', () => {
     'hides the busy indicator on %s of the clinic request',
     async (_, outcome, text) => {
       const { f } = openBooking({}, holdClinics);
-      f.service.release(outcome);
-      await settle();
+      await f.service.release(outcome);
       expect(f.busy.shown).toBe(false);
       expect(f.toast.texts).toEqual([text]);
     },
@@ -120,8 +115,7 @@ describe('entry', () => {
 
   it('ends the session on SESSION EXPIRED of the clinic request', async () => {
     const { f } = openBooking({ cached: { 'loc/12/3': [north] } }, holdClinics);
-    f.service.release(err('SESSION EXPIRED'));
-    await settle();
+    await f.service.release(err('SESSION EXPIRED'));
     expect(f.kv.keys()).toEqual([]);
     expect(f.nav.current).toBe('signin');
     expect(f.toast.texts).toEqual([notice.expired]);
@@ -131,8 +125,7 @@ describe('entry', () => {
 describe('the location reply', () => {
   it('shows "No Locations" at the top and stores nothing', async () => {
     const { f, ctrl } = openBooking({ cached: { institutions: [city] } }, holdLocations);
-    f.service.release(err('NO LOCATIONS'));
-    await settle();
+    await f.service.release(err('NO LOCATIONS'));
     expect(f.toast.shown).toEqual([{ text: 'No Locations', duration: 'long', position: 'top' }]);
     expect(f.kv.get('loc/12/3')).toBeUndefined();
     expect(ctrl.locations).toBeUndefined();
@@ -141,21 +134,18 @@ describe('the location reply', () => {
 
   it.each(commonFailures)('hides the busy indicator on %s', async (_, outcome, text) => {
     const { f } = openBooking({ cached: { institutions: [city] } }, holdLocations);
-    f.service.release(outcome);
-    await settle();
+    await f.service.release(outcome);
     expect(f.busy.shown).toBe(false);
     expect(f.toast.texts).toEqual([text]);
   });
 
   it('asks again as the Location select opens after a transport failure, and only then', async () => {
     const { f, ctrl } = openBooking({ cached: { institutions: [city] } }, holdLocations);
-    f.service.release(transport());
-    await settle();
+    await f.service.release(transport());
     expect(ctrl.locations).toBeUndefined();
     ctrl.openLocations();
     expect(f.busy.shown).toBe(true);
-    f.service.release(ok({ DOCTORLOCATIONS: [north, south] }));
-    await settle();
+    await f.service.release(ok({ DOCTORLOCATIONS: [north, south] }));
     expect(ctrl.locations).toEqual([north, south]);
     expect(f.kv.get('loc/12/3')).toBeDefined();
     expect(f.service.sentTo(paths.getLocations).at(-1)!.fields).toMatchObject({
@@ -170,8 +160,7 @@ describe('the location reply', () => {
 
   it('lists several locations and chooses none', async () => {
     const { f, ctrl } = openBooking({ cached: { institutions: [city] } }, holdLocations);
-    f.service.release(ok({ DOCTORLOCATIONS: [north, south] }));
-    await settle();
+    await f.service.release(ok({ DOCTORLOCATIONS: [north, south] }));
     expect(ctrl.locations).toEqual([north, south]);
     expect(ctrl.location).toBeUndefined();
     expect(ctrl.locationMessage).toBe('Please select location');
@@ -213,8 +202,7 @@ describe('choosing a clinic and a location', () => {
     ctrl.editClientMobile(String(MOBILE));
     f.service.on(paths.getBookingSlots, slotsFound());
     f.service.on(paths.getAllRelations, ok({ RELATIONS: [ravi, asha] }));
-    ctrl.showAvailableSlots();
-    await settle();
+    await ctrl.showAvailableSlots();
     ctrl.choosePatient(asha);
 
     ctrl.chooseClinic(lake);
@@ -233,8 +221,7 @@ describe('choosing a clinic and a location', () => {
 
     f.service.on(paths.getBookingSlots, slotsFound());
     f.service.on(paths.getAllRelations, ok({ RELATIONS: [ravi] }));
-    ctrl.showAvailableSlots();
-    await settle();
+    await ctrl.showAvailableSlots();
     expect(f.service.sentTo(paths.getBookingSlots).at(-1)!.fields).toMatchObject({
       location_id: 7,
       INSTITUTIONID: 14,
@@ -248,8 +235,7 @@ describe('choosing a clinic and a location', () => {
     });
     ctrl.chooseClinic(city);
     f.service.on(paths.getLocations, err('NO LOCATIONS'));
-    ctrl.chooseClinic(lake);
-    await settle();
+    await ctrl.chooseClinic(lake);
     expect(ctrl.locations).toBeUndefined();
     expect(ctrl.location).toBeUndefined();
     expect(ctrl.locationName).toBeUndefined();
@@ -260,8 +246,7 @@ describe('choosing a clinic and a location', () => {
     f.service.hold(paths.getLocations);
     ctrl.chooseClinic(city);
     ctrl.chooseClinic(lake);
-    f.service.release(ok({ DOCTORLOCATIONS: [north, south] }));
-    await settle();
+    await f.service.release(ok({ DOCTORLOCATIONS: [north, south] }));
     expect(JSON.parse(f.kv.get('loc/12/3')!)).toEqual([north, south]);
     expect(ctrl.locations).toEqual([main]);
   });
@@ -328,8 +313,7 @@ describe('pull-to-refresh', () => {
     const { f, ctrl } = await searched();
     f.service.on(paths.getInstitution, ok({ DOCTORINSTITUTIONS: [city] }));
     ctrl.doRefresh(() => undefined);
-    f.clock.advance(2000);
-    await settle();
+    await f.clock.advance(2000);
     expect(f.service.sentTo(paths.getLocations)).toEqual([]);
     expect(ctrl.location).toEqual(north);
     expect([ctrl.showsPatientSelect, ctrl.asksForPatient, ctrl.showsDays]).toEqual([
@@ -344,8 +328,7 @@ describe('pull-to-refresh', () => {
     const { f, ctrl } = readyToSearch();
     f.service.on(paths.getInstitution, ok({ DOCTORINSTITUTIONS: [city, lake] }));
     ctrl.doRefresh(() => undefined);
-    f.clock.advance(2000);
-    await settle();
+    await f.clock.advance(2000);
     expect(ctrl.institutions).toEqual([city, lake]);
     expect(ctrl.institution).toEqual(city);
     expect(ctrl.location).toEqual(north);
@@ -365,8 +348,7 @@ describe('pull-to-refresh', () => {
     const { f, ctrl } = readyToSearch();
     f.service.on(paths.getInstitution, outcome);
     ctrl.doRefresh(() => undefined);
-    f.clock.advance(2000);
-    await settle();
+    await f.clock.advance(2000);
     expect(f.toast.texts).toEqual([text]);
   });
 });

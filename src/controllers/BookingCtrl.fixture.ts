@@ -7,7 +7,6 @@ import {
 } from '../../protocol/index.ts';
 import {
   fakeContext,
-  settle,
   type FakeContext,
   type FakeContextOptions,
 } from '../../test/support/fakeContext.ts';
@@ -73,7 +72,10 @@ export const commonFailures: [string, Outcome, string][] = [
   ['a transport failure', transport(), notice.network],
 ];
 
-/** Builds the screen; `script` tells the fake service what to expect before entry runs. */
+/**
+ * Builds the screen; `script` tells the fake service what to expect before entry runs.
+ * `entered` resolves once the entry's requests are answered and their steps have run.
+ */
 export function openBooking(
   options: FakeContextOptions = {},
   script: (f: FakeContext) => void = () => undefined,
@@ -81,8 +83,8 @@ export function openBooking(
   const f = fakeContext(options);
   script(f);
   const ctrl = new BookingCtrl(f.ctx);
-  ctrl.enter();
-  return { f, ctrl };
+  const entered = ctrl.enter();
+  return { f, ctrl, entered };
 }
 
 /** City Clinic alone, with North Wing its only location, both cached; the mobile typed. */
@@ -99,7 +101,6 @@ export function readyToSearch(cached: Record<string, unknown> = {}, now?: string
 export async function searched(cached: Record<string, unknown> = {}) {
   const opened = readyToSearch({ [RELATIONS_KEY]: [ravi, asha], ...cached });
   opened.f.service.on(paths.getBookingSlots, slotsFound());
-  opened.ctrl.showAvailableSlots();
-  await settle();
+  await opened.ctrl.showAvailableSlots();
   return opened;
 }

@@ -1,18 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
-import { settle } from '../../test/support/fakeContext.ts';
+import type { FakeContext } from '../../test/support/fakeContext.ts';
 import { err, neither, ok } from '../../test/support/fakeService.ts';
 import type { BookingCtrl } from './BookingCtrl.ts';
 import type { RegisterField } from './RegistrationCtrl.ts';
 import { MOBILE, commonFailures, ravi, readyToSearch, slotsFound } from './BookingCtrl.fixture.ts';
 
 /** A search for the number typed, which the service does not know, and "Register" tapped. */
-async function offerRegistration({ f, ctrl }: ReturnType<typeof readyToSearch>) {
+async function offerRegistration({ f, ctrl }: { f: FakeContext; ctrl: BookingCtrl }) {
   f.service.on(paths.getBookingSlots, err('NOT REGISTERED CLIENT'));
-  ctrl.showAvailableSlots();
-  await settle();
-  f.popups.lastConfirm().answer(true);
-  await settle();
+  await ctrl.showAvailableSlots();
+  await f.popups.lastConfirm().answer(true);
 }
 
 /** A search for an unknown client, "Register" tapped: the form is on show. */
@@ -106,8 +104,7 @@ describe('the registration form', () => {
     ctrl.registration.register();
     ctrl.registration.register();
     expect(f.service.sentTo(paths.registerClient)).toHaveLength(1);
-    f.service.release(err('DATABASE DOWN'));
-    await settle();
+    await f.service.release(err('DATABASE DOWN'));
     f.service.on(paths.registerClient, err('DATABASE DOWN'));
     ctrl.registration.register();
     expect(f.service.sentTo(paths.registerClient)).toHaveLength(2);
@@ -121,8 +118,7 @@ describe('the registration form', () => {
     f.service.on(paths.registerClient, ok());
     f.service.on(paths.getBookingSlots, slotsFound());
     f.service.on(paths.getAllRelations, ok({ RELATIONS: [ravi] }));
-    ctrl.registration.register();
-    await settle();
+    await ctrl.registration.register();
     expect(form.state).toBe('removed');
     expect(f.service.sentTo(paths.getBookingSlots)[1]!.fields).toMatchObject({
       location_id: 1,
@@ -140,8 +136,7 @@ describe('the registration form', () => {
       const { f, ctrl } = await registering();
       fill(ctrl, required);
       f.service.on(paths.registerClient, outcome);
-      ctrl.registration.register();
-      await settle();
+      await ctrl.registration.register();
       expect(f.toast.texts).toEqual([text]);
       expect(f.modals.last!.state).toBe('shown');
       expect(ctrl.registration.newClient.name).toBe('Ravi Kumar');
@@ -152,8 +147,7 @@ describe('the registration form', () => {
     const { f, ctrl } = await registering();
     fill(ctrl, required);
     f.service.on(paths.registerClient, neither());
-    ctrl.registration.register();
-    await settle();
+    await ctrl.registration.register();
     expect(f.toast.texts).toEqual([]);
     expect(f.modals.last!.state).toBe('shown');
   });
@@ -184,8 +178,7 @@ describe('the registration form', () => {
     f.service.on(paths.registerClient, ok());
     f.service.on(paths.getBookingSlots, slotsFound());
     f.service.on(paths.getAllRelations, ok({ RELATIONS: [ravi] }));
-    ctrl.registration.register();
-    await settle();
+    await ctrl.registration.register();
 
     ctrl.editClientMobile('9000000002');
     await offerRegistration({ f, ctrl });

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { ROUTE } from '../context/routeNames.ts';
-import { settle } from '../../test/support/fakeContext.ts';
 import { err, neither, ok } from '../../test/support/fakeService.ts';
 import type { BookingCtrl } from './BookingCtrl.ts';
 import {
@@ -92,8 +91,8 @@ describe('the slot search', () => {
     const { f, ctrl } = readyToSearch();
     f.service.on(paths.getBookingSlots, slotsFound());
     f.service.hold(paths.getAllRelations);
-    ctrl.showAvailableSlots();
-    await settle();
+    void ctrl.showAvailableSlots();
+    await f.whenIdle();
     expect(JSON.parse(f.kv.get('slots/1')!)).toEqual(slots);
     expect(ctrl.bookingSlots).toEqual(slots);
     expect(ctrl.nextDate).toBe('06-03-2015');
@@ -112,8 +111,7 @@ describe('the slot search', () => {
       INSTITUTIONID: 12,
       DOCTORID: 3,
     });
-    f.service.release(ok({ RELATIONS: [ravi, asha] }));
-    await settle();
+    await f.service.release(ok({ RELATIONS: [ravi, asha] }));
     expect(JSON.parse(f.kv.get(RELATIONS_KEY)!)).toEqual([ravi, asha]);
     expect(ctrl.relations).toEqual([ravi, asha]);
   });
@@ -128,8 +126,7 @@ describe('the slot search', () => {
     const { f, ctrl } = await searched();
     ctrl.choosePatient(asha);
     f.service.on(paths.getBookingSlots, err('NOT REGISTERED CLIENT'));
-    ctrl.loadNextSlots();
-    await settle();
+    await ctrl.loadNextSlots();
     const popup = f.popups.lastConfirm();
     expect(popup.options).toMatchObject({
       title: 'CLIENT NOT REGISTERED',
@@ -138,8 +135,7 @@ describe('the slot search', () => {
       okText: 'Register',
     });
     expect(f.busy.shown).toBe(false);
-    popup.answer(false);
-    await settle();
+    await popup.answer(false);
     expect(visibility(ctrl)).toEqual({
       button: false,
       client: true,
@@ -156,10 +152,8 @@ describe('the slot search', () => {
   it('shows the registration form on "Register" with the searched mobile', async () => {
     const { f, ctrl } = readyToSearch();
     f.service.on(paths.getBookingSlots, err('NOT REGISTERED CLIENT'));
-    ctrl.showAvailableSlots();
-    await settle();
-    f.popups.lastConfirm().answer(true);
-    await settle();
+    await ctrl.showAvailableSlots();
+    await f.popups.lastConfirm().answer(true);
     expect(ctrl.registration.newClient).toEqual({ mobile: MOBILE });
     expect(ctrl.registration.institutionId).toBe(12);
     expect(ctrl.registration.text.mobile).toBe(String(MOBILE));
@@ -171,8 +165,7 @@ describe('the slot search', () => {
     const { f, ctrl } = readyToSearch();
     f.service.on(paths.getBookingSlots, err('NO BOOKING SLOTS'));
     f.service.on(paths.getAllRelations, ok({ RELATIONS: [ravi] }));
-    ctrl.showAvailableSlots();
-    await settle();
+    await ctrl.showAvailableSlots();
     expect(f.toast.texts).toEqual(['No booking slots']);
     expect(JSON.parse(f.kv.get(RELATIONS_KEY)!)).toEqual([ravi]);
     expect(visibility(ctrl)).toEqual({ button: true, ...HIDDEN });
@@ -184,8 +177,7 @@ describe('the slot search', () => {
     ctrl.choosePatient(asha);
     f.service.on(paths.getBookingSlots, err('NO BOOKING SLOTS'));
     f.service.on(paths.getAllRelations, ok({ RELATIONS: [ravi, asha] }));
-    ctrl.loadNextSlots();
-    await settle();
+    await ctrl.loadNextSlots();
     expect(visibility(ctrl)).toEqual({ button: false, ...HIDDEN });
   });
 
@@ -193,8 +185,7 @@ describe('the slot search', () => {
     const { f, ctrl } = readyToSearch({ [RELATIONS_KEY]: [ravi] });
     f.service.on(paths.getBookingSlots, ok({ BOOKINGSLOTS: [], CLIENTID: 900 }));
     f.service.on(paths.getAllRelations, ok({ RELATIONS: [ravi] }));
-    ctrl.showAvailableSlots();
-    await settle();
+    await ctrl.showAvailableSlots();
     expect(f.toast.texts).toEqual(['No booking slots']);
     expect(visibility(ctrl)).toEqual({ button: true, ...HIDDEN });
     expect(ctrl.nextDate).toBeUndefined();
@@ -204,8 +195,7 @@ describe('the slot search', () => {
     const { f, ctrl } = await searched();
     ctrl.choosePatient(asha);
     f.service.on(paths.getBookingSlots, err('APPOINTMENT EXIST'));
-    ctrl.loadPreviousSlots();
-    await settle();
+    await ctrl.loadPreviousSlots();
     expect(f.toast.texts).toEqual(['Appointment already exist']);
     expect(visibility(ctrl)).toEqual({ button: false, ...HIDDEN });
     expect(f.service.sentTo(paths.getAllRelations)).toEqual([]);
@@ -215,8 +205,7 @@ describe('the slot search', () => {
   it.each(commonFailures)('hides the busy indicator on %s', async (_, outcome, text) => {
     const { f, ctrl } = readyToSearch();
     f.service.on(paths.getBookingSlots, outcome);
-    ctrl.showAvailableSlots();
-    await settle();
+    await ctrl.showAvailableSlots();
     expect(f.toast.texts).toEqual([text]);
     expect(f.busy.shown).toBe(false);
     expect(visibility(ctrl)).toEqual({ button: true, ...HIDDEN });
@@ -232,8 +221,7 @@ describe('the slot search', () => {
       f.service.hold(paths.getBookingSlots);
       ctrl.loadNextSlots();
       expect(visibility(ctrl)).toEqual(before);
-      f.service.release(outcome);
-      await settle();
+      await f.service.release(outcome);
       expect(visibility(ctrl)).toEqual(before);
       expect([ctrl.patient?.relations_id, ctrl.selectedDate]).toEqual([41, '06-03-2015']);
     },
@@ -242,8 +230,7 @@ describe('the slot search', () => {
   it('ends the session on SESSION EXPIRED', async () => {
     const { f, ctrl } = readyToSearch();
     f.service.on(paths.getBookingSlots, err('SESSION EXPIRED'));
-    ctrl.showAvailableSlots();
-    await settle();
+    await ctrl.showAvailableSlots();
     expect(f.toast.texts).toEqual([notice.expired]);
     expect(f.kv.keys()).toEqual([]);
     expect(f.nav.current).toBe(ROUTE.signin);
@@ -255,8 +242,7 @@ describe('the slot search', () => {
     f.service.hold(paths.getBookingSlots);
     ctrl.showAvailableSlots();
     ctrl.chooseLocation(south);
-    f.service.release(slotsFound());
-    await settle();
+    await f.service.release(slotsFound());
     expect(ctrl.locationName).toBe('South Wing');
     expect(ctrl.bookingSlots).toEqual([]);
     expect(f.kv.get('slots/1')).toBeUndefined();
@@ -270,8 +256,7 @@ describe('the slot search', () => {
     f.service.hold(paths.getBookingSlots);
     ctrl.showAvailableSlots();
     ctrl.chooseLocation(south);
-    f.service.release(err('NO BOOKING SLOTS'));
-    await settle();
+    await f.service.release(err('NO BOOKING SLOTS'));
     expect(f.toast.texts).toEqual([]);
     expect(f.service.sentTo(paths.getAllRelations)).toEqual([]);
   });
@@ -309,11 +294,9 @@ describe('the patient and the date strip', () => {
   ])('the %s chevron searches from %s', async (_, day, tap) => {
     const { f, ctrl } = readyToSearch({ [RELATIONS_KEY]: [ravi] });
     f.service.on(paths.getBookingSlots, slotsFound(laterSlots), slotsFound());
-    ctrl.showAvailableSlots();
-    await settle();
+    await ctrl.showAvailableSlots();
     f.clock.advance(3 * 24 * 3600_000);
-    tap(ctrl);
-    await settle();
+    await tap(ctrl);
     expect(f.service.sentTo(paths.getBookingSlots)[1]!.fields).toMatchObject({
       location_id: 1,
       the_date: day,
@@ -324,8 +307,7 @@ describe('the patient and the date strip', () => {
     const { f, ctrl } = await searched();
     ctrl.choosePatient(asha);
     f.service.on(paths.getBookingSlots, slotsFound(laterSlots));
-    ctrl.loadNextSlots();
-    await settle();
+    await ctrl.loadNextSlots();
     expect(visibility(ctrl)).toEqual({
       button: false,
       client: true,
@@ -354,8 +336,7 @@ describe('the patient and the date strip', () => {
       ctrl.choosePatient(asha);
       change(ctrl);
       f.service.on(paths.getBookingSlots, slotsFound(laterSlots));
-      ctrl.showAvailableSlots();
-      await settle();
+      await ctrl.showAvailableSlots();
       expect(visibility(ctrl)).toEqual({
         button: false,
         client: true,
@@ -388,11 +369,10 @@ describe('the patient and the date strip', () => {
     const { f, ctrl } = readyToSearch();
     f.service.on(paths.getBookingSlots, slotsFound());
     f.service.hold(paths.getAllRelations);
-    ctrl.showAvailableSlots();
-    await settle();
+    void ctrl.showAvailableSlots();
+    await f.whenIdle();
     ctrl.editClientMobile('9000000002');
-    f.service.release(ok({ RELATIONS: [ravi, asha] }));
-    await settle();
+    await f.service.release(ok({ RELATIONS: [ravi, asha] }));
     expect(JSON.parse(f.kv.get(RELATIONS_KEY)!)).toEqual([ravi, asha]);
     expect(ctrl.relations).toBeUndefined();
   });
@@ -406,19 +386,17 @@ describe('the patient and the date strip', () => {
       const { f, ctrl } = readyToSearch();
       f.service.on(paths.getBookingSlots, slotsFound());
       f.service.on(paths.getAllRelations, outcome);
-      ctrl.showAvailableSlots();
-      await settle();
+      await ctrl.showAvailableSlots();
       expect(ctrl.relations).toBeUndefined();
       expect(f.toast.texts).toEqual(text === undefined ? [] : [text]);
       expect(f.service.sentTo(paths.getAllRelations)).toHaveLength(1);
 
       f.service.on(paths.getAllRelations, outcome, ok({ RELATIONS: [ravi, asha] }));
-      ctrl.openPatients();
+      const opening = ctrl.openPatients();
       expect(f.busy.shown).toBe(true);
-      await settle();
+      await opening;
       expect(f.busy.shown).toBe(false);
-      ctrl.openPatients();
-      await settle();
+      await ctrl.openPatients();
       expect(ctrl.relations).toEqual([ravi, asha]);
       ctrl.openPatients();
       expect(f.service.sentTo(paths.getAllRelations)).toHaveLength(3);
@@ -432,8 +410,8 @@ describe('fixing the appointment', () => {
     const opened = await searched();
     opened.ctrl.choosePatient(asha);
     const slot = slots[1]!;
+    // The confirm opens as the slot is tapped.
     const fixing = opened.ctrl.book(slot);
-    await settle();
     return { ...opened, fixing };
   }
 

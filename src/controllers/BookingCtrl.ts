@@ -97,7 +97,7 @@ export class BookingCtrl {
     this.registration = new RegistrationCtrl(ctx);
   }
 
-  enter(): void {
+  async enter(): Promise<void> {
     this.view = ENTRY_VIEW;
     this.currentDate = this.ctx.clock.now();
     this.ctx.busy.show();
@@ -105,9 +105,9 @@ export class BookingCtrl {
     if (cached) {
       this.institutions = cached;
       this.ctx.busy.hide();
-      this.chooseSingleClinic(cached);
+      await this.chooseSingleClinic(cached);
     } else {
-      this.getInstitutions();
+      await this.getInstitutions();
     }
   }
 
@@ -166,10 +166,10 @@ export class BookingCtrl {
   }
 
   /** The Clinic select's change. */
-  chooseClinic(clinic: Institution): void {
+  chooseClinic(clinic: Institution): Promise<void> {
     this.clinicChanged = true;
     this.institution = clinic;
-    this.takeClinic(clinic);
+    return this.takeClinic(clinic);
   }
 
   /** The Location select's change. */
@@ -198,168 +198,160 @@ export class BookingCtrl {
     this.view = searchOffered();
   }
 
-  getInstitutions(): void {
-    void this.ctx.service.post(paths.getInstitution, {}).then((outcome) =>
-      this.ctx.common.handle(outcome, {
-        success: (reply) => {
-          this.ctx.busy.hide();
-          // A reply without its list stores nothing, and the screen reads back what was kept.
-          this.ctx.store.put(CACHE.institutions, reply.DOCTORINSTITUTIONS);
-          const list = this.ctx.store.get(CACHE.institutions);
-          this.institutions = list;
-          this.chooseSingleClinic(list);
-        },
-      }),
-    );
+  async getInstitutions(): Promise<void> {
+    const outcome = await this.ctx.service.post(paths.getInstitution, {});
+    await this.ctx.common.handle(outcome, {
+      success: (reply) => {
+        this.ctx.busy.hide();
+        // A reply without its list stores nothing, and the screen reads back what was kept.
+        this.ctx.store.put(CACHE.institutions, reply.DOCTORINSTITUTIONS);
+        const list = this.ctx.store.get(CACHE.institutions);
+        this.institutions = list;
+        return this.chooseSingleClinic(list);
+      },
+    });
   }
 
-  getLocations(clinic: Pick<Institution, 'institution_id' | 'doctor_id'>): void {
+  async getLocations(clinic: Pick<Institution, 'institution_id' | 'doctor_id'>): Promise<void> {
     const { institution_id, doctor_id } = clinic;
     this.ctx.busy.show();
-    void this.ctx.service
-      .post(paths.getLocations, { INSTITUTIONID: institution_id, DOCTORID: doctor_id })
-      .then((outcome) =>
-        this.ctx.common.handle(outcome, {
-          success: (reply) => {
-            this.ctx.store.put(CACHE.locations, reply.DOCTORLOCATIONS, institution_id, doctor_id);
-            // Stored for its own clinic; shown only while that clinic is still the chosen one.
-            if (sameId(institution_id, this.institutionId) && sameId(doctor_id, this.doctorId)) {
-              const list = this.ctx.store.get(CACHE.locations, institution_id, doctor_id);
-              this.locations = list;
-              const only = list?.length === 1 ? list[0] : undefined;
-              if (isRecord(only)) {
-                this.location = only;
-                if (this.locationName === undefined || this.locationName === ' ') {
-                  this.locationName = only.location_name;
-                }
-              }
+    const outcome = await this.ctx.service.post(paths.getLocations, {
+      INSTITUTIONID: institution_id,
+      DOCTORID: doctor_id,
+    });
+    this.ctx.common.handle(outcome, {
+      success: (reply) => {
+        this.ctx.store.put(CACHE.locations, reply.DOCTORLOCATIONS, institution_id, doctor_id);
+        // Stored for its own clinic; shown only while that clinic is still the chosen one.
+        if (sameId(institution_id, this.institutionId) && sameId(doctor_id, this.doctorId)) {
+          const list = this.ctx.store.get(CACHE.locations, institution_id, doctor_id);
+          this.locations = list;
+          const only = list?.length === 1 ? list[0] : undefined;
+          if (isRecord(only)) {
+            this.location = only;
+            if (this.locationName === undefined || this.locationName === ' ') {
+              this.locationName = only.location_name;
             }
-            this.ctx.busy.hide();
-          },
-          refusals: {
-            [MESSAGE.noLocations]: () => {
-              this.ctx.busy.hide();
-              this.ctx.toast.show(REFUSAL_NOTICE.noLocations, 'long', 'top');
-            },
-          },
-        }),
-      );
+          }
+        }
+        this.ctx.busy.hide();
+      },
+      refusals: {
+        [MESSAGE.noLocations]: () => {
+          this.ctx.busy.hide();
+          this.ctx.toast.show(REFUSAL_NOTICE.noLocations, 'long', 'top');
+        },
+      },
+    });
   }
 
   /**
    * The Clinic select opening. A clinic list the screen never got (the service could not be
    * reached) is asked for again, and fills the select's list as it arrives.
    */
-  openClinics(): void {
+  async openClinics(): Promise<void> {
     if (this.institutions !== undefined) return;
     this.ctx.busy.show();
-    this.getInstitutions();
+    await this.getInstitutions();
   }
 
   /** The Location select opening: the same for the chosen clinic's locations. */
-  openLocations(): void {
+  async openLocations(): Promise<void> {
     const { institutionId, doctorId } = this;
     if (this.locations !== undefined || institutionId === undefined || doctorId === undefined) {
       return;
     }
-    this.getLocations({ institution_id: institutionId, doctor_id: doctorId });
+    await this.getLocations({ institution_id: institutionId, doctor_id: doctorId });
   }
 
   /** The Client select opening: the same for the searched client's patients. */
-  openPatients(): void {
+  async openPatients(): Promise<void> {
     if (this.relations !== undefined || !this.showsPatientSelect) return;
     this.ctx.busy.show();
-    this.getRelations();
+    await this.getRelations();
   }
 
   /** Pull-to-refresh: the clinic list is asked for again after 2000 ms. */
   doRefresh(complete: () => void): void {
-    this.pull.start(() => this.getInstitutions(), complete);
+    this.pull.start(() => void this.getInstitutions(), complete);
   }
 
   /** The "Show Available Slots" button: the chosen location from the day the screen opened. */
-  showAvailableSlots(): void {
-    if (this.location) this.getAvailableBookingSlots(this.location.location_id);
+  async showAvailableSlots(): Promise<void> {
+    if (this.location) await this.getAvailableBookingSlots(this.location.location_id);
   }
 
-  getAvailableBookingSlots(locationId: Id, fromDay?: string): void {
+  /**
+   * Resolves once the reply's steps have run, the patients' request they may send included;
+   * a registration the reply offers is shown, and its answer is the doctor's next step.
+   */
+  async getAvailableBookingSlots(locationId: Id, fromDay?: string): Promise<void> {
     const clientMobile = this.clientMobile;
     if (clientMobile === undefined) {
       this.ctx.log.write('client number missing');
       this.ctx.toast.show('Please provide client mobile number ', 'short', 'center');
       return;
     }
-    this.registration.prepare();
+    const prepared = this.registration.prepare();
     this.ctx.busy.show();
     this.searchedLocationId = locationId;
     this.bookingSlots = [];
-    void this.ctx.service
-      .post(paths.getBookingSlots, {
-        location_id: locationId,
-        client_mobile: clientMobile,
-        the_date: fromDay ?? formatDate(this.currentDate),
-        INSTITUTIONID: this.institutionId,
-        DOCTORID: this.doctorId,
-      })
-      .then((outcome) => {
-        // A reply for a location no longer chosen is dropped, so the slots on screen and the
-        // location in the confirm text always agree.
-        const current =
-          belongsToChosenLocation(locationId, this.location?.location_id) &&
-          sameId(locationId, this.searchedLocationId);
-        const refused = (message: SlotRefusal) => () =>
-          current ? this.slotsRefused(message) : this.ctx.busy.hide();
-        this.ctx.common.handle(outcome, {
-          success: (reply) =>
-            current
-              ? this.takeSlots(locationId, reply.BOOKINGSLOTS, reply.CLIENTID)
-              : this.ctx.busy.hide(),
-          refusals: {
-            [MESSAGE.notRegisteredClient]: refused(MESSAGE.notRegisteredClient),
-            [MESSAGE.noBookingSlots]: refused(MESSAGE.noBookingSlots),
-            [MESSAGE.appointmentExist]: refused(MESSAGE.appointmentExist),
-          },
-        });
-      });
+    const outcome = await this.ctx.service.post(paths.getBookingSlots, {
+      location_id: locationId,
+      client_mobile: clientMobile,
+      the_date: fromDay ?? formatDate(this.currentDate),
+      INSTITUTIONID: this.institutionId,
+      DOCTORID: this.doctorId,
+    });
+    // A reply for a location no longer chosen is dropped, so the slots on screen and the
+    // location in the confirm text always agree.
+    const current =
+      belongsToChosenLocation(locationId, this.location?.location_id) &&
+      sameId(locationId, this.searchedLocationId);
+    const refused = (message: SlotRefusal) => async () =>
+      current ? this.slotsRefused(message) : this.ctx.busy.hide();
+    await this.ctx.common.handle(outcome, {
+      success: async (reply) =>
+        current
+          ? this.takeSlots(locationId, reply.BOOKINGSLOTS, reply.CLIENTID)
+          : this.ctx.busy.hide(),
+      refusals: {
+        [MESSAGE.notRegisteredClient]: refused(MESSAGE.notRegisteredClient),
+        [MESSAGE.noBookingSlots]: refused(MESSAGE.noBookingSlots),
+        [MESSAGE.appointmentExist]: refused(MESSAGE.appointmentExist),
+      },
+    });
+    await prepared;
   }
 
-  getRelations(): void {
+  async getRelations(): Promise<void> {
     const clientMobile = this.clientMobile;
     const { institutionId, doctorId } = this;
-    void this.ctx.service
-      .post(paths.getAllRelations, {
-        client_mobile: clientMobile,
-        INSTITUTIONID: institutionId,
-        DOCTORID: doctorId,
-      })
-      .then((outcome) =>
-        this.ctx.common.handle(outcome, {
-          success: (reply) => {
-            this.ctx.store.put(
-              CACHE.relations,
-              reply.RELATIONS,
-              institutionId,
-              doctorId,
-              clientMobile,
-            );
-            // A late list of another client is kept in the store, never offered for this one.
-            if (
-              clientMobile === this.clientMobile &&
-              sameId(institutionId, this.institutionId) &&
-              sameId(doctorId, this.doctorId)
-            ) {
-              this.relations = this.ctx.store.get(
-                CACHE.relations,
-                institutionId,
-                doctorId,
-                clientMobile,
-              );
-            }
-            this.ctx.busy.hide();
-          },
-          neither: () => this.ctx.busy.hide(),
-        }),
-      );
+    const outcome = await this.ctx.service.post(paths.getAllRelations, {
+      client_mobile: clientMobile,
+      INSTITUTIONID: institutionId,
+      DOCTORID: doctorId,
+    });
+    this.ctx.common.handle(outcome, {
+      success: (reply) => {
+        this.ctx.store.put(CACHE.relations, reply.RELATIONS, institutionId, doctorId, clientMobile);
+        // A late list of another client is kept in the store, never offered for this one.
+        if (
+          clientMobile === this.clientMobile &&
+          sameId(institutionId, this.institutionId) &&
+          sameId(doctorId, this.doctorId)
+        ) {
+          this.relations = this.ctx.store.get(
+            CACHE.relations,
+            institutionId,
+            doctorId,
+            clientMobile,
+          );
+        }
+        this.ctx.busy.hide();
+      },
+      neither: () => this.ctx.busy.hide(),
+    });
   }
 
   /** A tap on a day of the strip. */
@@ -368,14 +360,14 @@ export class BookingCtrl {
     this.view = dayShown(this.view);
   }
 
-  loadPreviousSlots(): void {
+  async loadPreviousSlots(): Promise<void> {
     if (this.searchedLocationId === undefined) return;
-    this.getAvailableBookingSlots(this.searchedLocationId, formatDate(this.currentDate));
+    await this.getAvailableBookingSlots(this.searchedLocationId, formatDate(this.currentDate));
   }
 
-  loadNextSlots(): void {
+  async loadNextSlots(): Promise<void> {
     if (this.searchedLocationId === undefined || this.nextDate === undefined) return;
-    this.getAvailableBookingSlots(this.searchedLocationId, formatYMD(this.nextDate));
+    await this.getAvailableBookingSlots(this.searchedLocationId, formatYMD(this.nextDate));
   }
 
   /** A tap on a slot: asks, then books it for the patient chosen. */
@@ -438,7 +430,7 @@ export class BookingCtrl {
    * The clinic the screen books at. A new clinic drops what was chosen under the old one,
    * so nothing of it travels with the new clinic's ids.
    */
-  private takeClinic(clinic: Institution): void {
+  private async takeClinic(clinic: Institution): Promise<void> {
     const { institution_id, doctor_id, institution_name } = clinic;
     if (!sameId(institution_id, this.institutionId) || !sameId(doctor_id, this.doctorId)) {
       this.forgetLocation();
@@ -459,7 +451,7 @@ export class BookingCtrl {
       }
       this.ctx.busy.hide();
     } else {
-      this.getLocations(clinic);
+      await this.getLocations(clinic);
     }
   }
 
@@ -472,13 +464,13 @@ export class BookingCtrl {
    * A list of one clinic chooses it. Ids and name already taken stay, so a refresh keeps
    * the clinic the screen books at.
    */
-  private chooseSingleClinic(list: Institution[] | undefined): void {
+  private async chooseSingleClinic(list: Institution[] | undefined): Promise<void> {
     const only = list?.length === 1 ? list[0] : undefined;
     if (!isRecord(only)) return;
     this.institution = only;
     const kept = <T extends Id>(value: T | undefined) =>
       value === undefined || value === ' ' ? undefined : value;
-    this.takeClinic({
+    await this.takeClinic({
       ...only,
       institution_id: kept(this.institutionId) ?? only.institution_id,
       doctor_id: kept(this.doctorId) ?? only.doctor_id,
@@ -486,11 +478,15 @@ export class BookingCtrl {
     });
   }
 
-  private takeSlots(locationId: Id, replied: BookingSlot[] | undefined, clientId: unknown): void {
+  private async takeSlots(
+    locationId: Id,
+    replied: BookingSlot[] | undefined,
+    clientId: unknown,
+  ): Promise<void> {
     const kept = keepSlots(this.ctx.store, CACHE.slots, locationId, replied);
     // The service speaks of no slots as "NO BOOKING SLOTS"; an empty list means the same.
     if (kept.bookingSlots.length === 0) {
-      this.slotsRefused(MESSAGE.noBookingSlots);
+      await this.slotsRefused(MESSAGE.noBookingSlots);
       return;
     }
     this.bookingSlots = kept.bookingSlots;
@@ -500,11 +496,12 @@ export class BookingCtrl {
       this.doctorId,
       this.clientMobile,
     );
+    let relations: Promise<void> | undefined;
     if (cachedRelations) {
       this.relations = cachedRelations;
       this.ctx.busy.hide();
     } else {
-      this.getRelations();
+      relations = this.getRelations();
     }
     this.view = slotsFound(this.view);
     // Asked for afresh, the patient shows as none chosen: choosing the one chosen before is
@@ -513,18 +510,22 @@ export class BookingCtrl {
     this.ctx.session.clientid = clientId as Id | undefined;
     this.nextDate = kept.nextDate;
     this.ctx.busy.hide();
+    await relations;
   }
 
-  private slotsRefused(message: SlotRefusal): void {
+  private async slotsRefused(message: SlotRefusal): Promise<void> {
     switch (message) {
       case MESSAGE.notRegisteredClient:
+        // Done once the offer shows: what follows is the doctor's answer.
         void this.offerRegistration();
         return;
-      case MESSAGE.noBookingSlots:
+      case MESSAGE.noBookingSlots: {
         this.ctx.alerts.noBookingSlots();
-        this.getRelations();
+        const relations = this.getRelations();
         this.view = lowerHalfHidden(this.view);
+        await relations;
         return;
+      }
       case MESSAGE.appointmentExist:
         this.ctx.alerts.appointmentsExist();
         this.view = lowerHalfHidden(this.view);
@@ -543,9 +544,9 @@ export class BookingCtrl {
     this.ctx.busy.hide();
     if (!(await asked)) return;
     // A newly registered client is searched again, from the day the screen was opened.
-    this.registration.open(this.clientMobileText, this.institutionId, () => {
+    this.registration.open(this.clientMobileText, this.institutionId, async () => {
       if (this.searchedLocationId !== undefined)
-        this.getAvailableBookingSlots(this.searchedLocationId);
+        await this.getAvailableBookingSlots(this.searchedLocationId);
     });
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { paths, type DashboardAppointment } from '../../protocol/index.ts';
-import { fakeContext, settle, type FakeContextOptions } from '../../test/support/fakeContext.ts';
+import { fakeContext, type FakeContextOptions } from '../../test/support/fakeContext.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import type { Outcome } from '../services/outcome.ts';
 import { NOTICE_TEXT } from '../services/customAlerts.ts';
@@ -145,8 +145,7 @@ describe('DashboardCtrl replies', () => {
     d.ctrl.enter();
     d.service.on(path, outcome);
     d.busy.show();
-    d.ctrl.getAppointments();
-    await settle();
+    await d.ctrl.getAppointments();
 
     const parsed = (key: string) => {
       const text = d.stored(key);
@@ -170,8 +169,7 @@ describe('DashboardCtrl replies', () => {
     expect(d.ctrl.data).toEqual([{ label: 'Main Block', color: '#43a047', value: '1' }]);
 
     d.service.on(path, ok({ APPOINTMENTS: [citySouth, lakeview], TTL: 60000 }));
-    d.ctrl.getAppointments();
-    await settle();
+    await d.ctrl.getAppointments();
     expect(d.ctrl.appointments).toEqual([citySouth, lakeview]);
     expect(d.ctrl.data).toEqual([{ label: 'South Wing', color: '#1e88e5', value: '1' }]);
   });
@@ -180,8 +178,7 @@ describe('DashboardCtrl replies', () => {
     const d = dashboard({ cached: { dashboardAppts: twoClinics } });
     d.ctrl.enter();
     d.service.on(path, transport());
-    d.ctrl.getAppointments();
-    await settle();
+    await d.ctrl.getAppointments();
     expect(d.ctrl.shownImage).toBe('network_error.png');
     d.ctrl.leave();
 
@@ -201,8 +198,7 @@ describe('DashboardCtrl replies', () => {
     async (_, payload) => {
       const d = dashboard();
       d.service.on(path, ok({ ...payload, TTL: 60000 }));
-      d.ctrl.enter();
-      await settle();
+      await d.ctrl.enter();
       expect(d.ctrl.showsErrorImage).toBe(true);
       expect(d.ctrl.shownImage).toBe('no_appointments.png');
       expect(d.kv.keys()).toEqual([]);
@@ -213,8 +209,7 @@ describe('DashboardCtrl replies', () => {
   it('records without a clinic, location or colour chart nothing rather than failing', async () => {
     const d = dashboard();
     d.service.on(path, ok({ APPOINTMENTS: [{ client_name: 'Ravi Kumar' }], TTL: 60000 }));
-    d.ctrl.enter();
-    await settle();
+    await d.ctrl.enter();
     expect(d.ctrl.showsErrorImage).toBe(false);
     expect(d.ctrl.data).toEqual([]);
   });
@@ -224,8 +219,7 @@ describe('DashboardCtrl replies', () => {
     d.ctrl.enter();
     d.kv.failWrites = true;
     d.service.on(path, ok({ APPOINTMENTS: twoClinics, TTL: 60000 }));
-    d.ctrl.getAppointments();
-    await settle();
+    await d.ctrl.getAppointments();
     expect(d.ctrl.appointments).toEqual(twoClinics);
     expect(d.ctrl.appointmentCount('City Clinic')).toBe(3);
     expect(d.ctrl.data?.map((item) => item.label)).toEqual(['North Wing', 'South Wing']);
@@ -306,38 +300,35 @@ describe('DashboardCtrl chart data and counts', () => {
 });
 
 describe('DashboardCtrl refresh', () => {
-  function fetchedOnce(ttl: unknown) {
+  /** Entered with nothing stored, and the list fetched with this TTL. */
+  async function fetchedOnce(ttl: unknown) {
     const d = dashboard();
     d.service.on(path, ok({ APPOINTMENTS: twoClinics, TTL: ttl }));
-    d.ctrl.enter();
+    await d.ctrl.enter();
     return d;
   }
 
   it('a success arms exactly one refresh after its TTL, and each success the next', async () => {
-    const d = fetchedOnce(60000);
-    await settle();
+    const d = await fetchedOnce(60000);
     expect(d.clock.pending).toBe(1);
     d.service.on(path, ok({ APPOINTMENTS: twoClinics, TTL: 30000 }));
     d.clock.advance(59999);
     expect(d.service.sent).toHaveLength(1);
-    d.clock.advance(1);
+    const refreshed = d.clock.advance(1);
     expect(d.service.sent).toHaveLength(2);
-    await settle();
+    await refreshed;
     expect(d.clock.pending).toBe(1);
     d.service.on(path, err('NO APPOINTMENTS'));
-    d.clock.advance(30000);
-    await settle();
+    await d.clock.advance(30000);
     expect(d.service.sent).toHaveLength(3);
     expect(d.clock.pending).toBe(0);
   });
 
   it('a second success before the refresh fires still leaves one pending', async () => {
-    const d = fetchedOnce(60000);
-    await settle();
+    const d = await fetchedOnce(60000);
     d.service.on(path, ok({ APPOINTMENTS: twoClinics, TTL: 60000 }));
     d.clock.advance(20000);
-    d.ctrl.getAppointments();
-    await settle();
+    await d.ctrl.getAppointments();
     expect(d.clock.pending).toBe(1);
     d.service.on(path, ok({ APPOINTMENTS: twoClinics, TTL: 60000 }));
     d.clock.advance(60000);
@@ -348,8 +339,7 @@ describe('DashboardCtrl refresh', () => {
     ['leaving the screen', (d: ReturnType<typeof dashboard>) => d.ctrl.leave()],
     ['the end of the session', (d: ReturnType<typeof dashboard>) => d.ctx.lifecycle.endSession()],
   ])('%s cancels the pending refresh', async (_, end) => {
-    const d = fetchedOnce(60000);
-    await settle();
+    const d = await fetchedOnce(60000);
     end(d);
     expect(d.clock.pending).toBe(0);
     d.clock.advance(120000);
@@ -361,15 +351,13 @@ describe('DashboardCtrl refresh', () => {
     d.service.hold(path);
     d.ctrl.enter();
     d.ctrl.leave();
-    d.service.release(ok({ APPOINTMENTS: twoClinics, TTL: 60000 }));
-    await settle();
+    await d.service.release(ok({ APPOINTMENTS: twoClinics, TTL: 60000 }));
     expect(JSON.parse(d.stored('dashboardAppts') ?? 'null')).toEqual(twoClinics);
     expect(d.clock.pending).toBe(0);
   });
 
   it.each([undefined, 0, -1000, 'soon', null])('a TTL of %j arms nothing', async (ttl) => {
-    const d = fetchedOnce(ttl);
-    await settle();
+    const d = await fetchedOnce(ttl);
     expect(d.ctrl.appointments).toEqual(twoClinics);
     expect(d.clock.pending).toBe(0);
   });
@@ -389,8 +377,7 @@ describe('DashboardCtrl pull-to-refresh', () => {
     expect(d.service.sentTo(path)).toHaveLength(1);
     expect(ended).toBe(1);
 
-    d.service.release(ok({ APPOINTMENTS: twoClinics, TTL: 60000 }));
-    await settle();
+    await d.service.release(ok({ APPOINTMENTS: twoClinics, TTL: 60000 }));
     expect(d.ctrl.showsErrorImage).toBe(false);
     expect(d.stored('noAppts')).toBeUndefined();
   });

@@ -45,7 +45,7 @@ export class DashboardCtrl {
     this.pull = new PullRefresh(ctx.clock);
   }
 
-  enter(): void {
+  async enter(): Promise<void> {
     this.currentDate = this.ctx.clock.now();
     this.shownDate = formatDateDMY(this.currentDate);
     const stored = this.storedList();
@@ -56,7 +56,7 @@ export class DashboardCtrl {
     } else if (this.ctx.store.get(CACHE.noDashboardAppointments) !== undefined) {
       this.showImage(NO_APPOINTMENTS_IMAGE);
     } else {
-      this.getAppointments();
+      await this.getAppointments();
     }
   }
 
@@ -70,20 +70,21 @@ export class DashboardCtrl {
     return this.shownImage !== undefined;
   }
 
-  getAppointments(): void {
-    void this.ctx.service
-      .post(paths.dashboardAppointments, { the_date: formatDate(this.currentDate) })
-      .then((outcome) => this.onAppointments(outcome));
+  async getAppointments(): Promise<void> {
+    const outcome = await this.ctx.service.post(paths.dashboardAppointments, {
+      the_date: formatDate(this.currentDate),
+    });
+    this.onAppointments(outcome);
   }
 
   /** The refresh the service's TTL asks for. */
-  timedRefresh(): void {
-    this.getAppointments();
+  timedRefresh(): Promise<void> {
+    return this.getAppointments();
   }
 
   /** Pull-to-refresh: `done` ends the pull animation, without waiting for the reply. */
   pullToRefresh(done: () => void = () => undefined): void {
-    this.pull.start(() => this.getAppointments(), done);
+    this.pull.start(() => void this.getAppointments(), done);
   }
 
   chartClinic(name: string): void {
@@ -166,7 +167,7 @@ export class DashboardCtrl {
   }
 
   private armRefresh(ttl: unknown): void {
-    this.refresh.arm(ttl, () => this.timedRefresh());
+    this.refresh.arm(ttl, () => void this.timedRefresh());
   }
 
   private showImage(image: ListImage): void {

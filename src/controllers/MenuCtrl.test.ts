@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
-import { fakeContext, settle } from '../../test/support/fakeContext.ts';
+import { fakeContext } from '../../test/support/fakeContext.ts';
 import { err, ok, transport } from '../../test/support/fakeService.ts';
 import { MenuCtrl } from './MenuCtrl.ts';
 
@@ -72,7 +72,8 @@ describe('the side-menu shell', () => {
     const done = ctrl.signout();
     f.popups.lastConfirm().answer(true);
     await done;
-    await settle();
+    // The sign-out's reply, which nothing waits for, changes nothing as it comes.
+    await f.whenIdle();
     expect(f.kv.keys()).toEqual([]);
     expect(f.credentials.keys()).toEqual([]);
     expect(ended).toBe(1);
@@ -102,8 +103,7 @@ describe('the side-menu shell', () => {
       ]);
       expect(f.credentials.keys()).toEqual([]);
       expect(f.nav.opened).toEqual([{ route: 'signin', from: 'screen' }]);
-      f.service.release(outcome, paths.signout);
-      await settle();
+      await f.service.release(outcome, paths.signout);
       expect(f.toast.texts).toEqual(['You have been signed out']);
       expect(f.nav.opened).toHaveLength(1);
     },

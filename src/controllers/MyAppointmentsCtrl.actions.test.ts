@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
-import { settle } from '../../test/support/fakeContext.ts';
 import { APPOINTMENT_LISTS, CACHE } from '../dal/storageKeys.ts';
 import { NOTICE_TEXT } from '../services/customAlerts.ts';
 import { ROUTE } from '../context/routeNames.ts';
@@ -49,8 +48,7 @@ describe('MyAppointmentsCtrl action sheet', () => {
       ],
       cancelText: 'Hide',
     });
-    s.sheets.last!.answer(null);
-    await settle();
+    await s.sheets.last!.answer(null);
     expect(s.popups.opened).toEqual([]);
     expect(s.service.sent).toEqual([]);
   });
@@ -62,8 +60,7 @@ describe('MyAppointmentsCtrl action sheet', () => {
   ])('button %i asks "%s"', async (index, text, okTone) => {
     const s = listed();
     openSheet(s);
-    s.sheets.last!.answer(index);
-    await settle();
+    await s.sheets.last!.answer(index);
     expect(s.popups.lastConfirm().options).toEqual({
       title: 'Please Confirm',
       text,
@@ -91,8 +88,7 @@ describe.each([
   it('"No" sends nothing and keeps the store', async () => {
     const s = listed();
     start(s);
-    s.popups.lastConfirm().answer(false);
-    await settle();
+    await s.popups.lastConfirm().answer(false);
     expect(s.service.sent).toEqual([]);
     expect(s.deleted).toEqual([]);
     expect(s.busy.calls).toEqual(['show', 'hide']);
@@ -104,8 +100,7 @@ describe.each([
     s.service.hold(paths.appointments);
     s.ctrl.chooseClinic('Lakeview Hospital');
     start(s);
-    s.popups.lastConfirm().answer(true);
-    await settle();
+    await s.popups.lastConfirm().answer(true);
 
     const [sent] = s.service.sentTo(path);
     expect(Object.entries(sent!.fields)).toEqual([
@@ -123,8 +118,7 @@ describe.each([
     expect(s.busy.shown).toBe(false);
     expect(s.toast.shown).toEqual([toast]);
 
-    s.service.release(ok({ APPOINTMENTS: demoList, TTL: 60000 }));
-    await settle();
+    await s.service.release(ok({ APPOINTMENTS: demoList, TTL: 60000 }));
     expect(s.ctrl.clinic).toBe('City Clinic');
     expect(s.ctrl.appointments).toEqual(demoList);
   });
@@ -134,8 +128,7 @@ describe.each([
     s.service.on(path, ok());
     s.service.on(paths.appointments, err('NO APPOINTMENTS'));
     start(s);
-    s.popups.lastConfirm().answer(true);
-    await settle();
+    await s.popups.lastConfirm().answer(true);
     expect(s.ctrl.showsErrorImage).toBe(true);
     expect(s.ctrl.errorImage).toBe(NO_APPOINTMENTS_IMAGE);
   });
@@ -148,8 +141,7 @@ describe.each([
     const s = listed();
     s.service.on(path, outcome);
     start(s);
-    s.popups.lastConfirm().answer(true);
-    await settle();
+    await s.popups.lastConfirm().answer(true);
     expect(s.deleted).toEqual([]);
     expect(s.kv.get(CACHE.myAppointments.prefix)).toBeDefined();
     expect(s.kv.get(CACHE.noMyAppointments.prefix)).toBeDefined();
@@ -162,8 +154,7 @@ describe.each([
     const s = listed();
     s.service.on(path, err('SESSION EXPIRED'));
     start(s);
-    s.popups.lastConfirm().answer(true);
-    await settle();
+    await s.popups.lastConfirm().answer(true);
     expect(s.kv.keys()).toEqual([]);
     expect(s.nav.routes).toEqual([ROUTE.signin]);
     expect(s.service.sentTo(paths.appointments)).toEqual([]);
@@ -180,8 +171,7 @@ describe('MyAppointmentsCtrl reschedule hand-off', () => {
   it('"No" hands nothing over', async () => {
     const s = listed();
     handOff(s, row);
-    s.popups.lastConfirm().answer(false);
-    await settle();
+    await s.popups.lastConfirm().answer(false);
     expect(s.session.rescheduleAppointmentData).toBeUndefined();
     expect(s.nav.opened).toEqual([]);
   });
@@ -189,8 +179,7 @@ describe('MyAppointmentsCtrl reschedule hand-off', () => {
   it('"Yes" hands the eight values over and opens the reschedule screen; a second replaces the first whole', async () => {
     const s = listed();
     handOff(s, row);
-    s.popups.lastConfirm().answer(true);
-    await settle();
+    await s.popups.lastConfirm().answer(true);
     const first = s.session.rescheduleAppointmentData;
     expect(Object.entries(first!)).toEqual([
       ['app_id', '0042'],
@@ -205,8 +194,7 @@ describe('MyAppointmentsCtrl reschedule hand-off', () => {
     expect(s.nav.opened).toEqual([{ route: ROUTE.rescheduleAppointment, from: 'screen' }]);
 
     handOff(s, other);
-    s.popups.lastConfirm().answer(true);
-    await settle();
+    await s.popups.lastConfirm().answer(true);
     expect(s.session.rescheduleAppointmentData).toEqual({
       app_id: 103,
       appt_start_time: '06-03-2015 09:30 AM',

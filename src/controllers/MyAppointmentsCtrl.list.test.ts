@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
-import { settle } from '../../test/support/fakeContext.ts';
 import { CACHE } from '../dal/storageKeys.ts';
 import { NOTICE_TEXT } from '../services/customAlerts.ts';
 import { ROUTE } from '../context/routeNames.ts';
@@ -16,8 +15,7 @@ const ids = (rows: { appt_id: unknown }[]) => rows.map((row) => row.appt_id);
 async function fetched(ttl: unknown) {
   const s = screen();
   s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: ttl }));
-  s.ctrl.enter();
-  await settle();
+  await s.ctrl.enter();
   return s;
 }
 
@@ -64,10 +62,10 @@ describe('MyAppointmentsCtrl entry', () => {
   it('with nothing stored fetches from the day the screen opened, then shows and stores the list', async () => {
     const s = screen({ now: '2015-03-05T23:30:00' });
     s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
-    s.ctrl.enter();
+    const entered = s.ctrl.enter();
     expect(s.ctrl.showEmptyItem).toBe(false);
     expect(s.busy.shown).toBe(true);
-    await settle();
+    await entered;
     expect(s.service.sentTo(paths.appointments).map((r) => r.fields)).toEqual([
       { TOKEN: 'test-token', the_date: '2015-03-05' },
     ]);
@@ -86,8 +84,7 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     const s = screen({ cached: { noMyAppts: 'NO APPOINTMENTS' } });
     s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 1000 }));
     s.ctrl.enter();
-    s.ctrl.loadPreviousAppointments();
-    await settle();
+    await s.ctrl.loadPreviousAppointments();
     expect(s.kv.get(CACHE.noMyAppointments.prefix)).toBeUndefined();
     expect(s.ctrl.showsErrorImage).toBe(false);
   });
@@ -100,8 +97,7 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     const s = screen({ cached: { appts: demoList } });
     s.service.on(paths.appointments, ok({ ...payload, TTL: 60000 }));
     s.ctrl.enter();
-    s.ctrl.loadPreviousAppointments();
-    await settle();
+    await s.ctrl.loadPreviousAppointments();
     expect(s.ctrl.showsErrorImage).toBe(true);
     expect(s.ctrl.errorImage).toBe(NO_APPOINTMENTS_IMAGE);
     expect(s.ctrl.appointments).toEqual([]);
@@ -120,8 +116,7 @@ describe('MyAppointmentsCtrl fetch replies', () => {
   it('"NO APPOINTMENTS" stores the marker, drops the list, keeps the earlier tabs and shows no notice', async () => {
     const s = await fetched(60000);
     s.service.on(paths.appointments, err('NO APPOINTMENTS'));
-    s.ctrl.loadNextAppointments(s.ctrl.nextDate);
-    await settle();
+    await s.ctrl.loadNextAppointments(s.ctrl.nextDate);
     expect(s.service.sentTo(paths.appointments).at(-1)!.fields.the_date).toBe('2015-03-07');
     expect(s.kv.get(CACHE.noMyAppointments.prefix)).toBe('"NO APPOINTMENTS"');
     expect(s.kv.get(CACHE.myAppointments.prefix)).toBeUndefined();
@@ -145,8 +140,7 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     const s = screen({ cached: { appts: demoList } });
     s.service.on(paths.appointments, err(message));
     s.ctrl.enter();
-    s.ctrl.loadPreviousAppointments();
-    await settle();
+    await s.ctrl.loadPreviousAppointments();
     expect(s.kv.keys()).toEqual([]);
     expect(s.nav.routes).toEqual([ROUTE.signin]);
     expect(s.toast.texts).toEqual([toast]);
@@ -163,8 +157,7 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     s.ctrl.enter();
     const stored = s.kv.get(CACHE.myAppointments.prefix);
     s.ctrl.chooseClinic('Lakeview Hospital');
-    s.ctrl.loadPreviousAppointments();
-    await settle();
+    await s.ctrl.loadPreviousAppointments();
     expect(s.toast.texts).toEqual([NOTICE_TEXT.unableToProcess]);
     expect(s.kv.get(CACHE.myAppointments.prefix)).toBe(stored);
     expect(s.ctrl.clinic).toBe('Lakeview Hospital');
@@ -176,8 +169,7 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     const s = await fetched(60000);
     s.ctrl.searchText = 'priya';
     s.service.on(paths.appointments, transport());
-    s.ctrl.loadPreviousAppointments();
-    await settle();
+    await s.ctrl.loadPreviousAppointments();
     expect(s.ctrl.showsErrorImage).toBe(true);
     expect(s.ctrl.errorImage).toBe(NETWORK_ERROR_IMAGE);
     expect(s.toast.shown).toEqual([]);
@@ -195,8 +187,7 @@ describe('MyAppointmentsCtrl fetch replies', () => {
   it('a transport failure with nothing stored leaves only the network image, no tabs', async () => {
     const s = screen();
     s.service.on(paths.appointments, transport());
-    s.ctrl.enter();
-    await settle();
+    await s.ctrl.enter();
     expect(s.ctrl.errorImage).toBe(NETWORK_ERROR_IMAGE);
     expect(s.ctrl.clinicTabs).toEqual([]);
     expect(s.ctrl.showEmptyItem).toBe(false);
@@ -208,8 +199,7 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     s.ctrl.enter();
     s.kv.failWrites = true;
     s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
-    s.ctrl.loadPreviousAppointments();
-    await settle();
+    await s.ctrl.loadPreviousAppointments();
     expect(s.ctrl.appointments).toEqual(demoList);
     expect(ids(s.ctrl.listedRows)).toEqual([101, 102]);
   });
@@ -219,8 +209,7 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     s.ctrl.searchText = 'priya';
     s.ctrl.toggleRow(s.ctrl.listedRows[0]!);
     s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
-    s.ctrl.loadPreviousAppointments();
-    await settle();
+    await s.ctrl.loadPreviousAppointments();
     expect(s.ctrl.searchText).toBe('priya');
     expect(ids(s.ctrl.listedRows)).toEqual([102]);
     expect(s.ctrl.openRow).toBeUndefined();
@@ -247,8 +236,7 @@ describe('MyAppointmentsCtrl timed refresh', () => {
   it('leaves the doctor on the clinic, the day, the search and the open row', async () => {
     const s = await placed();
     s.service.on(paths.appointments, ok({ APPOINTMENTS: renewed(), TTL: 60000 }));
-    s.clock.advance(60000);
-    await settle();
+    await s.clock.advance(60000);
     expect(s.ctrl.appointments).toHaveLength(6);
     expect([s.ctrl.clinic, s.session.display]).toEqual(['Lakeview Hospital', 'Lakeview Hospital']);
     expect([s.ctrl.selectedDate, s.ctrl.markedDate]).toEqual(['06-03-2015', '06-03-2015']);
@@ -263,8 +251,7 @@ describe('MyAppointmentsCtrl timed refresh', () => {
     const s = await placed();
     const withoutLakeview = demoList.filter((a) => a.institution_name !== 'Lakeview Hospital');
     s.service.on(paths.appointments, ok({ APPOINTMENTS: withoutLakeview, TTL: 60000 }));
-    s.clock.advance(60000);
-    await settle();
+    await s.clock.advance(60000);
     expect([s.ctrl.clinic, s.ctrl.selectedDate, s.ctrl.markedDate]).toEqual([
       'City Clinic',
       '05-03-2015',
@@ -279,8 +266,7 @@ describe('MyAppointmentsCtrl timed refresh', () => {
     s.ctrl.chooseDate('07-03-2015');
     const noFifth = demoList.filter((a) => a.appt_date !== '05-03-2015');
     s.service.on(paths.appointments, ok({ APPOINTMENTS: noFifth, TTL: 60000 }));
-    s.clock.advance(60000);
-    await settle();
+    await s.clock.advance(60000);
     expect([s.ctrl.clinic, s.ctrl.selectedDate]).toEqual(['City Clinic', '07-03-2015']);
 
     s.ctrl.chooseClinic('Lakeview Hospital');
@@ -290,8 +276,7 @@ describe('MyAppointmentsCtrl timed refresh', () => {
       appointment(107, '05-03-2015', 'Lakeview Hospital'),
     ];
     s.service.on(paths.appointments, ok({ APPOINTMENTS: noSixth, TTL: 60000 }));
-    s.clock.advance(60000);
-    await settle();
+    await s.clock.advance(60000);
     expect([s.ctrl.clinic, s.ctrl.selectedDate]).toEqual(['Lakeview Hospital', '05-03-2015']);
   });
 
@@ -299,8 +284,7 @@ describe('MyAppointmentsCtrl timed refresh', () => {
     const s = await placed();
     s.service.on(paths.appointments, ok({ APPOINTMENTS: renewed(), TTL: 60000 }));
     s.ctrl.doRefresh(() => undefined);
-    s.clock.advance(PULL_DELAY_MS);
-    await settle();
+    await s.clock.advance(PULL_DELAY_MS);
     expect([s.ctrl.clinic, s.ctrl.selectedDate]).toEqual(['City Clinic', '05-03-2015']);
     expect(s.ctrl.openRow).toBeUndefined();
   });
@@ -311,15 +295,13 @@ describe('MyAppointmentsCtrl refresh', () => {
     const s = await fetched(60000);
     expect(s.clock.pending).toBe(1);
     s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
-    s.ctrl.loadNextAppointments('07-03-2015');
-    await settle();
+    await s.ctrl.loadNextAppointments('07-03-2015');
     expect(s.clock.pending).toBe(1);
 
     // Past midnight the refresh still asks from the opening day.
     s.clock.set('2015-03-06T00:30:00');
     s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
-    s.clock.advance(60000);
-    await settle();
+    await s.clock.advance(60000);
     expect(s.service.sentTo(paths.appointments).map((r) => r.fields.the_date)).toEqual([
       '2015-03-05',
       '2015-03-07',
@@ -331,8 +313,7 @@ describe('MyAppointmentsCtrl refresh', () => {
   it('a failed refresh ends the chain', async () => {
     const s = await fetched(1000);
     s.service.on(paths.appointments, transport());
-    s.clock.advance(1000);
-    await settle();
+    await s.clock.advance(1000);
     expect(s.clock.pending).toBe(0);
   });
 
@@ -347,8 +328,7 @@ describe('MyAppointmentsCtrl refresh', () => {
     s.ctrl.loadPreviousAppointments();
     s.ctrl.leave();
     expect(s.clock.pending).toBe(0);
-    s.service.release(ok({ APPOINTMENTS: demoList, TTL: 1000 }));
-    await settle();
+    await s.service.release(ok({ APPOINTMENTS: demoList, TTL: 1000 }));
     expect(JSON.parse(s.kv.get(CACHE.myAppointments.prefix)!)).toEqual(demoList);
     expect(s.clock.pending).toBe(0);
   });
@@ -378,8 +358,7 @@ describe('MyAppointmentsCtrl refresh', () => {
     s.ctrl.enter();
     s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
     s.ctrl.doRefresh(() => undefined);
-    s.clock.advance(PULL_DELAY_MS);
-    await settle();
+    await s.clock.advance(PULL_DELAY_MS);
     expect(s.ctrl.showsErrorImage).toBe(false);
 
     s.ctrl.doRefresh(() => undefined);

@@ -106,7 +106,7 @@ export class MyAppointmentsCtrl {
     this.pull = new PullRefresh(ctx.clock);
   }
 
-  enter(): void {
+  async enter(): Promise<void> {
     this.ctx.busy.show();
     const stored = this.ctx.store.get(CACHE.myAppointments);
     if (stored) {
@@ -119,7 +119,7 @@ export class MyAppointmentsCtrl {
       this.ctx.busy.hide();
       return;
     }
-    void this.getAppointments(formatDate(this.currentDate));
+    await this.getAppointments(formatDate(this.currentDate));
   }
 
   /** The screen is left: its timers must not fetch for a screen nobody sees. */
@@ -199,7 +199,7 @@ export class MyAppointmentsCtrl {
         const list = Array.isArray(received) ? received : [];
         const kept = this.ctx.store.keep(CACHE.myAppointments, list);
         this.ctx.store.remove(CACHE.noMyAppointments);
-        this.refresh.arm(reply.TTL, () => this.timedRefresh());
+        this.refresh.arm(reply.TTL, () => void this.timedRefresh());
         this.showStoredList(kept ?? []);
         if (place) this.returnTo(place);
         this.ctx.busy.hide();
@@ -221,8 +221,8 @@ export class MyAppointmentsCtrl {
   }
 
   /** The refresh the service's TTL asks for: the list from the day the screen opened. */
-  timedRefresh(): void {
-    void this.getAppointments(formatDate(this.currentDate), { keepingPlace: true });
+  timedRefresh(): Promise<void> {
+    return this.getAppointments(formatDate(this.currentDate), { keepingPlace: true });
   }
 
   doRefresh(complete: () => void): void {
@@ -246,13 +246,13 @@ export class MyAppointmentsCtrl {
     this.viewAppointments(date);
   }
 
-  loadPreviousAppointments(): void {
-    void this.getAppointments(formatDate(this.currentDate));
+  loadPreviousAppointments(): Promise<void> {
+    return this.getAppointments(formatDate(this.currentDate));
   }
 
-  loadNextAppointments(date: string | undefined): void {
+  async loadNextAppointments(date: string | undefined): Promise<void> {
     if (date === undefined) return;
-    void this.getAppointments(formatYMD(date));
+    await this.getAppointments(formatYMD(date));
   }
 
   /**
@@ -304,6 +304,7 @@ export class MyAppointmentsCtrl {
     }
   }
 
+  /** Resolves once the change is told, and the reload it starts has come. */
   async markAsAttended(appointment: Appointment): Promise<void> {
     const closed = await this.closeAppointment(
       paths.markAsAttend,
@@ -313,6 +314,7 @@ export class MyAppointmentsCtrl {
     if (!closed) return;
     this.ctx.busy.hide();
     this.ctx.toast.show(MARKED_AS_ATTENDED, 'long', 'center');
+    await closed.reload;
   }
 
   async cancelAppointment(appointment: Appointment): Promise<void> {
@@ -321,7 +323,9 @@ export class MyAppointmentsCtrl {
       CONFIRM_TEXT.cancel,
       appointment,
     );
-    if (closed) this.ctx.alerts.cancelled();
+    if (!closed) return;
+    this.ctx.alerts.cancelled();
+    await closed.reload;
   }
 
   /** Asks, then hands the appointment on to the reschedule screen. */
@@ -350,13 +354,13 @@ export class MyAppointmentsCtrl {
 
   /**
    * Asks, sends the change and, on success, drops the cached list and starts the reload.
-   * True when the service accepted it; the caller then tells the doctor.
+   * The reload under way when the service accepted it; the caller then tells the doctor.
    */
   private async closeAppointment(
     path: CloseAppointmentPath,
     text: string,
     appointment: Appointment,
-  ): Promise<boolean> {
+  ): Promise<{ reload: Promise<void> } | undefined> {
     const yes = await this.ctx.popups.confirm({
       title: 'Please Confirm',
       text,
@@ -364,21 +368,19 @@ export class MyAppointmentsCtrl {
       okText: 'Yes',
       okTone: 'danger',
     });
-    if (!yes) return false;
+    if (!yes) return undefined;
     this.ctx.busy.show();
     const outcome = await this.ctx.service.post(path, {
       app_id: appointment.appt_id,
       INSTITUTIONID: appointment.institution_id,
       DOCTORID: appointment.doctor_id,
     });
-    const closed = this.ctx.common.handle(outcome, {
+    return this.ctx.common.handle(outcome, {
       success: () => {
         this.ctx.store.forgetAppointmentLists();
-        void this.getAppointments(formatDate(this.currentDate));
-        return true;
+        return { reload: this.getAppointments(formatDate(this.currentDate)) };
       },
     });
-    return closed === true;
   }
 
   private showStoredList(stored: Appointment[]): void {

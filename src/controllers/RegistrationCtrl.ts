@@ -67,7 +67,7 @@ export class RegistrationCtrl {
 
   private view: ModalView | undefined = undefined;
   /** What the screen does once the service has registered the client. */
-  private registered: () => void = () => undefined;
+  private registered: () => Promise<void> | void = () => undefined;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -119,11 +119,10 @@ export class RegistrationCtrl {
    * Makes a fresh modal view ready, as each slot search does. The one it replaces is never
    * shown again; dropping it keeps one form per screen.
    */
-  prepare(): void {
-    void this.ctx.modals.prepare('register_client', this).then((view) => {
-      this.view?.remove();
-      this.view = view;
-    });
+  async prepare(): Promise<void> {
+    const view = await this.ctx.modals.prepare('register_client', this);
+    this.view?.remove();
+    this.view = view;
   }
 
   /**
@@ -131,7 +130,11 @@ export class RegistrationCtrl {
    * its next step here rather than at construction, so that the step runs on the screen as
    * its page sees it.
    */
-  open(mobileText: string, institutionId: Id | undefined, registered: () => void): void {
+  open(
+    mobileText: string,
+    institutionId: Id | undefined,
+    registered: () => Promise<void> | void,
+  ): void {
     this.text.mobile = mobileText;
     this.institutionId = institutionId;
     this.registered = registered;
@@ -149,7 +152,8 @@ export class RegistrationCtrl {
     this.view = undefined;
   }
 
-  register(): void {
+  /** Resolves once the reply's steps have run, the screen's next step after a registration included. */
+  async register(): Promise<void> {
     // The modal view has no busy indicator, so a second tap would register the client twice.
     if (this.registering) return;
     this.submitted = true;
@@ -165,31 +169,29 @@ export class RegistrationCtrl {
       return;
     }
     this.registering = true;
-    void this.ctx.service
-      .post(paths.registerClient, {
-        name,
-        dob: formatDate(dob),
-        gender,
-        mobile,
-        ...(email === undefined ? {} : { email_id: email }),
-        address: location,
-        INSTITUTIONID: this.institutionId,
-      })
-      .then((outcome) => {
-        this.registering = false;
-        this.ctx.common.handle(outcome, {
-          success: () => {
-            this.ctx.busy.hide();
-            this.leave();
-            // The form is kept for the client it was typed for: the next client starts afresh.
-            this.text = emptyTexts();
-            this.edited = noEdits();
-            this.submitted = false;
-            this.registered();
-            this.ctx.toast.show('Client Registered Successfully', 'long', 'center');
-          },
-          neither: () => undefined,
-        });
-      });
+    const outcome = await this.ctx.service.post(paths.registerClient, {
+      name,
+      dob: formatDate(dob),
+      gender,
+      mobile,
+      ...(email === undefined ? {} : { email_id: email }),
+      address: location,
+      INSTITUTIONID: this.institutionId,
+    });
+    this.registering = false;
+    await this.ctx.common.handle(outcome, {
+      success: async () => {
+        this.ctx.busy.hide();
+        this.leave();
+        // The form is kept for the client it was typed for: the next client starts afresh.
+        this.text = emptyTexts();
+        this.edited = noEdits();
+        this.submitted = false;
+        const next = this.registered();
+        this.ctx.toast.show('Client Registered Successfully', 'long', 'center');
+        await next;
+      },
+      neither: () => undefined,
+    });
   }
 }

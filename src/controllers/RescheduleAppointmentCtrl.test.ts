@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { paths, type BookingSlot, type Location } from '../../protocol/index.ts';
 import type { RescheduleAppointmentData } from '../context/sessionState.ts';
 import { ROUTE } from '../context/routeNames.ts';
-import { fakeContext, settle, type FakeContext } from '../../test/support/fakeContext.ts';
+import { fakeContext, type FakeContext } from '../../test/support/fakeContext.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import type { Outcome } from '../services/outcome.ts';
 import { NO_HANDOFF_TEXT, RescheduleAppointmentCtrl } from './RescheduleAppointmentCtrl.ts';
@@ -45,21 +45,27 @@ const commonFailures: [string, Outcome, string][] = [
   ['SESSION EXPIRED', err('SESSION EXPIRED'), notice.expired],
 ];
 
-function open(
-  f: FakeContext,
-  handoff: RescheduleAppointmentData | null = record,
-): RescheduleAppointmentCtrl {
+/** Hands the record over and enters the screen; `entered` resolves once the entry's work has run. */
+function open(f: FakeContext, handoff: RescheduleAppointmentData | null = record) {
   f.ctx.session.rescheduleAppointmentData = handoff ?? undefined;
   const ctrl = new RescheduleAppointmentCtrl(f.ctx);
-  ctrl.enter();
-  return ctrl;
+  return { ctrl, entered: ctrl.enter() };
+}
+
+/** Opened, once the entry's requests are answered and their steps have run. */
+async function entered(
+  f: FakeContext,
+  handoff: RescheduleAppointmentData | null = record,
+): Promise<RescheduleAppointmentCtrl> {
+  const opened = open(f, handoff);
+  await opened.entered;
+  return opened.ctrl;
 }
 
 /** Opened on a clinic with two stored locations, no slot request yet. */
 async function openWithTwoLocations() {
   const f = fakeContext({ cached: { [RELOC_KEY]: [north, south] } });
-  const ctrl = open(f);
-  await settle();
+  const ctrl = await entered(f);
   return { f, ctrl };
 }
 
@@ -67,8 +73,7 @@ async function openWithTwoLocations() {
 async function openWithSlots(reply: Outcome = ok({ BOOKINGSLOTS: slots })) {
   const { f, ctrl } = await openWithTwoLocations();
   f.service.on(paths.getBookingSlotsReschedule, reply);
-  ctrl.chooseLocation(north.location_id);
-  await settle();
+  await ctrl.chooseLocation(north.location_id);
   return { f, ctrl };
 }
 
@@ -102,8 +107,7 @@ describe('entry', () => {
   it('without "Reloc" fetches the locations, stores them and reuses them on the next entry', async () => {
     const f = fakeContext();
     f.service.on(paths.getLocations, ok({ DOCTORLOCATIONS: [north, south] }));
-    const ctrl = open(f);
-    await settle();
+    const ctrl = await entered(f);
     expect(f.service.sentTo(paths.getLocations)[0]!.fields).toEqual({
       TOKEN: 'test-token',
       INSTITUTIONID: 12,
@@ -113,8 +117,7 @@ describe('entry', () => {
     expect(ctrl.locations).toEqual([north, south]);
     expect(f.busy.shown).toBe(false);
 
-    const again = open(f);
-    await settle();
+    const again = await entered(f);
     expect(f.service.sent).toHaveLength(1);
     expect(again.locations).toEqual([north, south]);
   });
@@ -122,13 +125,11 @@ describe('entry', () => {
   it('asks again as the select opens when the locations could not come, and only then', async () => {
     const f = fakeContext();
     f.service.on(paths.getLocations, transport(), ok({ DOCTORLOCATIONS: [north, south] }));
-    const ctrl = open(f);
-    await settle();
+    const ctrl = await entered(f);
     expect(f.toast.last?.text).toBe(notice.network);
     expect(ctrl.locations).toEqual([]);
 
-    ctrl.openLocations();
-    await settle();
+    await ctrl.openLocations();
     expect(ctrl.locations).toEqual([north, south]);
     expect(JSON.parse(f.kv.get(RELOC_KEY)!)).toEqual([north, south]);
     ctrl.openLocations();
@@ -139,7 +140,7 @@ describe('entry', () => {
   it('with a single location chooses it and asks for its slots from the current day at once', async () => {
     const f = fakeContext({ cached: { [RELOC_KEY]: [south] } });
     f.service.hold(paths.getBookingSlotsReschedule);
-    const ctrl = open(f);
+    const { ctrl } = open(f);
     expect(ctrl.location).toEqual(south);
     expect(ctrl.slotLocationName).toBe('South Wing');
     expect(f.service.sentTo(paths.getBookingSlotsReschedule)[0]!.fields).toEqual({
@@ -153,8 +154,7 @@ describe('entry', () => {
     // The entry step hides the indicator while the slot request is still out.
     expect(f.busy.calls).toEqual(['show', 'show', 'hide']);
 
-    f.service.release(ok({ BOOKINGSLOTS: slots }));
-    await settle();
+    await f.service.release(ok({ BOOKINGSLOTS: slots }));
     expect(ctrl.bookingSlots).toEqual(slots);
     expect(ctrl.showsSlots).toBe(true);
     expect(ctrl.selectedDate).toBe('09-03-2015');
@@ -165,8 +165,7 @@ describe('entry', () => {
     f.service
       .on(paths.getLocations, ok({ DOCTORLOCATIONS: [north] }))
       .on(paths.getBookingSlotsReschedule, ok({ BOOKINGSLOTS: slots }));
-    const ctrl = open(f);
-    await settle();
+    const ctrl = await entered(f);
     expect(ctrl.location).toEqual(north);
     expect(f.service.sentTo(paths.getBookingSlotsReschedule)[0]!.fields.location_id).toBe(1);
     expect(ctrl.showsDays).toBe(true);
@@ -176,8 +175,7 @@ describe('entry', () => {
     const f = fakeContext();
     f.kv.failWrites = true;
     f.service.on(paths.getLocations, ok({ DOCTORLOCATIONS: [north, south] }));
-    const ctrl = open(f);
-    await settle();
+    const ctrl = await entered(f);
     expect(ctrl.locations).toEqual([north, south]);
     expect(f.busy.shown).toBe(false);
   });
@@ -185,23 +183,20 @@ describe('entry', () => {
   it('"NO LOCATIONS" toasts, stores nothing, and the next entry asks again', async () => {
     const f = fakeContext();
     f.service.on(paths.getLocations, err('NO LOCATIONS'), err('NO LOCATIONS'));
-    const ctrl = open(f);
-    await settle();
+    const ctrl = await entered(f);
     expect(f.toast.shown).toEqual([{ text: 'No Locations', duration: 'long', position: 'center' }]);
     expect(f.kv.get(RELOC_KEY)).toBeUndefined();
     expect(ctrl.locations).toEqual([]);
     expect(f.busy.shown).toBe(false);
 
-    open(f);
-    await settle();
+    await entered(f);
     expect(f.service.sentTo(paths.getLocations)).toHaveLength(2);
   });
 
   it.each(commonFailures)('a locations reply of %s gets its notice', async (_, reply, toast) => {
     const f = fakeContext({ stored: { appts: '[]' } });
     f.service.on(paths.getLocations, reply);
-    const ctrl = open(f);
-    await settle();
+    const ctrl = await entered(f);
     expect(f.toast.last?.text).toBe(toast);
     expect(f.busy.shown).toBe(false);
     expect(ctrl.locations).toEqual([]);
@@ -210,16 +205,14 @@ describe('entry', () => {
   it('a session-ending locations reply empties the store before sign-in opens', async () => {
     const f = fakeContext({ stored: { appts: '[]' } });
     f.service.on(paths.getLocations, err('INVALID TOKEN'));
-    open(f);
-    await settle();
+    await entered(f);
     expect(f.kv.keys()).toEqual([]);
     expect(f.nav.routes).toEqual([ROUTE.signin]);
   });
 
   it('without a hand-off record says so and returns to My Appointments', async () => {
     const f = fakeContext({ cached: { [RELOC_KEY]: [north] } });
-    const ctrl = open(f, null);
-    await settle();
+    const ctrl = await entered(f, null);
     expect(f.toast.shown).toEqual([
       { text: NO_HANDOFF_TEXT, duration: 'long', position: 'center' },
     ]);
@@ -263,8 +256,7 @@ describe('slot fetch', () => {
       paths.getBookingSlotsReschedule,
       ok({ MESSAGE: 'APPOINTMENT EXIST', BOOKINGSLOTS: [slots[2]] }),
     );
-    ctrl.chooseLocation(south.location_id);
-    await settle();
+    await ctrl.chooseLocation(south.location_id);
     expect(f.toast.last).toEqual({
       text: 'Appointment already exist',
       duration: 'long',
@@ -280,8 +272,7 @@ describe('slot fetch', () => {
   it('"NO BOOKING SLOTS" hides the slot block', async () => {
     const { f, ctrl } = await openWithSlots();
     f.service.on(paths.getBookingSlotsReschedule, err('NO BOOKING SLOTS'));
-    ctrl.loadNextSlots();
-    await settle();
+    await ctrl.loadNextSlots();
     expect(f.toast.last?.text).toBe('No booking slots');
     expect(ctrl.slotBlock).toBe('closed');
     expect(ctrl.showsDays).toBe(false);
@@ -291,8 +282,7 @@ describe('slot fetch', () => {
   it('after "NO BOOKING SLOTS" a later success shows the strip, and the slots only after a day is tapped', async () => {
     const { f, ctrl } = await openWithSlots(err('NO BOOKING SLOTS'));
     f.service.on(paths.getBookingSlotsReschedule, ok({ BOOKINGSLOTS: slots }));
-    ctrl.chooseLocation(south.location_id);
-    await settle();
+    await ctrl.chooseLocation(south.location_id);
     expect(ctrl.showsDays).toBe(true);
     expect(ctrl.showsSlots).toBe(false);
 
@@ -304,8 +294,7 @@ describe('slot fetch', () => {
   it('hides the indicator on a SUCCESS reply with an empty list and keeps the dates it had', async () => {
     const { f, ctrl } = await openWithSlots();
     f.service.on(paths.getBookingSlotsReschedule, ok({ BOOKINGSLOTS: [] }));
-    ctrl.loadPreviousSlots();
-    await settle();
+    await ctrl.loadPreviousSlots();
     expect(ctrl.bookingSlots).toEqual([]);
     expect(ctrl.nextDate).toBe('06-03-2015');
     expect(f.busy.shown).toBe(false);
@@ -314,8 +303,7 @@ describe('slot fetch', () => {
   it('never shows slots of an earlier visit when a SUCCESS reply lacks its list', async () => {
     const { f, ctrl } = await openWithSlots();
     f.service.on(paths.getBookingSlotsReschedule, ok({}));
-    ctrl.loadPreviousSlots();
-    await settle();
+    await ctrl.loadPreviousSlots();
     expect(ctrl.bookingSlots).toEqual([]);
     expect(JSON.parse(f.kv.get('Reslots/1')!)).toEqual(slots);
   });
@@ -330,11 +318,9 @@ describe('slot fetch', () => {
   it('a slot reply that never came un-chooses its location, so choosing it again asks again', async () => {
     const f = fakeContext({ cached: { [RELOC_KEY]: [north] } });
     f.service.on(paths.getBookingSlotsReschedule, transport(), ok({ BOOKINGSLOTS: slots }));
-    const ctrl = open(f);
-    await settle();
+    const ctrl = await entered(f);
     expect(ctrl.location).toBeUndefined();
-    ctrl.chooseLocation(north.location_id);
-    await settle();
+    await ctrl.chooseLocation(north.location_id);
     expect(ctrl.location).toEqual(north);
     expect(ctrl.bookingSlots).toEqual(slots);
     expect(f.service.sentTo(paths.getBookingSlotsReschedule)).toHaveLength(2);
@@ -347,10 +333,8 @@ describe('slot fetch', () => {
       ok({ BOOKINGSLOTS: slots }),
       ok({ BOOKINGSLOTS: slots }),
     );
-    ctrl.loadNextSlots();
-    await settle();
-    ctrl.loadPreviousSlots();
-    await settle();
+    await ctrl.loadNextSlots();
+    await ctrl.loadPreviousSlots();
     const sent = f.service.sentTo(paths.getBookingSlotsReschedule).map((r) => r.fields);
     expect(
       sent.map((fields) => [fields.location_id, fields.new_date, fields.old_app_date]),
@@ -368,15 +352,13 @@ describe('slot fetch', () => {
     ctrl.chooseLocation(north.location_id);
     ctrl.chooseLocation(south.location_id);
 
-    f.service.release(ok({ BOOKINGSLOTS: slots }));
-    await settle();
+    await f.service.release(ok({ BOOKINGSLOTS: slots }));
     expect(ctrl.bookingSlots).toEqual([]);
     expect(ctrl.slotLocationName).toBe('South Wing');
     expect(f.toast.shown).toEqual([]);
 
     const southSlots = [{ msch_id: 21, start_time: '02:00 PM', slot_date: '05-03-2015' }];
-    f.service.release(ok({ BOOKINGSLOTS: southSlots }));
-    await settle();
+    await f.service.release(ok({ BOOKINGSLOTS: southSlots }));
     expect(ctrl.bookingSlots).toEqual(southSlots);
     expect(ctrl.location_id).toBe(2);
     expect(f.busy.shown).toBe(false);
@@ -387,8 +369,7 @@ describe('slot fetch', () => {
     f.service.hold(paths.getBookingSlotsReschedule);
     ctrl.chooseLocation(north.location_id);
     ctrl.chooseLocation(south.location_id);
-    f.service.release(err('SESSION EXPIRED'));
-    await settle();
+    await f.service.release(err('SESSION EXPIRED'));
     expect(f.kv.keys()).toEqual([]);
     expect(f.nav.routes).toEqual([ROUTE.signin]);
   });

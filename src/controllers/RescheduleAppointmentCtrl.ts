@@ -55,7 +55,7 @@ export class RescheduleAppointmentCtrl {
     this.currentDate = ctx.clock.now();
   }
 
-  enter(): void {
+  async enter(): Promise<void> {
     const record = this.ctx.session.rescheduleAppointmentData;
     if (!record) {
       // Nothing to move. A new history, so that back cannot land here again.
@@ -77,8 +77,8 @@ export class RescheduleAppointmentCtrl {
       this.institution_id,
       this.doctor_id,
     );
-    if (Array.isArray(stored)) this.showLocations(stored);
-    else this.getLocations();
+    if (Array.isArray(stored)) await this.showLocations(stored);
+    else await this.getLocations();
   }
 
   get showsDays(): boolean {
@@ -96,94 +96,94 @@ export class RescheduleAppointmentCtrl {
     return formatYMD(start.split(' ')[0] ?? '');
   }
 
-  getLocations(): void {
+  async getLocations(): Promise<void> {
     this.ctx.busy.show();
-    void this.ctx.service
-      .post(paths.getLocations, {
-        INSTITUTIONID: this.institution_id,
-        DOCTORID: this.doctor_id,
-      })
-      .then((outcome) =>
-        this.ctx.common.handle(outcome, {
-          success: (reply) => {
-            const received = reply.DOCTORLOCATIONS;
-            const list = Array.isArray(received) ? received : undefined;
-            const kept = this.ctx.store.keep(
-              CACHE.rescheduleLocations,
-              list,
-              this.institution_id,
-              this.doctor_id,
-            );
-            this.showLocations(kept ?? []);
-          },
-          refusals: {
-            [MESSAGE.noLocations]: () => {
-              this.ctx.toast.show(REFUSAL_NOTICE.noLocations, 'long', 'center');
-              this.ctx.busy.hide();
-            },
-          },
-        }),
-      );
+    const outcome = await this.ctx.service.post(paths.getLocations, {
+      INSTITUTIONID: this.institution_id,
+      DOCTORID: this.doctor_id,
+    });
+    await this.ctx.common.handle(outcome, {
+      success: (reply) => {
+        const received = reply.DOCTORLOCATIONS;
+        const list = Array.isArray(received) ? received : undefined;
+        const kept = this.ctx.store.keep(
+          CACHE.rescheduleLocations,
+          list,
+          this.institution_id,
+          this.doctor_id,
+        );
+        return this.showLocations(kept ?? []);
+      },
+      refusals: {
+        [MESSAGE.noLocations]: async () => {
+          this.ctx.toast.show(REFUSAL_NOTICE.noLocations, 'long', 'center');
+          this.ctx.busy.hide();
+        },
+      },
+    });
   }
 
   /**
    * The select opening. Locations that never came (the service could not be reached) are asked
    * for again, and fill the select's list as they arrive.
    */
-  openLocations(): void {
-    if (this.locations.length === 0 && this.institution_id !== undefined) this.getLocations();
+  async openLocations(): Promise<void> {
+    if (this.locations.length === 0 && this.institution_id !== undefined) {
+      await this.getLocations();
+    }
   }
 
   /** The select's choice: a new location always starts from the current day. */
-  chooseLocation(locationId: Id): void {
+  async chooseLocation(locationId: Id): Promise<void> {
     const chosen = this.locations.find((candidate) => candidate.location_id === locationId);
     if (!chosen) return;
     this.location = chosen;
-    this.getAvailableBookingSlotsForReschedule(chosen.location_id, chosen.location_name);
+    await this.getAvailableBookingSlotsForReschedule(chosen.location_id, chosen.location_name);
   }
 
-  getAvailableBookingSlotsForReschedule(locationId: Id, locationName: string, date?: string): void {
+  async getAvailableBookingSlotsForReschedule(
+    locationId: Id,
+    locationName: string,
+    date?: string,
+  ): Promise<void> {
     this.ctx.busy.show();
     this.location_id = locationId;
     this.slotLocationName = locationName;
     this.bookingSlots = [];
     const newDate = date ?? formatDate(this.currentDate);
-    void this.ctx.service
-      .post(paths.getBookingSlotsReschedule, {
-        location_id: locationId,
-        new_date: newDate,
-        old_app_date: this.old_app_date,
-        INSTITUTIONID: this.institution_id,
-        DOCTORID: this.doctor_id,
-      })
-      .then((outcome) => {
-        if (!belongsToChosenLocation(locationId, this.location_id)) {
-          // A newer request for another location owns the screen now; only the end of the
-          // session still concerns it.
-          if (outcome.kind === 'error' && SESSION_ENDING_MESSAGES.includes(outcome.message ?? '')) {
-            this.ctx.common.error(outcome.message);
-          }
-          return;
-        }
-        this.ctx.common.handle(outcome, {
-          success: (reply) => {
-            if (reply.MESSAGE === MESSAGE.appointmentExist) this.ctx.alerts.appointmentsExist();
-            else this.showSlots(locationId, reply.BOOKINGSLOTS);
-          },
-          refusals: {
-            [MESSAGE.noBookingSlots]: () => {
-              this.slotBlock = 'closed';
-              this.ctx.alerts.noBookingSlots();
-            },
-          },
-          // The choice did not take: the select no longer shows it, so choosing the location
-          // again, a clinic's only one too, asks for its slots again.
-          transport: () => {
-            this.location = undefined;
-            this.ctx.alerts.networkError();
-          },
-        });
-      });
+    const outcome = await this.ctx.service.post(paths.getBookingSlotsReschedule, {
+      location_id: locationId,
+      new_date: newDate,
+      old_app_date: this.old_app_date,
+      INSTITUTIONID: this.institution_id,
+      DOCTORID: this.doctor_id,
+    });
+    if (!belongsToChosenLocation(locationId, this.location_id)) {
+      // A newer request for another location owns the screen now; only the end of the
+      // session still concerns it.
+      if (outcome.kind === 'error' && SESSION_ENDING_MESSAGES.includes(outcome.message ?? '')) {
+        this.ctx.common.error(outcome.message);
+      }
+      return;
+    }
+    this.ctx.common.handle(outcome, {
+      success: (reply) => {
+        if (reply.MESSAGE === MESSAGE.appointmentExist) this.ctx.alerts.appointmentsExist();
+        else this.showSlots(locationId, reply.BOOKINGSLOTS);
+      },
+      refusals: {
+        [MESSAGE.noBookingSlots]: () => {
+          this.slotBlock = 'closed';
+          this.ctx.alerts.noBookingSlots();
+        },
+      },
+      // The choice did not take: the select no longer shows it, so choosing the location
+      // again, a clinic's only one too, asks for its slots again.
+      transport: () => {
+        this.location = undefined;
+        this.ctx.alerts.networkError();
+      },
+    });
   }
 
   viewSlots(slotDate: string): void {
@@ -192,16 +192,16 @@ export class RescheduleAppointmentCtrl {
     else if (this.slotBlock === 'days') this.slotBlock = 'slots';
   }
 
-  loadPreviousSlots(): void {
+  async loadPreviousSlots(): Promise<void> {
     if (this.location_id === undefined || this.slotLocationName === undefined) return;
-    this.getAvailableBookingSlotsForReschedule(
+    await this.getAvailableBookingSlotsForReschedule(
       this.location_id,
       this.slotLocationName,
       formatDate(this.currentDate),
     );
   }
 
-  loadNextSlots(): void {
+  async loadNextSlots(): Promise<void> {
     if (
       this.location_id === undefined ||
       this.slotLocationName === undefined ||
@@ -209,7 +209,7 @@ export class RescheduleAppointmentCtrl {
     ) {
       return;
     }
-    this.getAvailableBookingSlotsForReschedule(
+    await this.getAvailableBookingSlotsForReschedule(
       this.location_id,
       this.slotLocationName,
       formatYMD(this.nextDate),
@@ -258,15 +258,17 @@ export class RescheduleAppointmentCtrl {
     });
   }
 
-  private showLocations(locations: Location[]): void {
+  private async showLocations(locations: Location[]): Promise<void> {
     this.locations = locations;
     const only = locations.length === 1 ? locations[0] : undefined;
+    let slots: Promise<void> | undefined;
     if (only) {
       this.location = only;
-      this.getAvailableBookingSlotsForReschedule(only.location_id, only.location_name);
+      slots = this.getAvailableBookingSlotsForReschedule(only.location_id, only.location_name);
     }
     this.viewSlots(formatDateDMY(this.currentDate));
     this.ctx.busy.hide();
+    await slots;
   }
 
   private showSlots(locationId: Id, replied: unknown): void {

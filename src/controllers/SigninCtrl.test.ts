@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
-import { fakeContext, settle } from '../../test/support/fakeContext.ts';
+import { fakeContext } from '../../test/support/fakeContext.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import { NOTICE_TEXT } from '../services/customAlerts.ts';
 import { SigninCtrl } from './SigninCtrl.ts';
@@ -19,7 +19,6 @@ async function confirmPrompt(ctrl: SigninCtrl, f: ReturnType<typeof fakeContext>
   const done = ctrl.showEditPopup();
   f.popups.lastPrompt().answer(text);
   await done;
-  await settle();
 }
 
 function typed(ctrl: SigninCtrl, mobile: string, otp: string) {
@@ -129,7 +128,6 @@ describe('the OTP prompt', () => {
     });
     prompt.answer('9123456780');
     await done;
-    await settle();
     expect(f.kv.get('doc_number')).toBe('9123456780');
     expect(ctrl.mobileText).toBe('9123456780');
     expect(f.session.getMobile).toBe(9123456780);
@@ -167,15 +165,13 @@ describe('the OTP prompt', () => {
       f.service.on(paths.requestOtp, ok());
       const done = ctrl.showEditPopup();
       const prompt = f.popups.lastPrompt();
-      prompt.answer(text);
-      await settle();
+      await prompt.answer(text);
       expect(prompt.refusals).toEqual([message]);
       expect(f.service.sent).toEqual([]);
       expect(f.kv.get('doc_number')).toBe('9876543210');
 
       prompt.answer('9123456780');
       await done;
-      await settle();
       expect(f.service.sentTo(paths.requestOtp)[0]!.fields).toEqual({ mobile: 9123456780 });
     },
   );
@@ -185,7 +181,6 @@ describe('the OTP prompt', () => {
     const done = ctrl.showEditPopup();
     f.popups.lastPrompt().answer(null);
     await done;
-    await settle();
     expect(f.service.sent).toEqual([]);
     expect(f.kv.get('doc_number')).toBe('9876543210');
     expect(f.session.getMobile).toBeUndefined();
@@ -232,18 +227,15 @@ describe('the OTP prompt', () => {
     const { f, ctrl } = signedOut();
     f.service.hold(paths.requestOtp).hold(paths.signinWithOtp);
     void ctrl.showEditPopup();
-    f.popups.lastPrompt().answer('9123456780');
-    await settle();
+    await f.popups.lastPrompt().answer('9123456780');
     ctrl.editOtp('1234');
     void ctrl.signin();
     expect(f.busy.shown).toBe(true);
-    f.service.release(ok(), paths.requestOtp);
-    await settle();
+    await f.service.release(ok(), paths.requestOtp);
     expect(f.toast.last?.text).toBe(`${SENT_TOAST} 9123456780`);
     // The OTP reply hides whatever busy indicator is up, the sign-in's included.
     expect(f.busy.shown).toBe(false);
-    f.service.release(err('INVALID OTP'), paths.signinWithOtp);
-    await settle();
+    await f.service.release(err('INVALID OTP'), paths.signinWithOtp);
     expect(f.toast.last?.text).toBe('Login Failed! Invalid OTP');
   });
 });
@@ -296,8 +288,7 @@ describe('signin()', () => {
     const { f, ctrl } = signedOut();
     typed(ctrl, '9876543210', '1234');
     f.service.on(paths.signinWithOtp, ok({ STATUS: 2 }));
-    void ctrl.signin();
-    await settle();
+    await ctrl.signin();
     expect([ctrl.mobileMessage, ctrl.otpMessage]).toEqual([
       'Please enter mobile number',
       'Please enter otp',
@@ -308,8 +299,7 @@ describe('signin()', () => {
     async function update() {
       const s = ready();
       s.f.service.on(paths.signinWithOtp, ok({ STATUS: '2', TOKEN: 'tok-2', DOCTORNAME: 'X' }));
-      void s.ctrl.signin();
-      await settle();
+      await s.ctrl.signin();
       const confirm = s.f.popups.lastConfirm();
       expect(confirm.options).toMatchObject({
         title: 'Kestrova Update',
@@ -326,8 +316,7 @@ describe('signin()', () => {
 
     it('"Cancel" stays on sign-in with empty fields', async () => {
       const { f, ctrl, confirm } = await update();
-      confirm.answer(false);
-      await settle();
+      await confirm.answer(false);
       expect(f.urls.opened).toEqual([]);
       expect(f.nav.opened).toEqual([]);
       expect([ctrl.mobileText, ctrl.otpText]).toEqual(['', '']);
@@ -335,8 +324,7 @@ describe('signin()', () => {
 
     it('"OK" opens the store listing', async () => {
       const { f, confirm } = await update();
-      confirm.answer(true);
-      await settle();
+      await confirm.answer(true);
       expect(f.urls.opened).toEqual(['https://store.example/kestrova']);
       expect(f.credentials.get('token')).toBeUndefined();
     });

@@ -202,7 +202,8 @@ export class SigninCtrl {
       case 2:
         this.emptyFields();
         this.ctx.busy.hide();
-        await this.offerUpdate();
+        // The sign-in is done once the offer shows: what follows is the doctor's answer.
+        void this.offerUpdate();
         return;
       default:
         // Any other STATUS would otherwise leave the modal busy indicator up for good.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
-import { fakeContext, settle } from '../../test/support/fakeContext.ts';
+import { fakeContext } from '../../test/support/fakeContext.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import { NOTICE_TEXT } from '../services/customAlerts.ts';
 import { SignupCtrl } from './SignupCtrl.ts';
@@ -50,8 +50,7 @@ describe("the fields' messages", () => {
     const { f, ctrl } = filled();
     ctrl.edit('name', 'Dr. Asha Nair');
     f.service.on(paths.signup, ok());
-    void ctrl.signup();
-    await settle();
+    await ctrl.signup();
     expect(ctrl.form.name).toBe('');
     expect(ctrl.message('name')).toBeUndefined();
   });
@@ -98,8 +97,7 @@ describe('signup()', () => {
     async (_case, outcome) => {
       const { f, ctrl } = filled();
       f.service.on(paths.signup, outcome);
-      void ctrl.signup();
-      await settle();
+      await ctrl.signup();
       expect(ctrl.form).toMatchObject({ name: '', mobileText: '', email: '' });
       expect(ctrl.form.mobile).toBeUndefined();
       expect(f.nav.opened).toEqual([{ route: 'signin', from: 'screen' }]);
@@ -117,8 +115,7 @@ describe('signup()', () => {
   ])('on "EXIST" in %s returns to sign-in and keeps the form', async (_case, outcome) => {
     const { f, ctrl } = filled();
     f.service.on(paths.signup, outcome);
-    void ctrl.signup();
-    await settle();
+    await ctrl.signup();
     expect(f.nav.opened).toEqual([{ route: 'signin', from: 'screen' }]);
     expect(f.busy.shown).toBe(false);
     expect(f.popups.lastAlert()).toMatchObject({

@@ -78,31 +78,32 @@ export class SignupCtrl {
       mobile: this.form.mobile,
       email_id: this.form.email,
     });
-    await this.ctx.common.handle(outcome, {
-      success: async () => {
+    this.ctx.common.handle(outcome, {
+      success: () => {
         this.form.name = '';
         this.form.mobileText = '';
         this.form.email = '';
         this.edited = { name: false, mobile: false, email: false };
-        await this.backToSignin('SUCCESS', 'Successfully registered');
+        this.backToSignin('SUCCESS', 'Successfully registered');
       },
       refusals: { [MESSAGE.exist]: () => this.alreadyRegistered() },
       // "EXIST" is read from MESSAGE whatever the RESPONSE says.
-      neither: async (reply) => {
-        if (reply?.MESSAGE === MESSAGE.exist) await this.alreadyRegistered();
+      neither: (reply) => {
+        if (reply?.MESSAGE === MESSAGE.exist) this.alreadyRegistered();
         else this.ctx.common.neither();
       },
       sessionEnding: false,
     });
   }
 
-  private alreadyRegistered(): Promise<void> {
-    return this.backToSignin('ALREADY REGISTERED', REFUSAL_NOTICE.exist);
+  private alreadyRegistered(): void {
+    this.backToSignin('ALREADY REGISTERED', REFUSAL_NOTICE.exist);
   }
 
-  private async backToSignin(title: string, text: string): Promise<void> {
+  /** Sign-in, and the alert over it; closing the alert does nothing more. */
+  private backToSignin(title: string, text: string): void {
     this.ctx.nav.open(ROUTE.signin);
     this.ctx.busy.hide();
-    await this.ctx.popups.alert(title, text);
+    void this.ctx.popups.alert(title, text);
   }
 }

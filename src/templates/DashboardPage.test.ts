@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { paths } from '../../protocol/index.ts';
-import { fakeContext, settle } from '../../test/support/fakeContext.ts';
+import { fakeContext } from '../../test/support/fakeContext.ts';
 import { ok } from '../../test/support/fakeService.ts';
 import { mountPage } from '../../test/support/mountPage.ts';
 import DashboardPage from './DashboardPage.vue';
@@ -41,7 +41,6 @@ describe('DashboardPage', () => {
     expect(selected()).toEqual([]);
 
     await radios()[1]!.setValue(true);
-    await settle();
     expect(chart()).toBe(
       'Appointments by location: Lakeview Hospital, 1 today: Main Block 1. Opens My Appointments',
     );
@@ -49,9 +48,10 @@ describe('DashboardPage', () => {
     expect(rows()).toEqual(counts);
 
     f.service.on(paths.dashboardAppointments, ok({ APPOINTMENTS: [lakeview, city], TTL: 1000 }));
+    // The refresher is built once the screen has been drawn, a frame after it shows.
+    await vi.waitUntil(() => page.find('ion-refresher').exists(), { interval: 1 });
     page.find('ion-refresher').element.dispatchEvent(new CustomEvent('ionRefresh'));
-    f.clock.advance(2000);
-    await settle();
+    await f.clock.advance(2000);
     expect(chart()).toBe(
       'Appointments by location: Lakeview Hospital, 1 today: Main Block 1. Opens My Appointments',
     );

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
-import { fakeContext, settle } from '../../test/support/fakeContext.ts';
+import { fakeContext } from '../../test/support/fakeContext.ts';
 import { ok } from '../../test/support/fakeService.ts';
 import { mountPage } from '../../test/support/mountPage.ts';
 import RescheduleAppointmentPage from './RescheduleAppointmentPage.vue';
@@ -28,7 +28,8 @@ async function mountWith(locations: object[]) {
   f.ctx.session.rescheduleAppointmentData = record;
   f.service.on(paths.getBookingSlotsReschedule, ok({ BOOKINGSLOTS: slots }));
   const page = await mountPage(RescheduleAppointmentPage, f.ctx);
-  await settle();
+  // The entry's slot request, sent as the page was set up, answered and shown.
+  await f.whenIdle();
   return { f, page };
 }
 

@@ -11,7 +11,8 @@ export function useCtx(): AppContext {
 }
 
 export interface Screen {
-  enter(): void;
+  /** The entry steps; the page does not wait for the work they start. */
+  enter(): void | Promise<void>;
   /** Cancels what the screen armed for itself (timers), when it is left. */
   leave?(): void;
 }
@@ -24,12 +25,12 @@ export function useScreen<C extends Screen>(create: (ctx: AppContext) => C): Sha
   const ctx = useCtx();
   const ctrl = shallowRef(reactive(create(ctx)) as C) as ShallowRef<C>;
   let left = false;
-  ctrl.value.enter();
+  void ctrl.value.enter();
   onIonViewWillEnter(() => {
     if (!left) return;
     left = false;
     ctrl.value = reactive(create(ctx)) as C;
-    ctrl.value.enter();
+    void ctrl.value.enter();
   });
   onIonViewDidLeave(() => {
     left = true;

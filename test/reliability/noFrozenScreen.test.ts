@@ -4,7 +4,8 @@ import { SESSION_ENDING_MESSAGES, type Path, type ServiceReply } from '../../pro
 import type { ServiceClient } from '../../src/context/ports.ts';
 import type { Outcome } from '../../src/services/outcome.ts';
 import { MAX_REPLY_DEPTH } from '../../src/services/serviceClient.ts';
-import { fakeContext, settle } from '../support/fakeContext.ts';
+import { fakeContext } from '../support/fakeContext.ts';
+import type { PendingWork } from '../support/pendingWork.ts';
 import { err, neither, transport } from '../support/fakeService.ts';
 import { writeCounters } from './counters.ts';
 import { SCREEN_REQUESTS, type ScreenRequest } from './screenRequests.ts';
@@ -12,7 +13,8 @@ import { SCREEN_REQUESTS, type ScreenRequest } from './screenRequests.ts';
 /**
  * Answers the screen's earlier requests as scripted, the request under test with the
  * outcome under test, and leaves every later request (a reload the outcome starts) pending:
- * that request's own outcomes are rows of their own.
+ * that request's own outcomes are rows of their own. Replies come as the fake service's do,
+ * each on a task of its own, counted as work on its way until then.
  */
 class OneOutcomeService implements ServiceClient {
   delivered = false;
@@ -22,6 +24,7 @@ class OneOutcomeService implements ServiceClient {
   constructor(
     private readonly request: ScreenRequest,
     private readonly outcome: Outcome,
+    private readonly work: PendingWork,
   ) {
     this.before = [...(request.before ?? [])];
   }
@@ -29,12 +32,12 @@ class OneOutcomeService implements ServiceClient {
   post(path: Path): Promise<never> {
     if (!this.delivered && path === this.request.path) {
       this.delivered = true;
-      return Promise.resolve(this.outcome as never);
+      return this.work.deliver(this.outcome as never);
     }
     const scripted = this.delivered ? undefined : this.before.findIndex(([p]) => p === path);
     if (scripted !== undefined && scripted >= 0) {
       const [entry] = this.before.splice(scripted, 1);
-      return Promise.resolve(entry![1] as never);
+      return this.work.deliver(entry![1] as never);
     }
     if (this.delivered) this.later += 1;
     return new Promise<never>(() => undefined);
@@ -158,14 +161,15 @@ async function endOf(request: ScreenRequest, outcome: Outcome): Promise<Ending> 
   unhandled = [];
   const escaped: string[] = [];
   const f = fakeContext(request.options);
-  const service = new OneOutcomeService(request, outcome);
+  const service = new OneOutcomeService(request, outcome, f.work);
   f.ctx.service = service;
   try {
     const driven = await request.drive(f);
     for (const op of driven.running) {
       op.catch((error: unknown) => escaped.push(`operation rejected: ${String(error)}`));
     }
-    await settle();
+    // The reply under test has come and its steps have run; a later request stays pending.
+    await f.whenIdle();
     try {
       readGetters(driven.ctrl);
       driven.render?.();
@@ -176,7 +180,7 @@ async function endOf(request: ScreenRequest, outcome: Outcome): Promise<Ending> 
   } catch (error) {
     escaped.push(`threw: ${String(error)}`);
   }
-  await settle();
+  await f.whenIdle();
   escaped.push(...unhandled.map((reason) => `unhandled rejection: ${String(reason)}`));
   tally.escaped += escaped.length;
   return {

@@ -10,7 +10,7 @@ import { dayLabel, slotsOf, stripDates } from '../../src/controllers/slotBoard.t
 import { twoDigitDay } from '../../src/controllers/dates.ts';
 import { unique } from '../../src/controllers/filters.ts';
 import type { Outcome } from '../../src/services/outcome.ts';
-import { settle, type FakeContext, type FakeContextOptions } from '../support/fakeContext.ts';
+import type { FakeContext, FakeContextOptions } from '../support/fakeContext.ts';
 import { err, ok } from '../support/fakeService.ts';
 
 /** A screen driven up to one of its requests: the operations still running, and what it shows. */
@@ -88,12 +88,6 @@ function myAppointmentsRows(ctrl: MyAppointmentsCtrl): void {
   for (const day of ctrl.appointmentDates) twoDigitDay(day);
 }
 
-async function answerConfirm(f: FakeContext): Promise<void> {
-  await settle();
-  f.popups.lastConfirm().answer(true);
-  await settle();
-}
-
 function bookingReady(f: FakeContext): BookingCtrl {
   const ctrl = new BookingCtrl(f.ctx);
   ctrl.enter();
@@ -116,9 +110,8 @@ async function myAppointmentsAction(f: FakeContext, button: number): Promise<Dri
   const ctrl = new MyAppointmentsCtrl(f.ctx);
   ctrl.enter();
   const op = ctrl.actionSheet(appointment);
-  await settle();
-  f.sheets.last!.answer(button);
-  await answerConfirm(f);
+  await f.sheets.last!.answer(button);
+  await f.popups.lastConfirm().answer(true);
   return { ctrl, running: [op], render: () => myAppointmentsRows(ctrl), leave: () => ctrl.leave() };
 }
 
@@ -138,8 +131,7 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
       const ctrl = new SigninCtrl(f.ctx);
       ctrl.enter();
       const op = ctrl.showEditPopup();
-      await settle();
-      f.popups.lastPrompt().answer(String(MOBILE));
+      void f.popups.lastPrompt().answer(String(MOBILE));
       return { ctrl, running: [op] };
     },
   },
@@ -284,11 +276,10 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
     ownMessages: [MESSAGE.booked, MESSAGE.appointmentExist],
     async drive(f) {
       const ctrl = bookingReady(f);
-      ctrl.showAvailableSlots();
-      await settle();
+      await ctrl.showAvailableSlots();
       ctrl.choosePatient(ravi);
       const op = ctrl.book({ msch_id: 101, start_time: '10:00 AM', slot_date: '05-03-2015' });
-      await answerConfirm(f);
+      await f.popups.lastConfirm().answer(true);
       return { ...bookingShown(ctrl), running: [op] };
     },
   },
@@ -301,8 +292,9 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
     ownMessages: [],
     async drive(f) {
       const ctrl = bookingReady(f);
-      ctrl.showAvailableSlots();
-      await answerConfirm(f);
+      // The search ends in the registration offer, answered "Register".
+      await ctrl.showAvailableSlots();
+      await f.popups.lastConfirm().answer(true);
       ctrl.registration.edit('name', 'Ravi Kumar');
       ctrl.registration.edit('dob', '1980-01-01');
       ctrl.registration.edit('gender', 'Male');
@@ -368,10 +360,9 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
     async drive(f) {
       f.session.rescheduleAppointmentData = { ...handOff };
       const ctrl = new RescheduleAppointmentCtrl(f.ctx);
-      ctrl.enter();
-      await settle();
+      await ctrl.enter();
       const op = ctrl.rescheduleAppointment(101, '10:00 AM', '05-03-2015');
-      await answerConfirm(f);
+      await f.popups.lastConfirm().answer(true);
       return { ...rescheduleShown(ctrl), running: [op] };
     },
   },

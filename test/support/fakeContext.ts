@@ -5,6 +5,7 @@ import { PLAIN_KEY } from '../../src/dal/storageKeys.ts';
 import type { AppContext, Settings } from '../../src/context/ports.ts';
 import { FakeService } from './fakeService.ts';
 import { ManualClock } from './manualClock.ts';
+import { PendingWork } from './pendingWork.ts';
 import {
   BusyRecorder,
   FailingStore,
@@ -27,7 +28,16 @@ export interface FakeContextOptions {
   settings?: Partial<Settings>;
 }
 
-/** Every port faked, wired like the app's own context, so a controller test is a few lines. */
+/**
+ * Every port faked, wired like the app's own context, so a controller test is a few lines.
+ *
+ * A test waits for work it starts by awaiting the operation it calls. Work the fakes set off
+ * is awaited where the test sets it off: `service.release`, a popup's or a sheet's `answer`
+ * and `clock.advance` each resolve once what they set off has run. `whenIdle` waits for the
+ * same from anywhere: until the service has no reply on its way and every step those replies
+ * set off has run; a held request, an unanswered popup and a timer not yet due are waited for
+ * by nobody.
+ */
 export function fakeContext(options: FakeContextOptions = {}) {
   const kv = new FailingStore(Object.entries(options.stored ?? {}));
   for (const [key, value] of Object.entries(options.cached ?? {}))
@@ -37,18 +47,19 @@ export function fakeContext(options: FakeContextOptions = {}) {
   if (token !== null) credentials.set(PLAIN_KEY.token, token);
 
   const log = new LogRecorder();
-  const service = new FakeService(() => credentials.get(PLAIN_KEY.token));
+  const work = new PendingWork();
+  const service = new FakeService(() => credentials.get(PLAIN_KEY.token), work);
   const fakes = {
     kv,
     credentials,
     service,
     log,
-    clock: new ManualClock(options.now),
+    clock: new ManualClock(options.now, work),
     busy: new BusyRecorder(),
     toast: new ToastRecorder(),
     nav: new NavRecorder(),
-    popups: new PopupRecorder(),
-    sheets: new SheetRecorder(),
+    popups: new PopupRecorder(work),
+    sheets: new SheetRecorder(work),
     modals: new ModalRecorder(),
     urls: new UrlRecorder(),
     session: new SessionState(),
@@ -61,12 +72,7 @@ export function fakeContext(options: FakeContextOptions = {}) {
       ...options.settings,
     },
   });
-  return { ctx, ...fakes };
+  return { ctx, ...fakes, work, whenIdle: () => work.idle() };
 }
 
 export type FakeContext = ReturnType<typeof fakeContext>;
-
-/** Lets pending replies and popup answers run their steps. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-}

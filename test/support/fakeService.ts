@@ -2,6 +2,7 @@ import type { Path, ReplyOf, RequestFieldsOf, ServiceReply } from '../../protoco
 import type { ServiceClient } from '../../src/context/ports.ts';
 import { frameBody } from '../../src/services/serviceClient.ts';
 import type { Outcome } from '../../src/services/outcome.ts';
+import { PendingWork } from './pendingWork.ts';
 
 /** One request as it went out: the path and the JSON body, fields in wire order. */
 export interface SentRequest {
@@ -14,7 +15,7 @@ type Answer = Outcome | ((fields: Record<string, unknown>) => Outcome);
 interface Held {
   path: Path;
   fields: Record<string, unknown>;
-  resolve: (outcome: Outcome) => void;
+  resolve: (outcome: Promise<Outcome>) => void;
 }
 
 export const ok = (payload: Record<string, unknown> = {}): Outcome => ({
@@ -37,7 +38,8 @@ export const transport = (reason = 'connection refused'): Outcome => ({
 
 /**
  * A scripted service: answers each path from its queue, records every request framed as
- * the real client frames it, and throws on a request the test did not expect.
+ * the real client frames it, and throws on a request the test did not expect. Each reply
+ * arrives on a task of its own, as from a network, and counts as work on its way until then.
  */
 export class FakeService implements ServiceClient {
   readonly sent: SentRequest[] = [];
@@ -45,7 +47,10 @@ export class FakeService implements ServiceClient {
   private readonly holding = new Set<Path>();
   readonly held: Held[] = [];
 
-  constructor(private readonly token: () => string | undefined) {}
+  constructor(
+    private readonly token: () => string | undefined,
+    private readonly work: PendingWork = new PendingWork(),
+  ) {}
 
   /** Queues answers for a path, used one per request in order. */
   on(path: Path, ...answers: Answer[]): this {
@@ -53,18 +58,22 @@ export class FakeService implements ServiceClient {
     return this;
   }
 
-  /** Requests to the path stay pending until the test resolves them through `held`. */
+  /** Requests to the path stay pending until the test releases them. */
   hold(path: Path): this {
     this.holding.add(path);
     return this;
   }
 
-  /** Resolves the oldest pending request (of a path, when given). */
-  release(outcome: Outcome, path?: Path): void {
+  /**
+   * Answers the oldest pending request (of a path, when given), and resolves once that reply
+   * has been delivered and everything it set off has run.
+   */
+  release(outcome: Outcome, path?: Path): Promise<void> {
     const index = this.held.findIndex((h) => path === undefined || h.path === path);
     if (index < 0) throw new Error(`no held request${path ? ` for ${path}` : ''}`);
     const [held] = this.held.splice(index, 1);
-    held!.resolve(outcome);
+    held!.resolve(this.work.deliver(outcome));
+    return this.work.idle();
   }
 
   sentTo(path: Path): SentRequest[] {
@@ -81,7 +90,11 @@ export class FakeService implements ServiceClient {
     this.sent.push({ path, fields: body });
     if (this.holding.has(path)) {
       return new Promise((resolve) => {
-        this.held.push({ path, fields: body, resolve: resolve as (o: Outcome) => void });
+        this.held.push({
+          path,
+          fields: body,
+          resolve: resolve as (outcome: Promise<Outcome>) => void,
+        });
       });
     }
     const answer = this.answers.get(path)?.shift();
@@ -89,6 +102,6 @@ export class FakeService implements ServiceClient {
       throw new Error(`unexpected request to ${path}: ${JSON.stringify(body)}`);
     }
     const outcome = typeof answer === 'function' ? answer(body) : answer;
-    return Promise.resolve(outcome as Outcome<ReplyOf<P>>);
+    return this.work.deliver(outcome as Outcome<ReplyOf<P>>);
   }
 }

@@ -1,4 +1,5 @@
 import type { Cancel, Clock } from '../../src/context/ports.ts';
+import { PendingWork } from './pendingWork.ts';
 
 interface Timer {
   at: number;
@@ -12,7 +13,10 @@ export class ManualClock implements Clock {
   private seq = 0;
   private timers: Timer[] = [];
 
-  constructor(start: Date | string = '2015-03-05T10:00:00') {
+  constructor(
+    start: Date | string = '2015-03-05T10:00:00',
+    private readonly work: PendingWork = new PendingWork(),
+  ) {
     this.time = new Date(start).getTime();
   }
 
@@ -33,8 +37,11 @@ export class ManualClock implements Clock {
     return this.timers.length;
   }
 
-  /** Moves the clock forward, firing each due timer in order of its time. */
-  advance(ms: number): void {
+  /**
+   * Moves the clock forward, firing each due timer in order of its time. The timers fire at
+   * once; the promise resolves when what they set off has run.
+   */
+  advance(ms: number): Promise<void> {
     const until = this.time + ms;
     for (;;) {
       const due = this.timers
@@ -46,6 +53,7 @@ export class ManualClock implements Clock {
       due.action();
     }
     this.time = until;
+    return this.work.idle();
   }
 
   set(date: Date | string): void {

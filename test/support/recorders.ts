@@ -16,6 +16,7 @@ import type {
 } from '../../src/context/ports.ts';
 import type { RouteName } from '../../src/context/routeNames.ts';
 import { MemoryStore } from '../../src/dal/memoryStore.ts';
+import { PendingWork } from './pendingWork.ts';
 
 export interface ToastRecord {
   text: string;
@@ -66,21 +67,25 @@ export class NavRecorder implements Navigator {
   }
 }
 
+/**
+ * A popup's answer resolves once what the answer set off has run: the steps of the screen
+ * that waited for it, the requests they sent and their replies.
+ */
 export type PopupRecord =
-  | { kind: 'alert'; title: string; text: string; answer: () => void }
+  | { kind: 'alert'; title: string; text: string; answer: () => Promise<void> }
   | {
       kind: 'confirm';
       options: ConfirmOptions;
       title: string;
       text: string;
-      answer: (ok: boolean) => void;
+      answer: (ok: boolean) => Promise<void>;
     }
   | {
       kind: 'prompt';
       options: PromptOptions;
       title: string;
       /** Confirms the text, as the prompt's check lets it, or cancels with null. */
-      answer: (text: string | null) => void;
+      answer: (text: string | null) => Promise<void>;
       /** What the check refused, in turn; the prompt stayed open each time. */
       refusals: string[];
     };
@@ -89,9 +94,11 @@ export type PopupRecord =
 export class PopupRecorder implements Popups {
   readonly opened: PopupRecord[] = [];
 
+  constructor(private readonly work: PendingWork = new PendingWork()) {}
+
   alert(title: string, text: string): Promise<void> {
     return new Promise((resolve) =>
-      this.opened.push({ kind: 'alert', title, text, answer: resolve }),
+      this.opened.push({ kind: 'alert', title, text, answer: this.answering(() => resolve()) }),
     );
   }
   confirm(options: ConfirmOptions): Promise<boolean> {
@@ -101,20 +108,27 @@ export class PopupRecorder implements Popups {
         options,
         title: options.title,
         text: options.text,
-        answer: resolve,
+        answer: this.answering((ok: boolean) => resolve(ok)),
       }),
     );
   }
   prompt(options: PromptOptions): Promise<string | null> {
     return new Promise((resolve) => {
       const refusals: string[] = [];
-      const answer = (text: string | null) => {
+      const answer = this.answering((text: string | null) => {
         const refusal = text === null ? undefined : options.check?.(text);
         if (refusal === undefined) resolve(text);
         else refusals.push(refusal);
-      };
+      });
       this.opened.push({ kind: 'prompt', options, title: options.title, answer, refusals });
     });
+  }
+
+  private answering<A extends unknown[]>(give: (...answer: A) => void) {
+    return (...answer: A): Promise<void> => {
+      give(...answer);
+      return this.work.idle();
+    };
   }
 
   get last(): PopupRecord | undefined {
@@ -146,17 +160,27 @@ export interface SheetRecord {
   title: string;
   buttons: SheetButton[];
   cancelText: string;
-  answer: (index: number | null) => void;
+  /** Taps a button, or the cancel entry with null; resolves once what it set off has run. */
+  answer: (index: number | null) => Promise<void>;
 }
 
 export class SheetRecorder implements ActionSheets {
   readonly opened: SheetRecord[] = [];
+  constructor(private readonly work: PendingWork = new PendingWork()) {}
   show(options: {
     title: string;
     buttons: SheetButton[];
     cancelText: string;
   }): Promise<number | null> {
-    return new Promise((resolve) => this.opened.push({ ...options, answer: resolve }));
+    return new Promise((resolve) =>
+      this.opened.push({
+        ...options,
+        answer: (index) => {
+          resolve(index);
+          return this.work.idle();
+        },
+      }),
+    );
   }
   get last(): SheetRecord | undefined {
     return this.opened.at(-1);
