@@ -81,7 +81,7 @@ export async function run(): Promise<Figure[]> {
   if (chart.length === 0)
     throw new Error('no chunk holds chart.js: the dashboard chart is missing');
 
-  const server = await startAppServer(PORT, build.outDir);
+  const server = await startAppServer(build.outDir, { port: PORT });
   const browser = await launchBrowser();
   const signinBytes: number[] = [];
   const aheadBytes: number[] = [];

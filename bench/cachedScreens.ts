@@ -53,7 +53,7 @@ async function menuTap(page: Page, target: Target): Promise<{ shown: number; clo
  */
 export async function run(): Promise<Figure[]> {
   const build = await buildApp();
-  const server = await startAppServer(PORT, build.outDir);
+  const server = await startAppServer(build.outDir, { port: PORT });
   const browser = await launchBrowser();
   const times = new Map<Target, number[]>(TARGETS.map((t) => [t, []]));
   const requests = new Map<Target, number[]>(TARGETS.map((t) => [t, []]));

@@ -45,7 +45,7 @@ async function coldStart(
  * time runs from navigation to the stored clinics showing, all of it served by the worker.
  */
 async function offlineStart(browser: Browser, entries: Record<string, string>): Promise<number> {
-  const server = await startAppServer(APP_PORT, (await buildApp()).outDir);
+  const server = await startAppServer((await buildApp()).outDir, { port: APP_PORT });
   const { context, page } = await phonePage(browser);
   try {
     await page.goto(`${server.origin}/signin`);
@@ -70,8 +70,8 @@ async function offlineStart(browser: Browser, entries: Record<string, string>): 
  */
 export async function run(): Promise<Figure[]> {
   const [app, shell] = await Promise.all([buildApp(), buildShell()]);
-  const appServer = await startAppServer(APP_PORT, app.outDir);
-  const shellServer = await startAppServer(SHELL_PORT, shell.outDir);
+  const appServer = await startAppServer(app.outDir, { port: APP_PORT });
+  const shellServer = await startAppServer(shell.outDir, { port: SHELL_PORT });
   const browser = await launchBrowser();
   try {
     const entries = await demoStore(browser, appServer.origin);

@@ -51,7 +51,7 @@ async function audit(url: string): Promise<Run> {
 /** Lighthouse's mobile performance score for the sign-in page, with the timings behind it. */
 export async function run(): Promise<Figure[]> {
   const build = await buildApp();
-  const server = await startAppServer(PORT, build.outDir);
+  const server = await startAppServer(build.outDir, { port: PORT });
   const runs: Run[] = [];
   try {
     for (let i = 0; i < RUNS; i++) runs.push(await audit(`${server.origin}/signin`));

@@ -92,7 +92,7 @@ async function visit(
  */
 export async function run(): Promise<Figure[]> {
   const build = await buildApp();
-  const server = await startAppServer(PORT, build.outDir);
+  const server = await startAppServer(build.outDir, { port: PORT });
   const browser = await launchBrowser();
   const list = generateAppointments(APPOINTMENTS, { days: 30, from: new Date() });
   const phone: Session[] = [];

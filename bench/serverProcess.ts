@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
+import { freePort } from '../scripts/freePort.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -70,8 +71,15 @@ export function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The reference service in test mode, serving a build of the app from the same origin. */
-export async function startAppServer(port: number, distDir: string): Promise<RunningServer> {
+/**
+ * The reference service in test mode, serving a build of the app from the same origin, on a
+ * free port unless one is named; `env` adds settings such as its clock and time zone.
+ */
+export async function startAppServer(
+  distDir: string,
+  options: { port?: number; env?: Record<string, string> } = {},
+): Promise<RunningServer> {
+  const port = options.port ?? (await freePort());
   const origin = `http://127.0.0.1:${port}`;
   const child = await startProcess(
     'server/src/main.ts',
@@ -81,6 +89,7 @@ export async function startAppServer(port: number, distDir: string): Promise<Run
       KESTROVA_MODE: 'test',
       KESTROVA_DB: ':memory:',
       KESTROVA_DIST: distDir,
+      ...options.env,
     },
     `${origin}/`,
   );

@@ -69,7 +69,7 @@ function fetchedAgain(fetched: Fetched[]): string[] {
  */
 export async function run(): Promise<Figure[]> {
   const build = await buildApp();
-  const server = await startAppServer(PORT, build.outDir);
+  const server = await startAppServer(build.outDir, { port: PORT });
   const browser = await launchBrowser();
   const signin: { first: number[]; repeat: number[] } = { first: [], repeat: [] };
   const dashboard: { first: number[]; repeat: number[] } = { first: [], repeat: [] };

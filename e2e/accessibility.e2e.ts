@@ -4,7 +4,7 @@ import { audit } from './support/axe.ts';
 import { registrationForm, UNKNOWN_CLIENT } from './support/booking.ts';
 import { pullDown } from './support/gestures.ts';
 import { header, openFromMenu, shown } from './support/screens.ts';
-import { DEMO_DOCTOR, resetService, signIn } from './support/session.ts';
+import { DEMO_DOCTOR, startSignedIn } from './support/session.ts';
 import { expect, test } from './support/test.ts';
 
 /** The demo's second doctor, who works at one clinic with one location and has no appointments. */
@@ -52,10 +52,6 @@ test.describe('every screen and popup meets WCAG 2.2 AA', () => {
   // Each journey checks a dozen states, each after its page has settled.
   test.describe.configure({ timeout: 120_000 });
 
-  test.beforeEach(async ({ request }) => {
-    await resetService(request);
-  });
-
   test('sign-in, its prompt, its messages, the update popup and sign-up', async ({ page }) => {
     await page.goto('/signin');
     await expect(page.getByPlaceholder('Enter Mobile Number')).toBeFocused();
@@ -93,7 +89,7 @@ test.describe('every screen and popup meets WCAG 2.2 AA', () => {
   });
 
   test('the dashboard, the side menu, sign-out and Help', async ({ page, context }) => {
-    await signIn(page);
+    await startSignedIn(page);
     const dashboard = shown(page);
     await expect(dashboard.locator('.clinic-count').first()).toBeVisible();
     await audit(page, 'dashboard');
@@ -128,7 +124,7 @@ test.describe('every screen and popup meets WCAG 2.2 AA', () => {
   test('one clinic chosen by itself; the cancel popup; the no-appointments images', async ({
     page,
   }) => {
-    await signIn(page, SECOND_DOCTOR);
+    await startSignedIn(page, SECOND_DOCTOR);
     await openFromMenu(page, 'Dashboard', 'Book Appointments', /\/app\/pomerel$/);
     await expect(shown(page).getByPlaceholder('Enter client mobile number')).toBeVisible();
     await audit(page, 'booking, one clinic and location chosen by themselves');
@@ -156,7 +152,7 @@ test.describe('every screen and popup meets WCAG 2.2 AA', () => {
   });
 
   test('booking: selects, messages, slots, popups and the registration form', async ({ page }) => {
-    await signIn(page);
+    await startSignedIn(page);
     await openFromMenu(page, 'Dashboard', 'Book Appointments', /\/app\/pomerel$/);
     const booking = shown(page);
     await expect(booking.getByText('Please select Clinic')).toBeVisible();
@@ -223,7 +219,7 @@ test.describe('every screen and popup meets WCAG 2.2 AA', () => {
     page,
     context,
   }) => {
-    await signIn(page);
+    await startSignedIn(page);
     await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
     const list = shown(page);
     await expect(list.getByText('Priya Sharma')).toBeVisible();
@@ -294,9 +290,8 @@ test.describe('at 200 % zoom', () => {
   // A phone 412 px wide zoomed to 200 % lays the page out 206 px wide.
   test.use({ viewport: { width: 206, height: 457 } });
 
-  test('no screen scrolls sideways', async ({ page, request }) => {
-    await resetService(request);
-    await signIn(page);
+  test('no screen scrolls sideways', async ({ page }) => {
+    await startSignedIn(page);
     await expect(shown(page).locator('button.donut')).toBeVisible();
     expect(await sidewaysScroll(page), 'dashboard').toBe(0);
 

@@ -1,13 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
-import { resetService, signIn } from './support/session.ts';
+import { startSignedIn } from './support/session.ts';
 import { header, openFromMenu, shown } from './support/screens.ts';
 
 test.describe('the menu after a browser back', () => {
-  test.beforeEach(async ({ request }) => {
-    await resetService(request);
-  });
-
   for (const [item, title, url] of [
     ['My Appointments', 'My Appointments', /\/app\/my_appointments$/],
     ['Help', 'Help', /\/app\/help$/],
@@ -15,7 +11,7 @@ test.describe('the menu after a browser back', () => {
     test(`after the chart's list and back, the menu's ${item} shows that screen alone`, async ({
       page,
     }) => {
-      await signIn(page);
+      await startSignedIn(page);
       await page.getByRole('button', { name: /^Appointments by location:/ }).click();
       await expect(page).toHaveURL(/\/app\/my_appointments$/);
       await expect(header(page, 'My Appointments')).toBeVisible();
@@ -41,10 +37,8 @@ test.describe('the menu after a browser back', () => {
 
 test('a back press as the next screen arrives returns to the screen left, which still opens it', async ({
   page,
-  request,
 }) => {
-  await resetService(request);
-  await signIn(page);
+  await startSignedIn(page);
   const chart = page.getByRole('button', { name: /^Appointments by location:/ });
   await chart.click();
   await page.waitForURL(/\/app\/my_appointments$/);
@@ -94,10 +88,6 @@ async function take(page: Page, step: Step): Promise<void> {
 }
 
 test.describe('menu choices and browser moves mixed', () => {
-  test.beforeEach(async ({ request }) => {
-    await resetService(request);
-  });
-
   const journeys: { steps: Step[]; url: RegExp; title: string }[] = [
     {
       steps: [{ menu: 'My Appointments' }, 'back', { menu: 'Book Appointments' }],
@@ -153,7 +143,7 @@ test.describe('menu choices and browser moves mixed', () => {
   for (const { steps, url, title } of journeys) {
     const name = steps.map((s) => (typeof s === 'string' ? s : s.menu)).join(' → ');
     test(`${name}: ${title} alone`, async ({ page }) => {
-      await signIn(page);
+      await startSignedIn(page);
       for (const step of steps) await take(page, step);
       await expect(page).toHaveURL(url);
       await expect(titleShown(page)).toHaveText(title);

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
 import { offerRegistration, openRegistrationForm } from './support/booking.ts';
-import { resetService, signIn } from './support/session.ts';
+import { startSignedIn } from './support/session.ts';
 import { choose, header, openFromMenu, selectShowing, shown } from './support/screens.ts';
 
 /** A back press that must be spent on an overlay: the address and the screen stay. */
@@ -14,9 +14,8 @@ async function backClosesOnly(page: Page, overlay: Locator, screenTitle: string,
 }
 
 test.describe('back with an overlay open', () => {
-  test.beforeEach(async ({ page, request }) => {
-    await resetService(request);
-    await signIn(page);
+  test.beforeEach(async ({ page }) => {
+    await startSignedIn(page);
   });
 
   test('closes the list of a select, which keeps its choice; the next back leaves', async ({

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
 import { fillRegistration, offerRegistration, openRegistrationForm } from './support/booking.ts';
-import { resetService, signIn } from './support/session.ts';
+import { startSignedIn } from './support/session.ts';
 import { choose, header, openFromMenu, selectShowing, shown } from './support/screens.ts';
 
 /** A client the demo data knows, with a relation of his own. */
@@ -24,9 +24,8 @@ async function searchSlots(page: Page, mobile: string, patient: string) {
 }
 
 test.describe('booking, with choices changed back and forth', () => {
-  test.beforeEach(async ({ page, request }) => {
-    await resetService(request);
-    await signIn(page);
+  test.beforeEach(async ({ page }) => {
+    await startSignedIn(page);
   });
 
   test('after a booking, back from My Appointments opens a booking screen that works', async ({

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
-import { resetService, signIn } from './support/session.ts';
+import { startSignedIn } from './support/session.ts';
 import { fillRegistration, registrationForm } from './support/booking.ts';
 import { tab } from './support/screens.ts';
 
@@ -22,10 +22,8 @@ const NEW_CLIENT = { name: 'Kavya Menon', mobile: '9111111111' };
 
 test('a doctor books an appointment for a client the service does not know yet', async ({
   page,
-  request,
 }) => {
-  await resetService(request);
-  await signIn(page);
+  await startSignedIn(page);
   await page.locator('ion-menu-button').click();
   await page.locator('ion-menu').getByText('Book Appointments', { exact: true }).click();
   await expect(page).toHaveURL(/\/app\/pomerel$/);

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
 import { bookAtNorthWing } from './support/booking.ts';
 import { choose, shown, tab } from './support/screens.ts';
-import { resetService, signIn } from './support/session.ts';
+import { startSignedIn } from './support/session.ts';
 
 const RAVI = '9000000001';
 
@@ -19,10 +19,8 @@ const textsTo = async (page: Page, mobile: string) =>
 
 test('a booking and its cancellation in the app are each texted to the client', async ({
   page,
-  request,
 }) => {
-  await resetService(request);
-  await signIn(page);
+  await startSignedIn(page);
   const screen = await bookAtNorthWing(page);
   await screen.getByPlaceholder('Enter client mobile number').fill(RAVI);
   await screen.getByRole('button', { name: 'Show Available Slots' }).click();

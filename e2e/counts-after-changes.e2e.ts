@@ -1,17 +1,17 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { paths, type DashboardAppointment } from '../protocol/index.ts';
-import { formatDate, formatDateDMY } from '../src/controllers/dates.ts';
 import { actOn } from './support/appointments.ts';
 import { bookAtNorthWing } from './support/booking.ts';
 import { choose, header, openFromMenu, shown, tab } from './support/screens.ts';
-import { resetService, signInForToken } from './support/session.ts';
+import { clinicDay, clinicDayText } from './support/instants.ts';
+import { startSignedIn } from './support/session.ts';
 import { expect, test } from './support/test.ts';
 
-/** Today's appointments per clinic, as the service counts them now. */
-async function serviceCounts(request: APIRequestContext, token: string) {
+/** The day's appointments per clinic, as the service counts them now. */
+async function serviceCounts(request: APIRequestContext, token: string, day: string) {
   const reply = await request.post(`/v1/${paths.dashboardAppointments}`, {
     headers: { 'Content-Type': 'text/plain' },
-    data: JSON.stringify({ TOKEN: token, the_date: formatDate(new Date()) }),
+    data: JSON.stringify({ TOKEN: token, the_date: day }),
   });
   const { APPOINTMENTS = [] } = (await reply.json()) as { APPOINTMENTS?: DashboardAppointment[] };
   const counts = new Map<string, number>();
@@ -29,38 +29,43 @@ async function confirmYes(page: Page, text: string) {
 }
 
 /** Opens the dashboard from the menu and checks each clinic's badge against the service. */
-async function dashboardAgrees(page: Page, token: string, from: string) {
+async function dashboardAgrees(
+  page: Page,
+  session: { token: string; today: string },
+  from: string,
+) {
   await openFromMenu(page, from, 'Dashboard', /\/app\/dashboard$/);
-  for (const [clinic, count] of await serviceCounts(page.request, token)) {
+  for (const [clinic, count] of await serviceCounts(page.request, session.token, session.today)) {
     await expect(badge(page, clinic)).toHaveText(String(count));
   }
 }
 
 test.describe("the dashboard's counts after a change made in the app", () => {
-  let token: string;
-  test.beforeEach(async ({ page, request }) => {
-    await resetService(request);
-    token = await signInForToken(page, request);
+  let session: { token: string; today: string };
+  test.beforeEach(async ({ page, now }) => {
+    session = { token: await startSignedIn(page), today: clinicDay(now) };
     await expect(badge(page, 'City Clinic')).toHaveText('3');
   });
 
-  test('a booking made today counts at once, and still after a reload', async ({ page }) => {
+  test('a booking made today counts at once, and still after a reload', async ({ page, now }) => {
     const booking = await bookAtNorthWing(page);
     await booking.getByPlaceholder('Enter client mobile number').fill('9000000001');
     await booking.getByRole('button', { name: 'Show Available Slots' }).click();
     await choose(page, booking, 'Client', 'Asha [Daughter]');
-    // The strip's first day is today while a slot of today is still free.
-    const day = await booking.getByRole('tab').first().getAttribute('aria-label');
+    // Before the clinic opens, the strip's first day is today.
+    await expect(booking.getByRole('tab').first()).toHaveAttribute(
+      'aria-label',
+      clinicDayText(now),
+    );
     await booking.locator('.slot-buttons ion-button').first().click();
     await confirmYes(page, 'Confirm Appointment');
     await expect(page).toHaveURL(/\/app\/my_appointments$/);
     await header(page, 'My Appointments').locator('ion-back-button').click();
 
-    await dashboardAgrees(page, token, 'Book Appointments');
-    const today = day === formatDateDMY(new Date());
-    await expect(badge(page, 'City Clinic')).toHaveText(today ? '4' : '3');
+    await dashboardAgrees(page, session, 'Book Appointments');
+    await expect(badge(page, 'City Clinic')).toHaveText('4');
     await page.reload();
-    await expect(badge(page, 'City Clinic')).toHaveText(today ? '4' : '3');
+    await expect(badge(page, 'City Clinic')).toHaveText('4');
   });
 
   test('an appointment of today moved to another day leaves the count', async ({ page }) => {
@@ -80,7 +85,7 @@ test.describe("the dashboard's counts after a change made in the app", () => {
     await expect(page.getByText('Successfully Rescheduled')).toBeVisible();
 
     await expect(header(page, 'My Appointments')).toBeVisible();
-    await dashboardAgrees(page, token, 'My Appointments');
+    await dashboardAgrees(page, session, 'My Appointments');
     await expect(badge(page, 'City Clinic')).toHaveText('2');
   });
 
@@ -106,7 +111,7 @@ test.describe("the dashboard's counts after a change made in the app", () => {
       await expect(page.getByText(done)).toBeVisible();
       await expect(list.locator('.appointment-row', { hasText: client })).toHaveCount(0);
     }
-    await dashboardAgrees(page, token, 'My Appointments');
+    await dashboardAgrees(page, session, 'My Appointments');
     await expect(badge(page, 'City Clinic')).toHaveText('1');
   });
 });

@@ -1,17 +1,17 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
 import { paths, type Appointment, type DashboardAppointment } from '../protocol/index.ts';
-import { formatDate } from '../src/controllers/dates.ts';
 import { pullDown } from './support/gestures.ts';
 import { header, shown } from './support/screens.ts';
-import { DEMO_DOCTOR, lastOtp, resetService, signIn } from './support/session.ts';
+import { clinicDay } from './support/instants.ts';
+import { DEMO_DOCTOR, lastOtp, startSignedIn } from './support/session.ts';
 
 /** Signs in and returns the day's list as the service sent it to the dashboard. */
 async function signInToDashboard(page: Page): Promise<DashboardAppointment[]> {
   const reply = page.waitForResponse((response) =>
     response.url().endsWith('/v1/dashboard_appointments'),
   );
-  await signIn(page);
+  await startSignedIn(page);
   const body = (await (await reply).json()) as { APPOINTMENTS: DashboardAppointment[] };
   return body.APPOINTMENTS;
 }
@@ -51,7 +51,11 @@ async function post<T>(request: APIRequestContext, path: string, fields: object)
 }
 
 /** Marks one of today's appointments at a clinic attended from another phone of the doctor. */
-async function markAttendedElsewhere(request: APIRequestContext, clinic: string): Promise<void> {
+async function markAttendedElsewhere(
+  request: APIRequestContext,
+  clinic: string,
+  day: string,
+): Promise<void> {
   const mobile = Number(DEMO_DOCTOR.mobile);
   await post(request, paths.requestOtp, { mobile });
   const otp = Number(await lastOtp(request, DEMO_DOCTOR.mobile));
@@ -62,7 +66,7 @@ async function markAttendedElsewhere(request: APIRequestContext, clinic: string)
   const { APPOINTMENTS } = await post<{ APPOINTMENTS: Appointment[] }>(
     request,
     paths.appointments,
-    { TOKEN, the_date: formatDate(new Date()) },
+    { TOKEN, the_date: day },
   );
   const today = APPOINTMENTS.find((a) => a.institution_name === clinic)!;
   const marked = await post<{ RESPONSE: string }>(request, paths.markAsAttend, {
@@ -75,10 +79,6 @@ async function markAttendedElsewhere(request: APIRequestContext, clinic: string)
 }
 
 test.describe('the dashboard', () => {
-  test.beforeEach(async ({ request }) => {
-    await resetService(request);
-  });
-
   test("lists today's clinics with their counts, charts them, and a tap opens My Appointments", async ({
     page,
   }) => {
@@ -167,13 +167,14 @@ test.describe('the dashboard', () => {
   test('by keyboard, where no finger pulls, a button after the chart asks for the day afresh', async ({
     page,
     request,
+    now,
   }) => {
     await signInToDashboard(page);
     const count = shown(page)
       .locator('.clinic-row', { hasText: 'City Clinic' })
       .locator('.clinic-count');
     await expect(count).toHaveText('3');
-    await markAttendedElsewhere(request, 'City Clinic');
+    await markAttendedElsewhere(request, 'City Clinic', clinicDay(now));
 
     // From the heading, past the clinics and the chart.
     await expect(header(page, 'Dashboard').getByRole('heading')).toBeFocused();

@@ -9,7 +9,7 @@ import {
   UNKNOWN_CLIENT,
 } from './support/booking.ts';
 import { choose, header, openFromMenu, shown } from './support/screens.ts';
-import { DEMO_DOCTOR, lastOtp, requestOtp, resetService, signIn } from './support/session.ts';
+import { DEMO_DOCTOR, lastOtp, requestOtp, startSignedIn } from './support/session.ts';
 import { expect, test } from './support/test.ts';
 
 /** What holds the focus: its tag, role and name, or the text it shows. */
@@ -27,21 +27,22 @@ function focused(page: Page): Promise<string> {
   });
 }
 
-/** Presses Tab until the focus is on what `is` tells, at most `limit` times. */
+/**
+ * Presses Tab until the focus is on what `is` tells, `limit` times in a round, and goes round
+ * again while a control of the screen may still be on its way to taking the focus.
+ */
 async function tabTo(page: Page, is: (text: string) => boolean, limit = 25, key = 'Tab') {
-  const seen: string[] = [];
-  for (let i = 0; i < limit; i++) {
-    const now = await focused(page);
-    if (is(now)) return;
-    seen.push(now);
-    await page.keyboard.press(key);
-  }
-  throw new Error(`never focused; went through:\n${seen.join('\n')}`);
+  await expect(async () => {
+    const seen: string[] = [];
+    for (let i = 0; i < limit; i++) {
+      const now = await focused(page);
+      if (is(now)) return;
+      seen.push(now);
+      await page.keyboard.press(key);
+    }
+    throw new Error(`never focused; went through:\n${seen.join('\n')}`);
+  }).toPass();
 }
-
-test.beforeEach(async ({ request }) => {
-  await resetService(request);
-});
 
 const prompt = (page: Page) => page.locator('ion-alert', { hasText: 'Enter Mobile Number:' });
 
@@ -74,6 +75,9 @@ async function signInByKeyboard(page: Page): Promise<void> {
   await page.keyboard.type(await lastOtp(page.request, DEMO_DOCTOR.mobile));
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/app\/dashboard$/);
+  // Keys but Tab are held while the day's list is on its way, as its busy indicator shows.
+  await expect(shown(page).getByText('City Clinic', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('busy')).toBeHidden();
 }
 
 test('sign-in by keyboard: the prompt answers Enter and Escape, the OTP field submits', async ({
@@ -150,7 +154,7 @@ test('a booking by keyboard alone: menu, selects, the slot search, a day, a slot
 test("the booking screen's day strip is one stop of the Tab key, on its marked day, with the arrows, Home and End moving along it", async ({
   page,
 }) => {
-  await signIn(page);
+  await startSignedIn(page);
   const booking = await bookAtNorthWing(page);
   await booking.getByPlaceholder('Enter client mobile number').fill('9000000001');
   await booking.getByRole('button', { name: 'Show Available Slots' }).click();
@@ -203,7 +207,7 @@ test("the booking screen's day strip is one stop of the Tab key, on its marked d
 test('slots found hand the focus on to the patient to choose, from the search button and from the registration form', async ({
   page,
 }) => {
-  await signIn(page);
+  await startSignedIn(page);
   const booking = await bookAtNorthWing(page);
   const patient = booking.getByRole('button', { name: 'Client, Select' });
   await booking.getByPlaceholder('Enter client mobile number').fill('9000000001');
@@ -229,7 +233,7 @@ test('slots found hand the focus on to the patient to choose, from the search bu
 test('keys do nothing while the busy indicator shows: no second popup, no edit of the number searched', async ({
   page,
 }) => {
-  await signIn(page);
+  await startSignedIn(page);
   const booking = await bookAtNorthWing(page);
   const mobile = booking.getByPlaceholder('Enter client mobile number');
   const busy = page.getByTestId('busy');
@@ -281,7 +285,7 @@ test('keys do nothing while the busy indicator shows: no second popup, no edit o
 test('Escape closes the registration form and the focus comes back to the search', async ({
   page,
 }) => {
-  await signIn(page);
+  await startSignedIn(page);
   const { booking, form } = await openRegistrationForm(page);
   await expect(form.getByText('Register Client')).toBeVisible();
   await expect(form.getByRole('dialog', { name: 'Register Client' })).toBeVisible();
@@ -294,7 +298,7 @@ test('Escape closes the registration form and the focus comes back to the search
 test("the registration form's Gender list by keyboard: Escape or a choice leaves the focus on it", async ({
   page,
 }) => {
-  await signIn(page);
+  await startSignedIn(page);
   const { form } = await openRegistrationForm(page);
   await form.getByPlaceholder('Name').focus();
   const onGender = (t: string) => t.startsWith('ion-select > button Gender');
@@ -330,11 +334,13 @@ test("the registration form's Gender list by keyboard: Escape or a choice leaves
 test('an appointment marked attended by keyboard: its row goes and the focus comes to the heading', async ({
   page,
 }) => {
-  await signIn(page);
+  await startSignedIn(page);
   await shown(page).locator('ion-menu-button').click();
   await page.locator('ion-menu').getByText('My Appointments', { exact: true }).click();
   const list = shown(page);
   await expect(list.getByText('Priya Sharma')).toBeVisible();
+  // The menu holds the focus until it has slid shut.
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
 
   await tabTo(page, (t) => t.startsWith('button Priya Sharma'));
   await page.keyboard.press('Enter');
@@ -357,7 +363,7 @@ test('an appointment marked attended by keyboard: its row goes and the focus com
 test('sign-out by keyboard ends on the sign-in form with the mobile field focused', async ({
   page,
 }) => {
-  await signIn(page);
+  await startSignedIn(page);
   await expect(header(page, 'Dashboard').getByRole('heading')).toBeFocused();
   await tabTo(page, (t) => t.includes('menu'), 5, 'Shift+Tab');
   await page.keyboard.press('Enter');
@@ -375,7 +381,7 @@ test('sign-out by keyboard ends on the sign-in form with the mobile field focuse
 test('Escape closes the side menu, pressed as it slides open or once it is open', async ({
   page,
 }) => {
-  await signIn(page);
+  await startSignedIn(page);
   const heading = header(page, 'Dashboard').getByRole('heading');
   await expect(heading).toBeFocused();
   const menu = page.locator('ion-menu');
@@ -434,7 +440,7 @@ test.describe('a popup closed over the sign-in form leaves the focus on the mobi
 });
 
 test('Tab stays within the open side menu while a toast shows', async ({ page }) => {
-  await signIn(page);
+  await startSignedIn(page);
   await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
   await actOn(page, 'City Clinic', 'Priya Sharma', 'Mark As Attended');
   await page

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
-import { resetService, signIn } from './support/session.ts';
+import { startSignedIn } from './support/session.ts';
 
 /** The page of the route shown (Ionic keeps left pages in the DOM, hidden). */
 const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
@@ -33,9 +33,8 @@ async function confirmYes(page: Page, text: string) {
 }
 
 test.describe('my appointments', () => {
-  test.beforeEach(async ({ page, request }) => {
-    await resetService(request);
-    await signIn(page);
+  test.beforeEach(async ({ page }) => {
+    await startSignedIn(page);
     await openMyAppointments(page);
   });
 
@@ -201,12 +200,8 @@ test.describe('my appointments', () => {
 
 test('the timed refresh leaves the doctor on the clinic, the day, the search and the open row', async ({
   page,
-  request,
 }) => {
-  await resetService(request);
-  // The page's timers run on a clock the test can move on to the refresh.
-  await page.clock.install();
-  await signIn(page);
+  await startSignedIn(page);
   await openMyAppointments(page);
   const screen = shown(page);
   await screen.getByRole('tab', { name: 'Lakeview Hospital' }).click();

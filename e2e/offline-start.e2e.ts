@@ -1,43 +1,29 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { startAppServer, type RunningServer } from '../bench/serverProcess.ts';
-import { expect, test } from './support/test.ts';
-import { signIn } from './support/session.ts';
+import type { RunningServer } from '../bench/serverProcess.ts';
+import { freePort } from '../scripts/freePort.ts';
+import { CLINIC_ZONE } from './support/instants.ts';
+import { shellKept } from './support/offlineShell.ts';
+import { BUILD, expect, standClock, startTestService, test } from './support/test.ts';
+import { startSignedIn } from './support/session.ts';
 import { openFromMenu, shown } from './support/screens.ts';
 
-/** A port nothing listens on: this journey stops its own service, not the one the others use. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
-/** A phone's browser of its own, on the service this journey starts and stops. */
-function phoneAt(browser: Browser, origin: string): Promise<BrowserContext> {
-  return browser.newContext({
+/**
+ * A phone's browser of its own, at the journey's instant, on the service this journey starts
+ * and stops rather than the one the others use.
+ */
+async function phoneAt(browser: Browser, origin: string, now: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
     baseURL: origin,
     viewport: { width: 412, height: 915 },
     isMobile: true,
     hasTouch: true,
+    timezoneId: CLINIC_ZONE,
   });
-}
-
-/** Until the offline shell's worker has kept the build and answers the page's requests. */
-async function shellKept(page: Page) {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await standClock(context, now);
+  return context;
 }
 
 test.describe('the app started while the service is down', () => {
@@ -47,11 +33,11 @@ test.describe('the app started while the service is down', () => {
     await server?.stop();
   });
 
-  test('opens from the offline shell and shows what the store kept', async ({ browser }) => {
-    server = await startAppServer(await freePort(), process.env.E2E_DIST ?? 'dist');
-    const context = await phoneAt(browser, server.origin);
+  test('opens from the offline shell and shows what the store kept', async ({ browser, now }) => {
+    server = await startTestService({ now });
+    const context = await phoneAt(browser, server.origin, now);
     const page = await context.newPage();
-    await signIn(page);
+    await startSignedIn(page);
     await expect(shown(page).getByText('City Clinic', { exact: true })).toBeVisible();
     await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
     await expect(shown(page).getByText('Priya Sharma')).toBeVisible();
@@ -77,7 +63,6 @@ test.describe('the app started while the service is down', () => {
   });
 });
 
-const BUILD = resolve(process.env.E2E_DIST ?? 'dist');
 const NEWER_MARK = '<meta name="build-mark" content="newer" />';
 
 /**
@@ -85,7 +70,7 @@ const NEWER_MARK = '<meta name="build-mark" content="newer" />';
  * worker a version of its own, as the next release's would.
  */
 async function newerBuild(folder: string): Promise<void> {
-  await cp(BUILD, folder, { recursive: true });
+  await cp(resolve(BUILD), folder, { recursive: true });
   // The server prefers a page's compressed copies, which would still hold the older page.
   await rm(join(folder, 'index.html.br'), { force: true });
   await rm(join(folder, 'index.html.gz'), { force: true });
@@ -113,19 +98,20 @@ test.describe('a new build of the app', () => {
 
   test('waits while the older build runs, and takes over on the next start', async ({
     browser,
+    now,
   }) => {
     folder = await mkdtemp(join(tmpdir(), 'kestrova-newer-'));
     await newerBuild(folder);
     const port = await freePort();
-    server = await startAppServer(port, BUILD);
-    const context = await phoneAt(browser, server.origin);
+    server = await startTestService({ now, port });
+    const context = await phoneAt(browser, server.origin, now);
     const page = await context.newPage();
     await page.goto('/signin');
     await shellKept(page);
     const olderCaches = await page.evaluate(() => caches.keys());
 
     await server.stop();
-    server = await startAppServer(port, folder);
+    server = await startTestService({ now, port, build: folder });
     // After a reload the browser finds the new worker, which keeps the new files and waits.
     await page.reload();
     await expect

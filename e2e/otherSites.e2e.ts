@@ -1,12 +1,8 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test.ts';
 import { paths } from '../protocol/index.ts';
-import { DEMO_DOCTOR, resetService } from './support/session.ts';
+import { DEMO_DOCTOR } from './support/session.ts';
 
 const ELSEWHERE = 'http://elsewhere.example.test';
-
-test.beforeEach(async ({ request }) => {
-  await resetService(request);
-});
 
 test('a page of another site can neither frame the app nor call the service', async ({
   page,

@@ -3,8 +3,9 @@ import { expect, test } from './support/test.ts';
 import { paths } from '../protocol/index.ts';
 import { actOn } from './support/appointments.ts';
 import { pullDown } from './support/gestures.ts';
-import { resetService, signIn } from './support/session.ts';
+import { startSignedIn } from './support/session.ts';
 import { choose, openFromMenu, selectShowing, shown, tab } from './support/screens.ts';
+import { shellKept } from './support/offlineShell.ts';
 
 /**
  * Opens the app anew at an address, signed in, as a doctor does after a restart: only what
@@ -25,9 +26,10 @@ async function expectDrawn(page: Page, name: string) {
 }
 
 test.describe('the service going down once the app has started', () => {
-  test.beforeEach(async ({ page, request }) => {
-    await resetService(request);
-    await signIn(page);
+  test.beforeEach(async ({ page }) => {
+    await startSignedIn(page);
+    // The service goes down, not the app: its own files stay at hand, as on the phone.
+    await shellKept(page);
   });
 
   test('the menu still opens every screen, and their failures show', async ({ page, context }) => {
@@ -93,8 +95,11 @@ test.describe('the service going down once the app has started', () => {
 
     await openFromMenu(page, 'My Appointments', 'Dashboard', /\/app\/dashboard$/);
     await expect(shown(page).getByText('City Clinic', { exact: true })).toBeVisible();
-    await pullDown(page, undefined, shown(page));
-    await expect(failureAlert()).toBeVisible();
+    // The refresher takes no pull while the screen that just opened is still sliding in.
+    await expect(async () => {
+      await pullDown(page, undefined, shown(page));
+      await expect(failureAlert()).toBeVisible({ timeout: 4000 });
+    }).toPass();
   });
 
   test('a slot search that cannot reach the service says so', async ({ page, context }) => {

@@ -1,8 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
 import { openRegistrationForm } from './support/booking.ts';
-import { DEMO_DOCTOR, lastOtp, requestOtp, resetService, signIn } from './support/session.ts';
+import { DEMO_DOCTOR, lastOtp, requestOtp, startSignedIn } from './support/session.ts';
 import { choose, openFromMenu, shown } from './support/screens.ts';
+import { addDays } from '../server/src/wire/wireDates.ts';
+import { clinicDay } from './support/instants.ts';
 
 const GENERAL = 'Apologize! Something went wrong, Please try later';
 
@@ -29,10 +31,6 @@ async function openRegistration(page: Page): Promise<Locator> {
 }
 
 test.describe("the service's refusals, each told in its own notice", () => {
-  test.beforeEach(async ({ request }) => {
-    await resetService(request);
-  });
-
   test('too many codes asked for one number', async ({ page }) => {
     await page.goto('/signin');
     await untilRefused(page, 'request_otp', 'TOO MANY OTP REQUESTS', async () => {
@@ -76,8 +74,9 @@ test.describe("the service's refusals, each told in its own notice", () => {
 
   test('a registration whose date of birth the service refuses, its e-mail held to the same rule', async ({
     page,
+    now,
   }) => {
-    await signIn(page);
+    await startSignedIn(page);
     const form = await openRegistration(page);
     const register = form.getByRole('button', { name: 'Register' });
 
@@ -88,7 +87,7 @@ test.describe("the service's refusals, each told in its own notice", () => {
     await form.getByPlaceholder('Email').fill('kavya@clinic.in');
     await expect(form.getByText('Please provide a valid email')).toHaveCount(0);
 
-    await form.getByLabel('Date of Birth').fill(`${new Date().getFullYear() + 1}-01-01`);
+    await form.getByLabel('Date of Birth').fill(addDays(clinicDay(now), 1));
     await register.click();
     await expect(
       toast(page, 'Please check the date of birth: it must be a day not in the future.'),
@@ -100,7 +99,7 @@ test.describe("the service's refusals, each told in its own notice", () => {
   });
 
   test('an appointment cancelled on another phone, then cancelled here', async ({ page }) => {
-    await signIn(page);
+    await startSignedIn(page);
     await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
     const list = shown(page);
     await list.getByText('Arjun Mehta').click();

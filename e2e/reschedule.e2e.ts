@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
-import { resetService, signIn } from './support/session.ts';
+import { startSignedIn } from './support/session.ts';
 import { tab } from './support/screens.ts';
 
 /**
@@ -50,9 +50,8 @@ async function chooseLocation(page: Page, name: string) {
 }
 
 test.describe('reschedule', () => {
-  test.beforeEach(async ({ page, request }) => {
-    await resetService(request);
-    await signIn(page);
+  test.beforeEach(async ({ page }) => {
+    await startSignedIn(page);
   });
 
   test('the demo doctor moves an appointment to a slot on another day', async ({ page }) => {

@@ -23,10 +23,6 @@ async function expectSigninAlone(page: Page) {
 }
 
 test.describe('the session and the back history', () => {
-  test.beforeEach(async ({ request }) => {
-    await resetService(request);
-  });
-
   test('back from the dashboard just after sign-in leaves the app, never for the sign-in form', async ({
     page,
   }) => {
@@ -85,7 +81,6 @@ test.describe('the session and the back history', () => {
     page,
     request,
   }) => {
-    await page.clock.install();
     await signIn(page);
     await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
     const list = shown(page);

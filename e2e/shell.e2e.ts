@@ -1,5 +1,5 @@
 import { expect, test } from './support/test.ts';
-import { resetService, signIn } from './support/session.ts';
+import { startSignedIn } from './support/session.ts';
 
 test.describe('the app shell', () => {
   for (const url of ['/', '/no/such/screen']) {
@@ -12,10 +12,8 @@ test.describe('the app shell', () => {
 
   test('the side menu lists its items; Help leads to About, which has no top bar', async ({
     page,
-    request,
   }) => {
-    await resetService(request);
-    await signIn(page);
+    await startSignedIn(page);
     await page.goto('/app/help');
     await page.locator('ion-menu-button').click();
     const menu = page.locator('ion-menu');
@@ -45,11 +43,9 @@ test.describe('without the offline shell, whose worker answers config.json itsel
 
   test('a reload deep in the app reads the settings beside index.html', async ({
     page,
-    request,
     baseURL,
   }) => {
-    await resetService(request);
-    await signIn(page);
+    await startSignedIn(page);
     // Settings that send the app to the service by another path; only the app's own
     // config.json, at the root, names it.
     const moved = `${baseURL}/moved/v1/`;

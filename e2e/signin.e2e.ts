@@ -1,13 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test.ts';
-import { DEMO_DOCTOR, lastOtp, requestOtp, resetService, signIn } from './support/session.ts';
+import { DEMO_DOCTOR, lastOtp, requestOtp, signIn } from './support/session.ts';
 
 /** The screen on show: Ionic keeps left pages in the DOM, hidden. */
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
-
-test.beforeEach(async ({ request }) => {
-  await resetService(request);
-});
 
 test('a doctor signs in with an OTP, stays signed in over a reload and signs out', async ({
   page,

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test.ts';
 import { paths } from '../protocol/index.ts';
 import { storedEntries } from './support/browserStorage.ts';
 
@@ -7,11 +8,7 @@ async function storedKeys(page: Page): Promise<string[]> {
   const entries = await storedEntries(page);
   return entries.filter((e) => e.db !== 'kestrova-credentials/key').map((e) => e.key);
 }
-import { resetService, signInForToken } from './support/session.ts';
-
-test.beforeEach(async ({ request }) => {
-  await resetService(request);
-});
+import { signInForToken } from './support/session.ts';
 
 test('the token is kept sealed, survives a reload, and sign-out ends it on the service too', async ({
   page,

@@ -2,11 +2,11 @@
 // folder (or file), the folders and files of ours its code may import, those it may import
 // types from only, and the packages it may import (any, when the zone gives no list).
 // Imports are resolved to the file they reach, so a crossing counts however its path is
-// written, dynamic imports included. Test code (tests, their fixtures, test/ and e2e/) may
-// reach anything, and nothing else may reach it.
+// written, dynamic imports included. Test code (tests, their fixtures, test/ and e2e/, and
+// the journeys' configuration) may reach anything, and nothing else may reach it.
 import path from 'node:path';
 
-const TEST_CODE = /(^|\/)test\/|^e2e\/|\.(test|fixture)\.ts$/;
+const TEST_CODE = /(^|\/)test\/|^e2e\/|\.(test|fixture)\.ts$|^playwright\.config\.ts$/;
 
 /** Whether a path of the repository lies in a folder or is the file `place`. */
 function within(file, place) {
@@ -257,10 +257,16 @@ export const SERVER_ZONES = [
   },
   {
     place: `${SERVICE}/routes/testRoutes.ts`,
-    may: ['protocol', `${SERVICE}/wire`, `${SERVICE}/rules`, `${SERVICE}/demo`],
+    may: [
+      'protocol',
+      `${SERVICE}/wire`,
+      `${SERVICE}/rules`,
+      `${SERVICE}/demo`,
+      `${SERVICE}/ports/clock.ts`,
+    ],
     mayTypes: [DATABASE_TYPE, `${SERVICE}/ports`],
     packages: ['fastify'],
-    why: 'the test routes reset the demo data and read what the rules sent.',
+    why: 'the test routes reset the demo data, read what the rules sent and move the test clock.',
   },
   {
     place: `${SERVICE}/demo`,

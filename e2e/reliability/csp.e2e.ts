@@ -1,15 +1,11 @@
 import { expect, test } from '../support/test.ts';
-import { resetService, signIn } from '../support/session.ts';
+import { signIn, startSignedIn } from '../support/session.ts';
 import { openFromMenu, shown, watchViolations } from '../support/screens.ts';
 
 test.describe('the content security policy', () => {
-  test.beforeEach(async ({ request }) => {
-    await resetService(request);
-  });
-
   test('lets the app boot and run its screens with no violation', async ({ page }) => {
     const violations = watchViolations(page);
-    await signIn(page);
+    await startSignedIn(page);
     await expect(shown(page).getByText('City Clinic').first()).toBeVisible();
     await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
     await expect(shown(page).getByText('Priya Sharma')).toBeVisible();
@@ -57,6 +53,7 @@ test.describe('the content security policy', () => {
       const reply = await route.fetch({ url: `/v1/${path}` });
       await route.fulfill({ response: reply, headers: { 'access-control-allow-origin': '*' } });
     });
+    // Signing in is what must reach the other origin, so the form is used.
     await signIn(page);
     await expect(shown(page).getByText('City Clinic').first()).toBeVisible();
     expect(reached).toEqual(expect.arrayContaining(['request_otp', 'signin_with_otp']));

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/test.ts';
 import { writeCounters } from '../../test/reliability/counters.ts';
-import { resetService, signIn } from '../support/session.ts';
+import { resetService, signIn, startSignedIn } from '../support/session.ts';
 import { choose, header, openFromMenu, shown } from '../support/screens.ts';
 
 const tally = { escaped: 0 };
@@ -39,7 +39,7 @@ test.describe('the app when things fail', () => {
   });
 
   test('the service stops mid-session, then comes back: nothing is lost', async ({ page }) => {
-    await signIn(page);
+    await startSignedIn(page);
     await expect(shown(page).getByText('City Clinic', { exact: true })).toBeVisible();
     await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
     await expect(shown(page).getByText('Priya Sharma')).toBeVisible();
@@ -78,6 +78,7 @@ test.describe('the app when things fail', () => {
       IDBObjectStore.prototype.put = refuse;
       IDBObjectStore.prototype.add = refuse;
     });
+    // Nothing can be put in the store beforehand: the doctor signs in by the form.
     await signIn(page);
     await expect(shown(page).getByText('City Clinic', { exact: true })).toBeVisible();
     await header(page, 'Dashboard').locator('ion-menu-button').click();

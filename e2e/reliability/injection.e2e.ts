@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/test.ts';
 import { HOSTILE_PAYLOADS } from '../../server/src/demo/seedHostile.ts';
 import { writeCounters } from '../../test/reliability/counters.ts';
-import { signIn } from '../support/session.ts';
+import { startSignedIn } from '../support/session.ts';
 import { header, openFromMenu, shown, tab } from '../support/screens.ts';
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -64,7 +64,7 @@ test.describe('a service whose every text holds script', () => {
         set: () => (flags.__pwnedRuns += 1),
       });
     });
-    await signIn(page);
+    await startSignedIn(page);
   });
 
   test.afterEach(async ({ page }) => {

@@ -57,3 +57,59 @@ export async function signInForToken(page: Page, request: APIRequestContext): Pr
   await expect(page).toHaveURL(/\/app\/dashboard$/);
   return ((await reply.json()) as { TOKEN: string }).TOKEN;
 }
+
+/** Signs the doctor in through the service's own requests, as the sign-in screen would. */
+async function sessionFor(
+  request: APIRequestContext,
+  mobile: string,
+): Promise<{ token: string; doctor_name: string; doctor_mobile: string }> {
+  const post = async (path: string, body: unknown) => {
+    const reply = await request.post(`/v1/${path}`, {
+      headers: { 'content-type': 'text/plain' },
+      data: JSON.stringify(body),
+    });
+    const fields = (await reply.json()) as Record<string, unknown>;
+    expect(fields.RESPONSE, JSON.stringify(fields)).toBe('SUCCESS');
+    return fields;
+  };
+  await post(paths.requestOtp, { mobile: Number(mobile) });
+  const reply = await post(paths.signinWithOtp, {
+    mobile: Number(mobile),
+    mobile_otp: Number(await lastOtp(request, mobile)),
+  });
+  return {
+    token: String(reply.TOKEN),
+    doctor_name: String(reply.DOCTORNAME),
+    doctor_mobile: String(reply.DOCTORMOBILE),
+  };
+}
+
+/**
+ * Opens the app already signed in, for journeys that are not about signing in: the session
+ * comes from the service's own sign-in requests and goes into the page's store the way an
+ * older build of the app kept it, in plain, which the app moves into its sealed store as it
+ * starts. Ends on the dashboard; returns the session's token.
+ */
+export async function startSignedIn(page: Page, mobile = DEMO_DOCTOR.mobile): Promise<string> {
+  const session = await sessionFor(page.request, mobile);
+  // A file of the app's origin that starts no app, so the store is written before it opens.
+  await page.goto('/config.json');
+  await page.evaluate(async (entries) => {
+    const opening = indexedDB.open('kestrova', 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore('kv');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    const tx = db.transaction('kv', 'readwrite');
+    for (const [key, value] of Object.entries(entries)) tx.objectStore('kv').put(value, key);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, session);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/app\/dashboard$/);
+  return session.token;
+}

@@ -45,10 +45,12 @@ function buildWebApp(root: string): void {
 const DRAWN = ['mipmap-mdpi/ic_launcher.png', 'mipmap-xxxhdpi/ic_launcher_round.png', 'drawable/splash.png'];
 
 function drawIcons(toolchain: Toolchain, root: string): void {
-  const started = Date.now();
   const assets = mkdtempSync(join(tmpdir(), 'kestrova-icons-'));
+  let started: number;
   try {
     copyFileSync(join(root, 'src', 'img', 'icon.svg'), join(assets, 'logo.svg'));
+    // The file system's own clock says when drawing began: the process's may differ from it.
+    started = statSync(join(assets, 'logo.svg')).mtimeMs;
     const colours = ['icon', 'splash'].flatMap((kind) => [
       `--${kind}BackgroundColor`,
       ICON_BLUE,

@@ -4,7 +4,8 @@ import { buildServer } from '../src/http/buildServer.ts';
 import { openDatabase } from '../src/db/openDatabase.ts';
 import { seedDemo } from '../src/demo/seed.ts';
 import { dayOf } from '../src/wire/wireDates.ts';
-import { freshDatabase, lastingDatabase, startService, TestClock, type Reply } from './harness.ts';
+import { freshDatabase, lastingDatabase, startService, type Reply } from './harness.ts';
+import { SettableClock } from '../src/ports/clock.ts';
 
 describe('the demo data', () => {
   // Whatever the weekday of the first run, the dashboard opens on both clinics and all three locations.
@@ -27,7 +28,7 @@ describe('the demo data', () => {
 
   it('is seeded once: a restart on the same database keeps what changed', async () => {
     const database = await lastingDatabase();
-    const clock = new TestClock(new Date(2015, 2, 5, 8, 0));
+    const clock = new SettableClock(new Date(2015, 2, 5, 8, 0));
     const first = await startService({ database });
     const TOKEN = await first.signIn();
     const [appointment] = (await first.post(paths.appointments, { TOKEN, the_date: '2015-03-05' }))

@@ -162,6 +162,40 @@ describe('test routes', () => {
     expect(list[0]?.appt_id).toBe(first!.appt_id);
     expect(list).toHaveLength(7);
   });
+
+  const post = (url: string, body: unknown) =>
+    service.app.inject({ method: 'POST', url, payload: JSON.stringify(body) });
+
+  it('stands the clock at an instant and moves it on, the day of every rule with it', async () => {
+    const stood = await post('/test/clock', { now: '2028-02-29T23:59:00' });
+    expect(stood.json()).toEqual({ now: new Date(2028, 1, 29, 23, 59).toISOString() });
+    // It stays there while nothing moves it: the rules' today is the test's, not the machine's.
+    expect((await post('/test/clock', { advanceMs: 0 })).json()).toEqual(stood.json());
+    const moved = await post('/test/clock', { advanceMs: 60_000 });
+    expect(moved.json()).toEqual({ now: new Date(2028, 2, 1, 0, 0).toISOString() });
+
+    expect((await post('/test/reset', { now: '2027-12-31T23:59:00' })).statusCode).toBe(200);
+    const TOKEN = await service.signIn();
+    // The demo's bookings of today are on the clock's day, not on the day before or after.
+    const dashboard = (the_date: string) =>
+      service.post(paths.dashboardAppointments, { TOKEN, the_date });
+    expect((await dashboard('2027-12-31')).APPOINTMENTS).toHaveLength(5);
+    expect(await dashboard('2028-01-01')).toEqual(error(MESSAGE.noAppointments));
+    expect(await dashboard('2027-12-30')).toEqual(error(MESSAGE.noAppointments));
+  });
+
+  it.each([
+    [{}, 400],
+    [{ now: '2027-02-30T10:00' }, 400],
+    [{ now: '2027-01-10 10:00' }, 400],
+    [{ now: 1_800_000_000_000 }, 400],
+    [{ advanceMs: -1 }, 400],
+    [{ advanceMs: 1.5 }, 400],
+  ])('refuses to move the clock by %j', async (body, status) => {
+    const before = (await post('/test/clock', { advanceMs: 0 })).json();
+    expect((await post('/test/clock', body)).statusCode).toBe(status);
+    expect((await post('/test/clock', { advanceMs: 0 })).json()).toEqual(before);
+  });
 });
 
 describe('the built app', () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Path } from '../../protocol/index.ts';
 import { buildServer, type ServerOptions } from '../src/http/buildServer.ts';
-import type { Clock } from '../src/ports/clock.ts';
+import { SettableClock } from '../src/ports/clock.ts';
 import type { Engine } from '../src/db/engine.ts';
 import { IN_MEMORY } from '../src/db/openDatabase.ts';
 import { codeInText } from '../src/rules/otp.ts';
@@ -17,23 +17,6 @@ import {
 import { DEMO_DOCTOR } from '../src/demo/seed.ts';
 import { OutboxSms } from '../src/ports/sms.ts';
 import { newPostgresDatabase } from './postgres/databases.ts';
-
-/** A clock the test moves by hand. */
-export class TestClock implements Clock {
-  constructor(private current: Date) {}
-
-  now(): Date {
-    return new Date(this.current);
-  }
-
-  advance(ms: number): void {
-    this.current = new Date(this.current.getTime() + ms);
-  }
-
-  set(moment: Date): void {
-    this.current = new Date(moment);
-  }
-}
 
 /** Keeps every security event as it would be written. */
 export class SecurityRecorder implements SecurityLog {
@@ -85,7 +68,7 @@ export function lastingDatabase(): Promise<string> {
 
 /** The service on a fresh database with the demo data of THURSDAY_MORNING. */
 export async function startService(options: ServerOptions & { now?: Date } = {}) {
-  const clock = new TestClock(options.now ?? THURSDAY_MORNING);
+  const clock = new SettableClock(options.now ?? THURSDAY_MORNING);
   // A test's own outbox (one that fails on cue, say) also serves the sign-in codes.
   const outbox = options.sms instanceof OutboxSms ? options.sms : new OutboxSms();
   const security = new SecurityRecorder();

@@ -10,7 +10,8 @@ import { DEFAULT_NOTIFICATIONS } from '../src/notifications/notificationSettings
 import type { Body } from '../src/wire/requestFields.ts';
 import { issueToken } from '../src/rules/sessions.ts';
 import { addDays, dayOf } from '../src/wire/wireDates.ts';
-import { tempDatabase, TestClock } from './harness.ts';
+import { tempDatabase } from './harness.ts';
+import { SettableClock } from '../src/ports/clock.ts';
 
 /**
  * Every query of every route, run on the bench's data set (two months of it) and read back
@@ -160,7 +161,7 @@ describe('query plans on the bench data set', () => {
     plans = new SQLite(file, { readonly: true });
     app = await buildServer({
       database: db,
-      clock: new TestClock(noon),
+      clock: new SettableClock(noon),
       // The confirmations to clients are written by the same changes: their queries count too.
       notifications: { ...DEFAULT_NOTIFICATIONS, confirmations: true },
       sendInBackground: false,

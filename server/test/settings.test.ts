@@ -118,6 +118,17 @@ describe('settings from the environment', () => {
     ).rejects.toThrow('in-memory');
   });
 
+  it('stands test mode at KESTROVA_TEST_NOW, and no other mode anywhere but the present', () => {
+    const stood = readSettings({ KESTROVA_MODE: 'test', KESTROVA_TEST_NOW: '2027-01-10T11:17:00' });
+    expect(stood.options.clock?.now()).toEqual(new Date(2027, 0, 10, 11, 17));
+    const zoned = readSettings({
+      KESTROVA_MODE: 'test',
+      KESTROVA_TEST_NOW: '2027-12-31T23:59:00+05:30',
+    });
+    expect(zoned.options.clock?.now().toISOString()).toBe('2027-12-31T18:29:00.000Z');
+    expect(readSettings({}).options.clock).toBeUndefined();
+  });
+
   it('switches the test routes on only in test mode', () => {
     expect(readSettings({ KESTROVA_MODE: 'demo' }).options.testRoutes).toBe(false);
     expect(
@@ -147,6 +158,10 @@ describe('settings from the environment', () => {
     [{ KESTROVA_MODE: 'test', HOST: '192.168.1.5' }, 'HOST'],
     [{ KESTROVA_MODE: 'test', KESTROVA_DB: SERVER }, 'KESTROVA_DB'],
     [{ KESTROVA_DB_CONNECTIONS: '0' }, 'KESTROVA_DB_CONNECTIONS'],
+    // Only a test may move the service in time.
+    [{ KESTROVA_TEST_NOW: '2027-01-10T11:17:00' }, 'KESTROVA_TEST_NOW'],
+    [{ KESTROVA_MODE: 'test', KESTROVA_TEST_NOW: 'Sunday morning' }, 'KESTROVA_TEST_NOW'],
+    [{ KESTROVA_MODE: 'test', KESTROVA_TEST_NOW: '2027-02-29T10:00' }, 'KESTROVA_TEST_NOW'],
     // Instances on several machines must key the codes with one secret: none may make its own.
     [
       { KESTROVA_MODE: 'production', KESTROVA_SMS_URL: GATEWAY, KESTROVA_DB: SERVER },

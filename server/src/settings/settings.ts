@@ -6,6 +6,7 @@ import { IN_MEMORY } from '../db/openDatabase.ts';
 import { DEFAULT_CONNECTIONS } from '../db/postgresDatabase.ts';
 import { ANDROID_APP_ORIGIN } from '../http/origins.ts';
 import { parseSecret } from './serviceSecret.ts';
+import { parseInstant, SettableClock } from '../ports/clock.ts';
 import { DEFAULT_CLIENT_SMS_BUDGETS } from '../notifications/clientSmsBudgets.ts';
 import { readNotificationSettings } from '../notifications/notificationSettings.ts';
 
@@ -57,6 +58,25 @@ function origins(env: NodeJS.ProcessEnv, name: string, fallback: string[]): stri
       throw new Error(`${name} must list origins like https://clinic.example, not "${origin}"`);
     return origin;
   });
+}
+
+/**
+ * Test mode's clock, standing at KESTROVA_TEST_NOW when it names an instant; only test mode
+ * lets the clock be set, so no deployment can be moved in time.
+ */
+function testClockOf(env: NodeJS.ProcessEnv, mode: Mode): SettableClock | undefined {
+  const text = env.KESTROVA_TEST_NOW;
+  if (mode !== 'test') {
+    if (text) throw new Error('KESTROVA_TEST_NOW is read only with KESTROVA_MODE test');
+    return undefined;
+  }
+  if (!text) return new SettableClock();
+  const start = parseInstant(text);
+  if (start === undefined)
+    throw new Error(
+      `KESTROVA_TEST_NOW must be a date and time like 2027-01-10T11:17:00, not "${text}"`,
+    );
+  return new SettableClock(start);
 }
 
 function isLoopback(host: string): boolean {
@@ -129,6 +149,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     secretFile: secretText ? undefined : secretFile,
     options: {
       database,
+      clock: testClockOf(env, mode),
       sms: smsFor(mode, env),
       notifications: readNotificationSettings(env, mode !== 'production'),
       ttl: integer(env, 'KESTROVA_TTL', 60000),
