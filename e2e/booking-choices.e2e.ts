@@ -100,7 +100,8 @@ test.describe('booking, with choices changed back and forth', () => {
     await choose(page, booking, 'Client', 'Asha [Daughter]');
     await expect(booking.getByText('Please select patient')).toBeHidden();
     await expect(booking.getByText(/^Slots for /)).toBeVisible();
-    await expect(booking.locator('.slot-buttons ion-button').first()).toHaveText(/PM$/);
+    // South Wing opens in the afternoon on weekdays; its first slot is the demo's own booking.
+    await expect(booking.locator('.slot-buttons ion-button').first()).toHaveText('02:30 PM');
   });
 
   test('"Register" on an empty registration form marks every required field', async ({ page }) => {

@@ -5,8 +5,13 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 mkdirSync('test-results', { recursive: true });
 
-function run(command, args, env = {}) {
+/** How long each stage took, for the closing lines: where a slow run spent its time. */
+const stages = [];
+
+function run(command, args, env = {}, stage = undefined) {
+  const started = performance.now();
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (stage) stages.push(`${stage} ${Math.round((performance.now() - started) / 1000)} s`);
   return result.status ?? 1;
 }
 
@@ -28,7 +33,7 @@ let broken = false;
 // Lint (the import zones among its rules) and typecheck (the wire fields among its checks)
 // each count as one test: a crossed boundary fails the run like any failing test.
 for (const check of ['lint', 'typecheck']) {
-  if (run('npm', ['run', '--silent', check]) === 0) passed++;
+  if (run('npm', ['run', '--silent', check], {}, check) === 0) passed++;
   else {
     failed++;
     console.log(`npm run ${check} failed (see above).`);
@@ -37,13 +42,18 @@ for (const check of ['lint', 'typecheck']) {
 
 // Vitest: unit, controller, page and service tests.
 rmSync('test-results/unit.json', { force: true });
-const unitStatus = run('npx', [
+const unitStatus = run(
+  'npx',
+  [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    '--outputFile.json=test-results/unit.json',
+  ],
+  {},
   'vitest',
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  '--outputFile.json=test-results/unit.json',
-]);
+);
 const unit = readJson('test-results/unit.json');
 if (unit) {
   passed += unit.numPassedTests;
@@ -53,10 +63,10 @@ if (unit) {
 
 // Playwright: the built app against the reference service.
 rmSync('test-results/e2e.json', { force: true });
-const buildStatus = run('npx', ['vite', 'build', '--logLevel', 'warn']);
+const buildStatus = run('npx', ['vite', 'build', '--logLevel', 'warn'], {}, 'build');
 if (buildStatus !== 0) broken = true;
 else {
-  const e2eStatus = run('npx', ['playwright', 'test'], { CI: '1' });
+  const e2eStatus = run('npx', ['playwright', 'test'], { CI: '1' }, 'playwright');
   const e2e = readJson('test-results/e2e.json');
   if (e2e) {
     passed += e2e.stats.expected + e2e.stats.flaky;
@@ -67,5 +77,6 @@ else {
 
 if (run('node', ['scripts/reliability-summary.mjs']) !== 0) broken = true;
 if (broken) console.log('A suite could not run to its end (see above).');
+console.log(`Stages: ${stages.join(', ')}`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 || broken ? 1 : 0);
