@@ -3,7 +3,7 @@ import { idsPastWritten } from '../server/src/db/idSequences.ts';
 import type { Db } from '../server/src/db/openDatabase.ts';
 import { writeTransaction } from '../server/src/db/writeTransaction.ts';
 import { SELF } from '../server/src/rules/clients.ts';
-import { drawSlots } from '../server/src/rules/slotCalendar.ts';
+import { drawCalendar } from '../server/src/rules/slotCalendar.ts';
 import { addDays } from '../server/src/wire/wireDates.ts';
 
 export const LARGE = {
@@ -142,7 +142,7 @@ export async function seedLarge(
         ];
       }),
     );
-    await drawSlots(trx, today, slotDays);
+    await drawCalendar(trx, today, slotDays);
 
     const regulars = clinics.flatMap((clinic) =>
       Array.from({ length: LARGE.clientsPerClinic }, (_, k) => ({

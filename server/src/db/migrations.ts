@@ -249,6 +249,19 @@ const slotIdInItsIndex: Migration = {
   },
 };
 
+// The days the calendar has drawn for every post, so that a start on data already drawn draws
+// nothing, and each new day is drawn once, by one process, however many serve the database.
+const slotCalendar: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('slot_calendar')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('drawn_from', 'text', (c) => c.notNull())
+      .addColumn('drawn_through', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_appointment_lookup': appointmentLookup,
@@ -258,6 +271,7 @@ const migrations: Record<string, Migration> = {
   '0006_lists_from_their_rows': listsFromTheirRows,
   '0007_outbox_budgets': outboxBudgetsMigration,
   '0008_slot_id_in_its_index': slotIdInItsIndex,
+  '0009_slot_calendar': slotCalendar,
 };
 
 const provider: MigrationProvider = {

@@ -56,6 +56,13 @@ export interface SlotTable {
   withdrawn: Generated<number>;
 }
 
+/** The one record (id 1) of the days whose slots are drawn for every post, YMD texts. */
+export interface SlotCalendarTable {
+  id: number;
+  drawn_from: string;
+  drawn_through: string;
+}
+
 /** Days, from `first_day` to `last_day` (YMD texts), on which a doctor takes no slots at a clinic. */
 export interface DayOffTable {
   id: Generated<number>;
@@ -144,6 +151,7 @@ export interface Database {
   location: LocationTable;
   weekly_session: WeeklySessionTable;
   slot: SlotTable;
+  slot_calendar: SlotCalendarTable;
   day_off: DayOffTable;
   client: ClientTable;
   relation: RelationTable;
