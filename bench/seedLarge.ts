@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { idsPastWritten } from '../server/src/db/idSequences.ts';
+import { withSlotsMarkedAfter } from '../server/src/db/slotBookedMark.ts';
 import type { Db } from '../server/src/db/openDatabase.ts';
 import { writeTransaction } from '../server/src/db/writeTransaction.ts';
 import { SELF } from '../server/src/rules/clients.ts';
@@ -180,7 +181,8 @@ export async function seedLarge(
 
     // The regular clients of each slot's clinic take the booked slots in turn.
     const firstWeekEnd = addDays(today, 7);
-    await sql`
+    await withSlotsMarkedAfter(trx, () =>
+      sql`
       insert into appointment (slot_id, clinic_doctor_id, client_id, relation_id, status, booked_at, changed_at)
       select s.id, s.clinic_doctor_id, c.id, r.id, 'booked', ${created}, ${created}
       from slot s
@@ -191,7 +193,8 @@ export async function seedLarge(
       where s.id % ${LARGE.bookedOneIn} = 0
         or (cd.doctor_id = ${MEASURED.doctorId} and s.day < ${firstWeekEnd}
             and s.id % ${LARGE.bookedOneIn} != 1)
-    `.execute(trx);
+    `.execute(trx),
+    );
   });
 }
 

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { outboxBudgetsMigration, outboxMigration } from '../notifications/outboxSchema.ts';
+import { createSlotMarks, markBookedSlots } from './slotBookedMark.ts';
 
 const initial: Migration = {
   async up(db: Kysely<unknown>) {
@@ -262,6 +263,26 @@ const slotCalendar: Migration = {
   },
 };
 
+// The free slots as one partial index (see slotBookedMark.ts): a slot search reads the free
+// slots it answers, however many booked ones lie between them. The slot's id is in it for
+// PostgreSQL's index-only scans, as in the index by post and day.
+const freeSlots: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('slot')
+      .addColumn('booked', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await markBookedSlots(db);
+    await createSlotMarks(db);
+    await db.schema
+      .createIndex('slot_free')
+      .on('slot')
+      .columns(['clinic_doctor_id', 'location_id', 'day', 'start_minute', 'id'])
+      .where(sql<boolean>`withdrawn = 0 and booked = 0`)
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_appointment_lookup': appointmentLookup,
@@ -272,6 +293,7 @@ const migrations: Record<string, Migration> = {
   '0007_outbox_budgets': outboxBudgetsMigration,
   '0008_slot_id_in_its_index': slotIdInItsIndex,
   '0009_slot_calendar': slotCalendar,
+  '0010_free_slots': freeSlots,
 };
 
 const provider: MigrationProvider = {

@@ -54,6 +54,8 @@ export interface SlotTable {
   day: string;
   start_minute: number;
   withdrawn: Generated<number>;
+  /** 1 while the slot holds a booked appointment; the database keeps it (slotBookedMark.ts). */
+  booked: Generated<number>;
 }
 
 /** The one record (id 1) of the days whose slots are drawn for every post, YMD texts. */

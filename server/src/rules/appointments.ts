@@ -55,7 +55,9 @@ export async function holdsUpcoming(
 
 /**
  * A slot of the post that an appointment may move to, and whether it is taken. PostgreSQL
- * shares the slot's row, so that no change of hours withdraws it under the move.
+ * locks the slot's row, which the move's own mark of it (slotBookedMark.ts) would lock anyway:
+ * taken first, it makes two changes into one slot take turns instead of deadlocking, and no
+ * change of hours withdraws the slot under the move.
  */
 const slotToMoveTo = reusedQuery((db, v: { clinicDoctorId: number; slotId: number }) => {
   const slot = db
@@ -77,7 +79,7 @@ const slotToMoveTo = reusedQuery((db, v: { clinicDoctorId: number; slotId: numbe
     .where('s.id', '=', v.slotId)
     .where('s.clinic_doctor_id', '=', v.clinicDoctorId)
     .where('s.withdrawn', '=', 0);
-  return engineOf(db) === 'postgres' ? slot.forShare('s') : slot;
+  return engineOf(db) === 'postgres' ? slot.forNoKeyUpdate('s') : slot;
 });
 
 interface BookingValues extends ClientOfPost {
@@ -91,9 +93,8 @@ interface BookingValues extends ClientOfPost {
  * Everything a booking checks, in one statement: the slot, whether the client and the
  * patient are the clinic's, whether the slot is taken and whether the client already holds an
  * upcoming appointment with the post. On PostgreSQL it locks the client's row, so that one
- * client's bookings take turns, and shares the slot's, so that no change of hours withdraws
- * it under the booking. A statement that waited for the client's lock read the rest before
- * the wait: the insert checks the client's appointments again.
+ * client's bookings take turns, then the slot's, as a move does (see slotToMoveTo). A
+ * statement that waited for a lock read the rest before the wait: the insert checks again.
  */
 const bookingFacts = reusedQuery((db, v: BookingValues) => {
   const postgres = engineOf(db) === 'postgres';
@@ -129,7 +130,7 @@ const bookingFacts = reusedQuery((db, v: BookingValues) => {
     .where('s.id', '=', v.slotId)
     .where('s.clinic_doctor_id', '=', v.clinicDoctorId)
     .where('s.withdrawn', '=', 0);
-  return postgres ? slot.forShare('s') : slot;
+  return postgres ? slot.forNoKeyUpdate('s') : slot;
 });
 
 /**

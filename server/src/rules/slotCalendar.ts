@@ -5,7 +5,6 @@ import { engineOf } from '../db/engine.ts';
 import { lockingTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { reusedQuery } from '../db/reusedQuery.ts';
-import { BOOKED } from './booked.ts';
 
 /** Slots are drawn from the weekly sessions for this many days from today. */
 export const SLOT_HORIZON_DAYS = 14;
@@ -183,26 +182,20 @@ interface FreeValues {
   nowMinute: number;
 }
 
-/** The slots of a post's location from a day on that hold no booking and have not begun. */
+/**
+ * The slots of a post's location from a day on that hold no booking and have not begun,
+ * read from the index of free slots: the marks are written into the SQL text, where the
+ * index's own condition can be seen to hold.
+ */
 function freeFrom(db: Db, v: FreeValues) {
   return db
     .selectFrom('slot as s')
     .where('s.clinic_doctor_id', '=', v.clinicDoctorId)
     .where('s.location_id', '=', v.locationId)
     .where('s.day', '>=', v.start)
-    .where('s.withdrawn', '=', 0)
-    .where((eb) => eb.or([eb('s.day', '>', v.today), eb('s.start_minute', '>', v.nowMinute)]))
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('appointment as a')
-            .select('a.id')
-            .whereRef('a.slot_id', '=', 's.id')
-            .where('a.status', '=', BOOKED),
-        ),
-      ),
-    );
+    .where('s.withdrawn', '=', sql.lit(0))
+    .where('s.booked', '=', sql.lit(0))
+    .where((eb) => eb.or([eb('s.day', '>', v.today), eb('s.start_minute', '>', v.nowMinute)]));
 }
 
 const freeDays = reusedQuery((db, v: FreeValues) =>
