@@ -36,6 +36,7 @@ function announce(port: number, demoDoctor: boolean): void {
 
 const db = await openDatabase(databaseOf(process.env, settings.mode), {
   connections: settings.databaseConnections,
+  statements: settings.databaseStatements,
 });
 if (cluster.isPrimary && settings.workers > 1) {
   // The schema, the demo data and the slots are made ready once, before any worker opens the database.

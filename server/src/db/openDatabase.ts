@@ -13,6 +13,8 @@ export interface DatabaseOptions {
   onQuery?: (query: CompiledQuery) => void;
   /** PostgreSQL: how many connections this process may hold at once. */
   connections?: number;
+  /** PostgreSQL: how many prepared statements each connection keeps; 0 prepares none. */
+  statements?: number;
 }
 
 /**
