@@ -149,7 +149,10 @@ function sqlitePlanner(file: string): Planner {
     steps: (query) => Promise.resolve(steps(query)),
     scans: (query) =>
       Promise.resolve(steps(query).filter((line) => /^SCAN (?!CONSTANT ROW)/.test(line))),
-    close: () => Promise.resolve(plans.close()),
+    close: () => {
+      plans.close();
+      return Promise.resolve();
+    },
   };
 }
 
@@ -217,7 +220,7 @@ describe(`query plans on the bench data set (${TEST_ENGINE})`, () => {
   beforeAll(async () => {
     const database = await lastingDatabase();
     db = await openDatabase(database, { onQuery: (query) => seen.push(query) });
-    await seedLarge(db, today, 60);
+    await seedLarge(db, today, { slotDays: 60 });
     if (TEST_ENGINE === 'postgres') await sql`analyze`.execute(db);
     const walkIn = await db
       .selectFrom('client as c')
@@ -249,6 +252,7 @@ describe(`query plans on the bench data set (${TEST_ENGINE})`, () => {
       .selectFrom('client')
       .select('mobile')
       .where('address', '=', 'Walk-in')
+      .where('clinic_id', '=', MEASURED.clinicId)
       .where('id', '>', walkIn.id)
       .orderBy('id')
       .executeTakeFirstOrThrow();

@@ -44,11 +44,13 @@ function isPostgres<DB>(db: Kysely<DB>): boolean {
   return engineOf(db) === 'postgres';
 }
 
-/** Sets every slot's mark from the appointments as they are. */
+/** Sets every slot's mark from the appointments as they are, writing the slots that change. */
 export async function markBookedSlots<DB>(db: Kysely<DB>): Promise<void> {
-  await sql`update slot set booked = case when exists (
-      select 1 from appointment a where a.slot_id = slot.id and a.status = 'booked'
-    ) then 1 else 0 end`.execute(db);
+  const holdsBooking = sql`exists (
+    select 1 from appointment a where a.slot_id = slot.id and a.status = 'booked'
+  )`;
+  await sql`update slot set booked = 0 where booked = 1 and not ${holdsBooking}`.execute(db);
+  await sql`update slot set booked = 1 where booked = 0 and ${holdsBooking}`.execute(db);
 }
 
 /** The triggers that keep the mark, on the engine of `db`. */
