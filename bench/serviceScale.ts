@@ -24,7 +24,7 @@ import {
 import { startProcess, stopProcess } from './serverProcess.ts';
 
 const RUNS = 3;
-const BOOKINGS_PER_RUN = 1000;
+const BOOKINGS_PER_RUN = 800;
 const STARTS = 3;
 
 type Engine = 'SQLite' | 'PostgreSQL';
