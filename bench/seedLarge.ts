@@ -247,13 +247,7 @@ export async function freeBookings(db: Db, today: string, count: number): Promis
     .select(['s.id', 's.day'])
     .where('s.clinic_doctor_id', '=', MEASURED.postId)
     .where('s.day', '>=', addDays(today, 8))
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb.selectFrom('appointment as a').select('a.id').whereRef('a.slot_id', '=', 's.id'),
-        ),
-      ),
-    )
+    .where('s.booked', '=', 0)
     .orderBy('s.day')
     .orderBy('s.start_minute')
     .limit(count)

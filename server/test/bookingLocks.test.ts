@@ -14,11 +14,6 @@ import { Refusal } from '../src/wire/envelope.ts';
 import { freshDatabase } from './harness.ts';
 
 const NOW: Now = { today: '2027-03-01', minute: 8 * 60, iso: '2027-03-01T02:30:00.000Z' };
-const POST = {
-  clinicDoctorId: DEMO_IDS.meeraAtCity,
-  clinicId: DEMO_IDS.cityClinic,
-  clinicName: '',
-};
 
 /** Notices that hold the booking's transaction open, after its insert, until let go. */
 class HeldNotices extends AppointmentNotices {
@@ -79,16 +74,26 @@ beforeEach(async () => {
   };
   const clientId = await registerClient(db, DEMO_IDS.cityClinic, client, NOW.iso);
   const [self] = await relationsOf(db, clientId);
+  const meera = await db
+    .selectFrom('clinic_doctor')
+    .select('doctor_id')
+    .where('id', '=', DEMO_IDS.meeraAtCity)
+    .executeTakeFirstOrThrow();
+  const post = {
+    doctorId: meera.doctor_id,
+    institutionId: DEMO_IDS.cityClinic,
+    clinicDoctorId: DEMO_IDS.meeraAtCity,
+  };
   const slots = await freeSlots(
     db,
-    POST.clinicDoctorId,
+    post.clinicDoctorId,
     DEMO_IDS.northWing,
     NOW.today,
     NOW.today,
     NOW.minute,
   );
   bookings = slots.slice(0, 2).map((slot) => ({
-    post: POST,
+    post,
     clientId,
     clientMobile: client.mobile,
     relationId: self!.relations_id as number,

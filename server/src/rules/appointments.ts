@@ -10,7 +10,6 @@ import type { Db } from '../db/openDatabase.ts';
 import type { AppointmentStatus } from '../db/schema.ts';
 import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
 import { ageOf, dmyOf, startTextOf } from '../db/wireTextsInSql.ts';
-import type { ClinicPost } from './access.ts';
 import { BOOKED } from './booked.ts';
 import type { Now } from './now.ts';
 
@@ -83,18 +82,20 @@ const slotToMoveTo = reusedQuery((db, v: { clinicDoctorId: number; slotId: numbe
 });
 
 interface BookingValues extends ClientOfPost {
+  doctorId: number;
+  institutionId: number;
   slotId: number;
-  clinicId: number;
   clientMobile: number;
   relationId: number;
 }
 
 /**
- * Everything a booking checks, in one statement: the slot, whether the client and the
- * patient are the clinic's, whether the slot is taken and whether the client already holds an
- * upcoming appointment with the post. On PostgreSQL it locks the client's row, so that one
- * client's bookings take turns, then the slot's, as a move does (see slotToMoveTo). A
- * statement that waited for a lock read the rest before the wait: the insert checks again.
+ * Everything a booking checks, in one statement: that the post is the doctor's at the clinic
+ * named, the slot, whether the client and the patient are the clinic's, whether the slot is
+ * taken and whether the client already holds an upcoming appointment with the post. On
+ * PostgreSQL it locks the client's row, so that one client's bookings take turns, then the
+ * slot's, as a move does (see slotToMoveTo). A statement that waited for a lock read the rest
+ * before the wait: the insert checks again.
  */
 const bookingFacts = reusedQuery((db, v: BookingValues) => {
   const postgres = engineOf(db) === 'postgres';
@@ -102,14 +103,25 @@ const bookingFacts = reusedQuery((db, v: BookingValues) => {
     .selectFrom('client as cl')
     .select('cl.id')
     .where('cl.id', '=', v.clientId)
-    .where('cl.clinic_id', '=', v.clinicId)
+    .where('cl.clinic_id', '=', v.institutionId)
     .where('cl.mobile', '=', v.clientMobile);
+  // The slot as it stands once locked: a slot withdrawn meanwhile is none.
   const slot = db
-    .selectFrom('slot as s')
+    .selectFrom('slot as ls')
+    .select('ls.id')
+    .where('ls.id', '=', v.slotId)
+    .where('ls.clinic_doctor_id', '=', v.clinicDoctorId)
+    .where('ls.withdrawn', '=', 0);
+  return db
+    .selectFrom('clinic_doctor as cd')
+    .leftJoin('slot as s', (join) =>
+      join.on('s.id', '=', v.slotId).onRef('s.clinic_doctor_id', '=', 'cd.id'),
+    )
     .select((eb) => [
       's.day',
       's.start_minute',
       (postgres ? client.forNoKeyUpdate() : client).as('client_id'),
+      (postgres ? slot.forNoKeyUpdate() : slot).as('slot_id'),
       eb
         .selectFrom('relation as r')
         .select('r.id')
@@ -121,16 +133,15 @@ const bookingFacts = reusedQuery((db, v: BookingValues) => {
           eb
             .selectFrom('appointment as a')
             .select('a.id')
-            .whereRef('a.slot_id', '=', 's.id')
+            .where('a.slot_id', '=', v.slotId)
             .where('a.status', '=', BOOKED),
         )
         .as('taken'),
       eb.exists(upcomingOf(db, v)).as('upcoming'),
     ])
-    .where('s.id', '=', v.slotId)
-    .where('s.clinic_doctor_id', '=', v.clinicDoctorId)
-    .where('s.withdrawn', '=', 0);
-  return postgres ? slot.forNoKeyUpdate('s') : slot;
+    .where('cd.id', '=', v.clinicDoctorId)
+    .where('cd.clinic_id', '=', v.institutionId)
+    .where('cd.doctor_id', '=', v.doctorId);
 });
 
 /**
@@ -168,7 +179,8 @@ const newAppointment = reusedQuery((db, v: BookingValues & { at: string }) =>
 );
 
 export interface Booking {
-  post: ClinicPost;
+  /** The post as the request names it: checked to be the doctor's at that clinic. */
+  post: { doctorId: number; institutionId: number; clinicDoctorId: number };
   clientId: number;
   clientMobile: number;
   relationId: number;
@@ -189,20 +201,21 @@ export async function bookAppointment(
   notices: AppointmentNotices,
 ): Promise<number> {
   return lockingTransaction(db, async (trx) => {
-    const { clinicDoctorId, clinicId } = booking.post;
     const values: BookingValues = {
+      ...booking.post,
       slotId: booking.slotId,
-      clinicDoctorId,
-      clinicId,
       clientId: booking.clientId,
       clientMobile: booking.clientMobile,
       relationId: booking.relationId,
       today: now.today,
     };
     const facts = await bookingFacts.first(trx, values);
-    if (!facts) throw new Refusal(SERVICE_MESSAGE.unknownSlot);
+    if (!facts) throw new Refusal(SERVICE_MESSAGE.unknownClinic);
+    if (facts.slot_id === null || facts.day === null || facts.start_minute === null)
+      throw new Refusal(SERVICE_MESSAGE.unknownSlot);
     if (facts.day !== booking.slotDay) throw new Refusal(SERVICE_MESSAGE.slotDateMismatch);
-    if (isPassed(facts, now)) throw new Refusal(SERVICE_MESSAGE.slotPassed);
+    if (isPassed({ day: facts.day, start_minute: facts.start_minute }, now))
+      throw new Refusal(SERVICE_MESSAGE.slotPassed);
     if (facts.client_id === null) throw new Refusal(SERVICE_MESSAGE.unknownClient);
     if (facts.relation_id === null) throw new Refusal(SERVICE_MESSAGE.unknownPatient);
     if (facts.taken) throw new Refusal(MESSAGE.booked);
