@@ -6,7 +6,8 @@ import { paths } from '../protocol/index.ts';
 import { openDatabase } from '../server/src/db/openDatabase.ts';
 import { dayOf } from '../server/src/wire/wireDates.ts';
 import { startCluster, type Cluster } from '../scripts/postgresCluster.ts';
-import type { Figure } from './figures.ts';
+import { summarize, type Figure } from './figures.ts';
+import { formatTable } from './table.ts';
 import { BENCH_PORT } from './ports.ts';
 import { cpuMs } from './processCpu.ts';
 import { SCALED, seedLarge, type Shape } from './seedLarge.ts';
@@ -173,13 +174,19 @@ export async function run(): Promise<Figure[]> {
   const today = dayOf(new Date());
   const cluster = await startCluster();
   const figures: Figure[] = [];
+  // SCALE_DOCTORS=10,100 measures those sizes alone (SQLite's or PostgreSQL's, with ENGINES).
+  const sizes = (process.env.SCALE_DOCTORS ?? '').split(',').filter(Boolean).map(Number);
+  const engines = (process.env.SCALE_ENGINES ?? 'SQLite,PostgreSQL').split(',');
   try {
-    for (const shape of SCALED) {
-      for (const engine of ['SQLite', 'PostgreSQL'] as const) {
+    for (const shape of SCALED.filter((s) => sizes.length === 0 || sizes.includes(s.doctors))) {
+      for (const engine of (['SQLite', 'PostgreSQL'] as const).filter((e) => engines.includes(e))) {
         process.stderr.write(` ${engine} ${doctorsText(shape)}`);
         const scaled = await seedOn(engine, shape, dir, cluster, today);
         try {
-          figures.push(...(await measureScaled(engine, shape, scaled, dir)));
+          const measured = await measureScaled(engine, shape, scaled, dir);
+          // Each data set takes minutes to make: its figures are kept on the way.
+          process.stderr.write(`\n${formatTable(summarize(measured))}\n`);
+          figures.push(...measured);
         } finally {
           await scaled.drop();
         }
