@@ -69,8 +69,7 @@ async function signInByKeyboard(page: Page): Promise<void> {
     page.getByText(`OTP has been sent as SMS to your mobile number ${DEMO_DOCTOR.mobile}`),
   ).toBeVisible();
 
-  // "Sign in" is still disabled, so Shift+Tab passes over it to the OTP field.
-  await page.keyboard.press('Shift+Tab');
+  // The code sent is the next thing to type: the focus is on the OTP field.
   await expect(page.getByPlaceholder('Enter OTP')).toBeFocused();
   await page.keyboard.type(await lastOtp(page.request, DEMO_DOCTOR.mobile));
   await page.keyboard.press('Enter');
