@@ -75,7 +75,7 @@ async function signInByKeyboard(page: Page): Promise<void> {
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/app\/dashboard$/);
   // Keys but Tab are held while the day's list is on its way, as its busy indicator shows.
-  await expect(shown(page).getByText('City Clinic', { exact: true })).toBeVisible();
+  await expect(shown(page).locator('.clinic-name', { hasText: 'City Clinic' })).toBeVisible();
   await expect(page.getByTestId('busy')).toBeHidden();
 }
 
