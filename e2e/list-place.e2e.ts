@@ -55,31 +55,35 @@ async function cancelElsewhere(
 }
 
 test.describe('My Appointments keeps the clinic and the day chosen', () => {
-  test('after a mark as attended, at the clinic chosen', async ({ page, now }) => {
-    await startSignedIn(page);
-    await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
-    const list = shown(page);
-    await actOn(page, 'Lakeview Hospital', 'Anil Gupta', 'Mark As Attended');
-    await confirmYes(page, 'Are you sure to mark this appointment as attended?');
+  for (const { action, question, done, client, stays } of [
+    {
+      action: 'Mark As Attended',
+      question: 'Are you sure to mark this appointment as attended?',
+      done: 'Marked As Attended',
+      client: 'Anil Gupta',
+      stays: 'Ravi Kumar',
+    },
+    {
+      action: 'Cancel Appointment',
+      question: 'Are you sure to cancel the appointment?',
+      done: 'Appointment has been canceled',
+      client: 'Ravi Kumar',
+      stays: 'Anil Gupta',
+    },
+  ]) {
+    test(`after "${action}", at the clinic chosen`, async ({ page, now }) => {
+      await startSignedIn(page);
+      await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
+      const list = shown(page);
+      await actOn(page, 'Lakeview Hospital', client, action);
+      await confirmYes(page, question);
 
-    await expect(page.getByText('Marked As Attended')).toBeVisible();
-    await expect(list.getByText('Anil Gupta')).toBeHidden();
-    await expectPlace(list, 'Lakeview Hospital', clinicDayText(now));
-    await expect(list.getByText('Ravi Kumar')).toBeVisible();
-  });
-
-  test('after a cancel, at the clinic chosen', async ({ page, now }) => {
-    await startSignedIn(page);
-    await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
-    const list = shown(page);
-    await actOn(page, 'Lakeview Hospital', 'Ravi Kumar', 'Cancel Appointment');
-    await confirmYes(page, 'Are you sure to cancel the appointment?');
-
-    await expect(page.getByText('Appointment has been canceled')).toBeVisible();
-    await expect(list.getByText('Ravi Kumar')).toBeHidden();
-    await expectPlace(list, 'Lakeview Hospital', clinicDayText(now));
-    await expect(list.getByText('Anil Gupta')).toBeVisible();
-  });
+      await expect(page.getByText(done)).toBeVisible();
+      await expect(list.getByText(client)).toBeHidden();
+      await expectPlace(list, 'Lakeview Hospital', clinicDayText(now));
+      await expect(list.getByText(stays)).toBeVisible();
+    });
+  }
 
   test('after a reschedule, at the clinic and the day it was chosen from', async ({
     page,
