@@ -13,7 +13,8 @@ const GAPS = [50, 250] as const;
  * after the first, wherever the first has moved things to by then.
  */
 async function doubleTap(page: Page, target: Locator, gapMs: number): Promise<void> {
-  await expect(target).toBeVisible();
+  // Once it stands still and a tap would reach it: a popup may still be sliding in.
+  await target.click({ trial: true });
   const box = (await target.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -56,6 +57,30 @@ for (const gapMs of GAPS) {
       await afterTheTaps(page);
       await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0);
       expect(fixes.count).toBe(1);
+    });
+
+    test('on the sheet\'s "Cancel Appointment", then on "Yes": one cancel, and nothing opens beneath', async ({
+      page,
+    }) => {
+      await startSignedIn(page);
+      await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
+      const list = shown(page);
+      await list.getByText('Arjun Mehta').click();
+      await list.getByRole('button', { name: 'Actions' }).click();
+      const cancels = countRequests(page, paths.cancelAppointment);
+      const sheet = page.locator('ion-action-sheet');
+      await doubleTap(page, sheet.getByRole('button', { name: 'Cancel Appointment' }), gapMs);
+      const confirm = page.locator('ion-alert', {
+        hasText: 'Are you sure to cancel the appointment?',
+      });
+      await doubleTap(page, confirm.getByRole('button', { name: 'Yes' }), gapMs);
+
+      await expect(page.getByText('Appointment has been canceled')).toBeVisible();
+      await afterTheTaps(page);
+      await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0);
+      await expect(page.locator('ion-action-sheet:not(.overlay-hidden)')).toHaveCount(0);
+      await expect(list.getByText(/^Booked for /)).toHaveCount(0);
+      expect(cancels.count).toBe(1);
     });
 
     test('on "OK" of the mobile prompt: the code is asked for, and no sign-in is tried', async ({
