@@ -124,13 +124,13 @@ test.describe('the dashboard', () => {
     const screen = shown(page);
     const caption = screen.locator('.chart-caption');
     const chosen = screen.getByRole('radio', { checked: true });
-    await expect(caption).toHaveText(first);
+    await expect(caption).toHaveText(`Appointments at ${first}`);
     await expect(chosen).toHaveCount(0);
 
     await screen.getByRole('radio', { name: new RegExp(`^${other}`) }).click();
-    await expect(caption).toHaveText(other);
+    await expect(caption).toHaveText(`Appointments at ${other}`);
     await page.reload();
-    await expect(shown(page).locator('.chart-caption')).toHaveText(first);
+    await expect(shown(page).locator('.chart-caption')).toHaveText(`Appointments at ${first}`);
     await expect(shown(page).getByRole('radio', { checked: true })).toHaveCount(0);
 
     await shown(page)
@@ -142,7 +142,7 @@ test.describe('the dashboard', () => {
     await expect(page).toHaveURL(/\/app\/my_appointments$/);
     await header(page, 'My Appointments').locator('ion-back-button').click();
     await expect(page).toHaveURL(/\/app\/dashboard$/);
-    await expect(shown(page).locator('.chart-caption')).toHaveText(first);
+    await expect(shown(page).locator('.chart-caption')).toHaveText(`Appointments at ${first}`);
     await expect(shown(page).getByRole('radio', { checked: true })).toHaveCount(0);
   });
 

@@ -256,6 +256,7 @@ describe('MyAppointmentsCtrl reschedule hand-off', () => {
     s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
     await s.ctrl.enter();
     expect([s.ctrl.clinic, s.ctrl.selectedDate]).toEqual(['Lakeview Hospital', '06-03-2015']);
+    expect(s.ctrl.markedDate).toBe('06-03-2015');
     expect(s.session.listPlace).toBeUndefined();
 
     // A later entry that fetches (after a booking, say) starts at the first clinic again.

@@ -437,7 +437,9 @@ export class MyAppointmentsCtrl {
     const days = this.appointmentDates;
     if (day !== undefined && days.includes(day)) {
       this.viewAppointments(day);
-      if (markedDay !== undefined && days.includes(markedDay)) this.tappedDate = markedDay;
+      // A place handed over names its day alone, which its strip then marks.
+      const marked = markedDay ?? day;
+      if (days.includes(marked)) this.tappedDate = marked;
     }
     this.openRow = open && list.find((appointment) => sameAppointment(appointment, open));
     this.rowLimit = Math.max(this.rowLimit, place.rowLimit ?? ROWS_PER_PAGE);
