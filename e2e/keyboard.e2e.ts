@@ -69,14 +69,13 @@ async function signInByKeyboard(page: Page): Promise<void> {
     page.getByText(`OTP has been sent as SMS to your mobile number ${DEMO_DOCTOR.mobile}`),
   ).toBeVisible();
 
-  // "Sign in" is still disabled, so Shift+Tab passes over it to the OTP field.
-  await page.keyboard.press('Shift+Tab');
+  // The code sent is the next thing to type: the focus is on the OTP field.
   await expect(page.getByPlaceholder('Enter OTP')).toBeFocused();
   await page.keyboard.type(await lastOtp(page.request, DEMO_DOCTOR.mobile));
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/app\/dashboard$/);
   // Keys but Tab are held while the day's list is on its way, as its busy indicator shows.
-  await expect(shown(page).getByText('City Clinic', { exact: true })).toBeVisible();
+  await expect(shown(page).locator('.clinic-name', { hasText: 'City Clinic' })).toBeVisible();
   await expect(page.getByTestId('busy')).toBeHidden();
 }
 

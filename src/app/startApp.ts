@@ -22,6 +22,7 @@ import {
 import { webModals } from '../platform/web/modals.ts';
 import { createWebNavigator } from '../platform/web/navigator.ts';
 import { registerOfflineShell } from '../platform/web/offlineShell.ts';
+import { tapRule } from '../platform/web/tapRule.ts';
 import { webPopups } from '../platform/web/popups.ts';
 import { webToaster } from '../platform/web/toaster.ts';
 import { webUrlOpener } from '../platform/web/urlOpener.ts';
@@ -40,7 +41,9 @@ export async function startApp(early: EarlyLoads): Promise<void> {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   let ionRouter: UseIonRouterResult | undefined;
   const busy = reactive(new BusyState());
-  const spendBack = () => spendBackPress(document, busy);
+  tapRule.install(window);
+  // One tap does one thing: a press meant for a popup or a list still coming is spent there.
+  const spendBack = () => tapRule.spendBackPress() || spendBackPress(document, busy);
   listenToBackKey(document, spendBack);
   followMenuSlides(document);
   const app = createApp(App, { bindRouter: (bound: UseIonRouterResult) => (ionRouter = bound) });

@@ -138,6 +138,8 @@ describe('the OTP prompt', () => {
       { text: `${SENT_TOAST} 9123456780`, duration: 'long', position: 'center' },
     ]);
     expect(f.busy.calls).not.toContain('show');
+    // The code sent is what the page focuses the OTP field for.
+    expect(ctrl.codesSent).toBe(1);
   });
 
   it.each([
@@ -221,6 +223,7 @@ describe('the OTP prompt', () => {
     expect(f.kv.get('doc_number')).toBe('9123456780');
     expect([ctrl.mobileText, f.session.getMobile]).toEqual(['9123456780', 9123456780]);
     expect(f.nav.opened).toEqual([]);
+    expect(ctrl.codesSent).toBe(0);
   });
 
   it('handles each reply when it arrives, even while a sign-in waits', async () => {

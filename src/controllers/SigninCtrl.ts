@@ -68,6 +68,8 @@ export class SigninCtrl {
   /** Set by the user's own edits only, so a prefilled or emptied field shows no message until edited. */
   mobileChanged = false;
   otpChanged = false;
+  /** Codes the service has sent from this screen: each one is the OTP field's turn to be typed. */
+  codesSent = 0;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -156,6 +158,7 @@ export class SigninCtrl {
     this.ctx.common.handle(outcome, {
       success: () => {
         this.ctx.busy.hide();
+        this.codesSent += 1;
         this.ctx.toast.show(
           `OTP has been sent as SMS to your mobile number ${response ?? ''}`,
           'long',
