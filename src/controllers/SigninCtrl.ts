@@ -153,7 +153,13 @@ export class SigninCtrl {
     await this.requestOtp(response);
   }
 
+  /**
+   * The busy indicator shows while the code is asked for: a tap meant for the prompt's "OK"
+   * must not reach "Sign in" with a stale code, so the screen takes none until the reply, and
+   * says why.
+   */
   private async requestOtp(response: number | null): Promise<void> {
+    this.ctx.busy.show();
     const outcome = await this.ctx.service.post(paths.requestOtp, { mobile: response });
     this.ctx.common.handle(outcome, {
       success: () => {
