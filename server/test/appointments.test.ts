@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE, paths, type Appointment } from '../../protocol/index.ts';
 import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
 import { DEMO_IDS } from '../src/demo/seed.ts';
-import { error, startService, TODAY, type Reply, type Service } from './harness.ts';
+import { error, lettersOf, startService, TODAY, type Reply, type Service } from './harness.ts';
 
 describe('appointment lists and actions', () => {
   let service: Service;
@@ -108,7 +108,7 @@ describe('appointment lists and actions', () => {
         const mobile = 9000000200 + i;
         await service.post(paths.registerClient, {
           TOKEN,
-          name: `Day ${i}`,
+          name: `Day ${lettersOf(i)}`,
           dob: '1990-01-01',
           gender: 'Male',
           mobile,

@@ -6,6 +6,7 @@ import { openDatabase } from '../src/db/openDatabase.ts';
 import {
   DAY,
   error,
+  lettersOf,
   lastingDatabase,
   MINUTE,
   startService,
@@ -60,7 +61,7 @@ describe('booking', () => {
     }[];
   }
 
-  async function register(mobile: number, name = `Client ${mobile}`): Promise<Reply> {
+  async function register(mobile: number, name = `Client ${lettersOf(mobile)}`): Promise<Reply> {
     return service.post(paths.registerClient, {
       TOKEN,
       name,

@@ -30,14 +30,14 @@ describe('the sign-in commands of npm run admin', () => {
     expect(await service.adminJson('locked')).toEqual([]);
     await lockOut(service);
     expect(await service.adminJson('locked')).toEqual([
-      { mobile: MOBILE, lockedSince: expect.any(String), wrongCodes: 10 },
+      { mobile: MOBILE, pool: 'elsewhere', lockedSince: expect.any(String), wrongCodes: 10 },
     ]);
     expect(await service.admin('unlock', '--mobile', String(MOBILE))).toMatchObject({
       code: 0,
       out: `${MOBILE} is unlocked.`,
     });
     expect(service.security.records).toEqual([
-      { security: 'mobile unlocked', mobile: '******3210', by: 'operator' },
+      { security: 'mobile unlocked', mobile: '******3210', by: 'operator', pool: 'all' },
     ]);
     expect(await service.signIn()).toBeTypeOf('string');
     await service.close();
@@ -84,7 +84,7 @@ describe('the sign-in commands of npm run admin', () => {
       });
     const listed = run('locked');
     expect(listed.stdout).toMatch(
-      new RegExp(`^mobile .*\\n${MOBILE}  \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d  10\\n$`),
+      new RegExp(`^mobile .*\\n${MOBILE}  elsewhere  \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d  10\\n$`),
     );
     const unlocked = run('unlock', '--mobile', String(MOBILE));
     expect(unlocked).toMatchObject({ status: 0, stdout: `${MOBILE} is unlocked.\n` });
@@ -92,6 +92,7 @@ describe('the sign-in commands of npm run admin', () => {
       security: 'mobile unlocked',
       mobile: '******3210',
       by: 'operator',
+      pool: 'all',
     });
     expect(await service.signIn()).toBeTypeOf('string');
     await service.close();

@@ -39,6 +39,7 @@ describe('SMS and sign-up budgets', () => {
         security: 'budget refused',
         mobile: '******3210',
         address: '203.0.113.1',
+        pool: 'elsewhere',
         budget: 'sms per address',
       },
     ]);
@@ -52,7 +53,7 @@ describe('SMS and sign-up budgets', () => {
   });
 
   it('sends the whole service at most its hourly budget of SMS', async () => {
-    await start({ smsBudgets: { perAddressPerHour: 10, perHour: 2 } });
+    await start({ smsBudgets: { perAddressPerHour: 10, perHour: 2, returningShare: 0 } });
     expect(await ask(MEERA, '203.0.113.1')).toEqual(SUCCESS);
     expect(await ask(KARAN, '203.0.113.2')).toEqual(SUCCESS);
     expect(await ask(MEERA, '203.0.113.3')).toEqual(error(MESSAGE.smsLimitReached));
@@ -70,7 +71,7 @@ describe('SMS and sign-up budgets', () => {
     expect(await ask(MEERA, '203.0.113.1')).toEqual(error(MESSAGE.smsLimitReached));
     expect(tries).toBe(1);
     expect(service.security.of('sms failed')).toEqual([
-      { security: 'sms failed', mobile: '******3210', address: '203.0.113.1' },
+      { security: 'sms failed', mobile: '******3210', address: '203.0.113.1', pool: 'elsewhere' },
     ]);
   });
 

@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { paths } from '../../../protocol/index.ts';
 import { openDatabase } from '../../src/db/openDatabase.ts';
-import { clientSmsGate } from '../../src/notifications/clientSmsBudgets.ts';
+import {
+  clientSmsGate,
+  DEFAULT_CLIENT_SMS_BUDGETS,
+  type ClientSmsBudgets,
+} from '../../src/notifications/clientSmsBudgets.ts';
 import type { NotificationSettings } from '../../src/notifications/notificationSettings.ts';
-import type { SmsBudgets } from '../../src/rules/otp.ts';
+import type { SmsBudgets } from '../../src/rules/limitEvents.ts';
+import type { SigninSmsBudgets } from '../../src/rules/signinSms.ts';
 import { silentSecurityLog } from '../../src/ports/securityLog.ts';
 import { DEMO_IDS } from '../../src/demo/seed.ts';
 import { freshDatabase, startService, TODAY, type Service } from '../harness.ts';
@@ -26,9 +31,10 @@ describe('SMS budgets of the messages to clients', () => {
    * midnight, one a minute.
    */
   async function open(
-    clientSmsBudgets: SmsBudgets,
-    more: { notifications?: NotificationSettings; smsBudgets?: SmsBudgets } = {},
+    given: SmsBudgets & Partial<ClientSmsBudgets>,
+    more: { notifications?: NotificationSettings; smsBudgets?: Partial<SigninSmsBudgets> } = {},
   ) {
+    const clientSmsBudgets = { ...DEFAULT_CLIENT_SMS_BUDGETS, ...given };
     const db = await openDatabase(await freshDatabase());
     const fixture = await seedLoad(db, TODAY, {
       targets: 60,
@@ -138,7 +144,7 @@ describe('SMS budgets of the messages to clients', () => {
   it('still sends sign-in codes from an address whose messages to clients are held, and counts neither against the other', async () => {
     const { mobile, book, deliver } = await open(
       { perAddressPerHour: 1, perHour: 100 },
-      { smsBudgets: { perAddressPerHour: 100, perHour: 2 } },
+      { smsBudgets: { perAddressPerHour: 100, perHour: 2, returningShare: 0, trustedShare: 0 } },
     );
     // Signing in spent one of the service's two sign-in SMS; the first confirmation still goes.
     expect(await book(0, DESK)).toEqual(SUCCESS);
@@ -199,7 +205,7 @@ describe('SMS budgets of the messages to clients', () => {
   });
 
   it('counts each message before the next is asked about, however many senders ask at once', async () => {
-    const budgets = { perAddressPerHour: 3, perHour: 100 };
+    const budgets = { ...DEFAULT_CLIENT_SMS_BUDGETS, perAddressPerHour: 3, perHour: 100 };
     const { db, book } = await open(budgets);
     for (let client = 0; client < 6; client++) expect(await book(client, DESK)).toEqual(SUCCESS);
     const messages = await db.selectFrom('sms_outbox').selectAll().orderBy('id').execute();
