@@ -60,7 +60,8 @@ export type Gender = (typeof GENDERS)[number];
  * unassigned code points, line and paragraph separators, and whatever else Unicode tells
  * renderers to draw as nothing. Each could make a name look like another, or like nothing.
  */
-const HIDDEN_IN_NAMES = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
+const HIDDEN_IN_NAMES =
+  /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
 
 /** A name's runs of white space (line breaks and tabs among them) made one space, its ends trimmed. */
 export function spacedName(text: string): string {
