@@ -58,7 +58,8 @@ export function adminOn(
 export async function serviceWithAdmin(seed: 'demo' | 'none' = 'demo') {
   const db = await openDatabase(await freshDatabase());
   const service = await startService({ database: db, seed });
-  return { ...service, db, ...adminOn(db, service.clock) };
+  // `security` is the commands' own log from here on; the service's stays at hand.
+  return { ...service, db, serviceSecurity: service.security, ...adminOn(db, service.clock) };
 }
 
 export type ServiceWithAdmin = Awaited<ReturnType<typeof serviceWithAdmin>>;

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { spacedName } from '../../../protocol/index.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { SetupRefusal } from './setupRefusal.ts';
 
@@ -48,10 +49,11 @@ const lowered = (column: 'name') => sql<string>`lower(${sql.ref(column)})`;
 
 /**
  * A name as typed matches a stored one in any case: both are lowered by the database itself,
- * so they fold alike whatever the letters, and the typed one is first put in the one form
- * (NFC) names are stored in, so an accent typed as a combining mark finds its letter.
+ * so they fold alike whatever the letters, and the typed one is first spaced and put in the
+ * one form (NFC) names are stored in, so an accent typed as a combining mark finds its letter.
  */
-const sameAs = (name: string) => sql<string>`lower(cast(${name.normalize('NFC')} as text))`;
+const sameAs = (name: string) =>
+  sql<string>`lower(cast(${spacedName(name).normalize('NFC')} as text))`;
 
 const asId = (ref: string): number | undefined => (/^\d+$/.test(ref) ? Number(ref) : undefined);
 

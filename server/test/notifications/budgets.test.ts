@@ -13,7 +13,7 @@ import { silentSecurityLog } from '../../src/ports/securityLog.ts';
 import { DEMO_IDS } from '../../src/demo/seed.ts';
 import { freshDatabase, startService, TODAY, type Service } from '../harness.ts';
 import { seedLoad } from '../reliability/loadFixture.ts';
-import { ALL_MESSAGES } from './clinicDesk.ts';
+import { ALL_MESSAGES, clinicDesk, RAVI } from './clinicDesk.ts';
 
 const DESK = '198.51.100.7';
 const OTHER_DESK = '203.0.113.9';
@@ -216,5 +216,44 @@ describe('SMS budgets of the messages to clients', () => {
     const answers = (await Promise.all(messages.map((message) => gate([message], now)))).flat();
     expect(answers.filter((hold) => hold === undefined)).toHaveLength(3);
     expect(answers.filter((hold) => hold?.by === 'address')).toHaveLength(3);
+  });
+
+  it('sends one client mobile at most its texts of a day, whoever books and cancels for it', async () => {
+    service = await startService({
+      notifications: ALL_MESSAGES,
+      sendInBackground: false,
+      clientSmsBudgets: { ...DEFAULT_CLIENT_SMS_BUDGETS, perMobilePerDay: 4 },
+    });
+    const TOKEN = await service.signIn();
+    const desk = clinicDesk(service, TOKEN);
+    const KIRAN = 9000000009;
+    await service.post(paths.registerClient, {
+      TOKEN,
+      name: 'Kiran Das',
+      dob: '1990-01-01',
+      gender: 'Male',
+      mobile: KIRAN,
+      address: 'Indiranagar',
+      INSTITUTIONID: DEMO_IDS.cityClinic,
+    });
+    const [slot] = await desk.freeSlots(TODAY);
+    for (let i = 0; i < 3; i++)
+      expect((await desk.cancel(await desk.booked(RAVI, 'Asha', slot!))).RESPONSE).toBe('SUCCESS');
+    const toRavi = async () => {
+      await service.app.smsSender.runOnce();
+      return service.outbox.sent.filter((m) => m.mobile === RAVI).length;
+    };
+    expect(await toRavi()).toBe(4);
+    // Kiran's text, written after Ravi's fifth, does not wait behind it.
+    const [later] = await desk.freeSlots(TODAY);
+    await desk.booked(KIRAN, 'Kiran Das', later!);
+    await service.app.smsSender.runOnce();
+    expect(service.outbox.sent.filter((m) => m.mobile === KIRAN)).toHaveLength(1);
+    expect(service.security.of('budget refused')).toContainEqual(
+      expect.objectContaining({ mobile: '******0001', budget: 'client sms per mobile' }),
+    );
+    // A day on, the two held back have expired: a text a day late tells nothing.
+    service.clock.advance(24 * 60 * 60_000);
+    expect(await toRavi()).toBe(4);
   });
 });
