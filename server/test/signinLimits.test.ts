@@ -123,6 +123,20 @@ describe('sign-in limits', () => {
     expect(service.security.of('refused while locked').length).toBeGreaterThanOrEqual(2);
   });
 
+  it('locks at every wrong try once the pool has had twenty in its life, however often unlocked', async () => {
+    for (let round = 0; round < 2; round++) {
+      expect(await strikes(10)).toEqual(error(MESSAGE.accountLocked));
+      expect((await admin('unlock', '--mobile', String(MOBILE))).code).toBe(0);
+    }
+    // Unlocked, the next code goes at once, and the doctor's own code signs in...
+    expect(await ask(OWN_PHONE)).toEqual({ RESPONSE: 'SUCCESS' });
+    expect((await signin(service.lastCode(MOBILE), OWN_PHONE)).STATUS).toBe(1);
+    // ...but one wrong code more locks the pool again.
+    expect(await ask()).toEqual({ RESPONSE: 'SUCCESS' });
+    expect(await signin(wrongCode())).toEqual(error(MESSAGE.accountLocked));
+    expect(service.security.of('mobile locked').at(-1)).toMatchObject({ strikes: 1, lifetime: 21 });
+  });
+
   it('ends the streak at a successful sign-in, but keeps the strikes that make codes wait', async () => {
     await strikes(6);
     expect((await signin(await liveCode(), OWN_PHONE)).STATUS).toBe(1);

@@ -255,7 +255,8 @@ const NAMED_TABLES = ['clinic', 'location', 'doctor', 'client', 'relation'] as c
 // Sign-in by source: a phone that has signed in holds a credential (only its hash is kept
 // here), and each such trusted phone has codes, wrong tries, waits and locks of its own, apart
 // from those of every other source together (pool 0). The mobile's guard so far becomes that
-// shared pool's; live codes are dropped, as they live minutes. The addresses a doctor signed in
+// shared pool's, its strikes the start of the pool's lifetime count, which no unlock lifts;
+// live codes are dropped, as they live minutes. The addresses a doctor signed in
 // from tell a returning doctor's code requests from a stranger's.
 const trustedPhones: Migration = {
   async up(db: Kysely<unknown>) {
@@ -296,11 +297,12 @@ const trustedPhones: Migration = {
       .addColumn('strikes', 'integer', (c) => c.notNull())
       .addColumn('last_strike_at', 'integer')
       .addColumn('locked_at', 'integer')
+      .addColumn('lifetime', 'integer', (c) => c.notNull())
       .addPrimaryKeyConstraint('signin_guard_by_pool', ['mobile', 'pool'])
       .execute();
     await sql`
-      insert into pool_guard (mobile, pool, streak, strikes, last_strike_at, locked_at)
-      select mobile, 0, streak, strikes, last_strike_at, locked_at from signin_guard
+      insert into pool_guard (mobile, pool, streak, strikes, last_strike_at, locked_at, lifetime)
+      select mobile, 0, streak, strikes, last_strike_at, locked_at, strikes from signin_guard
     `.execute(db);
     await db.schema.dropTable('signin_guard').execute();
     await db.schema.alterTable('pool_guard').renameTo('signin_guard').execute();

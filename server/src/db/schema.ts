@@ -133,6 +133,8 @@ export interface SigninGuardTable {
   strikes: number;
   last_strike_at: number | null;
   locked_at: number | null;
+  /** Wrong tries that were not forgiven, in the pool's whole life: unlocks leave them. */
+  lifetime: number;
 }
 
 /**

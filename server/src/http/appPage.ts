@@ -5,7 +5,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CACHE_CONTROL } from './caching.ts';
-import { pagePolicyOf, serviceOriginOf, withConnectSources, withPagePolicy } from './pagePolicy.ts';
+import { pagePointedAt } from './pagePolicy.ts';
 
 /** Without a built page to read the policy from, the app's pages get the same strict one. */
 export const FALLBACK_PAGE_POLICY = "default-src 'self'; object-src 'none'; base-uri 'self'";
@@ -36,13 +36,9 @@ export class AppPage {
     const root = resolve(distDir);
     const file = join(root, 'index.html');
     if (!existsSync(file)) throw new Error(`No built app in ${root}: run "npm run build" first`);
-    const built = readFileSync(file, 'utf8');
-    const declared = pagePolicyOf(built);
-    const url = configuredServiceUrl(root);
-    const origin = url === undefined ? undefined : serviceOriginOf(url);
-    this.policy =
-      declared === undefined ? FALLBACK_PAGE_POLICY : withConnectSources(declared, origin);
-    this.html = declared === undefined ? built : withPagePolicy(built, this.policy);
+    const page = pagePointedAt(readFileSync(file, 'utf8'), configuredServiceUrl(root));
+    this.policy = page.policy ?? FALLBACK_PAGE_POLICY;
+    this.html = page.html;
     this.forms = { br: brotliCompressSync(this.html), gzip: gzipSync(this.html) };
     this.etag = `"${createHash('sha256').update(this.html).digest('base64url').slice(0, 22)}"`;
   }

@@ -53,3 +53,18 @@ export function withPagePolicy(html: string, policy: string): string {
       : tag,
   );
 }
+
+/**
+ * A built page put to work with its service: its policy, when it declares one, allows
+ * requests to its own origin and to the service's alone, in the page and in what is returned.
+ */
+export function pagePointedAt(
+  html: string,
+  serviceBaseUrl: string | undefined,
+): { html: string; policy: string | undefined } {
+  const declared = pagePolicyOf(html);
+  if (declared === undefined) return { html, policy: undefined };
+  const origin = serviceBaseUrl === undefined ? undefined : serviceOriginOf(serviceBaseUrl);
+  const policy = withConnectSources(declared, origin);
+  return { html: withPagePolicy(html, policy), policy };
+}

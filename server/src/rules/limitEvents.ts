@@ -35,6 +35,15 @@ export async function recordEvent(
   await db.insertInto('limit_event').values({ kind, subject, at }).execute();
 }
 
+/** Forgets what a subject was counted for: its limit starts afresh. */
+export async function forgetEvents(db: Db, kind: LimitKind, subject: string): Promise<void> {
+  await db
+    .deleteFrom('limit_event')
+    .where('kind', '=', kind)
+    .where('subject', '=', subject)
+    .execute();
+}
+
 /**
  * The events of one kind in the window that ends now, as one transaction sees them: each
  * subject's count is read once and then kept up as events are recorded through it.

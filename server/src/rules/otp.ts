@@ -14,6 +14,7 @@ import { rememberSigninAddress, signedInFrom } from './signinAddresses.ts';
 import {
   afterSignin,
   afterWrongTry,
+  codesSubject,
   nextCodeAt,
   poolName,
   readGuard,
@@ -27,6 +28,11 @@ export const OTP_RULES = {
   validMs: 5 * 60_000,
   wrongTriesPerCode: 3,
   codesPerWindow: 3,
+  /**
+   * A trusted phone may ask once a minute: no one else can ask there, so its window only keeps
+   * a phone gone wrong from texting its own mobile without end (the SMS budgets count it too).
+   */
+  trustedCodesPerWindow: 10,
   codeWindowMs: 10 * 60_000,
 } as const;
 
@@ -103,9 +109,6 @@ async function requesterOf(
   return returning ? 'returning doctor' : 'anyone';
 }
 
-/** What the codes a pool was sent are counted under, for the codes per window. */
-const codesSubject = (mobile: number, pool: Pool) => `${mobile}/${pool}`;
-
 /** The refusal a code request meets before any SMS is counted, or undefined when it may go. */
 async function codeRefusal(
   deps: SigninDeps,
@@ -127,7 +130,8 @@ async function codeRefusal(
     log('otp delayed');
     return MESSAGE.tooManyWrongOtps;
   }
-  const perPool = { count: OTP_RULES.codesPerWindow, windowMs: OTP_RULES.codeWindowMs };
+  const count = pool === ELSEWHERE ? OTP_RULES.codesPerWindow : OTP_RULES.trustedCodesPerWindow;
+  const perPool = { count, windowMs: OTP_RULES.codeWindowMs };
   if (!(await withinLimit(trx, 'otp', codesSubject(mobile, pool), perPool, now))) {
     log('budget refused', 'codes per mobile');
     return MESSAGE.tooManyOtpRequests;
@@ -264,7 +268,11 @@ export async function checkOtp(
     deps.security.record('wrong otp', { ...logged, streak: next.streak, strikes: next.strikes });
     if (next.locked_at !== null) {
       await thisOtp.execute();
-      deps.security.record('mobile locked', { ...logged, strikes: next.strikes });
+      deps.security.record('mobile locked', {
+        ...logged,
+        strikes: next.strikes,
+        lifetime: next.lifetime,
+      });
       return { ok: false, message: MESSAGE.accountLocked };
     }
     if (wrongTries >= OTP_RULES.wrongTriesPerCode) {

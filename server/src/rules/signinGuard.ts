@@ -1,5 +1,6 @@
 import type { Db } from '../db/openDatabase.ts';
 import type { Pool, SigninGuardTable } from '../db/schema.ts';
+import { forgetEvents } from './limitEvents.ts';
 import { ELSEWHERE } from './trustedPhones.ts';
 
 /**
@@ -19,11 +20,24 @@ export const GUARD_RULES = {
   waitGrowth: 2,
   /** Consecutive wrong tries after which the pool is locked until an operator unlocks it. */
   lockAfterStreak: 10,
+  /**
+   * Wrong tries in a pool's life after which each further one locks it: an unlock lifts the
+   * strikes, so without this every unlock would give a guesser his allowance afresh.
+   */
+  lockAfterLifetime: 20,
 } as const;
 
-export type Guard = Pick<SigninGuardTable, 'streak' | 'strikes' | 'last_strike_at' | 'locked_at'>;
+export type Guard = Pick<
+  SigninGuardTable,
+  'streak' | 'strikes' | 'last_strike_at' | 'locked_at' | 'lifetime'
+>;
 
-const CLEAR: Guard = { streak: 0, strikes: 0, last_strike_at: null, locked_at: null };
+const CLEAR: Guard = { streak: 0, strikes: 0, last_strike_at: null, locked_at: null, lifetime: 0 };
+
+const GUARD_COLUMNS = ['streak', 'strikes', 'last_strike_at', 'locked_at', 'lifetime'] as const;
+
+/** What the codes a pool was sent are counted under, for the codes per window. */
+export const codesSubject = (mobile: number, pool: Pool): string => `${mobile}/${pool}`;
 
 /** A pool as the operator and the security log name it. */
 export function poolName(pool: Pool): string {
@@ -48,7 +62,7 @@ export function nextCodeAt(guard: Guard): number | undefined {
 export async function readGuard(db: Db, mobile: number, pool: Pool): Promise<Guard> {
   const row = await db
     .selectFrom('signin_guard')
-    .select(['streak', 'strikes', 'last_strike_at', 'locked_at'])
+    .select(GUARD_COLUMNS)
     .where('mobile', '=', mobile)
     .where('pool', '=', pool)
     .executeTakeFirst();
@@ -63,21 +77,28 @@ export async function writeGuard(db: Db, mobile: number, pool: Pool, guard: Guar
     .execute();
 }
 
-/** A wrong try against a live code: one more strike, and the lock once the streak is long. */
+/**
+ * A wrong try against a live code: one more strike, and the lock once the streak is long, or
+ * once the pool has had its life's share of wrong tries.
+ */
 export function afterWrongTry(guard: Guard, now: number): Guard {
   const streak = guard.streak + 1;
+  const lifetime = guard.lifetime + 1;
+  const lock = streak >= GUARD_RULES.lockAfterStreak || lifetime >= GUARD_RULES.lockAfterLifetime;
   return {
     streak,
     strikes: guard.strikes + 1,
     last_strike_at: now,
-    locked_at: streak >= GUARD_RULES.lockAfterStreak ? now : guard.locked_at,
+    locked_at: lock ? now : guard.locked_at,
+    lifetime,
   };
 }
 
 /**
- * A successful sign-in ends the streak. On a trusted phone it forgives the strikes too: they
- * can only be the doctor's own typos there. Elsewhere they stay, since a guesser may share the
- * doctor's address (clinic Wi-Fi, a colleague) and would be forgiven along with the doctor.
+ * A successful sign-in ends the streak. On a trusted phone it forgives the strikes too, and
+ * the pool's whole count: they can only be the doctor's own typos there. Elsewhere they stay,
+ * since a guesser may share the doctor's address (clinic Wi-Fi, a colleague) and would be
+ * forgiven along with the doctor.
  */
 export function afterSignin(guard: Guard, pool: Pool): Guard {
   return pool === ELSEWHERE ? { ...guard, streak: 0 } : CLEAR;
@@ -89,16 +110,20 @@ export interface PoolGuard extends Guard {
 
 /**
  * An operator's unlock of one pool of a mobile, or of all of them: the lock, the streak, the
- * strikes and so the wait go, and the next code is sent at once. Returns the pools as they were.
+ * strikes and so the wait go, and so do the codes counted against the pool's window: the
+ * next code is sent at once. The pool's lifetime count stays. Returns the pools as they were.
  */
 export async function unlockMobile(db: Db, mobile: number, pool?: Pool): Promise<PoolGuard[]> {
   let rows = db
     .selectFrom('signin_guard')
-    .select(['pool', 'streak', 'strikes', 'last_strike_at', 'locked_at'])
+    .select(['pool', ...GUARD_COLUMNS])
     .where('mobile', '=', mobile);
   if (pool !== undefined) rows = rows.where('pool', '=', pool);
   const before = await rows.orderBy('pool').execute();
-  for (const row of before) await writeGuard(db, mobile, row.pool, CLEAR);
+  for (const row of before) {
+    await writeGuard(db, mobile, row.pool, { ...CLEAR, lifetime: row.lifetime });
+    await forgetEvents(db, 'otp', codesSubject(mobile, row.pool));
+  }
   return before;
 }
 
