@@ -19,8 +19,6 @@ const YEARS = 10;
 /** A session ends after 90 days at most (30 unused), so a doctor signs in every month or two. */
 const OWNER_EVERY_DAYS = 60;
 const NEW_PHONE_EVERY_DAYS = 365;
-/** The most wrong tries one account can take in ten years without an unlock (server/README.md). */
-const TEN_YEAR_BOUND = 28;
 
 /**
  * A patient guesser against every account for ten simulated years, over HTTP: he asks for
@@ -111,6 +109,7 @@ export async function guessForTenYears(atDoctors: boolean, seed: number): Promis
   const total = counts.reduce((a, b) => a + b, 0);
   const most = Math.max(...counts);
   const unlocked = [...unlocks.values()].reduce((a, b) => a + b, 0);
+  // No account counts more than 20 wrong tries and one more for each unlock (server/README.md).
   const beyondBound = accounts.filter(
     (a) =>
       (guesses.get(a.mobile) ?? 0) > GUARD_RULES.lockAfterLifetime + (unlocks.get(a.mobile) ?? 0),
@@ -131,6 +130,5 @@ export async function guessForTenYears(atDoctors: boolean, seed: number): Promis
   expect(takenOver.size).toBe(0);
   expect(trustedRefusals).toBe(0);
   expect(beyondBound).toBe(0);
-  if (unlocked === 0) expect(most).toBeLessThanOrEqual(TEN_YEAR_BOUND);
   await service.close();
 }
