@@ -27,6 +27,8 @@ function configuredServiceUrl(distDir: string): string | undefined {
  * declares and in the header the service sends alike. Kept in memory with its compressed forms.
  */
 export class AppPage {
+  /** The built app's folder. */
+  readonly root: string;
   readonly policy: string;
   private readonly html: string;
   private readonly forms: Record<'br' | 'gzip', Buffer>;
@@ -34,6 +36,7 @@ export class AppPage {
 
   constructor(distDir: string) {
     const root = resolve(distDir);
+    this.root = root;
     const file = join(root, 'index.html');
     if (!existsSync(file)) throw new Error(`No built app in ${root}: run "npm run build" first`);
     const page = pagePointedAt(readFileSync(file, 'utf8'), configuredServiceUrl(root));

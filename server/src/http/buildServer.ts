@@ -274,7 +274,7 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
   });
 
   if (options.testRoutes) registerTestRoutes(app, { db, clock, outbox, calendar });
-  if (page !== undefined) await registerStaticApp(app, options.distDir!, page);
+  if (page !== undefined) await registerStaticApp(app, page);
 
   app.setNotFoundHandler((request, reply) => {
     if (page !== undefined && appPageFallback(request, reply, page)) return;

@@ -1,4 +1,4 @@
-import { relative, resolve, sep } from 'node:path';
+import { relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppPage } from './appPage.ts';
@@ -13,12 +13,8 @@ const ENCODED_SUFFIX = /\.(br|gz)$/;
  * when the browser accepts it, and its page (with the policy this service gives it) for every
  * other address, so a reload of an app route such as "/app/dashboard" opens the app there.
  */
-export async function registerStaticApp(
-  app: FastifyInstance,
-  distDir: string,
-  page: AppPage,
-): Promise<void> {
-  const root = resolve(distDir);
+export async function registerStaticApp(app: FastifyInstance, page: AppPage): Promise<void> {
+  const { root } = page;
   for (const url of ['/', '/index.html'])
     app.get(url, (request, reply) => page.send(request, reply));
   await app.register(fastifyStatic, {
