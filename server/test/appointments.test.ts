@@ -6,6 +6,7 @@ import {
   DAY,
   error,
   HOUR,
+  lettersOf,
   MINUTE,
   startService,
   TODAY,
@@ -117,7 +118,7 @@ describe('appointment lists and actions', () => {
         const mobile = 9000000200 + i;
         await service.post(paths.registerClient, {
           TOKEN,
-          name: `Day ${i}`,
+          name: `Day ${lettersOf(i)}`,
           dob: '1990-01-01',
           gender: 'Male',
           mobile,

@@ -9,6 +9,7 @@ import { routes } from './routes.ts';
 import { preloadNotices, whenIdle } from './preload.ts';
 import { guardSession } from './sessionGuard.ts';
 import { SessionState } from '../context/sessionState.ts';
+import { deviceCredentialIn } from '../dal/customStorage.ts';
 import { PLAIN_KEY } from '../dal/storageKeys.ts';
 import { inNativeApp } from '../platform/nativeApp.ts';
 import { webActionSheets } from '../platform/web/actionSheets.ts';
@@ -63,6 +64,8 @@ export async function startApp(early: EarlyLoads): Promise<void> {
     service: createServiceClient({
       baseUrl: () => settings.serviceBaseUrl,
       token: () => credentials.get(PLAIN_KEY.token),
+      // In a browser the service keeps the credential in a cookie no script can read.
+      device: native ? deviceCredentialIn(credentials) : undefined,
       log,
     }),
     session: new SessionState(),

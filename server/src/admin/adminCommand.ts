@@ -3,11 +3,18 @@ import type { Db } from '../db/openDatabase.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
 import { SetupRefusal } from '../setup/setupRefusal.ts';
 
+/**
+ * A file an import reads, as chunks of text read as they are asked for, from its start again
+ * on each call (a change that meets a concurrent one on PostgreSQL runs again from its start).
+ */
+export type FileText = () => AsyncIterable<string>;
+
 /** What every command reaches the world through, so a test can hand it an in-memory database. */
 export interface AdminContext {
   db: Db;
   clock: Clock;
-  readFile(path: string): Promise<string>;
+  /** Opens a file an import reads; refuses one that cannot be read, or is too large to be one. */
+  openFile(path: string): Promise<FileText>;
   /** Where a command that lifts a lock or ends sessions records it. */
   security: SecurityLog;
 }

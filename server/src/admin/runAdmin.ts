@@ -3,14 +3,14 @@ import type { Clock } from '../ports/clock.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
 import { ImportRefusal, SetupRefusal } from '../setup/setupRefusal.ts';
-import { CommandArgs, type AdminCommand } from './adminCommand.ts';
+import { CommandArgs, type AdminCommand, type FileText } from './adminCommand.ts';
 import { adminCommands } from './commands.ts';
 
 export interface AdminIo {
   /** Opens the service's database for one command, and closes it after. */
-  withDatabase<T>(work: (db: Db) => Promise<T>): Promise<T>;
+  withDatabase<T>(work: (db: Db) => Promise<T>, options: { create: boolean }): Promise<T>;
   clock: Clock;
-  readFile(path: string): Promise<string>;
+  openFile(path: string): Promise<FileText>;
   security: SecurityLog;
   out(text: string): void;
   err(text: string): void;
@@ -23,6 +23,7 @@ const PREFIX = 'npm run admin --';
 const GLOBAL_OPTIONS = {
   json: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
+  create: { type: 'boolean' },
 } as const;
 
 function pad(text: string, width: number): string {
@@ -36,7 +37,8 @@ export function generalHelp(commands: readonly AdminCommand[]): string {
     '',
     'Each change is one transaction, safe while the service runs, on the database the service',
     'uses (KESTROVA_DB, by default data/kestrova.sqlite). Add --json for output a script reads,',
-    `and --help after a command for its options.`,
+    `and --help after a command for its options. A database that is not there is made only with`,
+    '--create (or when KESTROVA_DB names it).',
     '',
     'Commands:',
     ...commands.flatMap((c) => [
@@ -81,6 +83,14 @@ function parseConfig(command: AdminCommand): ParseArgsConfig['options'] {
         : { type: 'string', multiple: definition.multiple ?? false };
   }
   return options;
+}
+
+/** A line of a problem as a terminal shows it: a character that would move or hide text, escaped. */
+function shown(text: string): string {
+  return text.replace(
+    /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu,
+    (ch) => `\\u{${ch.codePointAt(0)!.toString(16)}}`,
+  );
 }
 
 /** Runs one admin command line and says how it ended: 0 done, 1 refused, 2 not understood. */
@@ -133,8 +143,10 @@ export async function runAdmin(
         throw new SetupRefusal(`--${option} is needed`);
     }
     const args = new CommandArgs(values, positionals[0]);
-    const output = await io.withDatabase((db) =>
-      command.run(args, { db, clock: io.clock, readFile: io.readFile, security: io.security }),
+    const output = await io.withDatabase(
+      (db) =>
+        command.run(args, { db, clock: io.clock, openFile: io.openFile, security: io.security }),
+      { create: values.create === true },
     );
     io.out(json ? JSON.stringify(output.json, null, 2) : output.text);
     return EXIT.done;
@@ -142,14 +154,21 @@ export async function runAdmin(
     if (error instanceof ImportRefusal) {
       if (json)
         io.out(
-          JSON.stringify({ error: 'the file was not imported', problems: error.problems }, null, 2),
+          JSON.stringify(
+            { error: 'the file was not imported', problems: error.problems, more: error.more },
+            null,
+            2,
+          ),
         );
       else {
         const count = error.problems.length;
+        const found = error.more
+          ? `the first ${count} problems in the file, after which it was checked no further:`
+          : `${count} problem${count === 1 ? '' : 's'} in the file.`;
         io.err(
           [
-            `Nothing was imported: ${count} problem${count === 1 ? '' : 's'} in the file.`,
-            ...error.problems.map((p) => `  line ${p.line}, ${p.field}: ${p.message}`),
+            `Nothing was imported: ${found}`,
+            ...error.problems.map((p) => `  line ${p.line}, ${p.field}: ${shown(p.message)}`),
           ].join('\n'),
         );
       }

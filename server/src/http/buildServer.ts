@@ -1,7 +1,8 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { nestsDeeperThan } from '../../../protocol/index.ts';
 import { registerReplyCaching } from './caching.ts';
-import { addressKey } from './clientAddress.ts';
+import { addressKey, networkKey } from './clientAddress.ts';
+import { devicePass } from './deviceCredential.ts';
 import { systemClock, type Clock } from '../ports/clock.ts';
 import { IN_MEMORY, isInMemory, openDatabase, type Db } from '../db/openDatabase.ts';
 import { failure, Refusal, replyText, type Envelope } from '../wire/envelope.ts';
@@ -16,7 +17,8 @@ import type { ServiceContext, ServiceRoute } from '../routes/serviceRoute.ts';
 import { timeOf } from '../rules/now.ts';
 import { signinRoutes } from '../routes/signinRoutes.ts';
 import { DEFAULT_SIGNUPS_PER_ADDRESS_PER_DAY } from '../rules/accounts.ts';
-import { DEFAULT_SMS_BUDGETS, drawRandomCode, type SmsBudgets } from '../rules/otp.ts';
+import { drawRandomCode } from '../rules/otp.ts';
+import { signinSmsBudgets, type SigninSmsBudgets } from '../rules/signinSms.ts';
 import { authenticate } from '../rules/sessions.ts';
 import { SlotCalendar } from '../rules/slotCalendar.ts';
 import { ANDROID_APP_ORIGIN, registerOriginCheck } from './origins.ts';
@@ -25,7 +27,11 @@ import { registerSecurityHeaders } from './securityHeaders.ts';
 import { hasAnyDoctor, seedDemo } from '../demo/seed.ts';
 import { newSecret, type ServiceSecret } from '../settings/serviceSecret.ts';
 import { AppointmentNotices } from '../notifications/appointmentNotices.ts';
-import { clientSmsGate, DEFAULT_CLIENT_SMS_BUDGETS } from '../notifications/clientSmsBudgets.ts';
+import {
+  clientSmsGate,
+  DEFAULT_CLIENT_SMS_BUDGETS,
+  type ClientSmsBudgets,
+} from '../notifications/clientSmsBudgets.ts';
 import {
   DEFAULT_NOTIFICATIONS,
   type NotificationSettings,
@@ -33,6 +39,7 @@ import {
 import { SmsSender } from '../notifications/smsSender.ts';
 import { OutboxSms, type SmsGateway } from '../ports/sms.ts';
 import { appPageFallback, registerStaticApp } from './staticApp.ts';
+import { AppPage } from './appPage.ts';
 import { registerTestRoutes } from '../routes/testRoutes.ts';
 import { dayOf } from '../wire/wireDates.ts';
 
@@ -54,12 +61,15 @@ export interface ServerOptions {
   idleMs?: number;
   /** How long a session token lives at most, however often it is used, in ms. */
   sessionLifetimeMs?: number;
-  smsBudgets?: SmsBudgets;
+  /** The sign-in codes' budgets; those left out are drawn from those given (signinSmsBudgets). */
+  smsBudgets?: Partial<SigninSmsBudgets>;
   /** The messages to clients' own budgets, apart from the sign-in codes'. */
-  clientSmsBudgets?: SmsBudgets;
+  clientSmsBudgets?: ClientSmsBudgets;
   signupsPerAddressPerDay?: number;
   /** Origins besides the service's own whose pages may call the service. */
   allowedOrigins?: readonly string[];
+  /** The origins of the service's own pages; by default those of the address it listens on. */
+  publicOrigins?: readonly string[];
   /** Sends Strict-Transport-Security: the service is reached over TLS only. */
   hsts?: boolean;
   /** Proxies whose X-Forwarded-For names the client: addresses or ranges, comma-separated. */
@@ -121,6 +131,7 @@ async function answer(
   route: ServiceRoute,
   ctx: ServiceContext,
   request: FastifyRequest,
+  reply: FastifyReply,
 ): Promise<Envelope> {
   const text = typeof request.body === 'string' ? request.body : '';
   if (nestsDeeperThan(text, MAX_BODY_DEPTH)) return failure(SERVICE_MESSAGE.bodyTooDeep);
@@ -132,12 +143,16 @@ async function answer(
   }
   if (!isBody(body)) return failure(SERVICE_MESSAGE.notAnObject);
   const time = timeOf(ctx.clock);
-  const address = addressKey(request.ip);
+  const from = {
+    address: addressKey(request.ip),
+    network: networkKey(request.ip),
+    device: devicePass(request, reply),
+  };
   try {
-    if (!route.signedIn) return await route.handle({ body, time, ctx, address });
+    if (!route.signedIn) return await route.handle({ body, time, ctx, ...from });
     const { sessions } = ctx.settings;
     const doctorId = await authenticate(ctx.db, body.TOKEN, time.ms, sessions, ctx.security);
-    return await route.handle({ body, time, ctx, address, doctorId });
+    return await route.handle({ body, time, ctx, ...from, doctorId });
   } catch (error) {
     if (error instanceof Refusal) return failure(error.reply);
     throw error;
@@ -210,7 +225,7 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
         idleMs: options.idleMs ?? DEFAULTS.idleMs,
         lifetimeMs: options.sessionLifetimeMs ?? DEFAULTS.sessionLifetimeMs,
       },
-      smsBudgets: options.smsBudgets ?? DEFAULT_SMS_BUDGETS,
+      smsBudgets: signinSmsBudgets(options.smsBudgets),
       signupsPerAddressPerDay:
         options.signupsPerAddressPerDay ?? DEFAULT_SIGNUPS_PER_ADDRESS_PER_DAY,
     },
@@ -234,11 +249,16 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, text, done) => done(null, text));
 
-  registerOriginCheck(app, options.allowedOrigins ?? DEFAULTS.allowedOrigins, security);
-  registerSecurityHeaders(app, { distDir: options.distDir, hsts: options.hsts ?? false });
+  const origins = {
+    allowed: options.allowedOrigins ?? DEFAULTS.allowedOrigins,
+    own: options.publicOrigins,
+  };
+  registerOriginCheck(app, origins, security);
+  const page = options.distDir === undefined ? undefined : new AppPage(options.distDir);
+  registerSecurityHeaders(app, { pagePolicy: page?.policy, hsts: options.hsts ?? false });
 
   for (const route of serviceRoutes) {
-    app.post(routeUrl(route.path), async (request) => answer(route, ctx, request));
+    app.post(routeUrl(route.path), async (request, reply) => answer(route, ctx, request, reply));
   }
 
   app.setErrorHandler((error, request, reply) => {
@@ -254,10 +274,10 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
   });
 
   if (options.testRoutes) registerTestRoutes(app, { db, clock, outbox, calendar });
-  if (options.distDir !== undefined) await registerStaticApp(app, options.distDir);
+  if (page !== undefined) await registerStaticApp(app, page);
 
   app.setNotFoundHandler((request, reply) => {
-    if (options.distDir !== undefined && appPageFallback(request, reply)) return;
+    if (page !== undefined && appPageFallback(request, reply, page)) return;
     void reply.code(404).send(failure(SERVICE_MESSAGE.notFound));
   });
 

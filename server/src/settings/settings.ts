@@ -8,6 +8,7 @@ import { ANDROID_APP_ORIGIN } from '../http/origins.ts';
 import { parseSecret } from './serviceSecret.ts';
 import { parseInstant, SettableClock } from '../ports/clock.ts';
 import { DEFAULT_CLIENT_SMS_BUDGETS } from '../notifications/clientSmsBudgets.ts';
+import { signinSmsBudgets, type SigninSmsBudgets } from '../rules/signinSms.ts';
 import { readNotificationSettings } from '../notifications/notificationSettings.ts';
 
 export type Mode = 'demo' | 'production' | 'test';
@@ -43,7 +44,7 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
 }
 
 /** A comma-separated list of origins such as "https://clinic.example" (scheme, host, port). */
-function origins(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+function origins<T>(env: NodeJS.ProcessEnv, name: string, fallback: T): string[] | T {
   const text = env[name];
   if (text === undefined || text.trim() === '') return fallback;
   return text.split(',').map((item) => {
@@ -58,6 +59,28 @@ function origins(env: NodeJS.ProcessEnv, name: string, fallback: string[]): stri
       throw new Error(`${name} must list origins like https://clinic.example, not "${origin}"`);
     return origin;
   });
+}
+
+function optionalInteger(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  return env[name] ? integer(env, name, 0) : undefined;
+}
+
+/** The sign-in codes' budgets: those given, and the rest drawn from them (signinSmsBudgets). */
+function signinSmsSettings(env: NodeJS.ProcessEnv): SigninSmsBudgets {
+  const given = {
+    perAddressPerHour: optionalInteger(env, 'KESTROVA_SMS_PER_ADDRESS'),
+    perNetworkPerHour: optionalInteger(env, 'KESTROVA_SMS_PER_NETWORK'),
+    perHour: optionalInteger(env, 'KESTROVA_SMS_PER_HOUR'),
+    returningShare: optionalInteger(env, 'KESTROVA_SMS_RETURNING_SHARE'),
+    trustedShare: optionalInteger(env, 'KESTROVA_SMS_TRUSTED_SHARE'),
+    newAccountsPerHour: optionalInteger(env, 'KESTROVA_SMS_NEW_ACCOUNTS'),
+  };
+  const budgets = signinSmsBudgets(given);
+  if (budgets.returningShare > budgets.perHour)
+    throw new Error('KESTROVA_SMS_RETURNING_SHARE must be at most KESTROVA_SMS_PER_HOUR');
+  if (budgets.trustedShare > budgets.returningShare)
+    throw new Error('KESTROVA_SMS_TRUSTED_SHARE must be at most KESTROVA_SMS_RETURNING_SHARE');
+  return budgets;
 }
 
 /**
@@ -156,10 +179,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       forceUpdate: flag(env, 'KESTROVA_FORCE_UPDATE'),
       idleMs: integer(env, 'KESTROVA_IDLE_DAYS', 30) * DAY_MS,
       sessionLifetimeMs: integer(env, 'KESTROVA_SESSION_DAYS', 90) * DAY_MS,
-      smsBudgets: {
-        perAddressPerHour: integer(env, 'KESTROVA_SMS_PER_ADDRESS', 20),
-        perHour: integer(env, 'KESTROVA_SMS_PER_HOUR', 200),
-      },
+      smsBudgets: signinSmsSettings(env),
       clientSmsBudgets: {
         perAddressPerHour: integer(
           env,
@@ -167,9 +187,15 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
           DEFAULT_CLIENT_SMS_BUDGETS.perAddressPerHour,
         ),
         perHour: integer(env, 'KESTROVA_CLIENT_SMS_PER_HOUR', DEFAULT_CLIENT_SMS_BUDGETS.perHour),
+        perMobilePerDay: integer(
+          env,
+          'KESTROVA_CLIENT_SMS_PER_MOBILE',
+          DEFAULT_CLIENT_SMS_BUDGETS.perMobilePerDay,
+        ),
       },
       signupsPerAddressPerDay: integer(env, 'KESTROVA_SIGNUPS_PER_ADDRESS', 5),
       allowedOrigins: origins(env, 'KESTROVA_ORIGINS', [ANDROID_APP_ORIGIN]),
+      publicOrigins: origins(env, 'KESTROVA_PUBLIC_ORIGIN', undefined),
       hsts: flag(env, 'KESTROVA_TLS'),
       trustProxy: env.KESTROVA_TRUST_PROXY || undefined,
       secret: secretText ? parseSecret(secretText, 'KESTROVA_SECRET') : undefined,
