@@ -430,6 +430,8 @@ test.describe('a popup closed over the sign-in form leaves the focus on the mobi
     await page.keyboard.press('Enter');
     const update = page.locator('ion-alert', { hasText: 'Kestrova Update' });
     await expect(update.getByRole('button', { name: 'OK' })).toBeVisible();
+    // Keys but Tab are held until the sign-in's busy indicator has gone.
+    await expect(page.getByTestId('busy')).toBeHidden();
     await tabTo(page, (t) => t.endsWith('Cancel'));
     await page.keyboard.press('Enter');
     await expect(update).toHaveCount(0);
