@@ -9,8 +9,8 @@ export type Db = Kysely<Database>;
 export const IN_MEMORY = ':memory:';
 
 export interface DatabaseOptions {
-  /** Sees every query the service runs, as compiled (for checking their plans). */
-  onQuery?: (query: CompiledQuery) => void;
+  /** Sees every query the service runs, as compiled, with how long it took in ms. */
+  onQuery?: (query: CompiledQuery, ms: number) => void;
   /** PostgreSQL: how many connections this process may hold at once. */
   connections?: number;
 }

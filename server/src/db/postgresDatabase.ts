@@ -50,7 +50,7 @@ export async function openPostgres(url: string, options: DatabaseOptions): Promi
   const onQuery = options.onQuery;
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({ pool: new PreparingPool(pool) }),
-    ...(onQuery && { log: (event) => onQuery(event.query) }),
+    ...(onQuery && { log: (event) => onQuery(event.query, event.queryDurationMillis) }),
   });
   try {
     await migrateToLatest(db.withPlugin(new PostgresSchemaPlugin()) as Kysely<unknown>);

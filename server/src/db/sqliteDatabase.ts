@@ -63,7 +63,7 @@ export async function openSqlite(file: string, options: DatabaseOptions): Promis
     dialect: new SqliteReadWriteDialect(reads, writer, () => {
       if (!inMemory) reading.close();
     }),
-    ...(onQuery && { log: (event) => onQuery(event.query) }),
+    ...(onQuery && { log: (event) => onQuery(event.query, event.queryDurationMillis) }),
   });
   await migrateToLatest(db as Kysely<unknown>);
   return db;
