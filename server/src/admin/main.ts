@@ -12,6 +12,7 @@ import { runAdmin } from './runAdmin.ts';
 async function main(): Promise<number> {
   const file = databaseOf(process.env, readMode(process.env));
   return runAdmin(process.argv.slice(2), {
+    location: file,
     async withDatabase(work) {
       if (file === ':memory:') {
         throw new Error(

@@ -3,10 +3,12 @@ import type { Clock } from '../ports/clock.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
 import { ImportRefusal, SetupRefusal } from '../setup/setupRefusal.ts';
-import { CommandArgs, type AdminCommand } from './adminCommand.ts';
+import { CommandArgs, type AnyCommand, type CommandDescription } from './adminCommand.ts';
 import { adminCommands } from './commands.ts';
 
 export interface AdminIo {
+  /** The service's database as KESTROVA_DB names it, for the commands on its file. */
+  location: string;
   /** Opens the service's database for one command, and closes it after. */
   withDatabase<T>(work: (db: Db) => Promise<T>): Promise<T>;
   clock: Clock;
@@ -29,7 +31,7 @@ function pad(text: string, width: number): string {
   return text.length >= width ? `${text}  ` : text.padEnd(width);
 }
 
-export function generalHelp(commands: readonly AdminCommand[]): string {
+export function generalHelp(commands: readonly CommandDescription[]): string {
   const width = Math.max(...commands.map((c) => c.name.length)) + 2;
   return [
     `Kestrova administration: ${PREFIX} <command> [options]`,
@@ -46,7 +48,7 @@ export function generalHelp(commands: readonly AdminCommand[]): string {
   ].join('\n');
 }
 
-export function commandHelp(command: AdminCommand): string {
+export function commandHelp(command: CommandDescription): string {
   const rows = [
     ...(command.argument ? [[command.argument.name, command.argument.description]] : []),
     ...Object.entries(command.options).map(([name, definition]) => {
@@ -72,7 +74,7 @@ export function commandHelp(command: AdminCommand): string {
   ].join('\n');
 }
 
-function parseConfig(command: AdminCommand): ParseArgsConfig['options'] {
+function parseConfig(command: CommandDescription): ParseArgsConfig['options'] {
   const options: NonNullable<ParseArgsConfig['options']> = { ...GLOBAL_OPTIONS };
   for (const [name, definition] of Object.entries(command.options)) {
     options[name] =
@@ -87,7 +89,7 @@ function parseConfig(command: AdminCommand): ParseArgsConfig['options'] {
 export async function runAdmin(
   argv: readonly string[],
   io: AdminIo,
-  commands: readonly AdminCommand[] = adminCommands,
+  commands: readonly AnyCommand[] = adminCommands,
 ): Promise<number> {
   const [name, ...rest] = argv;
   if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
@@ -133,9 +135,17 @@ export async function runAdmin(
         throw new SetupRefusal(`--${option} is needed`);
     }
     const args = new CommandArgs(values, positionals[0]);
-    const output = await io.withDatabase((db) =>
-      command.run(args, { db, clock: io.clock, readFile: io.readFile, security: io.security }),
-    );
+    const output =
+      'runOnFile' in command
+        ? await command.runOnFile(args, io.location)
+        : await io.withDatabase((db) =>
+            command.run(args, {
+              db,
+              clock: io.clock,
+              readFile: io.readFile,
+              security: io.security,
+            }),
+          );
     io.out(json ? JSON.stringify(output.json, null, 2) : output.text);
     return EXIT.done;
   } catch (error) {

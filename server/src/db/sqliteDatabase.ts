@@ -15,7 +15,7 @@ import { StatementCache } from './statementCache.ts';
  * -wal and -shm files the mode of the database file; files left by an older start are
  * narrowed too.
  */
-function createOwnerOnly(file: string): void {
+export function createOwnerOnly(file: string): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   closeSync(openSync(file, 'a', 0o600));
   for (const path of [file, `${file}-wal`, `${file}-shm`]) {

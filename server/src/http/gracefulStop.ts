@@ -2,15 +2,22 @@ import type { FastifyInstance } from 'fastify';
 
 /**
  * Stops in the order a load balancer in front needs: /readyz turns 503 at once while every
- * request is still served, for `graceMs`, long enough for the balancer's checks to take the
- * instance out; then no new connection is taken, the requests in flight finish, and the
+ * request is still served, until `grace` ends (long enough for the balancer's checks to take
+ * the instance out); then no new connection is taken, the requests in flight finish, and the
  * service's own close follows (the SMS sender ends its message in hand or hands back its
  * lease, then the database closes).
  */
-export async function stopGracefully(app: FastifyInstance, graceMs: number): Promise<void> {
+export async function stopGracefully(
+  app: FastifyInstance,
+  grace: () => Promise<void>,
+): Promise<void> {
   app.readiness.drain();
-  if (graceMs > 0) await new Promise((resolve) => setTimeout(resolve, graceMs));
+  await grace();
   await app.close();
+}
+
+function graceOf(ms: number): () => Promise<void> {
+  return () => new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**
@@ -27,7 +34,7 @@ export function stopOnSignals(
     if (stopping) return;
     stopping = true;
     onStop(signal);
-    await stopGracefully(app, signal === 'SIGTERM' ? graceMs : 0);
+    await stopGracefully(app, graceOf(signal === 'SIGTERM' ? graceMs : 0));
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));

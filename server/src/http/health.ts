@@ -47,6 +47,12 @@ async function databaseState(db: Db): Promise<NotReady | undefined> {
  * the reason. Both outside /v1/, and never kept by a cache on the way.
  */
 export function registerHealth(app: FastifyInstance, db: Db, readiness: Readiness): void {
+  // A connection that stays open after its reply would keep a stopping instance waiting for
+  // its keep-alive to time out: once draining, each reply closes its connection.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (readiness.draining) void reply.header('Connection', 'close');
+    done(null, payload);
+  });
   const config = { probe: true };
   app.get('/healthz', { config }, (_request, reply) =>
     reply.header('Cache-Control', CACHE_CONTROL.reply).send({ status: 'ok' }),
