@@ -120,9 +120,7 @@ function refuseWhileOpen(file: string): void {
     probe.exec('commit');
   } catch (error) {
     if (errorCode(error) !== 'SQLITE_BUSY') throw error;
-    throw new BackupRefusal(
-      `${file} is open in another process: stop the service (every worker of it) first`,
-    );
+    throw new BackupRefusal(`${file} is in use: stop the service (every worker of it) first`);
   } finally {
     probe.close();
   }
