@@ -97,6 +97,11 @@ export class PreparingPool implements PostgresPool {
     if (preparing === undefined) {
       preparing = new PreparingClient(client);
       this.clients.set(client, preparing);
+      // The pool hears a connection's error only while it lies idle. One the server ends
+      // while it is lent out (a server restarting, between two statements of a request)
+      // would otherwise stop the process; heard here, it fails that request's next statement
+      // instead, and the pool drops the connection when it comes back.
+      client.on('error', () => {});
     }
     return preparing;
   }
