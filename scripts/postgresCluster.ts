@@ -46,7 +46,7 @@ export interface ClusterOptions {
   fast?: boolean;
 }
 
-function programs(): string {
+export function postgresPrograms(): string {
   const given = process.env.KESTROVA_PG_BIN;
   if (given) return given;
   const root = '/usr/lib/postgresql';
@@ -99,7 +99,7 @@ function runner(dir: string): Runner {
 }
 
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
-  const bin = programs();
+  const bin = postgresPrograms();
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-pg-'));
   const run = runner(dir);
   const data = join(dir, 'data');
