@@ -15,7 +15,7 @@ export interface Balancer {
   url: string;
   /** Each instance's state, by its name (s1, s2, ...), read from the running balancer. */
   states(): Promise<Map<string, ServerState>>;
-  /** The backend's totals: retries of a connection, and requests sent to another instance. */
+  /** The backend's totals: connections tried again, on the same instance or on another. */
   retries(): Promise<{ retries: number; redispatches: number }>;
   stop(): Promise<void>;
 }

@@ -311,8 +311,8 @@ describe('three instances behind haproxy on one PostgreSQL cluster, under load',
         'bookings refused as already made (sent twice)': repeated.length,
         'failed bookings made all the same': madeThoughFailed.length,
         'double bookings': doubles,
-        'balancer retries (connections not made)': retries,
-        'balancer redispatches': redispatches,
+        'requests the balancer tried again on the same instance': retries,
+        'requests the balancer sent on to another instance (connection refused)': redispatches,
       };
       console.log(
         `Three instances behind haproxy, ${RATE} requests/s:\n${Object.entries(figures)
