@@ -51,8 +51,9 @@ export async function superviseWorkers(settings: Settings): Promise<number> {
     let failed = false;
     if (running === 0) process.exit(0);
     for (const worker of workers) {
-      worker.once('exit', (code) => {
-        failed ||= code !== 0;
+      // A worker still starting has no handler yet, and the signal itself ends it.
+      worker.once('exit', (code, ended) => {
+        failed ||= code !== 0 && ended !== signal;
         running -= 1;
         if (running === 0) process.exit(failed ? 1 : 0);
       });
