@@ -7,9 +7,8 @@ import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
-import { DEMO_IDS } from '../src/demo/seed.ts';
 import { startService, tempDatabase, THURSDAY_MORNING, TODAY } from './harness.ts';
-import { seedLoad } from './reliability/loadFixture.ts';
+import { fixtureBooking, seedLoad } from './reliability/loadFixture.ts';
 
 const ADMIN = fileURLToPath(new URL('../src/admin/main.ts', import.meta.url));
 const modeOf = (path: string) => statSync(path).mode & 0o777;
@@ -45,20 +44,10 @@ async function bookingDesk(file: string, bookings: number) {
   const service = await startService({ database: db, seed: 'none', now: THURSDAY_MORNING });
   const TOKEN = await service.signIn();
   const book = async (i: number) => {
-    const client = fixture.bookers[i]!;
-    const slot = fixture.targets[i]!;
-    const reply = await service.post(paths.fixAppointment, {
-      TOKEN,
-      client_id: client.clientId,
-      client_mobile: client.mobile,
-      relations_id: client.relationId,
-      slot_date: slot.day,
-      msch_id: slot.id,
-      INSTITUTIONID: DEMO_IDS.cityClinic,
-      DOCTORID: DEMO_IDS.meeraAtCity,
-    });
+    const { key, fields } = fixtureBooking(fixture, TOKEN, i);
+    const reply = await service.post(paths.fixAppointment, fields);
     if (reply.RESPONSE !== 'SUCCESS') throw new Error(`booking ${i}: ${JSON.stringify(reply)}`);
-    return `${client.clientId}/${slot.id}`;
+    return key;
   };
   return { service, book };
 }

@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../../protocol/index.ts';
 import { openDatabase } from '../../src/db/openDatabase.ts';
-import { DEMO_DOCTOR, DEMO_IDS } from '../../src/demo/seed.ts';
+import { DEMO_DOCTOR } from '../../src/demo/seed.ts';
 import { codeInText } from '../../src/rules/otp.ts';
 import { startCluster } from '../../../scripts/postgresCluster.ts';
 import { freePort } from '../../../scripts/freePort.ts';
 import { writeCounters } from '../../../test/reliability/counters.ts';
 import { compiledService, sharedSecret, startBalancer, type Instance } from './balancer.ts';
-import { doubleBookings, seedLoad } from './loadFixture.ts';
+import { doubleBookings, fixtureBooking, seedLoad } from './loadFixture.ts';
 
 /**
  * The load: 200 requests a second through the balancer, one in four a booking, the others
@@ -143,21 +143,11 @@ describe('three instances behind haproxy on one PostgreSQL cluster, under load',
         let body: object = { TOKEN, the_date: bookedDay };
         let path: string = paths.appointments;
         if (isBooking) {
-          const client = fixture.bookers[bookingsSent]!;
-          const slot = fixture.targets[bookingsSent]!;
+          const { key, fields } = fixtureBooking(fixture, TOKEN, bookingsSent);
           bookingsSent += 1;
-          record.booking = `${client.clientId}/${slot.id}`;
+          record.booking = key;
           path = paths.fixAppointment;
-          body = {
-            TOKEN,
-            client_id: client.clientId,
-            client_mobile: client.mobile,
-            relations_id: client.relationId,
-            slot_date: slot.day,
-            msch_id: slot.id,
-            INSTITUTIONID: DEMO_IDS.cityClinic,
-            DOCTORID: DEMO_IDS.meeraAtCity,
-          };
+          body = fields;
         }
         const request = (async () => {
           try {
