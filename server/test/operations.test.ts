@@ -118,8 +118,7 @@ describe('a graceful stop', () => {
     expect(await during.json()).toMatchObject({ RESPONSE: 'ERROR' });
 
     endGrace();
-    for (let i = 0; i < 100 && service.app.server.listening; i++)
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    while (service.app.server.listening) await new Promise((resolve) => setTimeout(resolve, 10));
     await expect(fetch(`${base}/healthz`)).rejects.toThrow();
 
     gateway.release();

@@ -17,7 +17,7 @@ import { doubleBookings, fixtureBooking, seedLoad } from './loadFixture.ts';
 /**
  * The load: 200 requests a second through the balancer, one in four a booking, the others
  * the appointment list, for as long as the rolling restart, the kill and the database's
- * outage take (about 25 s here). Each booking takes a slot and a client of its own, so any
+ * outage take (about 22 s here, 30 s on a busy machine). Each booking takes a slot and a client of its own, so any
  * booking answered other than "SUCCESS" was one sent twice.
  */
 const RATE = 200;
@@ -35,8 +35,9 @@ const CHECK_MS = 250;
 const GRACE_MS = 1500;
 const POSTGRES_DOWN_MS = 10_000;
 /**
- * The bounds below are far above the figures this machine gives (the summary prints those),
- * so that a slow or busy machine does not fail the run; what must hold exactly are the counts.
+ * How long a step may take to happen (an instance back in the balancer, say): far above the
+ * figures this machine gives (the summary prints those), so that a slow or busy machine does
+ * not fail the run. What must hold exactly are the counts.
  */
 const GENEROUS_MS = 20_000;
 
@@ -47,7 +48,6 @@ interface Sent {
   status?: number;
   /** The reply's RESPONSE when an instance answered (with its envelope). */
   response?: string;
-  message?: string;
   booking?: string;
 }
 
@@ -159,9 +159,7 @@ describe('three instances behind haproxy on one PostgreSQL cluster, under load',
             record.status = reply.status;
             const text = await reply.text();
             if (text.startsWith('{')) {
-              const envelope = JSON.parse(text) as { RESPONSE?: string; MESSAGE?: string };
-              record.response = envelope.RESPONSE;
-              record.message = envelope.MESSAGE;
+              record.response = (JSON.parse(text) as { RESPONSE?: string }).RESPONSE;
             }
           } catch {
             record.status = 0;
