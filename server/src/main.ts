@@ -55,7 +55,7 @@ const supervising = cluster.isPrimary && settings.workers > 1;
 const metrics = operations.metrics && !supervising ? new ServiceMetrics() : undefined;
 const db = await openDatabase(databaseOf(process.env, settings.mode), {
   connections: settings.databaseConnections,
-  onQuery: metrics?.query,
+  onStatement: metrics?.statement,
 });
 if (supervising) {
   // The schema, the demo data and the slots are made ready once, before any worker opens the database.

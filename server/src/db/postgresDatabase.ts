@@ -49,8 +49,8 @@ export async function openPostgres(url: string, options: DatabaseOptions): Promi
   pool.on('error', () => {});
   const onQuery = options.onQuery;
   const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: new PreparingPool(pool) }),
-    ...(onQuery && { log: (event) => onQuery(event.query, event.queryDurationMillis) }),
+    dialect: new PostgresDialect({ pool: new PreparingPool(pool, options.onStatement) }),
+    ...(onQuery && { log: (event) => onQuery(event.query) }),
   });
   try {
     await migrateToLatest(db.withPlugin(new PostgresSchemaPlugin()) as Kysely<unknown>);

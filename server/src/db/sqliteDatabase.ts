@@ -60,10 +60,15 @@ export async function openSqlite(file: string, options: DatabaseOptions): Promis
   };
   const onQuery = options.onQuery;
   const db = new Kysely<Database>({
-    dialect: new SqliteReadWriteDialect(reads, writer, () => {
-      if (!inMemory) reading.close();
-    }),
-    ...(onQuery && { log: (event) => onQuery(event.query, event.queryDurationMillis) }),
+    dialect: new SqliteReadWriteDialect(
+      reads,
+      writer,
+      () => {
+        if (!inMemory) reading.close();
+      },
+      options.onStatement,
+    ),
+    ...(onQuery && { log: (event) => onQuery(event.query) }),
   });
   await migrateToLatest(db as Kysely<unknown>);
   return db;

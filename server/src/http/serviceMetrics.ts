@@ -1,5 +1,4 @@
 import cluster from 'node:cluster';
-import type { CompiledQuery } from 'kysely';
 import {
   AggregatorRegistry,
   collectDefaultMetrics,
@@ -7,7 +6,9 @@ import {
   Gauge,
   Histogram,
   Registry,
+  type Metric,
 } from 'prom-client';
+import type { StatementKind } from '../db/statementTimes.ts';
 import type { OutboxBacklog } from '../notifications/outboxBacklog.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
 import type { MetricsSource } from './metricsServer.ts';
@@ -15,17 +16,65 @@ import type { MetricsSource } from './metricsServer.ts';
 /** How a request ended as the app sorts it: a reply's RESPONSE, or a transport failure. */
 export type RequestOutcome = 'SUCCESS' | 'ERROR' | 'transport' | 'none';
 
-const QUERY_KINDS: Record<string, string> = {
-  SelectQueryNode: 'select',
-  InsertQueryNode: 'insert',
-  UpdateQueryNode: 'update',
-  DeleteQueryNode: 'delete',
-};
-
 /** From a millisecond to ten seconds: a list at the 99th percentile under load is ~0.5 s. */
 const REQUEST_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 /** Most statements take well under a millisecond; a lock wait or a long list takes more. */
 const QUERY_BUCKETS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.1, 0.5, 2.5];
+
+interface Series {
+  /** Observations at or below each bound, and not below the one before. */
+  buckets: number[];
+  sum: number;
+  count: number;
+}
+
+/**
+ * The statements' times, as a histogram by kind kept in plain arrays. prom-client's own
+ * checks and hashes its labels on every observation, which made timing each statement cost a
+ * booking some 2 % of its CPU; here an observation is an add, and the series are written in
+ * prom-client's shape only when a scrape reads them.
+ */
+class StatementHistogram {
+  readonly name = 'kestrova_database_query_seconds';
+  readonly help =
+    'Time of each database statement on the engine (on PostgreSQL the round trip to the server), by kind: select, insert, update, delete, other.';
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  private readonly series = new Map<StatementKind, Series>();
+
+  observe(kind: StatementKind, seconds: number): void {
+    let series = this.series.get(kind);
+    if (series === undefined) {
+      series = { buckets: QUERY_BUCKETS.map(() => 0), sum: 0, count: 0 };
+      this.series.set(kind, series);
+    }
+    const bucket = QUERY_BUCKETS.findIndex((bound) => seconds <= bound);
+    if (bucket >= 0) series.buckets[bucket]! += 1;
+    series.sum += seconds;
+    series.count += 1;
+  }
+
+  get() {
+    const values: { labels: Record<string, string | number>; value: number; metricName: string }[] =
+      [];
+    for (const [statement, { buckets, sum, count }] of this.series) {
+      let below = 0;
+      QUERY_BUCKETS.forEach((le, i) => {
+        below += buckets[i]!;
+        values.push({ labels: { le, statement }, value: below, metricName: `${this.name}_bucket` });
+      });
+      values.push({
+        labels: { le: '+Inf', statement },
+        value: count,
+        metricName: `${this.name}_bucket`,
+      });
+      values.push({ labels: { statement }, value: sum, metricName: `${this.name}_sum` });
+      values.push({ labels: { statement }, value: count, metricName: `${this.name}_count` });
+    }
+    const { name, help, type, aggregator } = this;
+    return { name, help, type, values, aggregator };
+  }
+}
 
 /**
  * The service's figures in Prometheus' terms, kept in this process. In a worker of
@@ -38,11 +87,10 @@ export class ServiceMetrics {
   readonly registry: Registry;
   private readonly requests: Counter<'path' | 'outcome' | 'message'>;
   private readonly latency: Histogram<'path'>;
-  private readonly queries: Histogram<'statement'>;
+  private readonly statements = new StatementHistogram();
   private readonly securityEvents: Counter<'event' | 'budget'>;
   private readonly counted = new Map<string, Counter.Internal>();
   private readonly timed = new Map<string, Histogram.Internal<'path'>>();
-  private readonly queryTimes = new Map<string, Histogram.Internal<'statement'>>();
   private readBacklog: (() => Promise<OutboxBacklog>) | undefined;
 
   constructor() {
@@ -63,13 +111,8 @@ export class ServiceMetrics {
       buckets: REQUEST_BUCKETS,
       registers,
     });
-    this.queries = new Histogram({
-      name: 'kestrova_database_query_seconds',
-      help: 'Time of each database statement, lock waits included, by kind: select, insert, update, delete, other.',
-      labelNames: ['statement'],
-      buckets: QUERY_BUCKETS,
-      registers,
-    });
+    // A metric of prom-client's shape, which the registry reads and the primary adds up.
+    this.registry.registerMetric(this.statements as unknown as Metric);
     this.securityEvents = new Counter({
       name: 'kestrova_security_events_total',
       help: 'Security events, as the security log writes them: sign-in refusals (wrong otp, refused while locked, otp delayed, budget refused with its budget), lock-outs, origin refusals, session ends.',
@@ -124,15 +167,9 @@ export class ServiceMetrics {
     histogram.observe(seconds);
   }
 
-  /** For the database's `onQuery`: every statement with its time in ms. */
-  readonly query = (query: CompiledQuery, ms: number): void => {
-    const statement = QUERY_KINDS[query.query.kind] ?? 'other';
-    let histogram = this.queryTimes.get(statement);
-    if (histogram === undefined) {
-      histogram = this.queries.labels(statement);
-      this.queryTimes.set(statement, histogram);
-    }
-    histogram.observe(ms / 1000);
+  /** For the database's `onStatement`: every statement with its time in ms. */
+  readonly statement = (statement: StatementKind, ms: number): void => {
+    this.statements.observe(statement, ms / 1000);
   };
 
   /** The security log, with each event also counted. */
