@@ -81,7 +81,7 @@ class StatementHistogram {
  * KESTROVA_WORKERS they go to the primary, which adds up every worker's for one scrape.
  * The label sets a request reaches are few (paths and messages are the protocol's), so each
  * one's series is looked up once and kept: counting costs a request about a microsecond and
- * a statement under half of one, against the 0.3 ms or more of CPU a request takes.
+ * a statement a quarter of one, against the 0.3 ms or more of CPU a request takes.
  */
 export class ServiceMetrics {
   readonly registry: Registry;
