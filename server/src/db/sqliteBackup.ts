@@ -80,7 +80,7 @@ function startsLikeSqlite(file: string): boolean {
  * What a file to restore holds: a whole SQLite database with Kestrova's record of its schema,
  * at a schema this version knows. Answers its last migration.
  */
-export function inspectBackup(file: string): string {
+function inspectBackup(file: string): string {
   if (!existsSync(file)) throw new BackupRefusal(`there is no file ${file}`);
   if (!startsLikeSqlite(file)) throw new BackupRefusal(`${file} is not an SQLite database`);
   const db = new SQLite(file, { readonly: true, fileMustExist: true });

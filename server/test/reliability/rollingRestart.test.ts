@@ -26,6 +26,8 @@ const BOOKINGS = 1600;
 /** The booked day, far ahead, so that no slot has begun whatever the machine's clock says. */
 const DAY_BEFORE = '2099-05-31';
 const INSTANCES = 3;
+/** Far above what the instances hold at this rate (a few), reached only on a starved machine. */
+const MAX_IN_FLIGHT = 100;
 /**
  * The balancer checks each instance every 250 ms and takes it out after 2 failures, so an
  * instance is out within about 0.75 s of turning not ready; the grace is twice that. (In
@@ -132,12 +134,16 @@ describe('three instances behind haproxy on one PostgreSQL cluster, under load',
         mobile_otp: Number(code),
       });
 
-      // The load, sent on a clock of its own whatever the replies do.
+      // The load, sent on a clock of its own whatever the replies do; up to a bound of requests
+      // in flight, so that a machine too busy to serve the rate meets a queue of bounded
+      // length (and so bounded waits) rather than requests that time out for waiting alone.
       const sent: Sent[] = [];
       const pending = new Set<Promise<void>>();
       let bookingsSent = 0;
+      let slots = 0;
+      let heldBack = 0;
       const send = () => {
-        const isBooking = sent.length % BOOKING_EVERY === 0 && bookingsSent < BOOKINGS;
+        const isBooking = slots % BOOKING_EVERY === 0 && bookingsSent < BOOKINGS;
         const record: Sent = { kind: isBooking ? 'booking' : 'list', sentAt: now() };
         sent.push(record);
         let body: object = { TOKEN, the_date: bookedDay };
@@ -172,7 +178,10 @@ describe('three instances behind haproxy on one PostgreSQL cluster, under load',
       const loadStarted = now();
       const ticker = setInterval(() => {
         const due = Math.floor(((now() - loadStarted) / 1000) * RATE);
-        while (sent.length < due) send();
+        for (; slots < due; slots++) {
+          if (pending.size < MAX_IN_FLIGHT) send();
+          else heldBack += 1;
+        }
       }, 5);
 
       // When each step happened, on the same clock as the requests.
@@ -277,6 +286,7 @@ describe('three instances behind haproxy on one PostgreSQL cluster, under load',
       const figures = {
         'load (s)': Math.round((at.end - loadStarted) / 100) / 10,
         'requests sent': sent.length,
+        [`requests not sent, ${MAX_IN_FLIGHT} being in flight`]: heldBack,
         'failed requests in the rolling restart': ofRestart.length,
         'failed requests at the kill': ofKill.length,
         'of them sent before the killed process was gone': ofKill.filter(
