@@ -17,6 +17,7 @@ export interface Balancer {
   states(): Promise<Map<string, ServerState>>;
   /** The backend's totals: connections tried again, on the same instance or on another. */
   retries(): Promise<{ retries: number; redispatches: number }>;
+  /** Stops haproxy; once stopped, answers at once. */
   stop(): Promise<void>;
 }
 
@@ -124,7 +125,7 @@ export async function startBalancer(
       return { retries: Number(backend?.wretr ?? 0), redispatches: Number(backend?.wredis ?? 0) };
     },
     async stop() {
-      child.kill('SIGTERM');
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
     },
   };

@@ -87,6 +87,8 @@ describe('three instances behind haproxy on one PostgreSQL cluster, under load',
     const cluster = await startCluster({ fast: true });
     const gateway = await smsGateway();
     const instances: Instance[] = [];
+    // haproxy runs on its own: a run that fails half-way must stop it too.
+    let stopBalancer = () => Promise.resolve();
     try {
       await cluster.query('create database kestrova');
       const url = cluster.url('kestrova');
@@ -119,6 +121,7 @@ describe('three instances behind haproxy on one PostgreSQL cluster, under load',
       };
       instances.push(...(await Promise.all(ports.map(startOn))));
       const balancer = await startBalancer(dir, ports, { checkMs: CHECK_MS });
+      stopBalancer = () => balancer.stop();
       const allUp = () =>
         balancer.states().then((states) => [...states.values()].every((s) => s === 'UP'));
       await waitFor('every instance in the balancer', allUp);
@@ -335,6 +338,7 @@ describe('three instances behind haproxy on one PostgreSQL cluster, under load',
       expect(sent.filter((s) => s.sentAt > at.allUp! && s.status !== 200)).toEqual([]);
       expect(acknowledged.length).toBeGreaterThan(BOOKINGS / 4);
     } finally {
+      await stopBalancer();
       for (const instance of instances) instance.child.kill('SIGKILL');
       gateway.close();
       await cluster.stop();
