@@ -6,7 +6,8 @@ import { offlineShell } from './scripts/offlineShell.ts';
 import { precompress } from './scripts/precompress.ts';
 import { startChunkPreload } from './scripts/startChunkPreload.ts';
 
-// The dev server forwards the service paths to a reference service started with `npm run serve`.
+// The dev server forwards the service paths to a reference service started with `npm run serve`,
+// as from the service's own page: the service knows its pages by its own origin alone.
 const serviceTarget = process.env.KESTROVA_SERVICE ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
@@ -21,7 +22,13 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     port: 5173,
-    proxy: { '/v1/': { target: serviceTarget, changeOrigin: false } },
+    proxy: {
+      '/v1/': {
+        target: serviceTarget,
+        changeOrigin: false,
+        headers: { origin: new URL(serviceTarget).origin },
+      },
+    },
   },
   build: {
     target: 'es2022',

@@ -115,6 +115,37 @@ test.describe('the dashboard', () => {
     await expect(page).toHaveURL(/\/app\/my_appointments$/);
   });
 
+  test('names the clinic it charts above the chart, also with no row chosen after a reload or back', async ({
+    page,
+  }) => {
+    const list = await signInToDashboard(page);
+    const first = list[0]!.in_name;
+    const other = list.find((record) => record.in_name !== first)!.in_name;
+    const screen = shown(page);
+    const caption = screen.locator('.chart-caption');
+    const chosen = screen.getByRole('radio', { checked: true });
+    await expect(caption).toHaveText(`Appointments at ${first}`);
+    await expect(chosen).toHaveCount(0);
+
+    await screen.getByRole('radio', { name: new RegExp(`^${other}`) }).click();
+    await expect(caption).toHaveText(`Appointments at ${other}`);
+    await page.reload();
+    await expect(shown(page).locator('.chart-caption')).toHaveText(`Appointments at ${first}`);
+    await expect(shown(page).getByRole('radio', { checked: true })).toHaveCount(0);
+
+    await shown(page)
+      .getByRole('radio', { name: new RegExp(`^${other}`) })
+      .click();
+    await shown(page)
+      .getByRole('button', { name: /^Appointments by location:/ })
+      .click();
+    await expect(page).toHaveURL(/\/app\/my_appointments$/);
+    await header(page, 'My Appointments').locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/app\/dashboard$/);
+    await expect(shown(page).locator('.chart-caption')).toHaveText(`Appointments at ${first}`);
+    await expect(shown(page).getByRole('radio', { checked: true })).toHaveCount(0);
+  });
+
   test('the clinics are one stop of the Tab key; the arrows chart each in turn, with its count named', async ({
     page,
   }) => {

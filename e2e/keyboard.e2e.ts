@@ -69,14 +69,13 @@ async function signInByKeyboard(page: Page): Promise<void> {
     page.getByText(`OTP has been sent as SMS to your mobile number ${DEMO_DOCTOR.mobile}`),
   ).toBeVisible();
 
-  // "Sign in" is still disabled, so Shift+Tab passes over it to the OTP field.
-  await page.keyboard.press('Shift+Tab');
+  // The code sent is the next thing to type: the focus is on the OTP field.
   await expect(page.getByPlaceholder('Enter OTP')).toBeFocused();
   await page.keyboard.type(await lastOtp(page.request, DEMO_DOCTOR.mobile));
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/app\/dashboard$/);
   // Keys but Tab are held while the day's list is on its way, as its busy indicator shows.
-  await expect(shown(page).getByText('City Clinic', { exact: true })).toBeVisible();
+  await expect(shown(page).locator('.clinic-name', { hasText: 'City Clinic' })).toBeVisible();
   await expect(page.getByTestId('busy')).toBeHidden();
 }
 
@@ -431,6 +430,8 @@ test.describe('a popup closed over the sign-in form leaves the focus on the mobi
     await page.keyboard.press('Enter');
     const update = page.locator('ion-alert', { hasText: 'Kestrova Update' });
     await expect(update.getByRole('button', { name: 'OK' })).toBeVisible();
+    // Keys but Tab are held until the sign-in's busy indicator has gone.
+    await expect(page.getByTestId('busy')).toBeHidden();
     await tabTo(page, (t) => t.endsWith('Cancel'));
     await page.keyboard.press('Enter');
     await expect(update).toHaveCount(0);

@@ -98,6 +98,24 @@ test.describe("the service's refusals, each told in its own notice", () => {
     await expect(page.getByText(GENERAL)).toHaveCount(0);
   });
 
+  test('a client name the service refuses, since every text to the client carries it', async ({
+    page,
+  }) => {
+    await startSignedIn(page);
+    const form = await openRegistration(page);
+    await form.getByPlaceholder('Name').fill('Kavya Menon, see kavya.example');
+    await form.getByLabel('Date of Birth').fill('1990-01-31');
+    await form.getByRole('button', { name: 'Register' }).click();
+    await expect(
+      toast(
+        page,
+        'Please check the client name: it must be letters, marks, spaces, apostrophes, dots and hyphens only.',
+      ),
+    ).toBeVisible();
+    await expect(form.getByPlaceholder('Name')).toHaveValue('Kavya Menon, see kavya.example');
+    await expect(page.getByText(GENERAL)).toHaveCount(0);
+  });
+
   test('an appointment cancelled on another phone, then cancelled here', async ({ page }) => {
     await startSignedIn(page);
     await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);

@@ -181,3 +181,13 @@ test('a doctor signs in with the keyboard alone: a full field still lets Tab and
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/app\/dashboard$/);
 });
+
+test('a code sent takes the focus to the OTP field, ready for the code', async ({ page }) => {
+  await page.goto('/signin');
+  await requestOtp(page, DEMO_DOCTOR.mobile);
+  const otpField = page.getByPlaceholder('Enter OTP');
+  await expect(otpField).toBeFocused();
+  await page.keyboard.type(await lastOtp(page.request, DEMO_DOCTOR.mobile));
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/app\/dashboard$/);
+});

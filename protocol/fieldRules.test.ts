@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { isEmailAddress, isMobileNumber, ymdDay } from './fieldRules.ts';
+import {
+  isEmailAddress,
+  isMobileNumber,
+  isTextableName,
+  normalName,
+  ymdDay,
+} from './fieldRules.ts';
 
 describe('the field rules both sides apply', () => {
   it.each([
@@ -43,5 +49,37 @@ describe('the field rules both sides apply', () => {
     ['2015-03-05T00:00', undefined],
   ])('the YMD day %j is %j', (text, day) => {
     expect(ymdDay(text)).toEqual(day);
+  });
+
+  it.each([
+    ['Riverside Clinic', 'Riverside Clinic'],
+    ['  North\t\tWing \n', 'North Wing'],
+    ['Cafe\u0301', 'Café'],
+    ['राम कुमार', 'राम कुमार'],
+    ['Riverside Clinic\u200b', undefined],
+    ['Riverside\u00adClinic', undefined],
+    ['\u202eRiverside', undefined],
+    ['River\u2066side\u2069', undefined],
+    ['Riverside\u0007', undefined],
+    ['River\ud800side', undefined],
+    ['Riverside\u3164', undefined],
+    ['Riverside\ue000', undefined],
+  ])('the name %j is kept as %j', (text, kept) => {
+    expect(normalName(text)).toBe(kept);
+  });
+
+  it.each([
+    ["Kavya D'Souza-Rao", true],
+    ['Dr. A.K. Rao', true],
+    ['Zoë Rao', true],
+    ['कव्या राव', true],
+    ['Kavya O’Brien', true],
+    ['Kavya Rao 2', false],
+    ['Kavya kavya.example', false],
+    ['Kavya https://x.example', false],
+    ['Kavya <b>', false],
+    ['Kavya 🙂', false],
+  ])('a client name %j goes into a text: %j', (name, textable) => {
+    expect(isTextableName(name)).toBe(textable);
   });
 });

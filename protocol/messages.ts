@@ -38,6 +38,7 @@ export const MESSAGE = {
   slotPassed: 'SLOT PASSED',
   slotDateMismatch: 'SLOT DATE MISMATCH',
   notBooked: 'APPOINTMENT NOT BOOKED',
+  notYetDue: 'APPOINTMENT NOT YET DUE',
 
   // The request itself
   malformedJson: 'MALFORMED JSON',

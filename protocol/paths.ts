@@ -25,3 +25,13 @@ export type PathName = keyof typeof paths;
 export type Path = (typeof paths)[PathName];
 
 export const allPaths: readonly Path[] = Object.values(paths);
+
+/**
+ * The header in which the phone app shows its device credential on the two sign-in requests,
+ * and in which the service hands it one; their bodies stay as they are. A page the service
+ * serves itself keeps the credential in a cookie instead, where no script can read it.
+ */
+export const DEVICE_HEADER = 'X-Kestrova-Device';
+
+/** The requests that carry the device credential. */
+export const DEVICE_PATHS: readonly Path[] = [paths.requestOtp, paths.signinWithOtp];

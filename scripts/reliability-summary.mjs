@@ -17,10 +17,17 @@ const FIGURES = [
   'double bookings',
   'acknowledged bookings lost',
   'accounts taken over',
+  'accounts over the bound',
   'lock-outs caused without a code',
+  'trusted sign-ins refused',
+  'trusted codes delayed',
+  'codes not sent at once after unlock',
+  'returning doctors refused a code',
   'SMS sent over budget',
   'client messages lost',
   'client messages sent twice',
+  'connect-src scheme wildcards',
+  'foreign origins answered',
 ];
 const MUST_BE_ZERO = new Set([
   'exceptions escaped',
@@ -29,10 +36,17 @@ const MUST_BE_ZERO = new Set([
   'double bookings',
   'acknowledged bookings lost',
   'accounts taken over',
+  'accounts over the bound',
   'lock-outs caused without a code',
+  'trusted sign-ins refused',
+  'trusted codes delayed',
+  'codes not sent at once after unlock',
+  'returning doctors refused a code',
   'SMS sent over budget',
   'client messages lost',
   'client messages sent twice',
+  'connect-src scheme wildcards',
+  'foreign origins answered',
 ]);
 
 if (process.argv.includes('--reset')) {

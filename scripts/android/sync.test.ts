@@ -13,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pagePolicyOf } from '../../server/src/http/pagePolicy.ts';
 import { androidVersion, versionProperties } from './appVersion.ts';
 import { ensureToolchain } from './toolchain.ts';
 
@@ -23,7 +24,15 @@ const SYNC_TIMEOUT = 180_000;
 /** A project folder that shares the sources and modules but has its own build and Android copy. */
 function copyProject(): string {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-android-'));
-  for (const name of ['src', 'protocol', 'public', 'scripts', 'node_modules', 'tsconfig.json']) {
+  for (const name of [
+    'src',
+    'protocol',
+    'public',
+    'scripts',
+    'server',
+    'node_modules',
+    'tsconfig.json',
+  ]) {
     symlinkSync(join(root, name), join(dir, name));
   }
   // The bundler names its output after the page, which must lie inside the project.
@@ -115,7 +124,9 @@ describe('npm run android:sync', () => {
         serviceBaseUrl: 'https://api.clinic.example/v1/',
         storeListingUrl: 'https://play.google.com/store/apps/details?id=app.kestrova',
       });
-      expect(existsSync(join(assets, 'public', 'index.html'))).toBe(true);
+      // The page may reach its own origin and the service it was synced for, nothing else.
+      const page = readFileSync(join(assets, 'public', 'index.html'), 'utf8');
+      expect(pagePolicyOf(page)).toMatch(/; connect-src 'self' https:\/\/api\.clinic\.example;/);
       // The web server's compressed copies have no use on the phone.
       expect(files(join(assets, 'public')).filter((file) => /\.(br|gz)$/.test(file))).toEqual([]);
       expect(readJson(join(assets, 'capacitor.config.json'))).toEqual(

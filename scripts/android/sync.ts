@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { pagePointedAt } from '../../server/src/http/pagePolicy.ts';
 import { androidVersion, versionProperties } from './appVersion.ts';
 import { phoneSettings, type BuildKind, type PhoneSettings } from './phoneSettings.ts';
 import { ensureToolchain, runTool, type Toolchain } from './toolchain.ts';
@@ -81,6 +82,9 @@ function syncAndroid(root: string, kind: BuildKind): void {
 
   buildWebApp(root);
   writeFileSync(join(root, 'dist', 'config.json'), `${JSON.stringify(settings, null, 2)}\n`);
+  // The page may send requests to the service named here, and to no other origin.
+  const page = join(root, 'dist', 'index.html');
+  writeFileSync(page, pagePointedAt(readFileSync(page, 'utf8'), settings.serviceBaseUrl).html);
   writeFileSync(join(root, 'android', 'app', 'version.properties'), versionProperties(version));
   drawIcons(toolchain, root);
   runTool(toolchain, toolchain.capacitorCli, ['sync', 'android'], root);

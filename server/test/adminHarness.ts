@@ -1,6 +1,6 @@
 import { runAdmin } from '../src/admin/runAdmin.ts';
 import type { Clock } from '../src/ports/clock.ts';
-import { openDatabase, type Db } from '../src/db/openDatabase.ts';
+import { IN_MEMORY, openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { SetupRefusal } from '../src/setup/setupRefusal.ts';
 import { freshDatabase, SecurityRecorder, startService, type Reply } from './harness.ts';
 
@@ -16,17 +16,24 @@ export function adminOn(
   clock: Clock,
   files: Record<string, string> = {},
   security = new SecurityRecorder(),
+  location = IN_MEMORY,
 ) {
+  /** A file's text as an import reads it: in chunks, small ones here, so records span them. */
+  async function* chunksOf(text: string): AsyncGenerator<string> {
+    for (let at = 0; at < text.length; at += 7) yield text.slice(at, at + 7);
+  }
+
   async function admin(...argv: string[]): Promise<AdminRun> {
     const out: string[] = [];
     const err: string[] = [];
     const code = await runAdmin(argv, {
+      location,
       withDatabase: (work) => work(db),
       clock,
-      readFile: async (path) => {
+      openFile: async (path) => {
         const text = files[path];
         if (text === undefined) throw new SetupRefusal(`cannot read ${path}`);
-        return text;
+        return () => chunksOf(text);
       },
       security,
       out: (text) => out.push(text),
@@ -53,7 +60,8 @@ export function adminOn(
 export async function serviceWithAdmin(seed: 'demo' | 'none' = 'demo') {
   const db = await openDatabase(await freshDatabase());
   const service = await startService({ database: db, seed });
-  return { ...service, db, ...adminOn(db, service.clock) };
+  // `security` is the commands' own log from here on; the service's stays at hand.
+  return { ...service, db, serviceSecurity: service.security, ...adminOn(db, service.clock) };
 }
 
 export type ServiceWithAdmin = Awaited<ReturnType<typeof serviceWithAdmin>>;

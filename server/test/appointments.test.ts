@@ -2,7 +2,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE, paths, type Appointment } from '../../protocol/index.ts';
 import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
 import { DEMO_IDS } from '../src/demo/seed.ts';
-import { error, startService, TODAY, type Reply, type Service } from './harness.ts';
+import {
+  DAY,
+  error,
+  HOUR,
+  lettersOf,
+  MINUTE,
+  startService,
+  TODAY,
+  type Reply,
+  type Service,
+} from './harness.ts';
 
 describe('appointment lists and actions', () => {
   let service: Service;
@@ -108,7 +118,7 @@ describe('appointment lists and actions', () => {
         const mobile = 9000000200 + i;
         await service.post(paths.registerClient, {
           TOKEN,
-          name: `Day ${i}`,
+          name: `Day ${lettersOf(i)}`,
           dob: '1990-01-01',
           gender: 'Male',
           mobile,
@@ -184,6 +194,34 @@ describe('appointment lists and actions', () => {
         );
       },
     );
+
+    it("refuses to mark an appointment of a later day as attended, until the clinic's day comes", async () => {
+      const imrans = () => list().then((all) => all.find((a) => a.patient_name === 'Imran'));
+      const later = (await imrans())!;
+      expect(later.appt_date).toBe('07-03-2015');
+      expect(await service.post(paths.markAsAttend, { TOKEN, ...ids(later) })).toEqual(
+        error(SERVICE_MESSAGE.notYetDue),
+      );
+      expect(await imrans()).toEqual(later);
+
+      // The eve of its day is still before it; the morning of its day is not.
+      service.clock.advance(DAY + 15 * HOUR + 59 * MINUTE);
+      expect(await service.post(paths.markAsAttend, { TOKEN, ...ids(later) })).toEqual(
+        error(SERVICE_MESSAGE.notYetDue),
+      );
+      service.clock.advance(MINUTE);
+      expect(await service.post(paths.markAsAttend, { TOKEN, ...ids(later) })).toEqual({
+        RESPONSE: 'SUCCESS',
+      });
+      expect(await imrans()).toBeUndefined();
+    });
+
+    it('cancels an appointment of a later day', async () => {
+      const later = (await list()).find((a) => a.appt_date === '08-03-2015')!;
+      expect(await service.post(paths.cancelAppointment, { TOKEN, ...ids(later) })).toEqual({
+        RESPONSE: 'SUCCESS',
+      });
+    });
 
     it('frees the slot and the client of a cancelled appointment', async () => {
       const priyas = (await list()).find((a) => a.client_name === 'Priya Sharma')!;

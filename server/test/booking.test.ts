@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGE, paths, type BookingSlot } from '../../protocol/index.ts';
+import {
+  MESSAGE,
+  paths,
+  TEXTABLE_NAME,
+  VISIBLE_NAME,
+  type BookingSlot,
+} from '../../protocol/index.ts';
 import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
 import { DEMO_IDS, SECOND_DOCTOR, seedDemo } from '../src/demo/seed.ts';
 import { openDatabase } from '../src/db/openDatabase.ts';
@@ -7,6 +13,7 @@ import { transactionsRunAgain } from '../src/db/writeTransaction.ts';
 import {
   DAY,
   error,
+  lettersOf,
   lastingDatabase,
   MINUTE,
   startService,
@@ -61,7 +68,7 @@ describe('booking', () => {
     }[];
   }
 
-  async function register(mobile: number, name = `Client ${mobile}`): Promise<Reply> {
+  async function register(mobile: number, name = `Client ${lettersOf(mobile)}`): Promise<Reply> {
     return service.post(paths.registerClient, {
       TOKEN,
       name,
@@ -339,6 +346,20 @@ describe('booking', () => {
       );
     });
 
+    it.each([
+      ["Kavya D'Souza-Rao", "Kavya D'Souza-Rao"],
+      ['Dr. A.K. Rao', 'Dr. A.K. Rao'],
+      ['Zoe\u0308  Rao', 'Zoë Rao'],
+      ['कव्या राव', 'कव्या राव'],
+    ])('registers the name %j as %j', async (name, kept) => {
+      expect(await service.post(paths.registerClient, { TOKEN, ...body, name })).toEqual({
+        RESPONSE: 'SUCCESS',
+      });
+      expect(await relationsOf(body.mobile)).toEqual([
+        { relations_id: expect.any(Number), relations_name: kept, relationship: 'Self' },
+      ]);
+    });
+
     it('takes the e-mail address as optional', async () => {
       const { email_id: _left, ...rest } = body;
       expect(await service.post(paths.registerClient, { TOKEN, ...rest })).toEqual({
@@ -356,6 +377,12 @@ describe('booking', () => {
       [{ address: null }, 'MISSING FIELD: address'],
       [{ address: 'x'.repeat(501) }, 'INVALID FIELD: address'],
       [{ INSTITUTIONID: DEMO_IDS.greenPark }, SERVICE_MESSAGE.unknownClinic],
+      [{ name: 'Kavya\u200bRao' }, `INVALID FIELD: name (${VISIBLE_NAME})`],
+      [{ name: 'Kavya \u202eoaR' }, `INVALID FIELD: name (${VISIBLE_NAME})`],
+      [{ name: 'Kavya \ud800Rao' }, `INVALID FIELD: name (${VISIBLE_NAME})`],
+      [{ name: 'Kavya Rao, see https://x.example' }, `INVALID FIELD: name (${TEXTABLE_NAME})`],
+      [{ name: 'Kavya Rao visit kavya.example' }, `INVALID FIELD: name (${TEXTABLE_NAME})`],
+      [{ name: 'Kavya Rao 2' }, `INVALID FIELD: name (${TEXTABLE_NAME})`],
     ])('refuses %j and registers no one', async (change, message) => {
       const reply = await service.post(paths.registerClient, { TOKEN, ...body, ...change });
       expect(reply.RESPONSE).toBe('ERROR');

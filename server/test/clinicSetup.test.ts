@@ -213,6 +213,24 @@ describe('setting up a clinic from nothing', () => {
     expect(posts[0]!.doctor_id).not.toBe(posts[1]!.doctor_id);
   });
 
+  it('compares names as NFC: one typed with a combining accent is the name its letter spells', async () => {
+    await s.adminJson('add-clinic', '--name', 'Café Clinic');
+    expect((await s.admin('add-clinic', '--name', 'Cafe\u0301 Clinic')).err).toContain(
+      'a clinic named Café Clinic exists already (id 1)',
+    );
+    const added = await s.adminJson<{ clinic: { name: string } }>(
+      'add-location',
+      '--clinic',
+      'cafe\u0301 clinic',
+      '--name',
+      'Salle de Re\u0301veil',
+    );
+    expect(added).toMatchObject({
+      clinic: { name: 'Café Clinic' },
+      location: { name: 'Salle de Réveil' },
+    });
+  });
+
   describe('refuses, naming the fault and changing nothing', () => {
     beforeEach(async () => {
       await s.adminJson('add-clinic', '--name', 'City Clinic');
@@ -234,6 +252,30 @@ describe('setting up a clinic from nothing', () => {
       [['add-clinic'], '--name is needed'],
       [['add-clinic', '--name', 'city clinic'], 'a clinic named City Clinic exists already (id 1)'],
       [['add-clinic', '--name', '42'], '--name: "42" is a number, not a clinic name'],
+      [
+        ['add-clinic', '--name', 'City Clinic\u200b'],
+        '--name: a clinic name may not hold control, invisible or direction-changing characters: U+200B (character 12)',
+      ],
+      [
+        ['add-location', '--clinic', 'City Clinic', '--name', 'North \u202eWing'],
+        '--name: a location name may not hold control, invisible or direction-changing characters: U+202E (character 7)',
+      ],
+      [
+        [
+          'add-doctor',
+          '--name',
+          'Dr.\u0007Rao',
+          '--mobile',
+          '9000000010',
+          '--email',
+          'o@example.com',
+        ],
+        '--name: a doctor name may not hold control, invisible or direction-changing characters: U+0007 (character 4)',
+      ],
+      [
+        ['add-location', '--clinic', 'City\u00a0clinic', '--name', 'North  Wing'],
+        'City Clinic has a location named North Wing already (id 1)',
+      ],
       [['rename-clinic', '--clinic', 'Nowhere', '--name', 'Elsewhere'], 'unknown clinic "Nowhere"'],
       [
         ['add-location', '--clinic', 'City Clinic', '--name', 'NORTH WING'],

@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Path } from '../../protocol/index.ts';
+import { DEVICE_HEADER, DEVICE_PATHS, type Path } from '../../protocol/index.ts';
 import { buildServer, type ServerOptions } from '../src/http/buildServer.ts';
 import { SettableClock } from '../src/ports/clock.ts';
 import type { Engine } from '../src/db/engine.ts';
@@ -17,6 +17,7 @@ import {
 import { DEMO_DOCTOR } from '../src/demo/seed.ts';
 import { OutboxSms } from '../src/ports/sms.ts';
 import { newPostgresDatabase } from './postgres/databases.ts';
+import { injecting, overHttp } from './transport.ts';
 
 /** Keeps every security event as it would be written. */
 export class SecurityRecorder implements SecurityLog {
@@ -44,6 +45,11 @@ export const SESSIONS = { idleMs: 30 * DAY, lifetimeMs: 90 * DAY };
 
 export type Reply = Record<string, unknown> & { RESPONSE?: unknown; MESSAGE?: unknown };
 
+/** A number written in letters ("a" for 0 to "j" for 9): a client's name holds no digit. */
+export function lettersOf(n: number): string {
+  return String(n).replace(/\d/g, (digit) => 'abcdefghij'[Number(digit)]!);
+}
+
 /** The engine the service tests run on: each test project sets it, SQLite unless told. */
 export const TEST_ENGINE: Engine =
   process.env.KESTROVA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
@@ -66,33 +72,64 @@ export function lastingDatabase(): Promise<string> {
   return TEST_ENGINE === 'postgres' ? newPostgresDatabase() : Promise.resolve(tempDatabase());
 }
 
-/** The service on a fresh database with the demo data of THURSDAY_MORNING. */
-export async function startService(options: ServerOptions & { now?: Date } = {}) {
-  const clock = new SettableClock(options.now ?? THURSDAY_MORNING);
+/**
+ * A phone app as the service meets it: at a client address, showing the device credential it
+ * was handed at its last sign-in, none before its first.
+ */
+export class Phone {
+  credential: string | undefined;
+
+  constructor(readonly address: string) {}
+}
+
+/**
+ * The service on a fresh database with the demo data of THURSDAY_MORNING. `overHttp` serves
+ * it on a port of the loopback and sends every request over a real connection, each client
+ * address named in X-Forwarded-For, which the service then trusts from the loopback alone.
+ */
+export async function startService(
+  options: ServerOptions & { now?: Date; overHttp?: boolean } = {},
+) {
+  const { overHttp: viaHttp, ...given } = options;
+  const clock = new SettableClock(given.now ?? THURSDAY_MORNING);
   // A test's own outbox (one that fails on cue, say) also serves the sign-in codes.
-  const outbox = options.sms instanceof OutboxSms ? options.sms : new OutboxSms();
+  const outbox = given.sms instanceof OutboxSms ? given.sms : new OutboxSms();
   const security = new SecurityRecorder();
   const app = await buildServer({
     seed: 'demo',
     clock,
     sms: outbox,
     securityLog: security,
-    ...options,
-    database: options.database ?? (await freshDatabase()),
+    ...(viaHttp ? { trustProxy: '127.0.0.1' } : {}),
+    ...given,
+    database: given.database ?? (await freshDatabase()),
   });
+  const transport = viaHttp ? await overHttp(app) : injecting(app);
+
+  /** Posts a body from a client address with headers of its own; answers status and headers. */
+  async function exchange(path: Path, body: unknown, from: string, headers = {}) {
+    const payload = typeof body === 'string' ? body : JSON.stringify(body);
+    const answer = await transport.send(`/v1/${path}`, payload, from, headers);
+    if (answer.status !== 200) throw new Error(`HTTP ${answer.status}: ${answer.body}`);
+    return { reply: JSON.parse(answer.body) as Reply, headers: answer.headers };
+  }
 
   /** Posts a body from a client address (127.0.0.1 unless named), as the app frames it. */
   async function post(path: Path, body: unknown, from = '127.0.0.1'): Promise<Reply> {
-    const response = await app.inject({
-      method: 'POST',
-      url: `/v1/${path}`,
-      headers: { 'content-type': 'text/plain' },
-      remoteAddress: from,
-      payload: typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    if (response.statusCode !== 200)
-      throw new Error(`HTTP ${response.statusCode}: ${response.body}`);
-    return response.json<Reply>();
+    return (await exchange(path, body, from)).reply;
+  }
+
+  /**
+   * Posts as the phone app does: the two sign-in requests show its credential (an empty
+   * header before it has one), and it keeps the one a reply hands it.
+   */
+  async function postOn(phone: Phone, path: Path, body: unknown): Promise<Reply> {
+    const shows = DEVICE_PATHS.includes(path);
+    const headers = shows ? { [DEVICE_HEADER]: phone.credential ?? '' } : {};
+    const answer = await exchange(path, body, phone.address, headers);
+    const handed = answer.headers[DEVICE_HEADER.toLowerCase()];
+    if (typeof handed === 'string') phone.credential = handed;
+    return answer.reply;
   }
 
   function lastCode(mobile: number): number {
@@ -109,7 +146,30 @@ export async function startService(options: ServerOptions & { now?: Date } = {})
     return reply.TOKEN;
   }
 
-  return { app, clock, outbox, security, post, lastCode, signIn, close: () => app.close() };
+  /** Signs in on the phone, which is trusted from then on; returns the session's token. */
+  async function signInOn(phone: Phone, mobile: number = DEMO_DOCTOR.mobile): Promise<string> {
+    await postOn(phone, 'request_otp', { mobile });
+    const reply = await postOn(phone, 'signin_with_otp', { mobile, mobile_otp: lastCode(mobile) });
+    if (typeof reply.TOKEN !== 'string') throw new Error(`not signed in: ${JSON.stringify(reply)}`);
+    return reply.TOKEN;
+  }
+
+  return {
+    app,
+    clock,
+    outbox,
+    security,
+    exchange,
+    post,
+    postOn,
+    lastCode,
+    signIn,
+    signInOn,
+    close: async () => {
+      await transport.close();
+      await app.close();
+    },
+  };
 }
 
 export type Service = Awaited<ReturnType<typeof startService>>;

@@ -1,11 +1,12 @@
 import { request as httpRequest } from 'node:http';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, type NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { buildServer } from '../src/http/buildServer.ts';
+import { listeningOrigins } from '../src/http/origins.ts';
 import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
 import { OutboxSms } from '../src/ports/sms.ts';
 import { DEMO_DOCTOR } from '../src/demo/seed.ts';
@@ -115,8 +116,15 @@ describe('the listening service', () => {
 
   it('refuses a call from any other page before reading it, and sends no SMS for it', async () => {
     const sent = service.outbox.sent.length;
-    for (const origin of ['http://127.0.0.1:1', 'http://evil.example', 'null']) {
-      const reply = await service.askCode({ origin });
+    const others: Record<string, string>[] = [
+      { origin: 'http://127.0.0.1:1' },
+      { origin: 'http://evil.example' },
+      { origin: 'null' },
+      // A Host naming the page's own origin proves nothing: whoever sends it writes it.
+      { origin: 'http://evil.example', host: 'evil.example' },
+    ];
+    for (const headers of others) {
+      const reply = await service.askCode(headers);
       expect(reply.status).toBe(403);
       expect(JSON.parse(reply.body)).toEqual({
         RESPONSE: 'ERROR',
@@ -131,7 +139,25 @@ describe('the listening service', () => {
     });
     expect(preflight.status).toBe(403);
     expect(service.outbox.sent).toHaveLength(sent);
-    expect(service.security.of('origin refused')).toHaveLength(4);
+    expect(service.security.of('origin refused')).toHaveLength(5);
+  });
+
+  it('lets the phone app show its device credential, and read the one handed back', async () => {
+    const origin = 'https://localhost';
+    const preflight = await exchange(service.origin, {
+      method: 'OPTIONS',
+      path: `/v1/${paths.signinWithOtp}`,
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,x-kestrova-device',
+      },
+    });
+    expect(preflight.headers['access-control-allow-headers']).toBe(
+      'Content-Type, X-Kestrova-Device',
+    );
+    const reply = await service.askCode({ origin, 'x-kestrova-device': '' });
+    expect(reply.headers['access-control-expose-headers']).toBe('X-Kestrova-Device');
   });
 
   it('answers a call with no Origin, as from a program, without CORS headers', async () => {
@@ -148,6 +174,64 @@ describe('the listening service', () => {
       body: `{"mobile": 9876543210, "x": "${'x'.repeat(1024 * 1024)}"}`,
     });
     expect(reply.status).toBe(413);
+  });
+});
+
+describe('the public origin', () => {
+  it("is the service's own, and no other, once it is set: the listening address is then none", async () => {
+    const app = await buildServer({
+      seed: 'demo',
+      publicOrigins: ['https://clinic.example'],
+      securityLog: new SecurityRecorder(),
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const listening = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const ask = (origin: string) =>
+      exchange(listening, {
+        method: 'POST',
+        path: `/v1/${paths.requestOtp}`,
+        headers: { 'content-type': 'text/plain', origin },
+        body: JSON.stringify({ mobile: DEMO_DOCTOR.mobile }),
+      });
+    expect((await ask('https://clinic.example')).status).toBe(200);
+    expect((await ask(listening)).status).toBe(403);
+    await app.close();
+  });
+
+  it.each([
+    [
+      { address: '127.0.0.1', family: 'IPv4', port: 8080 },
+      ['http://127.0.0.1:8080', 'http://localhost:8080'],
+    ],
+    [
+      { address: '::1', family: 'IPv6', port: 8080 },
+      ['http://[::1]:8080', 'http://localhost:8080'],
+    ],
+    [{ address: '192.0.2.10', family: 'IPv4', port: 80 }, ['http://192.0.2.10:80']],
+    [
+      { address: '0.0.0.0', family: 'IPv4', port: 8080 },
+      ['http://127.0.0.1:8080', 'http://192.0.2.10:8080', 'http://localhost:8080'],
+    ],
+    [
+      { address: '::', family: 'IPv6', port: 8080 },
+      [
+        'http://127.0.0.1:8080',
+        'http://[::1]:8080',
+        'http://192.0.2.10:8080',
+        'http://[2001:db8::10]:8080',
+        'http://localhost:8080',
+      ],
+    ],
+  ])('is that of the address listened on when unset: %j', (address, origins) => {
+    const nic = (address: string, family: 'IPv4' | 'IPv6'): NetworkInterfaceInfo =>
+      family === 'IPv4'
+        ? { address, family, netmask: '', mac: '', internal: false, cidr: null }
+        : { address, family, netmask: '', mac: '', internal: false, cidr: null, scopeid: 0 };
+    const interfaces = {
+      lo: [nic('127.0.0.1', 'IPv4'), nic('::1', 'IPv6')],
+      eth0: [nic('192.0.2.10', 'IPv4'), nic('2001:db8::10', 'IPv6'), nic('fe80::1', 'IPv6')],
+    };
+    expect(listeningOrigins(address, interfaces)).toEqual(origins);
   });
 });
 

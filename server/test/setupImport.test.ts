@@ -6,7 +6,8 @@ import type { SetupListing } from '../src/setup/setupListing.ts';
 import type { LineProblem } from '../src/setup/setupRefusal.ts';
 import type { SlotEffect } from '../src/setup/slotRedraw.ts';
 import { adminOn, serviceWithAdmin, slotTexts, type ServiceWithAdmin } from './adminHarness.ts';
-import { TODAY } from './harness.ts';
+import { IMPORT_MAX_RECORDS } from '../src/setup/csvFile.ts';
+import { lettersOf, TODAY } from './harness.ts';
 
 const csv = (...lines: string[]) => lines.join('\n') + '\n';
 
@@ -109,7 +110,7 @@ describe('import-clinics', () => {
     [
       csv('name,location', 'City Clinic,North Wing'),
       [
-        [1, 'name'],
+        [1, 'column 1'],
         [1, 'clinic'],
       ],
     ],
@@ -279,5 +280,61 @@ describe('import-hours', () => {
     expect(run.out).toContain('Priya Sharma (mobile 9000000002) for Rohan');
     expect(run.out).toContain('Checked only: nothing was changed.');
     expect(await s.adminJson<SetupListing>('list')).toEqual(before);
+  });
+});
+
+describe('a file that is no setup file', () => {
+  let s: ServiceWithAdmin;
+  beforeEach(async () => {
+    s = await serviceWithAdmin('none');
+  });
+  afterEach(() => s.close());
+
+  const SECRET = 'root:$6$Zq9.hashofapassword$kLm0:19000:0:99999:7:::';
+
+  it.each([
+    [
+      'a system file',
+      `${SECRET}\ndaemon:*:19000:0:99999:7:::\n`,
+      [
+        [1, 'column 1'],
+        [1, 'clinic'],
+      ],
+    ],
+    ['a file with a NUL byte', 'clinic\nCity\u0000Clinic\n', [[2, 'file']]],
+    ['a cell longer than any value', `clinic\n"${SECRET.repeat(20)}"\n`, [[2, 'clinic']]],
+    ['a cell that hides text', 'clinic\nRiverside Clinic\u200b\n', [[2, 'clinic']]],
+  ])('names %s by line and column and shows none of its other content', async (_, text, at) => {
+    const run = await importFile(s, 'import-clinics', text);
+    expect(run.code).toBe(EXIT.refused);
+    expect(run.err).not.toContain('hashofapassword');
+    expect(run.err).not.toContain('daemon');
+    expect(run.err).not.toContain('\u0000');
+    expect(run.err).not.toContain('\u200b');
+    expect(fields(await problemsOf(s, 'import-clinics', text))).toEqual(at);
+  });
+
+  it('stops at the hundredth problem and says the rest was not checked', async () => {
+    const text = csv('clinic', ...Array.from({ length: 500 }, (_, i) => String(i + 1)));
+    const run = await importFile(s, 'import-clinics', text);
+    expect(run.err.split('\n')[0]).toBe(
+      'Nothing was imported: the first 100 problems in the file, after which it was checked no further:',
+    );
+    expect(run.err.split('\n')).toHaveLength(101);
+  });
+
+  it('refuses a file of more records than an import takes, at the first one over', async () => {
+    const names = Array.from(
+      { length: IMPORT_MAX_RECORDS + 1 },
+      (_, i) => `Clinic ${lettersOf(i)}`,
+    );
+    expect(await problemsOf(s, 'import-clinics', csv('clinic', ...names))).toEqual([
+      {
+        line: IMPORT_MAX_RECORDS + 2,
+        field: 'file',
+        message: `an import takes at most ${IMPORT_MAX_RECORDS} records; split the file`,
+      },
+    ]);
+    expect((await s.adminJson<SetupListing>('list')).clinics).toEqual([]);
   });
 });

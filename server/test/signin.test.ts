@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGE, paths } from '../../protocol/index.ts';
+import { MESSAGE, paths, VISIBLE_NAME } from '../../protocol/index.ts';
 import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
 import { DEMO_DOCTOR } from '../src/demo/seed.ts';
 import { error, MINUTE, startService, type Service } from './harness.ts';
@@ -199,6 +199,14 @@ describe('signup', () => {
       'INVALID FIELD: doctor_name',
     ],
     [{ doctor_name: 'X', email_id: 'a@b.co' }, 'MISSING FIELD: mobile'],
+    [
+      { doctor_name: 'Dr. Meera Rao\u200b', mobile: 9123456789, email_id: 'a@b.co' },
+      `INVALID FIELD: doctor_name (${VISIBLE_NAME})`,
+    ],
+    [
+      { doctor_name: 'Dr. \u2067Rao\u2069', mobile: 9123456789, email_id: 'a@b.co' },
+      `INVALID FIELD: doctor_name (${VISIBLE_NAME})`,
+    ],
   ])('refuses %j', async (body, message) => {
     const reply = await service.post(paths.signup, body);
     expect(reply.MESSAGE).toContain(message);

@@ -1,9 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGE, paths } from '../../protocol/index.ts';
+import { MESSAGE, paths, type Path } from '../../protocol/index.ts';
 import { openDatabase } from '../src/db/openDatabase.ts';
 import { adminOn } from './adminHarness.ts';
 import { DEMO_DOCTOR } from '../src/demo/seed.ts';
-import { DAY, error, freshDatabase, HOUR, MINUTE, startService, type Service } from './harness.ts';
+import {
+  DAY,
+  error,
+  freshDatabase,
+  HOUR,
+  MINUTE,
+  Phone,
+  startService,
+  type Service,
+} from './harness.ts';
 
 const MOBILE = DEMO_DOCTOR.mobile;
 const OTHER_DOCTOR = 9876500000;
@@ -114,6 +123,20 @@ describe('sign-in limits', () => {
     expect(service.security.of('refused while locked').length).toBeGreaterThanOrEqual(2);
   });
 
+  it('locks at every wrong try once the pool has had twenty in its life, however often unlocked', async () => {
+    for (let round = 0; round < 2; round++) {
+      expect(await strikes(10)).toEqual(error(MESSAGE.accountLocked));
+      expect((await admin('unlock', '--mobile', String(MOBILE))).code).toBe(0);
+    }
+    // Unlocked, the next code goes at once, and the doctor's own code signs in...
+    expect(await ask(OWN_PHONE)).toEqual({ RESPONSE: 'SUCCESS' });
+    expect((await signin(service.lastCode(MOBILE), OWN_PHONE)).STATUS).toBe(1);
+    // ...but one wrong code more locks the pool again.
+    expect(await ask()).toEqual({ RESPONSE: 'SUCCESS' });
+    expect(await signin(wrongCode())).toEqual(error(MESSAGE.accountLocked));
+    expect(service.security.of('mobile locked').at(-1)).toMatchObject({ strikes: 1, lifetime: 21 });
+  });
+
   it('ends the streak at a successful sign-in, but keeps the strikes that make codes wait', async () => {
     await strikes(6);
     expect((await signin(await liveCode(), OWN_PHONE)).STATUS).toBe(1);
@@ -125,20 +148,35 @@ describe('sign-in limits', () => {
   });
 
   it.each([
-    ['the same address', OWN_PHONE, { RESPONSE: 'SUCCESS' }],
-    ['another address', ELSEWHERE, error(MESSAGE.tooManyWrongOtps)],
+    ['a trusted phone', true, OWN_PHONE, { RESPONSE: 'SUCCESS' }],
+    ['the same address, on no trusted phone', false, OWN_PHONE, error(MESSAGE.tooManyWrongOtps)],
+    ['another address', false, ELSEWHERE, error(MESSAGE.tooManyWrongOtps)],
   ])(
-    'forgives wrong tries from %s as the sign-in that follows them',
-    async (_, typoFrom, after) => {
+    'forgives wrong tries from %s at the sign-in that follows them only there',
+    async (_, trusted, from, after) => {
+      // A phone keeps the credential its sign-ins hand it; a page that keeps none shows none.
+      const phone = new Phone(from);
+      if (trusted) await service.signInOn(phone);
+      const send = (path: Path, body: object) =>
+        trusted ? service.postOn(phone, path, body) : service.post(path, body, from);
+      const ask = () => send(paths.requestOtp, { mobile: MOBILE });
+      const signinWith = (code: number) =>
+        send(paths.signinWithOtp, { mobile: MOBILE, mobile_otp: code });
+      const codeSent = async () => {
+        service.clock.advance(DAY);
+        expect(await ask()).toEqual({ RESPONSE: 'SUCCESS' });
+        return service.lastCode(MOBILE);
+      };
       for (let i = 0; i < 5; i++) {
-        await liveCode();
-        await signin(wrongCode(), typoFrom);
-        expect((await signin(service.lastCode(MOBILE), OWN_PHONE)).STATUS).toBe(1);
+        const code = await codeSent();
+        await signinWith((code + 1) % 10_000);
+        expect((await signinWith(code)).STATUS).toBe(1);
       }
       // Three strikes wait a minute; eight would wait half an hour.
-      await strikes(3);
+      const code = await codeSent();
+      for (let i = 1; i <= 3; i++) await signinWith((code + i) % 10_000);
       service.clock.advance(2 * MINUTE);
-      expect(await ask(OWN_PHONE)).toEqual(after);
+      expect(await ask()).toEqual(after);
     },
   );
 
@@ -151,11 +189,12 @@ describe('sign-in limits', () => {
       expect.arrayContaining(['wrong otp', 'mobile locked', 'refused while locked']),
     );
     for (const record of service.security.records) {
-      if ('mobile' in record) expect(record.mobile).toBe('******3210');
+      if ('mobile' in record) expect(record.mobile).toMatch(/^\*{6}(3210|0000)$/);
     }
     const codes = service.outbox.sent.map((sms) => /code is (\d{4})/.exec(sms.text)?.[1]);
     for (const line of lines) {
-      expect(line).not.toContain('9876543210');
+      expect(line).not.toContain(String(MOBILE));
+      expect(line).not.toContain(String(OTHER_DOCTOR));
       for (const code of codes) expect(line).not.toMatch(new RegExp(`\\b${code}\\b`));
     }
   });

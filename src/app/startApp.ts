@@ -9,6 +9,7 @@ import { routes } from './routes.ts';
 import { preloadNotices, whenIdle } from './preload.ts';
 import { guardSession } from './sessionGuard.ts';
 import { SessionState } from '../context/sessionState.ts';
+import { deviceCredentialIn } from '../dal/customStorage.ts';
 import { PLAIN_KEY } from '../dal/storageKeys.ts';
 import { inNativeApp } from '../platform/nativeApp.ts';
 import { webActionSheets } from '../platform/web/actionSheets.ts';
@@ -22,6 +23,7 @@ import {
 import { webModals } from '../platform/web/modals.ts';
 import { createWebNavigator } from '../platform/web/navigator.ts';
 import { registerOfflineShell } from '../platform/web/offlineShell.ts';
+import { tapRule } from '../platform/web/tapRule.ts';
 import { webPopups } from '../platform/web/popups.ts';
 import { webToaster } from '../platform/web/toaster.ts';
 import { webUrlOpener } from '../platform/web/urlOpener.ts';
@@ -40,7 +42,9 @@ export async function startApp(early: EarlyLoads): Promise<void> {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   let ionRouter: UseIonRouterResult | undefined;
   const busy = reactive(new BusyState());
-  const spendBack = () => spendBackPress(document, busy);
+  tapRule.install(window);
+  // One tap does one thing: a press meant for a popup or a list still coming is spent there.
+  const spendBack = () => tapRule.spendBackPress() || spendBackPress(document, busy);
   listenToBackKey(document, spendBack);
   followMenuSlides(document);
   const app = createApp(App, { bindRouter: (bound: UseIonRouterResult) => (ionRouter = bound) });
@@ -60,6 +64,8 @@ export async function startApp(early: EarlyLoads): Promise<void> {
     service: createServiceClient({
       baseUrl: () => settings.serviceBaseUrl,
       token: () => credentials.get(PLAIN_KEY.token),
+      // In a browser the service keeps the credential in a cookie no script can read.
+      device: native ? deviceCredentialIn(credentials) : undefined,
       log,
     }),
     session: new SessionState(),

@@ -26,6 +26,15 @@ export interface KeyValueStore {
  */
 export type CredentialStore = KeyValueStore;
 
+/**
+ * The phone app's device credential: handed by the service at a sign-in on this phone, shown
+ * on the next sign-in requests, kept in the credential store beside the token.
+ */
+export interface DeviceCredential {
+  get(): string | undefined;
+  set(credential: string): void;
+}
+
 export interface Navigator {
   /**
    * Opens a route as a screen's operation does: with the current screen as its back step,

@@ -12,6 +12,12 @@ export interface RescheduleAppointmentData {
   institution_name: string;
 }
 
+/** Where the doctor was in My Appointments: the clinic tab and the day shown. */
+export interface ListPlace {
+  clinic: string | undefined;
+  day: string | undefined;
+}
+
 /**
  * Values that screens hand to each other in memory. Nothing clears them while the app
  * runs: sign-out and session-ending replies leave them as they are.
@@ -21,4 +27,9 @@ export class SessionState {
   clientid: Id | undefined = undefined;
   rescheduleAppointmentData: RescheduleAppointmentData | undefined = undefined;
   display: string | undefined = undefined;
+  /**
+   * Where My Appointments was when it handed an appointment to the reschedule screen; its
+   * next entry takes it, and returns there once the reschedule has reloaded its list.
+   */
+  listPlace: ListPlace | undefined = undefined;
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import { APPOINTMENT_LISTS, CACHE } from '../dal/storageKeys.ts';
@@ -6,7 +6,12 @@ import { NOTICE_TEXT } from '../services/customAlerts.ts';
 import { ROUTE } from '../context/routeNames.ts';
 import { appointment, demoList, screen } from './MyAppointmentsCtrl.fixture.ts';
 import { NO_APPOINTMENTS_IMAGE } from './listImages.ts';
-import { CONFIRM_TEXT, MARKED_AS_ATTENDED } from './MyAppointmentsCtrl.ts';
+import {
+  clinicGoneNotice,
+  CONFIRM_TEXT,
+  MARKED_AS_ATTENDED,
+  MyAppointmentsCtrl,
+} from './MyAppointmentsCtrl.ts';
 
 /** Ids as the service may send them: a text with a leading zero must come back as it was. */
 const row = appointment('0042', '05-03-2015', 'City Clinic', {
@@ -94,7 +99,7 @@ describe.each([
     expect(s.busy.calls).toEqual(['show', 'hide']);
   });
 
-  it('"Yes" sends the ids as received, forgets every cached appointment list and reloads from the opening day', async () => {
+  it('"Yes" sends the ids as received, forgets every cached appointment list and reloads from the opening day, at the clinic chosen', async () => {
     const s = listed();
     s.service.on(path, ok());
     s.service.hold(paths.appointments);
@@ -119,8 +124,42 @@ describe.each([
     expect(s.toast.shown).toEqual([toast]);
 
     await s.service.release(ok({ APPOINTMENTS: demoList, TTL: 60000 }));
-    expect(s.ctrl.clinic).toBe('City Clinic');
+    expect(s.ctrl.clinic).toBe('Lakeview Hospital');
     expect(s.ctrl.appointments).toEqual(demoList);
+  });
+
+  it.each([
+    [
+      'the clinic and the day chosen while the list holds them',
+      demoList,
+      'Lakeview Hospital',
+      '06-03-2015',
+      [],
+    ],
+    [
+      'the first clinic and day, and says so, once the clinic chosen is gone',
+      demoList.filter((a) => a.institution_name !== 'Lakeview Hospital'),
+      'City Clinic',
+      '05-03-2015',
+      [
+        {
+          text: clinicGoneNotice('Lakeview Hospital', 'City Clinic'),
+          duration: 'long',
+          position: 'top',
+        },
+      ],
+    ],
+  ])('the reload shows %s', async (_case, reloaded, clinic, day, told) => {
+    const s = listed();
+    s.service.on(path, ok());
+    s.service.on(paths.appointments, ok({ APPOINTMENTS: reloaded, TTL: 60000 }));
+    s.ctrl.chooseClinic('Lakeview Hospital');
+    s.ctrl.chooseDate('06-03-2015');
+    start(s);
+    await s.popups.lastConfirm().answer(true);
+    await vi.waitFor(() => expect(s.ctrl.appointments).toEqual(reloaded));
+    expect([s.ctrl.clinic, s.ctrl.selectedDate]).toEqual([clinic, day]);
+    expect(s.toast.shown).toEqual([toast, ...told]);
   });
 
   it('the reload after the only appointment went shows the no-appointments image', async () => {
@@ -192,6 +231,7 @@ describe('MyAppointmentsCtrl reschedule hand-off', () => {
       ['institution_name', 'City Clinic'],
     ]);
     expect(s.nav.opened).toEqual([{ route: ROUTE.rescheduleAppointment, from: 'screen' }]);
+    expect(s.session.listPlace).toEqual({ clinic: 'City Clinic', day: '05-03-2015' });
 
     handOff(s, other);
     await s.popups.lastConfirm().answer(true);
@@ -208,5 +248,22 @@ describe('MyAppointmentsCtrl reschedule hand-off', () => {
     expect(first!.app_id).toBe('0042');
     expect(s.service.sent).toEqual([]);
     expect(JSON.parse(s.kv.get(CACHE.myAppointments.prefix)!)).toHaveLength(demoList.length + 1);
+  });
+
+  it('the list fetched anew after a reschedule shows the clinic and the day handed over, once', async () => {
+    const s = screen();
+    s.session.listPlace = { clinic: 'Lakeview Hospital', day: '06-03-2015' };
+    s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
+    await s.ctrl.enter();
+    expect([s.ctrl.clinic, s.ctrl.selectedDate]).toEqual(['Lakeview Hospital', '06-03-2015']);
+    expect(s.ctrl.markedDate).toBe('06-03-2015');
+    expect(s.session.listPlace).toBeUndefined();
+
+    // A later entry that fetches (after a booking, say) starts at the first clinic again.
+    s.ctx.store.forgetAppointmentLists();
+    s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
+    const again = new MyAppointmentsCtrl(s.ctx);
+    await again.enter();
+    expect([again.clinic, again.selectedDate]).toEqual(['City Clinic', '05-03-2015']);
   });
 });

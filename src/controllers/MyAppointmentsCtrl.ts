@@ -1,5 +1,6 @@
 import { MESSAGE, paths, type Appointment } from '../../protocol/index.ts';
 import type { AppContext } from '../context/ports.ts';
+import type { ListPlace } from '../context/sessionState.ts';
 import { ROUTE } from '../context/routeNames.ts';
 import { CACHE } from '../dal/storageKeys.ts';
 import { isPresent } from '../dal/customStorage.ts';
@@ -50,16 +51,26 @@ export const CONFIRM_TEXT = {
 
 export const MARKED_AS_ATTENDED = 'Marked As Attended';
 
+/** Told when a reload no longer holds the clinic the doctor had chosen. */
+export function clinicGoneNotice(gone: string, shown: string): string {
+  return `No appointments left at ${gone}. Now showing ${shown}.`;
+}
+
 type CloseAppointmentPath = typeof paths.markAsAttend | typeof paths.cancelAppointment;
 
 /** Where the doctor is in the list: the clinic tab, the day, the open row, the rows drawn. */
-interface ListPlace {
-  clinic: string | undefined;
-  day: string | undefined;
-  markedDay: string | undefined;
-  open: Appointment | undefined;
-  rowLimit: number;
+interface RowsPlace extends ListPlace {
+  markedDay?: string | undefined;
+  open?: Appointment | undefined;
+  rowLimit?: number;
 }
+
+/**
+ * Where a reload leaves the doctor: where its reply finds them (a timed refresh, the reload
+ * after a change), at a place handed over (back from a reschedule), or at the list's first
+ * clinic and day.
+ */
+type Keep = 'asFound' | RowsPlace | undefined;
 
 /** The same appointment in another list; a member of a reply that is no record is none. */
 function sameAppointment(a: unknown, b: Appointment): boolean {
@@ -107,6 +118,9 @@ export class MyAppointmentsCtrl {
   }
 
   async enter(): Promise<void> {
+    // Handed over with an appointment to reschedule: the place a reschedule comes back to.
+    const handed = this.ctx.session.listPlace;
+    this.ctx.session.listPlace = undefined;
     this.ctx.busy.show();
     const stored = this.ctx.store.get(CACHE.myAppointments);
     if (stored) {
@@ -119,7 +133,7 @@ export class MyAppointmentsCtrl {
       this.ctx.busy.hide();
       return;
     }
-    await this.getAppointments(formatDate(this.currentDate));
+    await this.getAppointments(formatDate(this.currentDate), { keep: handed });
   }
 
   /** The screen is left: its timers must not fetch for a screen nobody sees. */
@@ -184,16 +198,16 @@ export class MyAppointmentsCtrl {
   }
 
   /**
-   * Fetches the list from a day on. A list that comes `keepingPlace` (the timed refresh)
-   * leaves the doctor where the reply finds them, as far as the new list allows; any other
-   * shows its first clinic and day with every row closed.
+   * Fetches the list from a day on. A list that `keep`s a place leaves the doctor there, as
+   * far as the new list allows, and says so when the clinic chosen is gone; any other shows
+   * its first clinic and day with every row closed.
    */
-  async getAppointments(theDate: string, { keepingPlace = false } = {}): Promise<void> {
+  async getAppointments(theDate: string, { keep }: { keep?: Keep } = {}): Promise<void> {
     this.ctx.busy.show();
     const outcome = await this.ctx.service.post(paths.appointments, { the_date: theDate });
     this.ctx.common.handle(outcome, {
       success: (reply) => {
-        const place = keepingPlace && !this.showsErrorImage ? this.place() : undefined;
+        const place = keep === 'asFound' ? this.placeFound() : keep;
         const received = reply.APPOINTMENTS;
         // A reply without a list says there is nothing in the period.
         const list = Array.isArray(received) ? received : [];
@@ -222,7 +236,7 @@ export class MyAppointmentsCtrl {
 
   /** The refresh the service's TTL asks for: the list from the day the screen opened. */
   timedRefresh(): Promise<void> {
-    return this.getAppointments(formatDate(this.currentDate), { keepingPlace: true });
+    return this.getAppointments(formatDate(this.currentDate), { keep: 'asFound' });
   }
 
   doRefresh(complete: () => void): void {
@@ -338,6 +352,7 @@ export class MyAppointmentsCtrl {
       okTone: 'success',
     });
     if (!yes) return;
+    this.ctx.session.listPlace = { clinic: this.clinic, day: this.selectedDate };
     // Set before the route opens: the reschedule screen reads it as it starts.
     this.ctx.session.rescheduleAppointmentData = {
       app_id: appointment.appt_id,
@@ -378,7 +393,9 @@ export class MyAppointmentsCtrl {
     return this.ctx.common.handle(outcome, {
       success: () => {
         this.ctx.store.forgetAppointmentLists();
-        return { reload: this.getAppointments(formatDate(this.currentDate)) };
+        return {
+          reload: this.getAppointments(formatDate(this.currentDate), { keep: 'asFound' }),
+        };
       },
     });
   }
@@ -394,7 +411,9 @@ export class MyAppointmentsCtrl {
     else this.showErrorImage(NO_APPOINTMENTS_IMAGE);
   }
 
-  private place(): ListPlace {
+  /** Where the doctor is as a reply comes; nowhere while an image stands in for the list. */
+  private placeFound(): RowsPlace | undefined {
+    if (this.showsErrorImage) return undefined;
     return {
       clinic: this.clinic,
       day: this.selectedDate,
@@ -404,18 +423,26 @@ export class MyAppointmentsCtrl {
     };
   }
 
-  /** Back to a place in a new list: each part of it that the list still holds. */
-  private returnTo(place: ListPlace): void {
+  /**
+   * Back to a place in a new list: each part of it that the list still holds. A clinic it no
+   * longer holds is told, with the clinic shown instead.
+   */
+  private returnTo(place: RowsPlace): void {
     const list = this.appointments ?? [];
     const { clinic, day, markedDay, open } = place;
     if (clinic !== undefined && this.clinicTabs.includes(clinic)) this.showClinic(clinic, list[0]);
+    else if (clinic !== undefined && this.clinic !== undefined) {
+      this.ctx.toast.show(clinicGoneNotice(clinic, this.clinic), 'long', 'top');
+    }
     const days = this.appointmentDates;
     if (day !== undefined && days.includes(day)) {
       this.viewAppointments(day);
-      if (markedDay !== undefined && days.includes(markedDay)) this.tappedDate = markedDay;
+      // A place handed over names its day alone, which its strip then marks.
+      const marked = markedDay ?? day;
+      if (days.includes(marked)) this.tappedDate = marked;
     }
     this.openRow = open && list.find((appointment) => sameAppointment(appointment, open));
-    this.rowLimit = Math.max(this.rowLimit, place.rowLimit);
+    this.rowLimit = Math.max(this.rowLimit, place.rowLimit ?? ROWS_PER_PAGE);
   }
 
   private showClinic(clinic: string, firstStored: Appointment | undefined): void {

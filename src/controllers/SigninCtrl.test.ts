@@ -137,7 +137,10 @@ describe('the OTP prompt', () => {
     expect(f.toast.shown).toEqual([
       { text: `${SENT_TOAST} 9123456780`, duration: 'long', position: 'center' },
     ]);
-    expect(f.busy.calls).not.toContain('show');
+    // The screen is held, and says so, while the code is asked for.
+    expect(f.busy.calls).toEqual(['show', 'hide']);
+    // The code sent is what the page focuses the OTP field for.
+    expect(ctrl.codesSent).toBe(1);
   });
 
   it.each([
@@ -221,6 +224,9 @@ describe('the OTP prompt', () => {
     expect(f.kv.get('doc_number')).toBe('9123456780');
     expect([ctrl.mobileText, f.session.getMobile]).toEqual(['9123456780', 9123456780]);
     expect(f.nav.opened).toEqual([]);
+    expect(ctrl.codesSent).toBe(0);
+    // The busy indicator shown for the request goes with its reply, whatever it is.
+    expect(f.busy.shown).toBe(false);
   });
 
   it('handles each reply when it arrives, even while a sign-in waits', async () => {

@@ -68,6 +68,8 @@ export class SigninCtrl {
   /** Set by the user's own edits only, so a prefilled or emptied field shows no message until edited. */
   mobileChanged = false;
   otpChanged = false;
+  /** Codes the service has sent from this screen: each one is the OTP field's turn to be typed. */
+  codesSent = 0;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -151,11 +153,18 @@ export class SigninCtrl {
     await this.requestOtp(response);
   }
 
+  /**
+   * The busy indicator shows while the code is asked for: a tap meant for the prompt's "OK"
+   * must not reach "Sign in" with a stale code, so the screen takes none until the reply, and
+   * says why.
+   */
   private async requestOtp(response: number | null): Promise<void> {
+    this.ctx.busy.show();
     const outcome = await this.ctx.service.post(paths.requestOtp, { mobile: response });
     this.ctx.common.handle(outcome, {
       success: () => {
         this.ctx.busy.hide();
+        this.codesSent += 1;
         this.ctx.toast.show(
           `OTP has been sent as SMS to your mobile number ${response ?? ''}`,
           'long',

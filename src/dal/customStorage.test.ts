@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FailingStore, LogRecorder } from '../../test/support/recorders.ts';
-import { CustomStorage } from './customStorage.ts';
+import { CustomStorage, deviceCredentialIn } from './customStorage.ts';
 import { MemoryStore } from './memoryStore.ts';
-import { CACHE, PLAIN_KEY } from './storageKeys.ts';
+import { CACHE, DEVICE_KEY, PLAIN_KEY } from './storageKeys.ts';
 
 function storage(plain: [string, string][] = []) {
   const kv = new FailingStore(plain);
@@ -132,6 +132,17 @@ describe('customStorage', () => {
     expect(store.getPlain(PLAIN_KEY.docNumber)).toBeUndefined();
     expect(store.getPlain(PLAIN_KEY.token)).toBeUndefined();
     expect(store.get(CACHE.dashboardAppointments)).toBeUndefined();
+  });
+
+  it("clearStorage leaves the phone's device credential, which stands for the phone", () => {
+    const { store, credentials } = storage();
+    const device = deviceCredentialIn(credentials);
+    device.set('phone-credential');
+    store.putPlain(PLAIN_KEY.token, 'secret-token');
+    store.clearStorage();
+    expect(credentials.keys()).toEqual([DEVICE_KEY]);
+    expect(device.get()).toBe('phone-credential');
+    expect(store.getPlain(PLAIN_KEY.token)).toBeUndefined();
   });
 
   it('keeps the token in the credential store alone, under its own key', () => {

@@ -1,7 +1,13 @@
 import type { Id } from '../../protocol/index.ts';
-import type { CredentialStore, DebugLog, KeyValueStore } from '../context/ports.ts';
+import type {
+  CredentialStore,
+  DebugLog,
+  DeviceCredential,
+  KeyValueStore,
+} from '../context/ports.ts';
 import {
   APPOINTMENT_LISTS,
+  DEVICE_KEY,
   isUnseparatedKey,
   keyOf,
   SECRET_KEYS,
@@ -13,6 +19,14 @@ import {
 /** Neither absent nor null: an empty text, a zero and an empty list are present. */
 export function isPresent<T>(value: T | null | undefined): value is T {
   return value !== undefined && value !== null;
+}
+
+/** The device credential as the credential store keeps it. */
+export function deviceCredentialIn(credentials: CredentialStore): DeviceCredential {
+  return {
+    get: () => credentials.get(DEVICE_KEY),
+    set: (credential) => credentials.set(DEVICE_KEY, credential),
+  };
 }
 
 /**
@@ -107,10 +121,13 @@ export class CustomStorage {
     for (const entry of APPOINTMENT_LISTS) this.remove(entry);
   }
 
-  /** Empties the whole store: every cached reply and the plain session keys, the token too. */
+  /**
+   * Empties the whole store: every cached reply and the plain session keys, the token too.
+   * The phone's device credential stays, as it belongs to the phone and not to the session.
+   */
   clearStorage(): void {
     this.kv.clear();
-    this.credentials.clear();
+    for (const key of this.credentials.keys()) if (key !== DEVICE_KEY) this.credentials.delete(key);
   }
 
   private storeOf(key: PlainKey): KeyValueStore {

@@ -18,6 +18,13 @@ export const PLAIN_KEY = {
 
 export type PlainKey = (typeof PLAIN_KEY)[keyof typeof PLAIN_KEY];
 
+/**
+ * The phone app's device credential, in the credential store beside the token. It stands for
+ * the phone, not for a session, so emptying the store at sign-out leaves it: the phone stays
+ * trusted for the doctor's next sign-in.
+ */
+export const DEVICE_KEY = 'device';
+
 /** Plain keys held in the credential store, never in the plain store. */
 export const SECRET_KEYS: ReadonlySet<PlainKey> = new Set([PLAIN_KEY.token]);
 

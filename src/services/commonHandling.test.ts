@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TEXTABLE_NAME, VISIBLE_NAME } from '../../protocol/index.ts';
 import { fakeContext } from '../../test/support/fakeContext.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import { BusyState } from './busyIndicator.ts';
@@ -55,6 +56,14 @@ describe('the common handling', () => {
       'Please check the date of birth: it must be a day not in the future.',
     ],
     [`INVALID FIELD: name (${'x'.repeat(200)})`, 'Please check the client name.'],
+    [
+      `INVALID FIELD: name (${TEXTABLE_NAME})`,
+      'Please check the client name: it must be letters, marks, spaces, apostrophes, dots and hyphens only.',
+    ],
+    [
+      `INVALID FIELD: doctor_name (${VISIBLE_NAME})`,
+      'Please check the name: it must be a name without control, invisible or direction-changing characters.',
+    ],
     // A field no request has, or the form bent, is no message the service sends.
     ['MISSING FIELD: constructor', NOTICE_TEXT.unableToProcess],
     ['INVALID FIELD: dob', NOTICE_TEXT.unableToProcess],

@@ -42,6 +42,7 @@ export const REFUSAL_NOTICE: Record<MessageName, string> = {
   slotPassed: 'This slot has passed. Please choose a later one.',
   slotDateMismatch: 'This slot is on another day. Please choose it again.',
   notBooked: 'This appointment is no longer booked. Pull down to refresh the list.',
+  notYetDue: 'This appointment is on a later day. It can be marked as attended on its day.',
 
   malformedJson: 'The service could not read the request. Please try again.',
   notAnObject: 'The service could not read the request. Please try again.',

@@ -13,7 +13,13 @@ interface Received {
   body: string;
 }
 
-type Reply = { status?: number; type?: string; body: string; delayMs?: number };
+type Reply = {
+  status?: number;
+  type?: string;
+  body: string;
+  delayMs?: number;
+  headers?: Record<string, string>;
+};
 
 let server: Server;
 let baseUrl: string;
@@ -27,7 +33,10 @@ beforeAll(async () => {
     req.on('end', () => {
       received.push({ method: req.method, url: req.url, headers: req.headers, body });
       const send = () => {
-        res.writeHead(reply.status ?? 200, { 'Content-Type': reply.type ?? 'text/html' });
+        res.writeHead(reply.status ?? 200, {
+          'Content-Type': reply.type ?? 'text/html',
+          ...reply.headers,
+        });
         res.end(reply.body);
       };
       if (reply.delayMs) setTimeout(send, reply.delayMs);
@@ -100,6 +109,46 @@ describe('framing a request', () => {
     const { service } = client();
     await service.post(paths.signinWithOtp, { mobile: 9876543210, mobile_otp: 123 });
     expect(received[0]?.body).toBe('{"mobile":9876543210,"mobile_otp":123}');
+  });
+
+  it("shows the phone's device credential on the two sign-in requests alone, and keeps the one handed back", async () => {
+    const kept: string[] = [];
+    const device = {
+      get: () => kept.at(-1),
+      set: (credential: string) => void kept.push(credential),
+    };
+    const service = createServiceClient({
+      baseUrl: () => baseUrl,
+      token: () => 'secret-token-123',
+      device,
+      log: new LogRecorder(),
+    });
+    await service.post(paths.requestOtp, { mobile: 9876543210 });
+    reply = {
+      body: '{"RESPONSE":"SUCCESS","STATUS":1}',
+      headers: { 'X-Kestrova-Device': 'handed' },
+    };
+    await service.post(paths.signinWithOtp, { mobile: 9876543210, mobile_otp: 1234 });
+    // Any other path's reply hands nothing, whatever it carries.
+    reply = { body: '{"RESPONSE":"SUCCESS"}', headers: { 'X-Kestrova-Device': 'other' } };
+    await service.post(paths.dashboardAppointments, { the_date: '2015-03-05' });
+    reply = { body: '{"RESPONSE":"SUCCESS"}' };
+    await service.post(paths.requestOtp, { mobile: 9876543210 });
+    expect(received.map((r) => r.headers['x-kestrova-device'])).toEqual([
+      '',
+      '',
+      undefined,
+      'handed',
+    ]);
+    // The bodies are the protocol's, the credential in none of them.
+    expect(received[1]?.body).toBe('{"mobile":9876543210,"mobile_otp":1234}');
+    expect(kept).toEqual(['handed']);
+  });
+
+  it('shows no device credential from a page the service serves: its cookie stands for it', async () => {
+    const { service } = client();
+    await service.post(paths.requestOtp, { mobile: 9876543210 });
+    expect(received[0]?.headers['x-kestrova-device']).toBeUndefined();
   });
 
   it('keeps the two slashes of the clinic list path', async () => {

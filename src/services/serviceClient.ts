@@ -1,5 +1,12 @@
-import { nestsDeeperThan, requestFields, takesToken, type Path } from '../../protocol/index.ts';
-import type { DebugLog, ServiceClient } from '../context/ports.ts';
+import {
+  DEVICE_HEADER,
+  DEVICE_PATHS,
+  nestsDeeperThan,
+  requestFields,
+  takesToken,
+  type Path,
+} from '../../protocol/index.ts';
+import type { DebugLog, DeviceCredential, ServiceClient } from '../context/ports.ts';
 import { sortReply, type Outcome } from './outcome.ts';
 
 export const SERVICE_TIMEOUT_MS = 30000;
@@ -9,6 +16,11 @@ export interface ServiceClientDeps {
   baseUrl: () => string;
   /** The stored session token, read when each request is built. */
   token: () => string | undefined;
+  /**
+   * The phone app's device credential, shown in a header on the sign-in requests, which keep
+   * their bodies as they are. A page the service serves has a cookie for it instead.
+   */
+  device?: DeviceCredential;
   log: DebugLog;
   fetch?: typeof fetch;
   timeoutMs?: number;
@@ -95,13 +107,20 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
   }
 
   async function exchange(path: Path, body: string, signal: AbortSignal): Promise<Outcome> {
+    const { device } = deps;
+    const showsDevice = device !== undefined && DEVICE_PATHS.includes(path);
+    const headers: Record<string, string> = { 'Content-Type': 'text/plain' };
+    // Before its first sign-in the phone shows an empty one: it asks to be handed one.
+    if (showsDevice) headers[DEVICE_HEADER] = device.get() ?? '';
     try {
       const response = await doFetch(deps.baseUrl() + path, {
         method: 'POST',
-        headers: { 'Content-Type': 'text/plain' },
+        headers,
         body,
         signal,
       });
+      const handed = showsDevice ? response.headers.get(DEVICE_HEADER) : null;
+      if (handed) device!.set(handed);
       const text = await response.text();
       // The time-out has already ended the call; a late reply changes nothing.
       if (signal.aborted) return { kind: 'transport', reason: 'late' };

@@ -1,4 +1,5 @@
 import { nextTick, type Directive } from 'vue';
+import { tapRule } from '../platform/web/tapRule.ts';
 
 /** Asks for a select's options that never came; resolves once they are shown or refused. */
 type Fill = () => Promise<void>;
@@ -33,11 +34,15 @@ export const vFillBeforeOpen: Directive<HTMLElement, Fill> = {
       fill: binding.value,
       onClick: (event) => {
         if (hasOptions(el)) return;
-        // Capturing at the select itself, this runs before the toolkit's own opening.
+        // Capturing at the select itself, this runs before the toolkit's own opening. The
+        // list opens later, and a back press until it shows closes it as it comes.
         event.stopImmediatePropagation();
+        tapRule.notOpening(el);
         void entry.fill().then(async () => {
           await nextTick();
-          if (hasOptions(el) && stillShown(el)) await (el as SelectElement).open();
+          if (hasOptions(el) && stillShown(el)) {
+            await tapRule.opens(el, () => (el as SelectElement).open());
+          }
         });
       },
     };

@@ -11,10 +11,17 @@ export type Counter =
   | 'double bookings'
   | 'acknowledged bookings lost'
   | 'accounts taken over'
+  | 'accounts over the bound'
   | 'lock-outs caused without a code'
+  | 'trusted sign-ins refused'
+  | 'trusted codes delayed'
+  | 'codes not sent at once after unlock'
+  | 'returning doctors refused a code'
   | 'SMS sent over budget'
   | 'client messages lost'
-  | 'client messages sent twice';
+  | 'client messages sent twice'
+  | 'connect-src scheme wildcards'
+  | 'foreign origins answered';
 
 export type Counters = Partial<Record<Counter, number>> & Record<string, number | string>;
 

@@ -24,11 +24,14 @@ describe('the reliability summary', () => {
       'b.json': '{"replies tried": 300, "payloads tried": 17, "scripts run": 0}',
       'c.json': '{"wrong OTPs accepted": 0, "double bookings": 0, "acknowledged bookings lost": 0}',
       'd.json':
-        '{"accounts taken over": 0, "lock-outs caused without a code": 0, "SMS sent over budget": 0}',
+        '{"accounts taken over": 0, "accounts over the bound": 0, "lock-outs caused without a code": 0, "SMS sent over budget": 0}',
       'e.json': '{"client messages lost": 0, "client messages sent twice": 0}',
+      'f.json':
+        '{"trusted sign-ins refused": 0, "trusted codes delayed": 0, "codes not sent at once after unlock": 0, "returning doctors refused a code": 0}',
+      'g.json': '{"connect-src scheme wildcards": 0, "foreign origins answered": 0}',
     });
     expect(line).toBe(
-      'Reliability: replies tried 10300, exceptions escaped 0, payloads tried 17, scripts run 0, wrong OTPs accepted 0, double bookings 0, acknowledged bookings lost 0, accounts taken over 0, lock-outs caused without a code 0, SMS sent over budget 0, client messages lost 0, client messages sent twice 0 (5 runs)',
+      'Reliability: replies tried 10300, exceptions escaped 0, payloads tried 17, scripts run 0, wrong OTPs accepted 0, double bookings 0, acknowledged bookings lost 0, accounts taken over 0, accounts over the bound 0, lock-outs caused without a code 0, trusted sign-ins refused 0, trusted codes delayed 0, codes not sent at once after unlock 0, returning doctors refused a code 0, SMS sent over budget 0, client messages lost 0, client messages sent twice 0, connect-src scheme wildcards 0, foreign origins answered 0 (7 runs)',
     );
     expect(status).toBe(0);
   });
@@ -59,10 +62,17 @@ describe('the reliability summary', () => {
     'wrong OTPs accepted',
     'double bookings',
     'accounts taken over',
+    'accounts over the bound',
     'lock-outs caused without a code',
+    'trusted sign-ins refused',
+    'trusted codes delayed',
+    'codes not sent at once after unlock',
+    'returning doctors refused a code',
     'SMS sent over budget',
     'client messages lost',
     'client messages sent twice',
+    'connect-src scheme wildcards',
+    'foreign origins answered',
   ])('fails when %s is above zero', (figure) => {
     const { line, status } = summarise({ 'a.json': JSON.stringify({ [figure]: 1 }) });
     expect(line).toContain(`${figure} 1`);

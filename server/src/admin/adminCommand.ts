@@ -3,11 +3,18 @@ import type { Db } from '../db/openDatabase.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
 import { SetupRefusal } from '../setup/setupRefusal.ts';
 
+/**
+ * A file an import reads, as chunks of text read as they are asked for, from its start again
+ * on each call (a change that meets a concurrent one on PostgreSQL runs again from its start).
+ */
+export type FileText = () => AsyncIterable<string>;
+
 /** What every command reaches the world through, so a test can hand it an in-memory database. */
 export interface AdminContext {
   db: Db;
   clock: Clock;
-  readFile(path: string): Promise<string>;
+  /** Opens a file an import reads; refuses one that cannot be read, or is too large to be one. */
+  openFile(path: string): Promise<FileText>;
   /** Where a command that lifts a lock or ends sessions records it. */
   security: SecurityLog;
 }
@@ -29,7 +36,8 @@ export interface OptionDefinition {
   multiple?: boolean;
 }
 
-export interface AdminCommand {
+/** What the help shows of a command and how its arguments are read. */
+export interface CommandDescription {
   name: string;
   /** One line for the list of commands. */
   summary: string;
@@ -40,8 +48,22 @@ export interface AdminCommand {
   argument?: { name: string; description: string };
   /** Longer notes shown by the command's own help. */
   notes?: string;
+}
+
+export interface AdminCommand extends CommandDescription {
   run(args: CommandArgs, ctx: AdminContext): Promise<CommandOutput>;
 }
+
+/**
+ * A command on the database file itself (a backup, a restore), given its location
+ * (KESTROVA_DB) rather than an open connection: one held by the admin tool would stand in a
+ * restore's way, and a copy is made the engine's own way.
+ */
+export interface FileCommand extends CommandDescription {
+  runOnFile(args: CommandArgs, location: string): Promise<CommandOutput>;
+}
+
+export type AnyCommand = AdminCommand | FileCommand;
 
 type Values = Record<string, string | boolean | (string | boolean)[] | undefined>;
 

@@ -3,14 +3,21 @@ import type { Clock } from '../ports/clock.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
 import { ImportRefusal, SetupRefusal } from '../setup/setupRefusal.ts';
-import { CommandArgs, type AdminCommand } from './adminCommand.ts';
+import {
+  CommandArgs,
+  type AnyCommand,
+  type CommandDescription,
+  type FileText,
+} from './adminCommand.ts';
 import { adminCommands } from './commands.ts';
 
 export interface AdminIo {
+  /** The service's database as KESTROVA_DB names it, for the commands on its file. */
+  location: string;
   /** Opens the service's database for one command, and closes it after. */
-  withDatabase<T>(work: (db: Db) => Promise<T>): Promise<T>;
+  withDatabase<T>(work: (db: Db) => Promise<T>, options: { create: boolean }): Promise<T>;
   clock: Clock;
-  readFile(path: string): Promise<string>;
+  openFile(path: string): Promise<FileText>;
   security: SecurityLog;
   out(text: string): void;
   err(text: string): void;
@@ -23,20 +30,22 @@ const PREFIX = 'npm run admin --';
 const GLOBAL_OPTIONS = {
   json: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
+  create: { type: 'boolean' },
 } as const;
 
 function pad(text: string, width: number): string {
   return text.length >= width ? `${text}  ` : text.padEnd(width);
 }
 
-export function generalHelp(commands: readonly AdminCommand[]): string {
+export function generalHelp(commands: readonly CommandDescription[]): string {
   const width = Math.max(...commands.map((c) => c.name.length)) + 2;
   return [
     `Kestrova administration: ${PREFIX} <command> [options]`,
     '',
     'Each change is one transaction, safe while the service runs, on the database the service',
     'uses (KESTROVA_DB, by default data/kestrova.sqlite). Add --json for output a script reads,',
-    `and --help after a command for its options.`,
+    `and --help after a command for its options. A database that is not there is made only with`,
+    '--create (or when KESTROVA_DB names it).',
     '',
     'Commands:',
     ...commands.flatMap((c) => [
@@ -46,7 +55,7 @@ export function generalHelp(commands: readonly AdminCommand[]): string {
   ].join('\n');
 }
 
-export function commandHelp(command: AdminCommand): string {
+export function commandHelp(command: CommandDescription): string {
   const rows = [
     ...(command.argument ? [[command.argument.name, command.argument.description]] : []),
     ...Object.entries(command.options).map(([name, definition]) => {
@@ -72,7 +81,7 @@ export function commandHelp(command: AdminCommand): string {
   ].join('\n');
 }
 
-function parseConfig(command: AdminCommand): ParseArgsConfig['options'] {
+function parseConfig(command: CommandDescription): ParseArgsConfig['options'] {
   const options: NonNullable<ParseArgsConfig['options']> = { ...GLOBAL_OPTIONS };
   for (const [name, definition] of Object.entries(command.options)) {
     options[name] =
@@ -83,11 +92,19 @@ function parseConfig(command: AdminCommand): ParseArgsConfig['options'] {
   return options;
 }
 
+/** A line of a problem as a terminal shows it: a character that would move or hide text, escaped. */
+function shown(text: string): string {
+  return text.replace(
+    /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu,
+    (ch) => `\\u{${ch.codePointAt(0)!.toString(16)}}`,
+  );
+}
+
 /** Runs one admin command line and says how it ended: 0 done, 1 refused, 2 not understood. */
 export async function runAdmin(
   argv: readonly string[],
   io: AdminIo,
-  commands: readonly AdminCommand[] = adminCommands,
+  commands: readonly AnyCommand[] = adminCommands,
 ): Promise<number> {
   const [name, ...rest] = argv;
   if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
@@ -133,23 +150,40 @@ export async function runAdmin(
         throw new SetupRefusal(`--${option} is needed`);
     }
     const args = new CommandArgs(values, positionals[0]);
-    const output = await io.withDatabase((db) =>
-      command.run(args, { db, clock: io.clock, readFile: io.readFile, security: io.security }),
-    );
+    const output =
+      'runOnFile' in command
+        ? await command.runOnFile(args, io.location)
+        : await io.withDatabase(
+            (db) =>
+              command.run(args, {
+                db,
+                clock: io.clock,
+                openFile: io.openFile,
+                security: io.security,
+              }),
+            { create: values.create === true },
+          );
     io.out(json ? JSON.stringify(output.json, null, 2) : output.text);
     return EXIT.done;
   } catch (error) {
     if (error instanceof ImportRefusal) {
       if (json)
         io.out(
-          JSON.stringify({ error: 'the file was not imported', problems: error.problems }, null, 2),
+          JSON.stringify(
+            { error: 'the file was not imported', problems: error.problems, more: error.more },
+            null,
+            2,
+          ),
         );
       else {
         const count = error.problems.length;
+        const found = error.more
+          ? `the first ${count} problems in the file, after which it was checked no further:`
+          : `${count} problem${count === 1 ? '' : 's'} in the file.`;
         io.err(
           [
-            `Nothing was imported: ${count} problem${count === 1 ? '' : 's'} in the file.`,
-            ...error.problems.map((p) => `  line ${p.line}, ${p.field}: ${p.message}`),
+            `Nothing was imported: ${found}`,
+            ...error.problems.map((p) => `  line ${p.line}, ${p.field}: ${shown(p.message)}`),
           ].join('\n'),
         );
       }

@@ -1,4 +1,11 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import {
+  DEFAULT_MIGRATION_TABLE,
+  Migrator,
+  sql,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import { outboxBudgetsMigration, outboxMigration } from '../notifications/outboxSchema.ts';
 import { createSlotMarks, markBookedSlots } from './slotBookedMark.ts';
 
@@ -250,6 +257,84 @@ const slotIdInItsIndex: Migration = {
   },
 };
 
+/** The names a person reads, kept from now on in NFC so that two spellings of one name match. */
+const NAMED_TABLES = ['clinic', 'location', 'doctor', 'client', 'relation'] as const;
+
+// Sign-in by source: a phone that has signed in holds a credential (only its hash is kept
+// here), and each such trusted phone has codes, wrong tries, waits and locks of its own, apart
+// from those of every other source together (pool 0). The mobile's guard so far becomes that
+// shared pool's, its strikes the start of the pool's lifetime count, which no unlock lifts;
+// live codes are dropped, as they live minutes. The addresses a doctor signed in
+// from tell a returning doctor's code requests from a stranger's.
+const trustedPhones: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('trusted_phone')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('doctor_id', 'integer', (c) => c.notNull().references('doctor.id'))
+      .addColumn('credential_hash', 'text', (c) => c.notNull())
+      .addColumn('first_used_at', 'integer', (c) => c.notNull())
+      .addColumn('first_address', 'text', (c) => c.notNull())
+      .addColumn('last_used_at', 'integer', (c) => c.notNull())
+      .addColumn('last_address', 'text', (c) => c.notNull())
+      .addUniqueConstraint('trusted_phone_once', ['credential_hash', 'doctor_id'])
+      .execute();
+    await db.schema
+      .createIndex('trusted_phone_by_doctor')
+      .on('trusted_phone')
+      .column('doctor_id')
+      .execute();
+
+    await db.schema.dropTable('otp').execute();
+    await db.schema
+      .createTable('otp')
+      .addColumn('mobile', 'integer', (c) => c.notNull())
+      .addColumn('pool', 'integer', (c) => c.notNull())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('salt', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('wrong_tries', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('otp_by_pool', ['mobile', 'pool'])
+      .execute();
+
+    await db.schema
+      .createTable('pool_guard')
+      .addColumn('mobile', 'integer', (c) => c.notNull())
+      .addColumn('pool', 'integer', (c) => c.notNull())
+      .addColumn('streak', 'integer', (c) => c.notNull())
+      .addColumn('strikes', 'integer', (c) => c.notNull())
+      .addColumn('last_strike_at', 'integer')
+      .addColumn('locked_at', 'integer')
+      .addColumn('lifetime', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('signin_guard_by_pool', ['mobile', 'pool'])
+      .execute();
+    await sql`
+      insert into pool_guard (mobile, pool, streak, strikes, last_strike_at, locked_at, lifetime)
+      select mobile, 0, streak, strikes, last_strike_at, locked_at, strikes from signin_guard
+    `.execute(db);
+    await db.schema.dropTable('signin_guard').execute();
+    await db.schema.alterTable('pool_guard').renameTo('signin_guard').execute();
+
+    await db.schema
+      .createTable('signin_address')
+      .addColumn('doctor_id', 'integer', (c) => c.notNull().references('doctor.id'))
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('last_signin_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('signin_address_once', ['doctor_id', 'address'])
+      .execute();
+
+    for (const table of NAMED_TABLES) {
+      const { rows } = await sql<{ id: number; name: string }>`
+        select id, name from ${sql.table(table)}`.execute(db);
+      for (const { id, name } of rows) {
+        const normal = name.normalize('NFC');
+        if (normal !== name)
+          await sql`update ${sql.table(table)} set name = ${normal} where id = ${id}`.execute(db);
+      }
+    }
+  },
+};
+
 // The days the calendar has drawn for every post, so that a start on data already drawn draws
 // nothing, and each new day is drawn once, by one process, however many serve the database.
 const slotCalendar: Migration = {
@@ -292,9 +377,13 @@ const migrations: Record<string, Migration> = {
   '0006_lists_from_their_rows': listsFromTheirRows,
   '0007_outbox_budgets': outboxBudgetsMigration,
   '0008_slot_id_in_its_index': slotIdInItsIndex,
-  '0009_slot_calendar': slotCalendar,
-  '0010_free_slots': freeSlots,
+  '0009_trusted_phones': trustedPhones,
+  '0010_slot_calendar': slotCalendar,
+  '0011_free_slots': freeSlots,
 };
+
+/** The schema's steps in order; a database holding one not named here is of a newer schema. */
+export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);
 
 const provider: MigrationProvider = {
   getMigrations: () => Promise.resolve(migrations),
@@ -303,4 +392,13 @@ const provider: MigrationProvider = {
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
   const { error } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
+}
+
+/** Whether the database answers and has run every migration this version of the service knows. */
+export async function schemaIsCurrent<DB>(db: Kysely<DB>): Promise<boolean> {
+  const latest = MIGRATION_NAMES.at(-1) ?? '';
+  const { rows } = await sql<{
+    name: string;
+  }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)} where name = ${latest}`.execute(db);
+  return rows.length === 1;
 }

@@ -53,7 +53,7 @@ export async function openPostgres(url: string, options: DatabaseOptions): Promi
   const onQuery = options.onQuery;
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({
-      pool: new PreparingPool(pool, options.statements ?? DEFAULT_STATEMENTS),
+      pool: new PreparingPool(pool, options.statements ?? DEFAULT_STATEMENTS, options.onStatement),
     }),
     ...(onQuery && { log: (event) => onQuery(event.query) }),
   });

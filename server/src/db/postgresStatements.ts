@@ -1,5 +1,6 @@
 import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
 import type pg from 'pg';
+import { statementKind, type StatementTimer } from './statementTimes.ts';
 
 /** Statements one connection keeps prepared at most, unless told otherwise: the ones used last. */
 export const DEFAULT_STATEMENTS = 200;
@@ -29,6 +30,7 @@ class PreparingClient implements PostgresPoolClient {
   constructor(
     private readonly client: pg.PoolClient,
     private readonly kept: number,
+    private readonly timer: StatementTimer | undefined,
   ) {}
 
   query<R>(text: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>;
@@ -45,14 +47,18 @@ class PreparingClient implements PostgresPoolClient {
     text: string,
     parameters: ReadonlyArray<unknown>,
   ): Promise<PostgresQueryResult<R>> {
+    const started = performance.now();
     if (this.kept === 0) {
       const result = await this.client.query(text, [...parameters]);
+      this.timer?.(statementKind(text), performance.now() - started);
       return result as unknown as PostgresQueryResult<R>;
     }
     const name = this.nameOf(text);
     await this.makeRoom();
     try {
       const result = await this.client.query({ name, text, values: [...parameters] });
+      // The round trip to the server and back: the time the request waited on the database.
+      this.timer?.(statementKind(text), performance.now() - started);
       return result as unknown as PostgresQueryResult<R>;
     } catch (error) {
       if (!isStalePlan(error)) throw error;
@@ -106,6 +112,7 @@ export class PreparingPool implements PostgresPool {
   constructor(
     private readonly pool: pg.Pool,
     private readonly kept: number,
+    private readonly timer?: StatementTimer,
   ) {}
 
   async connect(): Promise<PostgresPoolClient> {
@@ -118,8 +125,13 @@ export class PreparingPool implements PostgresPool {
         client.release(true);
         throw error;
       }
-      preparing = new PreparingClient(client, this.kept);
+      preparing = new PreparingClient(client, this.kept, this.timer);
       this.clients.set(client, preparing);
+      // The pool hears a connection's error only while it lies idle. One the server ends
+      // while it is lent out (a server restarting, between two statements of a request)
+      // would otherwise stop the process; heard here, it fails that request's next statement
+      // instead, and the pool drops the connection when it comes back.
+      client.on('error', () => {});
     }
     return preparing;
   }

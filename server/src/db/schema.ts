@@ -107,15 +107,20 @@ export interface AppointmentTable {
   changed_at: string;
 }
 
-/** The one live OTP of a mobile; only a keyed hash of the code is kept. */
+/**
+ * Where a sign-in comes from, as its limits count it: one of the doctor's trusted phones (its
+ * id), or every other source together (0).
+ */
+export type Pool = number;
+
+/** The one live OTP of a mobile in each pool; only a keyed hash of the code is kept. */
 export interface OtpTable {
   mobile: number;
+  pool: Pool;
   code_hash: string;
   salt: string;
   expires_at: number;
   wrong_tries: number;
-  /** The client address of each wrong try, space-separated, to forgive the doctor's own typos. */
-  wrong_from: string;
 }
 
 /** One event that counts against a windowed limit: a code sent, an SMS, a sign-up. */
@@ -127,15 +132,40 @@ export interface LimitEventTable {
   at: number;
 }
 
-/** What a mobile's failed sign-in tries have cost it: the growing delay and the lock. */
+/** What failed sign-in tries have cost a mobile in one pool: the growing delay and the lock. */
 export interface SigninGuardTable {
   mobile: number;
+  pool: Pool;
   /** Wrong tries since the last successful sign-in or unlock. */
   streak: number;
-  /** Wrong tries that were not forgiven, since the mobile was last unlocked. */
+  /** Wrong tries that were not forgiven, since the pool was last unlocked. */
   strikes: number;
   last_strike_at: number | null;
   locked_at: number | null;
+  /** Wrong tries that were not forgiven, in the pool's whole life: unlocks leave them. */
+  lifetime: number;
+}
+
+/**
+ * A phone (or browser) that has signed in as the doctor and keeps the credential it was given
+ * then; only the credential's hash is kept. One phone's credential may stand for several
+ * doctors, each by a row of its own. Addresses are as the budgets count them.
+ */
+export interface TrustedPhoneTable {
+  id: Generated<number>;
+  doctor_id: number;
+  credential_hash: string;
+  first_used_at: number;
+  first_address: string;
+  last_used_at: number;
+  last_address: string;
+}
+
+/** An address a doctor signed in from, and when last: the doctor's own networks. */
+export interface SigninAddressTable {
+  doctor_id: number;
+  address: string;
+  last_signin_at: number;
 }
 
 /** A session token, kept only as its hash. */
@@ -161,6 +191,8 @@ export interface Database {
   otp: OtpTable;
   limit_event: LimitEventTable;
   signin_guard: SigninGuardTable;
+  trusted_phone: TrustedPhoneTable;
+  signin_address: SigninAddressTable;
   session: SessionTable;
   sms_outbox: SmsOutboxTable;
 }

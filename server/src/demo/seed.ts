@@ -295,6 +295,8 @@ const TABLES_CHILD_FIRST = [
   'otp',
   'limit_event',
   'signin_guard',
+  'trusted_phone',
+  'signin_address',
   'doctor',
 ] as const;
 

@@ -1,7 +1,13 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { nestsDeeperThan } from '../../../protocol/index.ts';
 import { registerReplyCaching } from './caching.ts';
-import { addressKey } from './clientAddress.ts';
+import { addressKey, networkKey } from './clientAddress.ts';
+import { devicePass } from './deviceCredential.ts';
 import { systemClock, type Clock } from '../ports/clock.ts';
 import { IN_MEMORY, isInMemory, openDatabase, type Db } from '../db/openDatabase.ts';
 import { failure, Refusal, replyText, type Envelope } from '../wire/envelope.ts';
@@ -16,7 +22,8 @@ import type { ServiceContext, ServiceRoute } from '../routes/serviceRoute.ts';
 import { timeOf } from '../rules/now.ts';
 import { signinRoutes } from '../routes/signinRoutes.ts';
 import { DEFAULT_SIGNUPS_PER_ADDRESS_PER_DAY } from '../rules/accounts.ts';
-import { DEFAULT_SMS_BUDGETS, drawRandomCode, type SmsBudgets } from '../rules/otp.ts';
+import { drawRandomCode } from '../rules/otp.ts';
+import { signinSmsBudgets, type SigninSmsBudgets } from '../rules/signinSms.ts';
 import { authenticate } from '../rules/sessions.ts';
 import { SlotCalendar } from '../rules/slotCalendar.ts';
 import { ANDROID_APP_ORIGIN, registerOriginCheck } from './origins.ts';
@@ -25,7 +32,11 @@ import { registerSecurityHeaders } from './securityHeaders.ts';
 import { hasAnyDoctor, seedDemo } from '../demo/seed.ts';
 import { newSecret, type ServiceSecret } from '../settings/serviceSecret.ts';
 import { AppointmentNotices } from '../notifications/appointmentNotices.ts';
-import { clientSmsGate, DEFAULT_CLIENT_SMS_BUDGETS } from '../notifications/clientSmsBudgets.ts';
+import {
+  clientSmsGate,
+  DEFAULT_CLIENT_SMS_BUDGETS,
+  type ClientSmsBudgets,
+} from '../notifications/clientSmsBudgets.ts';
 import {
   DEFAULT_NOTIFICATIONS,
   type NotificationSettings,
@@ -33,8 +44,14 @@ import {
 import { SmsSender } from '../notifications/smsSender.ts';
 import { OutboxSms, type SmsGateway } from '../ports/sms.ts';
 import { appPageFallback, registerStaticApp } from './staticApp.ts';
+import { AppPage } from './appPage.ts';
 import { registerTestRoutes } from '../routes/testRoutes.ts';
 import { dayOf } from '../wire/wireDates.ts';
+import { outboxBacklog } from '../notifications/outboxBacklog.ts';
+import type { LogLevel } from '../settings/settings.ts';
+import { Readiness, registerHealth } from './health.ts';
+import { registerRequestRecords } from './requestRecords.ts';
+import type { ServiceMetrics } from './serviceMetrics.ts';
 
 export interface ServerOptions {
   /** A database file, ':memory:' (the default), or one already open, which the service then closes. */
@@ -54,12 +71,15 @@ export interface ServerOptions {
   idleMs?: number;
   /** How long a session token lives at most, however often it is used, in ms. */
   sessionLifetimeMs?: number;
-  smsBudgets?: SmsBudgets;
+  /** The sign-in codes' budgets; those left out are drawn from those given (signinSmsBudgets). */
+  smsBudgets?: Partial<SigninSmsBudgets>;
   /** The messages to clients' own budgets, apart from the sign-in codes'. */
-  clientSmsBudgets?: SmsBudgets;
+  clientSmsBudgets?: ClientSmsBudgets;
   signupsPerAddressPerDay?: number;
   /** Origins besides the service's own whose pages may call the service. */
   allowedOrigins?: readonly string[];
+  /** The origins of the service's own pages; by default those of the address it listens on. */
+  publicOrigins?: readonly string[];
   /** Sends Strict-Transport-Security: the service is reached over TLS only. */
   hsts?: boolean;
   /** Proxies whose X-Forwarded-For names the client: addresses or ranges, comma-separated. */
@@ -78,12 +98,18 @@ export interface ServerOptions {
   distDir?: string;
   /** Logs warnings and faults of the service (never request bodies). */
   logger?: boolean;
+  /** The least level logged, `warn` unless given; `info` logs one line per request. */
+  logLevel?: LogLevel;
+  /** Counts requests, statements and events for GET /metrics; none are counted without. */
+  metrics?: ServiceMetrics;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Delivers the messages to clients from the outbox. */
     smsSender: SmsSender;
+    /** What /readyz answers; draining once the service starts to stop. */
+    readiness: Readiness;
   }
 }
 
@@ -121,6 +147,7 @@ async function answer(
   route: ServiceRoute,
   ctx: ServiceContext,
   request: FastifyRequest,
+  reply: FastifyReply,
 ): Promise<Envelope> {
   const text = typeof request.body === 'string' ? request.body : '';
   if (nestsDeeperThan(text, MAX_BODY_DEPTH)) return failure(SERVICE_MESSAGE.bodyTooDeep);
@@ -132,12 +159,16 @@ async function answer(
   }
   if (!isBody(body)) return failure(SERVICE_MESSAGE.notAnObject);
   const time = timeOf(ctx.clock);
-  const address = addressKey(request.ip);
+  const from = {
+    address: addressKey(request.ip),
+    network: networkKey(request.ip),
+    device: devicePass(request, reply),
+  };
   try {
-    if (!route.signedIn) return await route.handle({ body, time, ctx, address });
+    if (!route.signedIn) return await route.handle({ body, time, ctx, ...from });
     const { sessions } = ctx.settings;
     const doctorId = await authenticate(ctx.db, body.TOKEN, time.ms, sessions, ctx.security);
-    return await route.handle({ body, time, ctx, address, doctorId });
+    return await route.handle({ body, time, ctx, ...from, doctorId });
   } catch (error) {
     if (error instanceof Refusal) return failure(error.reply);
     throw error;
@@ -173,18 +204,26 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
       },
     };
   }
+  const logLevel = options.logLevel ?? 'warn';
   const app = Fastify({
-    logger: options.logger ? { level: 'warn' } : false,
+    logger: options.logger ? { level: logLevel } : false,
+    // Each request gets one line of its own (requestRecords.ts) instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    // A request that reaches a stopping instance on an open connection is still served (and
+    // its connection then closed): a 503 would fail it although the instance could answer.
+    return503OnClosing: false,
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     // "//institution/doctor/get_institution" is the clinic list's address as the app sends it.
     routerOptions: { ignoreDuplicateSlashes: true },
   });
-  const security =
+  const { metrics } = options;
+  const logged =
     options.securityLog ??
     (options.logger
       ? securityLogTo((record) => app.log.warn(record, 'security'))
       : silentSecurityLog);
+  const security = metrics ? metrics.countedSecurityLog(logged) : logged;
   const notifications = options.notifications ?? DEFAULT_NOTIFICATIONS;
   const sender = new SmsSender({
     db,
@@ -210,7 +249,7 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
         idleMs: options.idleMs ?? DEFAULTS.idleMs,
         lifetimeMs: options.sessionLifetimeMs ?? DEFAULTS.sessionLifetimeMs,
       },
-      smsBudgets: options.smsBudgets ?? DEFAULT_SMS_BUDGETS,
+      smsBudgets: signinSmsBudgets(options.smsBudgets),
       signupsPerAddressPerDay:
         options.signupsPerAddressPerDay ?? DEFAULT_SIGNUPS_PER_ADDRESS_PER_DAY,
     },
@@ -220,6 +259,8 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
   await calendar.ensure(dayOf(clock.now()));
 
   app.decorate('smsSender', sender);
+  app.decorate('readiness', new Readiness());
+  metrics?.watchOutbox(() => outboxBacklog(db, clock.now().getTime()));
   app.addHook('onClose', async () => {
     await sender.stop();
     await db.destroy();
@@ -228,17 +269,24 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
   app.setReplySerializer(replyText);
   registerReplyCaching(app);
   registerReplyCompression(app);
+  const logsRequests = options.logger === true && ['info', 'debug', 'trace'].includes(logLevel);
+  registerRequestRecords(app, { log: logsRequests, metrics });
 
   // The app posts JSON as "text/plain"; every body is read as text and parsed here, so a
   // malformed one gets a reply in the envelope rather than a framework error.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, text, done) => done(null, text));
 
-  registerOriginCheck(app, options.allowedOrigins ?? DEFAULTS.allowedOrigins, security);
-  registerSecurityHeaders(app, { distDir: options.distDir, hsts: options.hsts ?? false });
+  const origins = {
+    allowed: options.allowedOrigins ?? DEFAULTS.allowedOrigins,
+    own: options.publicOrigins,
+  };
+  registerOriginCheck(app, origins, security);
+  const page = options.distDir === undefined ? undefined : new AppPage(options.distDir);
+  registerSecurityHeaders(app, { pagePolicy: page?.policy, hsts: options.hsts ?? false });
 
   for (const route of serviceRoutes) {
-    app.post(routeUrl(route.path), async (request) => answer(route, ctx, request));
+    app.post(routeUrl(route.path), async (request, reply) => answer(route, ctx, request, reply));
   }
 
   app.setErrorHandler((error, request, reply) => {
@@ -253,11 +301,12 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
     return reply.code(500).send(failure(SERVICE_MESSAGE.internal));
   });
 
+  registerHealth(app, db, app.readiness);
   if (options.testRoutes) registerTestRoutes(app, { db, clock, outbox, calendar });
-  if (options.distDir !== undefined) await registerStaticApp(app, options.distDir);
+  if (page !== undefined) await registerStaticApp(app, page);
 
   app.setNotFoundHandler((request, reply) => {
-    if (options.distDir !== undefined && appPageFallback(request, reply)) return;
+    if (page !== undefined && appPageFallback(request, reply, page)) return;
     void reply.code(404).send(failure(SERVICE_MESSAGE.notFound));
   });
 

@@ -1,33 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { FALLBACK_PAGE_POLICY } from './appPage.ts';
 import { isServicePath } from './servicePaths.ts';
 
 /** Replies of the service itself are data, never a page to render or frame. */
 const SERVICE_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
-/** Without a built page to read the policy from, the app's pages get the same strict one. */
-const FALLBACK_PAGE_POLICY = "default-src 'self'; object-src 'none'; base-uri 'self'";
-
 const HSTS = 'max-age=31536000; includeSubDomains';
-
-/** The policy the page declares in its own meta tag, read from the built index.html. */
-function pagePolicyOf(html: string): string | undefined {
-  for (const tag of html.match(/<meta\b[^>]*>/gi) ?? []) {
-    if (!/http-equiv\s*=\s*"Content-Security-Policy"/i.test(tag)) continue;
-    return /\bcontent\s*=\s*"([^"]*)"/i.exec(tag)?.[1]?.trim();
-  }
-  return undefined;
-}
-
-function readPagePolicy(distDir: string | undefined): string {
-  if (distDir === undefined) return FALLBACK_PAGE_POLICY;
-  try {
-    return pagePolicyOf(readFileSync(join(distDir, 'index.html'), 'utf8')) ?? FALLBACK_PAGE_POLICY;
-  } catch {
-    return FALLBACK_PAGE_POLICY;
-  }
-}
 
 /**
  * Headers on every reply: the page's own content policy, sent as a header too so that it can
@@ -36,9 +14,10 @@ function readPagePolicy(distDir: string | undefined): string {
  */
 export function registerSecurityHeaders(
   app: FastifyInstance,
-  options: { distDir?: string; hsts: boolean },
+  options: { pagePolicy: string | undefined; hsts: boolean },
 ): void {
-  const pagePolicy = `${readPagePolicy(options.distDir).replace(/;\s*$/, '')}; frame-ancestors 'none'`;
+  const declared = options.pagePolicy ?? FALLBACK_PAGE_POLICY;
+  const pagePolicy = `${declared.replace(/;\s*$/, '')}; frame-ancestors 'none'`;
   app.addHook('onSend', async (request, reply, payload) => {
     void reply
       .header('Content-Security-Policy', isServicePath(request.url) ? SERVICE_POLICY : pagePolicy)

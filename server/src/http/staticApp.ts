@@ -1,7 +1,7 @@
-import { existsSync } from 'node:fs';
-import { relative, resolve, sep } from 'node:path';
+import { relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppPage } from './appPage.ts';
 import { cacheControlFor } from './caching.ts';
 import { isServicePath } from './servicePaths.ts';
 
@@ -10,18 +10,17 @@ const ENCODED_SUFFIX = /\.(br|gz)$/;
 
 /**
  * Serves the built app: its files, in the Brotli or gzip form the build wrote beside each
- * when the browser accepts it, and its page for every other address, so a reload of an app
- * route such as "/app/dashboard" opens the app there.
+ * when the browser accepts it, and its page (with the policy this service gives it) for every
+ * other address, so a reload of an app route such as "/app/dashboard" opens the app there.
  */
-export async function registerStaticApp(app: FastifyInstance, distDir: string): Promise<void> {
-  const root = resolve(distDir);
-  if (!existsSync(resolve(root, 'index.html'))) {
-    throw new Error(`No built app in ${root}: run "npm run build" first`);
-  }
+export async function registerStaticApp(app: FastifyInstance, page: AppPage): Promise<void> {
+  const { root } = page;
+  for (const url of ['/', '/index.html'])
+    app.get(url, (request, reply) => page.send(request, reply));
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
-    index: 'index.html',
+    index: false,
     preCompressed: true,
     cacheControl: false,
     setHeaders(response, path) {
@@ -34,12 +33,16 @@ export async function registerStaticApp(app: FastifyInstance, distDir: string): 
   });
 }
 
-export function appPageFallback(request: FastifyRequest, reply: FastifyReply): boolean {
+export function appPageFallback(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  page: AppPage,
+): boolean {
   const path = request.url.split('?')[0] ?? '';
   const lastSegment = path.slice(path.lastIndexOf('/') + 1);
   const isPageRoute =
     (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.');
   if (!isPageRoute || isServicePath(path)) return false;
-  void reply.sendFile('index.html');
+  void page.send(request, reply);
   return true;
 }

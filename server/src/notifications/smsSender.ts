@@ -10,10 +10,13 @@ import { writeDueReminders } from './reminders.ts';
 
 export type OutboxMessage = Selectable<SmsOutboxTable>;
 
-/** A message held back until a moment, and which of the later messages wait behind it. */
+/**
+ * A message held back until a moment, and which of the later messages wait behind it: none
+ * but its own mobile's (which always wait for an earlier one) when `by` is null.
+ */
 export interface Hold {
   until: number;
-  by: HeldBy;
+  by: HeldBy | null;
 }
 
 /**

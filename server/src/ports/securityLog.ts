@@ -1,6 +1,6 @@
 /**
- * Events an operator watches for: failed codes, lock-outs, budget refusals, SMS failures and
- * session ends. A mobile is shown by its last 4 digits only; no event carries a code or token.
+ * Events an operator watches for: failed codes, lock-outs, budget refusals, SMS failures,
+ * session ends, and phones trusted or no longer trusted. A mobile is shown by its last 4 digits only; no event carries a code or token.
  */
 export type SecurityEvent =
   | 'wrong otp'
@@ -11,6 +11,8 @@ export type SecurityEvent =
   | 'sms failed'
   | 'session ended'
   | 'mobile unlocked'
+  | 'phone trusted'
+  | 'phone revoked'
   | 'origin refused';
 
 export interface SecurityDetails {
@@ -24,7 +26,8 @@ export interface SecurityLog {
   record(event: SecurityEvent, details: SecurityDetails): void;
 }
 
-function maskMobile(mobile: number): string {
+/** A mobile as the logs show it: its last 4 digits only. */
+export function maskMobile(mobile: number | string): string {
   const digits = String(mobile);
   return `${'*'.repeat(Math.max(0, digits.length - 4))}${digits.slice(-4)}`;
 }

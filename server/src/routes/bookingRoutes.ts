@@ -2,6 +2,7 @@ import { GENDERS, MESSAGE, paths } from '../../../protocol/index.ts';
 import { Refusal, success } from '../wire/envelope.ts';
 import {
   readChoice,
+  readClientName,
   readId,
   readMobile,
   readOptionalEmail,
@@ -63,7 +64,7 @@ export const bookingRoutes = [
   }),
 
   doctorRoute(paths.registerClient, async ({ body, ctx, doctorId, time }) => {
-    const name = readText(body, 'name', 100);
+    const name = readClientName(body, 'name', 100);
     const dob = readYmd(body, 'dob');
     if (dob > time.today) throw new Refusal(invalidField('dob', 'a day not in the future'));
     const gender = readChoice(body, 'gender', GENDERS);

@@ -5,7 +5,7 @@ import type { Envelope } from '../wire/envelope.ts';
 import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
 import type { Body } from '../wire/requestFields.ts';
 import type { RequestTime } from '../rules/now.ts';
-import type { SmsBudgets } from '../rules/otp.ts';
+import type { SigninSmsBudgets } from '../rules/signinSms.ts';
 import type { SessionRules } from '../rules/sessions.ts';
 import type { SlotCalendar } from '../rules/slotCalendar.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
@@ -16,7 +16,7 @@ export interface ServiceSettings {
   ttl: number;
   forceUpdate: boolean;
   sessions: SessionRules;
-  smsBudgets: SmsBudgets;
+  smsBudgets: SigninSmsBudgets;
   signupsPerAddressPerDay: number;
 }
 
@@ -33,6 +33,16 @@ export interface ServiceContext {
   drawCode: () => number;
 }
 
+/**
+ * The device credential a sign-in request carries beside its body (in a cookie from a page of
+ * the service's own, in a header from the phone app), and the way to hand one back the same way.
+ */
+export interface DevicePass {
+  /** The credential shown, when one of the form the service hands out was. */
+  shown: string | undefined;
+  hand(credential: string): void;
+}
+
 /** A request of a path; its body's readers take that path's field names only. */
 export interface Request<P extends Path = Path> {
   body: Body<P>;
@@ -40,6 +50,9 @@ export interface Request<P extends Path = Path> {
   ctx: ServiceContext;
   /** The client's address as per-address budgets count it. */
   address: string;
+  /** An IPv6 client's wider network, which its budgets count too. */
+  network: string | undefined;
+  device: DevicePass;
 }
 
 export interface DoctorRequest<P extends Path = Path> extends Request<P> {

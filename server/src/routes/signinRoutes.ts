@@ -1,6 +1,6 @@
 import { paths } from '../../../protocol/index.ts';
 import { success } from '../wire/envelope.ts';
-import { readEmail, readMobile, readOtp, readText } from '../wire/requestFields.ts';
+import { readEmail, readMobile, readName, readOtp } from '../wire/requestFields.ts';
 import { confirmAccount, doctorOf, signUp } from '../rules/accounts.ts';
 import { checkOtp, requestOtp, type SigninDeps, type SigninTry } from '../rules/otp.ts';
 import { endSession, issueToken } from '../rules/sessions.ts';
@@ -26,6 +26,8 @@ function signinTry(
   return {
     mobile: readMobile(request.body, 'mobile'),
     address: request.address,
+    network: request.network,
+    credential: request.device.shown,
     now: request.time.ms,
   };
 }
@@ -41,7 +43,9 @@ export const signinRoutes = [
     // An app that must be updated is told so before anything else, and given no session.
     if (ctx.settings.forceUpdate) return success({ STATUS: STATUS_UPDATE_APP });
     const attempt = signinTry(request);
-    const doctorId = await checkOtp(signinDeps(request), attempt, readOtp(body, 'mobile_otp'));
+    const code = readOtp(body, 'mobile_otp');
+    const { doctorId, credential } = await checkOtp(signinDeps(request), attempt, code);
+    request.device.hand(credential);
     await confirmAccount(ctx.db, doctorId);
     const doctor = await doctorOf(ctx.db, doctorId);
     const token = await issueToken(ctx.db, doctorId, time.ms, ctx.settings.sessions);
@@ -53,13 +57,13 @@ export const signinRoutes = [
     });
   }),
 
-  openRoute(paths.signup, async ({ body, ctx, time, address }) => {
+  openRoute(paths.signup, async ({ body, ctx, time, address, network }) => {
     const account = {
-      name: readText(body, 'doctor_name', 100),
+      name: readName(body, 'doctor_name', 100),
       mobile: readMobile(body, 'mobile'),
       email: readEmail(body, 'email_id'),
     };
-    const client = { address, signupsPerDay: ctx.settings.signupsPerAddressPerDay };
+    const client = { address, network, signupsPerDay: ctx.settings.signupsPerAddressPerDay };
     await signUp(ctx.db, account, client, new Date(time.ms));
     return success();
   }),

@@ -9,6 +9,9 @@ const SIGNUP_LAPSES_AFTER_MS = 24 * 60 * 60_000;
 
 export const DEFAULT_SIGNUPS_PER_ADDRESS_PER_DAY = 5;
 
+/** An IPv6 client's /48 network may make this many times the sign-ups of one address. */
+export const SIGNUPS_PER_NETWORK_FACTOR = 4;
+
 const DAY_MS = 24 * 60 * 60_000;
 
 export interface NewAccount {
@@ -30,6 +33,8 @@ export async function removeLapsedSignups(db: Db, now: number): Promise<void> {
     const ids = lapsed.map((d) => d.id);
     const mobiles = lapsed.map((d) => d.mobile);
     await trx.deleteFrom('session').where('doctor_id', 'in', ids).execute();
+    await trx.deleteFrom('trusted_phone').where('doctor_id', 'in', ids).execute();
+    await trx.deleteFrom('signin_address').where('doctor_id', 'in', ids).execute();
     await trx.deleteFrom('otp').where('mobile', 'in', mobiles).execute();
     await trx.deleteFrom('signin_guard').where('mobile', 'in', mobiles).execute();
     await trx.deleteFrom('doctor').where('id', 'in', ids).execute();
@@ -61,15 +66,23 @@ function lapsedSignups(db: Db, now: number) {
 export async function signUp(
   db: Db,
   account: NewAccount,
-  client: { address: string; signupsPerDay: number },
+  client: { address: string; network: string | undefined; signupsPerDay: number },
   now: Date,
 ): Promise<void> {
   await removeLapsedSignups(db, now.getTime());
+  const at = now.getTime();
   const refusal = await writeTransaction(db, async (trx) => {
     const limit = { count: client.signupsPerDay, windowMs: DAY_MS };
-    if (!(await withinLimit(trx, 'signup', client.address, limit, now.getTime())))
+    if (!(await withinLimit(trx, 'signup', client.address, limit, at)))
       return MESSAGE.tooManySignups;
-    await recordEvent(trx, 'signup', client.address, now.getTime());
+    const { network } = client;
+    if (network !== undefined) {
+      const wider = { count: client.signupsPerDay * SIGNUPS_PER_NETWORK_FACTOR, windowMs: DAY_MS };
+      if (!(await withinLimit(trx, 'signup-network', network, wider, at)))
+        return MESSAGE.tooManySignups;
+      await recordEvent(trx, 'signup-network', network, at);
+    }
+    await recordEvent(trx, 'signup', client.address, at);
     const inserted = await trx
       .insertInto('doctor')
       .values({

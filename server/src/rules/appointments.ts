@@ -449,7 +449,10 @@ async function ownAppointment(
   return row;
 }
 
-/** Marks a booked appointment as attended or cancelled; only a booked one can change. */
+/**
+ * Marks a booked appointment as attended or cancelled; only a booked one can change, and only
+ * one of the clinic's today or before can have been attended.
+ */
 export async function closeAppointment(
   db: Db,
   doctorId: number,
@@ -467,6 +470,9 @@ export async function closeAppointment(
       ids.clinicDoctorId,
     );
     if (appointment.status !== 'booked') throw new Refusal(SERVICE_MESSAGE.notBooked);
+    if (status === 'attended' && appointment.day > now.today) {
+      throw new Refusal(SERVICE_MESSAGE.notYetDue);
+    }
     await trx
       .updateTable('appointment')
       .set({ status, changed_at: now.iso })

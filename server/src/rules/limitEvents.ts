@@ -5,7 +5,21 @@ import type { Db } from '../db/openDatabase.ts';
  * every worker and every instance over one database counts the same events. The messages to
  * clients count apart from the sign-in codes, so a booking storm cannot use up sign-in's SMS.
  */
-export type LimitKind = 'otp' | 'sms' | 'signup' | 'client-sms';
+export type LimitKind =
+  | 'otp'
+  | 'sms'
+  | 'sms-network'
+  | 'sms-new-account'
+  | 'signup'
+  | 'signup-network'
+  | 'client-sms'
+  | 'client-sms-mobile';
+
+/** SMS one client address, and the whole service, may have sent per hour. */
+export interface SmsBudgets {
+  perAddressPerHour: number;
+  perHour: number;
+}
 
 interface WindowLimit {
   count: number;
@@ -19,6 +33,15 @@ export async function recordEvent(
   at: number,
 ): Promise<void> {
   await db.insertInto('limit_event').values({ kind, subject, at }).execute();
+}
+
+/** Forgets what a subject was counted for: its limit starts afresh. */
+export async function forgetEvents(db: Db, kind: LimitKind, subject: string): Promise<void> {
+  await db
+    .deleteFrom('limit_event')
+    .where('kind', '=', kind)
+    .where('subject', '=', subject)
+    .execute();
 }
 
 /**

@@ -7,34 +7,34 @@ import type { Db } from '../db/openDatabase.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
 import type { ServiceSecret } from '../settings/serviceSecret.ts';
 import type { SmsGateway } from '../ports/sms.ts';
+import type { Pool } from '../db/schema.ts';
 import { removeLapsedSignups } from './accounts.ts';
 import { recordEvent, withinLimit } from './limitEvents.ts';
+import { rememberSigninAddress, signedInFrom } from './signinAddresses.ts';
 import {
   afterSignin,
   afterWrongTry,
+  codesSubject,
   nextCodeAt,
+  poolName,
   readGuard,
   writeGuard,
-  type Guard,
 } from './signinGuard.ts';
+import { SigninSms, type Requester, type SigninSmsBudgets, type Source } from './signinSms.ts';
+import { ELSEWHERE, poolOf, touchPhone, trustPhone } from './trustedPhones.ts';
 
-/** A code's own limits; what failures cost the mobile is in signinGuard.ts. */
+/** A code's own limits, in each pool; what failures cost the pool is in signinGuard.ts. */
 export const OTP_RULES = {
   validMs: 5 * 60_000,
   wrongTriesPerCode: 3,
   codesPerWindow: 3,
+  /**
+   * A trusted phone may ask once a minute: no one else can ask there, so its window only keeps
+   * a phone gone wrong from texting its own mobile without end (the SMS budgets count it too).
+   */
+  trustedCodesPerWindow: 10,
   codeWindowMs: 10 * 60_000,
 } as const;
-
-const HOUR_MS = 60 * 60_000;
-
-/** SMS a client address, and the whole service, may have sent per hour. */
-export interface SmsBudgets {
-  perAddressPerHour: number;
-  perHour: number;
-}
-
-export const DEFAULT_SMS_BUDGETS: SmsBudgets = { perAddressPerHour: 20, perHour: 200 };
 
 export interface SigninDeps {
   db: Db;
@@ -43,7 +43,7 @@ export interface SigninDeps {
   secret: ServiceSecret;
   /** Draws a code from 0 to 9999. */
   drawCode: () => number;
-  smsBudgets: SmsBudgets;
+  smsBudgets: SigninSmsBudgets;
 }
 
 /** Who asks, for whom, and when. */
@@ -51,7 +51,17 @@ export interface SigninTry {
   mobile: number;
   /** The client address the request came from, as its budgets count it. */
   address: string;
+  /** An IPv6 client's wider network, counted as well. */
+  network: string | undefined;
+  /** The device credential the request showed, when it showed one. */
+  credential: string | undefined;
   now: number;
+}
+
+/** A right code: the doctor, and the credential the phone it was typed on keeps from now on. */
+export interface SignedIn {
+  doctorId: number;
+  credential: string;
 }
 
 export const drawRandomCode = (): number => randomInt(0, 10_000);
@@ -70,25 +80,47 @@ export function smsText(code: string): string {
   return `Your Kestrova sign-in code is ${code}. It is valid for 5 minutes.`;
 }
 
-async function doctorOf(db: Db, mobile: number): Promise<number | undefined> {
+interface Account {
+  id: number;
+  mobile: number;
+  /** A sign-up that has not signed in yet. */
+  pending: boolean;
+}
+
+async function accountOf(db: Db, mobile: number): Promise<Account | undefined> {
   const doctor = await db
     .selectFrom('doctor')
-    .select('id')
+    .select(['id', 'signup_pending_since'])
     .where('mobile', '=', mobile)
     .executeTakeFirst();
-  return doctor?.id;
+  return doctor && { id: doctor.id, mobile, pending: doctor.signup_pending_since !== null };
+}
+
+/** The share of the SMS budget a code request may reach (see signinSms.ts). */
+async function requesterOf(
+  db: Db,
+  account: Account,
+  pool: Pool,
+  attempt: SigninTry,
+): Promise<Requester> {
+  if (pool !== ELSEWHERE) return 'trusted phone';
+  if (account.pending) return 'new account';
+  const returning = await signedInFrom(db, account.id, attempt.address, attempt.now);
+  return returning ? 'returning doctor' : 'anyone';
 }
 
 /** The refusal a code request meets before any SMS is counted, or undefined when it may go. */
 async function codeRefusal(
   deps: SigninDeps,
   trx: Db,
-  attempt: SigninTry,
-  guard: Guard,
+  asked: { attempt: SigninTry; pool: Pool; requester: Requester; budgets: SigninSms },
+  source: Source,
 ): Promise<KnownMessage | undefined> {
+  const { attempt, pool, requester, budgets } = asked;
   const { mobile, address, now } = attempt;
   const log = (event: 'refused while locked' | 'otp delayed' | 'budget refused', why?: string) =>
-    deps.security.record(event, { mobile, address, budget: why });
+    deps.security.record(event, { mobile, address, pool: poolName(pool), budget: why });
+  const guard = await readGuard(trx, mobile, pool);
   if (guard.locked_at !== null) {
     log('refused while locked');
     return MESSAGE.accountLocked;
@@ -98,28 +130,25 @@ async function codeRefusal(
     log('otp delayed');
     return MESSAGE.tooManyWrongOtps;
   }
-  const perMobile = { count: OTP_RULES.codesPerWindow, windowMs: OTP_RULES.codeWindowMs };
-  if (!(await withinLimit(trx, 'otp', String(mobile), perMobile, now))) {
+  const count = pool === ELSEWHERE ? OTP_RULES.codesPerWindow : OTP_RULES.trustedCodesPerWindow;
+  const perPool = { count, windowMs: OTP_RULES.codeWindowMs };
+  if (!(await withinLimit(trx, 'otp', codesSubject(mobile, pool), perPool, now))) {
     log('budget refused', 'codes per mobile');
     return MESSAGE.tooManyOtpRequests;
   }
-  const { perAddressPerHour, perHour } = deps.smsBudgets;
-  if (
-    !(await withinLimit(trx, 'sms', address, { count: perAddressPerHour, windowMs: HOUR_MS }, now))
-  ) {
-    log('budget refused', 'sms per address');
-    return MESSAGE.smsLimitReached;
-  }
-  if (!(await withinLimit(trx, 'sms', undefined, { count: perHour, windowMs: HOUR_MS }, now))) {
-    log('budget refused', 'sms overall');
+  const budget = await budgets.refusal(source, requester);
+  if (budget !== undefined) {
+    log('budget refused', budget);
     return MESSAGE.smsLimitReached;
   }
   return undefined;
 }
 
 /**
- * Draws, stores and texts a fresh code for a known doctor; the code itself is returned to no
- * one. Every limit is checked, and the SMS counted against its budgets, before it is sent.
+ * Draws, stores and texts a fresh code for a known doctor, in the pool of the source that
+ * asks: a trusted phone's code is replaced, spent or killed by that phone alone. The code
+ * itself is returned to no one. Every limit is checked, and the SMS counted against its
+ * budgets, before it is sent.
  */
 export async function requestOtp(deps: SigninDeps, attempt: SigninTry): Promise<void> {
   const { db } = deps;
@@ -129,27 +158,32 @@ export async function requestOtp(deps: SigninDeps, attempt: SigninTry): Promise<
   const salt = randomBytes(16).toString('hex');
   const codeHash = hashCode(deps.secret, salt, mobile, Number(code)).toString('hex');
 
-  const refusal = await writeTransaction(db, async (trx) => {
-    if ((await doctorOf(trx, mobile)) === undefined) return MESSAGE.notRegistered;
-    const refused = await codeRefusal(deps, trx, attempt, await readGuard(trx, mobile));
-    if (refused !== undefined) return refused;
-    await recordEvent(trx, 'otp', String(mobile), now);
-    await recordEvent(trx, 'sms', address, now);
-    const live = {
-      code_hash: codeHash,
-      salt,
-      expires_at: now + OTP_RULES.validMs,
-      wrong_tries: 0,
-      wrong_from: '',
+  type Asked = { refusal: KnownMessage } | { pool: Pool };
+  const asked = await writeTransaction(db, async (trx): Promise<Asked> => {
+    const account = await accountOf(trx, mobile);
+    if (account === undefined) return { refusal: MESSAGE.notRegistered };
+    const pool = await poolOf(trx, account.id, attempt.credential);
+    const requester = await requesterOf(trx, account, pool, attempt);
+    const budgets = await SigninSms.open(trx, deps.smsBudgets, now);
+    const source: Source = {
+      address,
+      network: attempt.network,
+      phone: pool === ELSEWHERE ? undefined : `phone/${pool}`,
     };
+    const refused = await codeRefusal(deps, trx, { attempt, pool, requester, budgets }, source);
+    if (refused !== undefined) return { refusal: refused };
+    if (pool !== ELSEWHERE) await touchPhone(trx, pool, now, address);
+    await recordEvent(trx, 'otp', codesSubject(mobile, pool), now);
+    await budgets.count(source, requester);
+    const live = { code_hash: codeHash, salt, expires_at: now + OTP_RULES.validMs, wrong_tries: 0 };
     await trx
       .insertInto('otp')
-      .values({ mobile, ...live })
-      .onConflict((oc) => oc.column('mobile').doUpdateSet(live))
+      .values({ mobile, pool, ...live })
+      .onConflict((oc) => oc.columns(['mobile', 'pool']).doUpdateSet(live))
       .execute();
-    return undefined;
+    return { pool };
   });
-  if (refusal !== undefined) throw new Refusal(refusal);
+  if ('refusal' in asked) throw new Refusal(asked.refusal);
 
   try {
     await deps.sms.send(mobile, smsText(code));
@@ -158,15 +192,16 @@ export async function requestOtp(deps: SigninDeps, attempt: SigninTry): Promise<
     await db
       .deleteFrom('otp')
       .where('mobile', '=', mobile)
+      .where('pool', '=', asked.pool)
       .where('code_hash', '=', codeHash)
       .execute();
-    deps.security.record('sms failed', { mobile, address });
+    deps.security.record('sms failed', { mobile, address, pool: poolName(asked.pool) });
     throw new Refusal(SERVICE_MESSAGE.smsNotSent);
   }
 }
 
 type CheckResult =
-  | { ok: true; doctorId: number }
+  | ({ ok: true } & SignedIn)
   | {
       ok: false;
       message:
@@ -174,29 +209,34 @@ type CheckResult =
     };
 
 /**
- * Checks a code against the live one of the mobile. A right code is used up at once. A wrong
- * one counts only when a code is live: against the code and as a strike on the mobile, and
- * the counts are kept even though the request is refused (so the refusal is a result here,
- * not a throw that would roll them back).
+ * Checks a code against the live one of the mobile in the pool of the source that sends it.
+ * A right code is used up at once, and the phone it was typed on is trusted from then on. A
+ * wrong one counts only when a code is live: against the code and as a strike in the pool,
+ * and the counts are kept even though the request is refused (so the refusal is a result
+ * here, not a throw that would roll them back).
  */
 export async function checkOtp(
   deps: SigninDeps,
   attempt: SigninTry,
   code: number,
-): Promise<number> {
+): Promise<SignedIn> {
   const { mobile, address, now } = attempt;
   const result = await writeTransaction(deps.db, async (trx): Promise<CheckResult> => {
-    const doctorId = await doctorOf(trx, mobile);
-    if (doctorId === undefined) return { ok: false, message: MESSAGE.invalidOtp };
-    const guard = await readGuard(trx, mobile);
+    const account = await accountOf(trx, mobile);
+    if (account === undefined) return { ok: false, message: MESSAGE.invalidOtp };
+    const pool = await poolOf(trx, account.id, attempt.credential);
+    const logged = { mobile, address, pool: poolName(pool) };
+    const guard = await readGuard(trx, mobile, pool);
     if (guard.locked_at !== null) {
-      deps.security.record('refused while locked', { mobile, address });
+      deps.security.record('refused while locked', logged);
       return { ok: false, message: MESSAGE.accountLocked };
     }
+    const thisOtp = trx.deleteFrom('otp').where('mobile', '=', mobile).where('pool', '=', pool);
     const otp = await trx
       .selectFrom('otp')
       .selectAll()
       .where('mobile', '=', mobile)
+      .where('pool', '=', pool)
       .executeTakeFirst();
     const live =
       otp !== undefined && otp.expires_at > now && otp.wrong_tries < OTP_RULES.wrongTriesPerCode;
@@ -206,40 +246,49 @@ export async function checkOtp(
     const wellFormed = Number.isInteger(code) && code >= 0 && code < 10_000;
     const expected = Buffer.from(otp.code_hash, 'hex');
     if (wellFormed && timingSafeEqual(hashCode(deps.secret, otp.salt, mobile, code), expected)) {
-      await trx.deleteFrom('otp').where('mobile', '=', mobile).execute();
-      // Wrong tries from the address that now signs in were the doctor's own typos.
-      const forgiven = otp.wrong_from.split(' ').filter((from) => from === address).length;
-      await writeGuard(trx, mobile, afterSignin(guard, forgiven));
-      return { ok: true, doctorId };
+      await thisOtp.execute();
+      await writeGuard(trx, mobile, pool, afterSignin(guard, pool));
+      await rememberSigninAddress(trx, account.id, address, now);
+      if (pool !== ELSEWHERE) {
+        await touchPhone(trx, pool, now, address);
+        return { ok: true, doctorId: account.id, credential: attempt.credential! };
+      }
+      const trusted = await trustPhone(trx, account, attempt.credential, now, address);
+      deps.security.record('phone trusted', { ...logged, phone: trusted.pool });
+      return {
+        ok: true,
+        doctorId: account.id,
+        credential: trusted.issued ?? attempt.credential!,
+      };
     }
 
     const wrongTries = otp.wrong_tries + 1;
     const next = afterWrongTry(guard, now);
-    await writeGuard(trx, mobile, next);
-    deps.security.record('wrong otp', {
-      mobile,
-      address,
-      streak: next.streak,
-      strikes: next.strikes,
-    });
+    await writeGuard(trx, mobile, pool, next);
+    deps.security.record('wrong otp', { ...logged, streak: next.streak, strikes: next.strikes });
     if (next.locked_at !== null) {
-      await trx.deleteFrom('otp').where('mobile', '=', mobile).execute();
-      deps.security.record('mobile locked', { mobile, address, strikes: next.strikes });
+      await thisOtp.execute();
+      deps.security.record('mobile locked', {
+        ...logged,
+        strikes: next.strikes,
+        lifetime: next.lifetime,
+      });
       return { ok: false, message: MESSAGE.accountLocked };
     }
     if (wrongTries >= OTP_RULES.wrongTriesPerCode) {
-      await trx.deleteFrom('otp').where('mobile', '=', mobile).execute();
+      await thisOtp.execute();
     } else {
       await trx
         .updateTable('otp')
-        .set({ wrong_tries: wrongTries, wrong_from: `${otp.wrong_from} ${address}`.trim() })
+        .set({ wrong_tries: wrongTries })
         .where('mobile', '=', mobile)
+        .where('pool', '=', pool)
         .execute();
     }
     return { ok: false, message: MESSAGE.invalidOtp };
   });
   if (!result.ok) throw new Refusal(result.message);
-  return result.doctorId;
+  return { doctorId: result.doctorId, credential: result.credential };
 }
 
 /** The code in a message written by `smsText`. */

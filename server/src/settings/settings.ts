@@ -9,6 +9,7 @@ import { ANDROID_APP_ORIGIN } from '../http/origins.ts';
 import { parseSecret } from './serviceSecret.ts';
 import { parseInstant, SettableClock } from '../ports/clock.ts';
 import { DEFAULT_CLIENT_SMS_BUDGETS } from '../notifications/clientSmsBudgets.ts';
+import { signinSmsBudgets, type SigninSmsBudgets } from '../rules/signinSms.ts';
 import { readNotificationSettings } from '../notifications/notificationSettings.ts';
 
 export type Mode = 'demo' | 'production' | 'test';
@@ -26,6 +27,19 @@ export interface Settings {
   options: ServerOptions;
   /** Where the service secret is kept, read (or created) at start when no secret is given. */
   secretFile?: string;
+  operations: Operations;
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/** How the service is run behind a load balancer and watched. */
+export interface Operations {
+  /** The level of the service's JSON log lines; `info` adds one line per request. */
+  logLevel: LogLevel;
+  /** Where GET /metrics answers; none serves no metrics and collects none. */
+  metrics?: { host: string; port: number };
+  /** How long SIGTERM keeps serving with /readyz at 503, so a balancer stops sending first. */
+  stopGraceMs: number;
 }
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -46,7 +60,7 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
 }
 
 /** A comma-separated list of origins such as "https://clinic.example" (scheme, host, port). */
-function origins(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+function origins<T>(env: NodeJS.ProcessEnv, name: string, fallback: T): string[] | T {
   const text = env[name];
   if (text === undefined || text.trim() === '') return fallback;
   return text.split(',').map((item) => {
@@ -61,6 +75,28 @@ function origins(env: NodeJS.ProcessEnv, name: string, fallback: string[]): stri
       throw new Error(`${name} must list origins like https://clinic.example, not "${origin}"`);
     return origin;
   });
+}
+
+function optionalInteger(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  return env[name] ? integer(env, name, 0) : undefined;
+}
+
+/** The sign-in codes' budgets: those given, and the rest drawn from them (signinSmsBudgets). */
+function signinSmsSettings(env: NodeJS.ProcessEnv): SigninSmsBudgets {
+  const given = {
+    perAddressPerHour: optionalInteger(env, 'KESTROVA_SMS_PER_ADDRESS'),
+    perNetworkPerHour: optionalInteger(env, 'KESTROVA_SMS_PER_NETWORK'),
+    perHour: optionalInteger(env, 'KESTROVA_SMS_PER_HOUR'),
+    returningShare: optionalInteger(env, 'KESTROVA_SMS_RETURNING_SHARE'),
+    trustedShare: optionalInteger(env, 'KESTROVA_SMS_TRUSTED_SHARE'),
+    newAccountsPerHour: optionalInteger(env, 'KESTROVA_SMS_NEW_ACCOUNTS'),
+  };
+  const budgets = signinSmsBudgets(given);
+  if (budgets.returningShare > budgets.perHour)
+    throw new Error('KESTROVA_SMS_RETURNING_SHARE must be at most KESTROVA_SMS_PER_HOUR');
+  if (budgets.trustedShare > budgets.returningShare)
+    throw new Error('KESTROVA_SMS_TRUSTED_SHARE must be at most KESTROVA_SMS_RETURNING_SHARE');
+  return budgets;
 }
 
 /**
@@ -152,6 +188,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     databaseConnections,
     databaseStatements,
     secretFile: secretText ? undefined : secretFile,
+    operations: readOperations(env, mode),
     options: {
       database,
       clock: testClockOf(env, mode),
@@ -161,10 +198,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       forceUpdate: flag(env, 'KESTROVA_FORCE_UPDATE'),
       idleMs: integer(env, 'KESTROVA_IDLE_DAYS', 30) * DAY_MS,
       sessionLifetimeMs: integer(env, 'KESTROVA_SESSION_DAYS', 90) * DAY_MS,
-      smsBudgets: {
-        perAddressPerHour: integer(env, 'KESTROVA_SMS_PER_ADDRESS', 20),
-        perHour: integer(env, 'KESTROVA_SMS_PER_HOUR', 200),
-      },
+      smsBudgets: signinSmsSettings(env),
       clientSmsBudgets: {
         perAddressPerHour: integer(
           env,
@@ -172,9 +206,15 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
           DEFAULT_CLIENT_SMS_BUDGETS.perAddressPerHour,
         ),
         perHour: integer(env, 'KESTROVA_CLIENT_SMS_PER_HOUR', DEFAULT_CLIENT_SMS_BUDGETS.perHour),
+        perMobilePerDay: integer(
+          env,
+          'KESTROVA_CLIENT_SMS_PER_MOBILE',
+          DEFAULT_CLIENT_SMS_BUDGETS.perMobilePerDay,
+        ),
       },
       signupsPerAddressPerDay: integer(env, 'KESTROVA_SIGNUPS_PER_ADDRESS', 5),
       allowedOrigins: origins(env, 'KESTROVA_ORIGINS', [ANDROID_APP_ORIGIN]),
+      publicOrigins: origins(env, 'KESTROVA_PUBLIC_ORIGIN', undefined),
       hsts: flag(env, 'KESTROVA_TLS'),
       trustProxy: env.KESTROVA_TRUST_PROXY || undefined,
       secret: secretText ? parseSecret(secretText, 'KESTROVA_SECRET') : undefined,
@@ -183,5 +223,38 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       distDir: env.KESTROVA_DIST || 'dist',
       logger: true,
     },
+  };
+}
+
+const LOG_LEVELS: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
+
+/**
+ * Production logs every request and waits for the balancer when stopped; the demo and the
+ * tests run with no balancer in front and keep the console to warnings.
+ */
+function readOperations(env: NodeJS.ProcessEnv, mode: Mode): Operations {
+  const production = mode === 'production';
+  const level = env.KESTROVA_LOG_LEVEL || (production ? 'info' : 'warn');
+  if (!LOG_LEVELS.includes(level as LogLevel))
+    throw new Error(`KESTROVA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`);
+  const metricsPort = env.KESTROVA_METRICS_PORT;
+  let metrics: Operations['metrics'];
+  if (metricsPort !== undefined && metricsPort !== '') {
+    const port = integer(env, 'KESTROVA_METRICS_PORT', 0);
+    if (port > 65535) throw new Error('KESTROVA_METRICS_PORT must be at most 65535');
+    metrics = { host: env.KESTROVA_METRICS_HOST || '127.0.0.1', port };
+  }
+  return {
+    logLevel: level as LogLevel,
+    metrics,
+    stopGraceMs: integer(env, 'KESTROVA_STOP_GRACE_MS', production ? 5000 : 0),
   };
 }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { spacedName } from '../../../protocol/index.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { SetupRefusal } from './setupRefusal.ts';
 
@@ -44,7 +45,15 @@ const CHART_COLOURS = [
   '#C9CBCF',
 ] as const;
 
-const sameName = (column: 'name') => sql<string>`lower(${sql.ref(column)})`;
+const lowered = (column: 'name') => sql<string>`lower(${sql.ref(column)})`;
+
+/**
+ * A name as typed matches a stored one in any case: both are lowered by the database itself,
+ * so they fold alike whatever the letters, and the typed one is first spaced and put in the
+ * one form (NFC) names are stored in, so an accent typed as a combining mark finds its letter.
+ */
+const sameAs = (name: string) =>
+  sql<string>`lower(cast(${spacedName(name).normalize('NFC')} as text))`;
 
 const asId = (ref: string): number | undefined => (/^\d+$/.test(ref) ? Number(ref) : undefined);
 
@@ -52,7 +61,7 @@ export async function clinicNamed(db: Db, name: string): Promise<ClinicRecord | 
   return db
     .selectFrom('clinic')
     .select(['id', 'name'])
-    .where(sameName('name'), '=', name.toLowerCase())
+    .where(lowered('name'), '=', sameAs(name))
     .orderBy('id')
     .executeTakeFirst();
 }
@@ -82,7 +91,7 @@ export async function locationNamed(
     .selectFrom('location')
     .select(locationColumns)
     .where('clinic_id', '=', clinicId)
-    .where(sameName('name'), '=', name.toLowerCase())
+    .where(lowered('name'), '=', sameAs(name))
     .orderBy('id')
     .executeTakeFirst();
 }

@@ -7,8 +7,8 @@ import {
   locationNamed,
   type ClinicRecord,
 } from './clinicRecords.ts';
-import { readCsv } from './csvFile.ts';
-import { ImportRefusal, SetupRefusal, type LineProblem } from './setupRefusal.ts';
+import { Problems, readCsv } from './csvFile.ts';
+import { SetupRefusal } from './setupRefusal.ts';
 import { readColour, readName } from './setupValues.ts';
 
 export const CLINIC_COLUMNS = { required: ['clinic'], optional: ['location', 'colour'] } as const;
@@ -33,7 +33,7 @@ export type ClinicLineOutcome = ClinicLine & {
 };
 
 /** Reads one cell, adding its fault to the problems instead of stopping at the first. */
-export function cellReader(problems: LineProblem[]) {
+export function cellReader(problems: Problems) {
   return <T>(
     line: number,
     field: string,
@@ -44,20 +44,19 @@ export function cellReader(problems: LineProblem[]) {
       return read(text);
     } catch (error) {
       if (!(error instanceof SetupRefusal)) throw error;
-      problems.push({ line, field, message: error.message });
+      problems.add({ line, field, message: error.message });
       return undefined;
     }
   };
 }
 
-/** Every line of a clinics file, or all its faults: each line names a clinic and maybe one location. */
-export function readClinicLines(text: string): ClinicLine[] {
-  const rows = readCsv(text, CLINIC_COLUMNS);
-  const problems: LineProblem[] = [];
+/** Every line of a clinics file, or its faults: each line names a clinic and maybe one location. */
+export async function readClinicLines(chunks: AsyncIterable<string>): Promise<ClinicLine[]> {
+  const problems = new Problems();
   const cell = cellReader(problems);
   const seen = new Map<string, number>();
   const lines: ClinicLine[] = [];
-  for (const { line, cells } of rows) {
+  for await (const { line, cells } of readCsv(chunks, CLINIC_COLUMNS, problems)) {
     const clinic = cell(line, 'clinic', cells.clinic!, (t) => readName(t, 'a clinic name'));
     const locationText = cells.location ?? '';
     const location =
@@ -66,7 +65,7 @@ export function readClinicLines(text: string): ClinicLine[] {
         : cell(line, 'location', locationText, (t) => readName(t, 'a location name'));
     const colour = cells.colour ? cell(line, 'colour', cells.colour, readColour) : undefined;
     if (locationText === '' && cells.colour) {
-      problems.push({
+      problems.add({
         line,
         field: 'colour',
         message: 'a colour is for a location; this line names none',
@@ -76,7 +75,7 @@ export function readClinicLines(text: string): ClinicLine[] {
     const key = `${clinic.toLowerCase()}\n${location?.toLowerCase() ?? ''}`;
     const earlier = seen.get(key);
     if (earlier !== undefined) {
-      problems.push({
+      problems.add({
         line,
         field: location === undefined ? 'clinic' : 'location',
         message: `repeats line ${earlier}`,
@@ -86,7 +85,7 @@ export function readClinicLines(text: string): ClinicLine[] {
     seen.set(key, line);
     lines.push({ line, clinic, location, colour });
   }
-  if (problems.length > 0) throw new ImportRefusal(problems);
+  problems.refuseAny();
   return lines;
 }
 

@@ -9,9 +9,9 @@ import {
   type LocationRecord,
   type PostRecord,
 } from './clinicRecords.ts';
-import { readCsv } from './csvFile.ts';
+import { Problems, readCsv } from './csvFile.ts';
 import { cellReader } from './importClinics.ts';
-import { ImportRefusal, SetupRefusal, type LineProblem } from './setupRefusal.ts';
+import { SetupRefusal } from './setupRefusal.ts';
 import { readClock, readMobile, readSlotMinutes, readWeekdays } from './setupValues.ts';
 import { withSlotsRedrawn, type SlotEffect } from './slotRedraw.ts';
 import {
@@ -47,7 +47,7 @@ export interface PostHoursOutcome {
 }
 
 async function lookUp<T>(
-  problems: LineProblem[],
+  problems: Problems,
   line: number,
   field: string,
   find: () => Promise<T>,
@@ -56,45 +56,68 @@ async function lookUp<T>(
     return await find();
   } catch (error) {
     if (!(error instanceof SetupRefusal)) throw error;
-    problems.push({ line, field, message: error.message });
+    problems.add({ line, field, message: error.message });
     return undefined;
   }
 }
 
-/** Every line of an hours file checked against the database, or all the file's faults. */
-export async function readHoursLines(db: Db, text: string): Promise<HoursLine[]> {
-  const rows = readCsv(text, HOURS_COLUMNS);
-  const problems: LineProblem[] = [];
+/**
+ * Looks each record up once, however many lines name it, so a long file neither asks the
+ * database again for every line nor holds a copy of a doctor or a clinic for each.
+ */
+function once<T>(find: (key: string) => Promise<T>): (key: string) => Promise<T> {
+  const found = new Map<string, Promise<T>>();
+  return (key) => {
+    let answer = found.get(key);
+    if (answer === undefined) {
+      answer = find(key);
+      found.set(key, answer);
+    }
+    return answer;
+  };
+}
+
+/** Every line of an hours file checked against the database, or the file's faults. */
+export async function readHoursLines(db: Db, chunks: AsyncIterable<string>): Promise<HoursLine[]> {
+  const problems = new Problems();
   const cell = cellReader(problems);
+  const doctorOf = once(async (mobile) => {
+    const found = await doctorWithMobile(db, Number(mobile));
+    if (!found) throw new SetupRefusal(`unknown doctor: no doctor has the mobile ${mobile}`);
+    return found;
+  });
+  const clinicOf = once((ref) => findClinic(db, ref));
+  const postFor = once(async (key) => {
+    const [mobile, clinicId] = key.split('/') as [string, string];
+    const doctor = await doctorOf(mobile);
+    const clinic = await clinicOf(clinicId);
+    const found = await postOf(db, doctor, clinic);
+    if (!found)
+      throw new SetupRefusal(`${doctor.name} (${doctor.mobile}) does not work at ${clinic.name}`);
+    return found;
+  });
+  const locationOf = once(async (key) => {
+    const at = key.indexOf('/');
+    return findLocation(db, await clinicOf(key.slice(0, at)), key.slice(at + 1));
+  });
   const lines: HoursLine[] = [];
-  for (const { line, cells } of rows) {
-    const faultsBefore = problems.length;
+  for await (const { line, cells } of readCsv(chunks, HOURS_COLUMNS, problems)) {
+    const faultsBefore = problems.count;
     const mobile = cell(line, 'doctor_mobile', cells.doctor_mobile!, readMobile);
     const doctor =
       mobile === undefined
         ? undefined
-        : await lookUp(problems, line, 'doctor_mobile', async () => {
-            const found = await doctorWithMobile(db, mobile);
-            if (!found)
-              throw new SetupRefusal(`unknown doctor: no doctor has the mobile ${mobile}`);
-            return found;
-          });
+        : await lookUp(problems, line, 'doctor_mobile', () => doctorOf(String(mobile)));
+    const clinicRef = cells.clinic!;
     const clinic: ClinicRecord | undefined = await lookUp(problems, line, 'clinic', () =>
-      findClinic(db, cells.clinic!),
+      clinicOf(clinicRef),
     );
     const post =
       doctor && clinic
-        ? await lookUp(problems, line, 'clinic', async () => {
-            const found = await postOf(db, doctor, clinic);
-            if (!found)
-              throw new SetupRefusal(
-                `${doctor.name} (${doctor.mobile}) does not work at ${clinic.name}`,
-              );
-            return found;
-          })
+        ? await lookUp(problems, line, 'clinic', () => postFor(`${doctor.mobile}/${clinicRef}`))
         : undefined;
     const location = clinic
-      ? await lookUp(problems, line, 'location', () => findLocation(db, clinic, cells.location!))
+      ? await lookUp(problems, line, 'location', () => locationOf(`${clinicRef}/${cells.location}`))
       : undefined;
     const weekdays = cell(line, 'weekday', cells.weekday!, readWeekdays);
     const start = cell(line, 'start', cells.start!, readClock);
@@ -104,24 +127,27 @@ export async function readHoursLines(db: Db, text: string): Promise<HoursLine[]>
       continue;
     const hours = weekdays.map((weekday) => ({ weekday, start, end, slot }));
     cell(line, 'end', cells.end!, () => checkHours(hours[0]!));
-    if (problems.length === faultsBefore && post && location)
+    if (problems.count === faultsBefore && post && location)
       lines.push({ line, post, location, hours });
   }
   // Lines with faults of their own are left out of the overlap check; the rest are all checked.
-  problems.push(...(await overlaps(db, lines)));
-  if (problems.length > 0) throw new ImportRefusal(problems.sort((a, b) => a.line - b.line));
+  await overlaps(db, lines, problems);
+  problems.refuseAny();
   return lines;
 }
 
 /**
  * Hours that would put a doctor in two places at once: two lines of the file, or a line and
- * hours the doctor keeps at a clinic the file does not set.
+ * hours the doctor keeps at a clinic the file does not set. Each line is held against the
+ * earlier lines of its doctor on the same weekday only, of which no more than a day's worth
+ * can fit without overlapping.
  */
-async function overlaps(db: Db, lines: readonly HoursLine[]): Promise<LineProblem[]> {
-  const problems: LineProblem[] = [];
+async function overlaps(db: Db, lines: readonly HoursLine[], problems: Problems): Promise<void> {
   const filePosts = new Set(lines.map((l) => l.post.postId));
   const kept = new Map<number, Awaited<ReturnType<typeof hoursOfDoctor>>>();
-  for (const [index, line] of lines.entries()) {
+  const earlierOn = new Map<string, HoursLine[]>();
+  for (const line of lines) {
+    if (problems.full) return problems.leftUnread();
     const doctorId = line.post.doctor.id;
     if (!kept.has(doctorId)) {
       kept.set(
@@ -129,31 +155,33 @@ async function overlaps(db: Db, lines: readonly HoursLine[]): Promise<LineProble
         (await hoursOfDoctor(db, doctorId)).filter((h) => !filePosts.has(h.postId)),
       );
     }
+    let found = false;
     for (const hours of line.hours) {
-      const earlier = lines
-        .slice(0, index)
-        .find(
-          (other) =>
-            other.post.doctor.id === doctorId && other.hours.some((h) => overlap(h, hours)),
-        );
-      const existing = kept.get(doctorId)!.find((h) => overlap(h, hours));
+      const bucket = `${doctorId}/${hours.weekday}`;
+      const earlier = found
+        ? undefined
+        : earlierOn.get(bucket)?.find((other) => other.hours.some((h) => overlap(h, hours)));
+      const existing = found ? undefined : kept.get(doctorId)!.find((h) => overlap(h, hours));
       if (earlier) {
-        problems.push({
+        problems.add({
           line: line.line,
           field: 'start',
           message: `${hoursText(hours)} overlaps line ${earlier.line}`,
         });
+        found = true;
       } else if (existing) {
-        problems.push({
+        problems.add({
           line: line.line,
           field: 'start',
           message: `${hoursText(hours)} overlaps ${placedText(existing)}`,
         });
-      } else continue;
-      break;
+        found = true;
+      }
+      const same = earlierOn.get(bucket);
+      if (same === undefined) earlierOn.set(bucket, [line]);
+      else same.push(line);
     }
   }
-  return problems;
 }
 
 /**

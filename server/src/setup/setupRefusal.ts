@@ -8,9 +8,15 @@ export interface LineProblem {
   message: string;
 }
 
-/** An import refused as a whole, with every fault found in the file. */
+/**
+ * An import refused as a whole, with every fault found in the file, or those found before
+ * checking stopped when `more` says some of it was left unchecked.
+ */
 export class ImportRefusal extends Error {
-  constructor(readonly problems: readonly LineProblem[]) {
+  constructor(
+    readonly problems: readonly LineProblem[],
+    readonly more = false,
+  ) {
     super(problems.map((p) => `line ${p.line}, ${p.field}: ${p.message}`).join('\n'));
   }
 }

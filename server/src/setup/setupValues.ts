@@ -1,3 +1,4 @@
+import { hiddenCharacter, normalName, spacedName } from '../../../protocol/index.ts';
 import { parseYmd, weekdayOf } from '../wire/wireDates.ts';
 import { SetupRefusal } from './setupRefusal.ts';
 
@@ -32,10 +33,26 @@ export function dayText(day: string): string {
   return `${weekdayName(weekdayOf(day))} ${day}`;
 }
 
+/** A character as the person who typed it can find it again: its code point and its place. */
+function characterAt(text: string, character: string): string {
+  const codePoint = character.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0');
+  return `U+${codePoint} (character ${[...text.slice(0, text.indexOf(character))].length + 1})`;
+}
+
+/**
+ * A name, trimmed, its runs of spaces made one and normalised to NFC, so that it is stored
+ * and compared as the service's own endpoints keep names. A character that could make it
+ * look like another name (zero-width, right-to-left, a control) is refused by its code point.
+ */
 export function readName(text: string, what = 'a name'): string {
-  const name = text.trim().replace(/\s+/g, ' ');
+  const spaced = spacedName(text);
+  const hidden = hiddenCharacter(spaced);
+  if (hidden !== undefined)
+    throw new SetupRefusal(
+      `${what} may not hold control, invisible or direction-changing characters: ${characterAt(spaced, hidden)}`,
+    );
+  const name = normalName(spaced)!;
   if (name === '') throw new SetupRefusal(`${what} is needed`);
-  if (name.includes('\u0000')) throw new SetupRefusal(`${what} may not hold a NUL character`);
   if (name.length > NAME_MAX) throw new SetupRefusal(`at most ${NAME_MAX} characters`);
   // An all-digit text names a record by its id, so no name may look like one.
   if (/^\d+$/.test(name)) throw new SetupRefusal(`"${name}" is a number, not ${what}`);

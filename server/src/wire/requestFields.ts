@@ -2,6 +2,10 @@ import {
   EMAIL_MAX,
   isEmailAddress,
   isMobileNumber,
+  isTextableName,
+  normalName,
+  TEXTABLE_NAME,
+  VISIBLE_NAME,
   type FieldOfKind,
   type FieldSpec,
   type Path,
@@ -90,6 +94,31 @@ export function readText<P extends Path, N extends FieldOf<P, 'text'>>(
   max: TextMax<P, N>,
 ): string {
   return textOf(body, name, max);
+}
+
+/**
+ * A person's or a place's name: a text as above, refused when it holds a character that could
+ * make it look like another name, and kept in the one form names are compared in.
+ */
+export function readName<P extends Path, N extends FieldOf<P, 'text'>>(
+  body: Body<P>,
+  name: N,
+  max: TextMax<P, N>,
+): string {
+  const kept = normalName(textOf(body, name, max));
+  if (kept === undefined) throw new Refusal(invalidField(name, VISIBLE_NAME));
+  return kept;
+}
+
+/** A client's name, which every text to the client carries: a name that shows no link. */
+export function readClientName<P extends Path, N extends FieldOf<P, 'text'>>(
+  body: Body<P>,
+  name: N,
+  max: TextMax<P, N>,
+): string {
+  const clientName = readName(body, name, max);
+  if (!isTextableName(clientName)) throw new Refusal(invalidField(name, TEXTABLE_NAME));
+  return clientName;
 }
 
 export function readEmail<P extends Path>(body: Body<P>, name: FieldOf<P, 'email'>): string {

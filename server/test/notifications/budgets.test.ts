@@ -1,14 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { paths } from '../../../protocol/index.ts';
 import { openDatabase } from '../../src/db/openDatabase.ts';
-import { clientSmsGate } from '../../src/notifications/clientSmsBudgets.ts';
+import {
+  clientSmsGate,
+  DEFAULT_CLIENT_SMS_BUDGETS,
+  type ClientSmsBudgets,
+} from '../../src/notifications/clientSmsBudgets.ts';
 import type { NotificationSettings } from '../../src/notifications/notificationSettings.ts';
-import type { SmsBudgets } from '../../src/rules/otp.ts';
+import type { SmsBudgets } from '../../src/rules/limitEvents.ts';
+import type { SigninSmsBudgets } from '../../src/rules/signinSms.ts';
 import { silentSecurityLog } from '../../src/ports/securityLog.ts';
 import { DEMO_IDS } from '../../src/demo/seed.ts';
 import { freshDatabase, startService, TODAY, type Service } from '../harness.ts';
 import { seedLoad } from '../reliability/loadFixture.ts';
-import { ALL_MESSAGES } from './clinicDesk.ts';
+import { ALL_MESSAGES, clinicDesk, RAVI } from './clinicDesk.ts';
 
 const DESK = '198.51.100.7';
 const OTHER_DESK = '203.0.113.9';
@@ -26,9 +31,10 @@ describe('SMS budgets of the messages to clients', () => {
    * midnight, one a minute.
    */
   async function open(
-    clientSmsBudgets: SmsBudgets,
-    more: { notifications?: NotificationSettings; smsBudgets?: SmsBudgets } = {},
+    given: SmsBudgets & Partial<ClientSmsBudgets>,
+    more: { notifications?: NotificationSettings; smsBudgets?: Partial<SigninSmsBudgets> } = {},
   ) {
+    const clientSmsBudgets = { ...DEFAULT_CLIENT_SMS_BUDGETS, ...given };
     const db = await openDatabase(await freshDatabase());
     const fixture = await seedLoad(db, TODAY, {
       targets: 60,
@@ -138,7 +144,7 @@ describe('SMS budgets of the messages to clients', () => {
   it('still sends sign-in codes from an address whose messages to clients are held, and counts neither against the other', async () => {
     const { mobile, book, deliver } = await open(
       { perAddressPerHour: 1, perHour: 100 },
-      { smsBudgets: { perAddressPerHour: 100, perHour: 2 } },
+      { smsBudgets: { perAddressPerHour: 100, perHour: 2, returningShare: 0, trustedShare: 0 } },
     );
     // Signing in spent one of the service's two sign-in SMS; the first confirmation still goes.
     expect(await book(0, DESK)).toEqual(SUCCESS);
@@ -199,7 +205,7 @@ describe('SMS budgets of the messages to clients', () => {
   });
 
   it('counts each message before the next is asked about, however many senders ask at once', async () => {
-    const budgets = { perAddressPerHour: 3, perHour: 100 };
+    const budgets = { ...DEFAULT_CLIENT_SMS_BUDGETS, perAddressPerHour: 3, perHour: 100 };
     const { db, book } = await open(budgets);
     for (let client = 0; client < 6; client++) expect(await book(client, DESK)).toEqual(SUCCESS);
     const messages = await db.selectFrom('sms_outbox').selectAll().orderBy('id').execute();
@@ -210,5 +216,44 @@ describe('SMS budgets of the messages to clients', () => {
     const answers = (await Promise.all(messages.map((message) => gate([message], now)))).flat();
     expect(answers.filter((hold) => hold === undefined)).toHaveLength(3);
     expect(answers.filter((hold) => hold?.by === 'address')).toHaveLength(3);
+  });
+
+  it('sends one client mobile at most its texts of a day, whoever books and cancels for it', async () => {
+    service = await startService({
+      notifications: ALL_MESSAGES,
+      sendInBackground: false,
+      clientSmsBudgets: { ...DEFAULT_CLIENT_SMS_BUDGETS, perMobilePerDay: 4 },
+    });
+    const TOKEN = await service.signIn();
+    const desk = clinicDesk(service, TOKEN);
+    const KIRAN = 9000000009;
+    await service.post(paths.registerClient, {
+      TOKEN,
+      name: 'Kiran Das',
+      dob: '1990-01-01',
+      gender: 'Male',
+      mobile: KIRAN,
+      address: 'Indiranagar',
+      INSTITUTIONID: DEMO_IDS.cityClinic,
+    });
+    const [slot] = await desk.freeSlots(TODAY);
+    for (let i = 0; i < 3; i++)
+      expect((await desk.cancel(await desk.booked(RAVI, 'Asha', slot!))).RESPONSE).toBe('SUCCESS');
+    const toRavi = async () => {
+      await service.app.smsSender.runOnce();
+      return service.outbox.sent.filter((m) => m.mobile === RAVI).length;
+    };
+    expect(await toRavi()).toBe(4);
+    // Kiran's text, written after Ravi's fifth, does not wait behind it.
+    const [later] = await desk.freeSlots(TODAY);
+    await desk.booked(KIRAN, 'Kiran Das', later!);
+    await service.app.smsSender.runOnce();
+    expect(service.outbox.sent.filter((m) => m.mobile === KIRAN)).toHaveLength(1);
+    expect(service.security.of('budget refused')).toContainEqual(
+      expect.objectContaining({ mobile: '******0001', budget: 'client sms per mobile' }),
+    );
+    // A day on, the two held back have expired: a text a day late tells nothing.
+    service.clock.advance(24 * 60 * 60_000);
+    expect(await toRavi()).toBe(4);
   });
 });

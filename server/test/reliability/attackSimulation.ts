@@ -1,5 +1,15 @@
 import { paths } from '../../../protocol/index.ts';
-import { DAY, MINUTE, startService, type Reply, type Service } from '../harness.ts';
+import { openDatabase } from '../../src/db/openDatabase.ts';
+import { adminOn } from '../adminHarness.ts';
+import {
+  DAY,
+  freshDatabase,
+  MINUTE,
+  Phone,
+  startService,
+  type Reply,
+  type Service,
+} from '../harness.ts';
 
 /** A small seeded generator (mulberry32), so a simulated run can be repeated exactly. */
 export function seededRandom(seed: number): () => number {
@@ -71,59 +81,76 @@ export class Timeline {
 
 export interface Account {
   mobile: number;
-  /** The doctor's own phone, the address the doctor signs in from. */
-  phone: string;
+  /** The doctor's own phone, at the address the doctor signs in from, trusted once signed in. */
+  phone: Phone;
 }
 
-/** A fresh service, its codes drawn from a seeded generator, with `count` signed-up doctors. */
+/**
+ * A fresh service over HTTP, its codes drawn from a seeded generator, with `count` signed-up
+ * doctors, and the operator's commands on its database.
+ */
 export async function simulatedService(count: number, seed: number) {
   const draw = seededRandom(seed);
+  const db = await openDatabase(await freshDatabase());
   const service = await startService({
+    database: db,
+    overHttp: true,
     drawCode: () => Math.floor(draw() * 10_000),
     // The budgets have a simulation of their own; here they would only slow the attacker.
     smsBudgets: { perAddressPerHour: 1_000_000, perHour: 1_000_000 },
+    signupsPerAddressPerDay: 1_000_000,
   });
   const accounts: Account[] = [];
   for (let i = 0; i < count; i++) {
-    const account = { mobile: 9_200_000_000 + i, phone: `10.1.${i >> 8}.${i & 255}` };
+    const account = { mobile: 9_200_000_000 + i, phone: new Phone(`10.1.${i >> 8}.${i & 255}`) };
     await service.post(
       paths.signup,
       { doctor_name: `Dr. ${i}`, mobile: account.mobile, email_id: `dr${i}@example.com` },
-      account.phone,
+      account.phone.address,
     );
     accounts.push(account);
   }
-  return { service, accounts };
+  return { service, accounts, admin: adminOn(db, service.clock).admin };
 }
 
 /** How long a doctor takes to read a code and type it. */
 export const TYPING_MS = 30_000;
 
 /** The doctor asks for a code on the phone; returns the refusal met, if any. */
-export async function ownerAsks(service: Service, account: Account): Promise<Reply | undefined> {
-  const asked = await service.post(paths.requestOtp, { mobile: account.mobile }, account.phone);
+export async function ownerAsks(
+  service: Service,
+  account: Account,
+  phone: Phone = account.phone,
+): Promise<Reply | undefined> {
+  const asked = await service.postOn(phone, paths.requestOtp, { mobile: account.mobile });
   return asked.RESPONSE === 'SUCCESS' ? undefined : asked;
 }
 
-/** The doctor types the code last texted; returns the refusal met, if any. */
+/** The doctor types the code the phone was last texted; returns the refusal met, if any. */
 export async function ownerTypesCode(
   service: Service,
   account: Account,
+  code: number,
+  phone: Phone = account.phone,
 ): Promise<Reply | undefined> {
-  const reply = await service.post(
-    paths.signinWithOtp,
-    { mobile: account.mobile, mobile_otp: service.lastCode(account.mobile) },
-    account.phone,
-  );
+  const reply = await service.postOn(phone, paths.signinWithOtp, {
+    mobile: account.mobile,
+    mobile_otp: code,
+  });
   return reply.STATUS === 1 ? undefined : reply;
 }
 
-/** Both steps, the code typed half a minute after it was asked for. */
-export async function ownerSignsIn(service: Service, account: Account): Promise<Reply | undefined> {
-  const refused = await ownerAsks(service, account);
+/** Both steps on a phone, its own phone unless named, the code typed half a minute later. */
+export async function ownerSignsIn(
+  service: Service,
+  account: Account,
+  phone: Phone = account.phone,
+): Promise<Reply | undefined> {
+  const refused = await ownerAsks(service, account, phone);
   if (refused !== undefined) return refused;
+  const code = service.lastCode(account.mobile);
   service.clock.advance(TYPING_MS);
-  return ownerTypesCode(service, account);
+  return ownerTypesCode(service, account, code, phone);
 }
 
 /** A guesser's address: a fresh one from a large pool for every request. */

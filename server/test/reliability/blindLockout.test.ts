@@ -13,6 +13,7 @@ import {
   TYPING_MS,
   type Account,
 } from './attackSimulation.ts';
+import { Phone } from '../harness.ts';
 
 const ACCOUNTS = 20;
 const DAYS = 120;
@@ -42,14 +43,19 @@ describe('blind lock-out attempts', () => {
       expect(reply.STATUS).toBeUndefined();
       expect(reply.MESSAGE).toBe(MESSAGE.invalidOtp);
     };
+    // The doctors sign in from a browser that keeps no credential, counted with every other
+    // source, so the guesses and the doctors' codes meet in the one pool.
+    const browser = (account: Account) => new Phone(account.phone.address);
     const signsIn = async (account: Account) => {
-      if ((await ownerSignsIn(service, account)) !== undefined) lockouts++;
+      if ((await ownerSignsIn(service, account, browser(account))) !== undefined) lockouts++;
     };
     // On the timeline the code is typed half a minute later, and guesses may come between.
     const signsInLater = async (account: Account) => {
-      if ((await ownerAsks(service, account)) !== undefined) return void lockouts++;
+      const page = browser(account);
+      if ((await ownerAsks(service, account, page)) !== undefined) return void lockouts++;
+      const code = service.lastCode(account.mobile);
       timeline.at(timeline.now + TYPING_MS, async () => {
-        if ((await ownerTypesCode(service, account)) !== undefined) lockouts++;
+        if ((await ownerTypesCode(service, account, code, page)) !== undefined) lockouts++;
       });
     };
 

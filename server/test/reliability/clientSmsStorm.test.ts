@@ -17,6 +17,11 @@ const STORM_PER_MINUTE = 5;
 /** Clinic desks at addresses of their own, each booking and cancelling once a minute. */
 const DESKS = 10;
 const STORMER = '198.51.100.66';
+/**
+ * Each booker's clients take turns, so that no mobile is texted more than the ten a day a
+ * client's mobile receives: every 40 minutes one client's booking and cancellation.
+ */
+const ROTATION = 40;
 const CITY = { INSTITUTIONID: DEMO_IDS.cityClinic, DOCTORID: DEMO_IDS.meeraAtCity };
 
 /** Keeps the time of each message to a client as it reaches the gateway. */
@@ -33,10 +38,9 @@ class TimedGateway extends OutboxSms {
 describe('a storm of bookings and cancellations', () => {
   it('sends no message to a client over budget, loses none, sends none twice, and leaves sign-in its SMS', async () => {
     const db = await openDatabase(IN_MEMORY);
-    const bookersEach = STORM_PER_MINUTE;
     const fixture = await seedLoad(db, TODAY, {
       targets: STORM_PER_MINUTE + DESKS,
-      bookers: bookersEach * (DESKS + 1),
+      bookers: (STORM_PER_MINUTE + DESKS) * ROTATION,
       movers: 0,
     });
     const gateway = new TimedGateway();
@@ -50,23 +54,26 @@ describe('a storm of bookings and cancellations', () => {
     const TOKEN = await service.signIn();
 
     // The stormer books for its own clients, each desk for its own, so a mobile tells whose
-    // request a message reports.
+    // request a message reports: the first turns of clients are the stormer's, a turn each
+    // desk's after them.
     const addresses = [STORMER, ...Array.from({ length: DESKS }, (_, d) => `203.0.113.${d + 1}`)];
     const addressOf = new Map<number, string>();
     fixture.bookers.forEach((b, i) =>
-      addressOf.set(b.mobile, addresses[Math.floor(i / bookersEach)]!),
+      addressOf.set(
+        b.mobile,
+        addresses[Math.max(0, Math.floor(i / ROTATION) - STORM_PER_MINUTE + 1)]!,
+      ),
     );
+    const turn = (booker: number, step: number) => booker * ROTATION + (step % ROTATION);
     const tomorrow = addDays(TODAY, 1);
     let codesRefused = 0;
 
     const minute = async (step: number) => {
       const booked: { from: string; client: number }[] = [];
-      for (let i = 0; i < STORM_PER_MINUTE; i++) booked.push({ from: STORMER, client: i });
+      for (let i = 0; i < STORM_PER_MINUTE; i++)
+        booked.push({ from: STORMER, client: turn(i, step) });
       for (let d = 0; d < DESKS; d++)
-        booked.push({
-          from: addresses[d + 1]!,
-          client: bookersEach * (d + 1) + (step % bookersEach),
-        });
+        booked.push({ from: addresses[d + 1]!, client: turn(STORM_PER_MINUTE + d, step) });
       for (const [slot, { from, client }] of booked.entries()) {
         const booker = fixture.bookers[client]!;
         const reply = await service.post(

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../../protocol/index.ts';
+import { isTextableName, normalName, paths, TEXTABLE_NAME } from '../../../protocol/index.ts';
 import { DEMO_IDS } from '../../src/demo/seed.ts';
 import { startService, TODAY, type Reply, type Service } from '../harness.ts';
 import { writeCounters } from '../../../test/reliability/counters.ts';
@@ -67,11 +67,23 @@ describe('hostile text in every text field', () => {
     return (reply.RELATIONS as { relations_name: string }[] | undefined)?.[0]?.relations_name;
   }
 
-  it.each(PAYLOADS)('stores the client name %j as it was given', async (text) => {
-    const { reply, mobile: m } = await register({ name: text, address: text });
-    expect(reply).toEqual({ RESPONSE: 'SUCCESS' });
-    expect(await storedName(m)).toBe(text);
-  });
+  it.each(PAYLOADS)(
+    'stores the client name %j as it was given, or refuses one no text may carry',
+    async (text) => {
+      const { reply, mobile: m } = await register({ name: text, address: text });
+      if (isTextableName(text)) {
+        expect(reply).toEqual({ RESPONSE: 'SUCCESS' });
+        expect(await storedName(m)).toBe(text);
+      } else {
+        expect(reply).toEqual({
+          RESPONSE: 'ERROR',
+          MESSAGE: `INVALID FIELD: name (${TEXTABLE_NAME})`,
+        });
+        // The same text goes in as an address, which no text carries.
+        expect((await register({ address: text })).reply).toEqual({ RESPONSE: 'SUCCESS' });
+      }
+    },
+  );
 
   it.each(['name', 'address', 'email_id'])(
     'refuses a NUL character in %s, naming the field',
@@ -95,7 +107,7 @@ describe('hostile text in every text field', () => {
       fc.asyncProperty(field, text, async (name, value) => {
         const { reply, mobile: m } = await register({ [name]: value });
         if (reply.RESPONSE === 'SUCCESS') {
-          if (name === 'name') expect(await storedName(m)).toBe(value.trim());
+          if (name === 'name') expect(await storedName(m)).toBe(normalName(value));
         } else {
           expect(reply.RESPONSE).toBe('ERROR');
           expect(reply.MESSAGE).toMatch(new RegExp(`^(MISSING|INVALID) FIELD: ${name}\\b`));

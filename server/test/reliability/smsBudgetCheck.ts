@@ -1,4 +1,4 @@
-import type { SmsBudgets } from '../../src/rules/otp.ts';
+import type { SmsBudgets } from '../../src/rules/limitEvents.ts';
 
 const HOUR = 60 * 60_000;
 

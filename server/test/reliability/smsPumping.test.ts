@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MESSAGE, paths } from '../../../protocol/index.ts';
 import { DEFAULT_SIGNUPS_PER_ADDRESS_PER_DAY } from '../../src/rules/accounts.ts';
-import { DEFAULT_SMS_BUDGETS } from '../../src/rules/otp.ts';
+import { DEFAULT_SIGNIN_SMS_BUDGETS as DEFAULT_SMS_BUDGETS } from '../../src/rules/signinSms.ts';
 import { writeCounters } from '../../../test/reliability/counters.ts';
 import { HOUR, MINUTE, startService, type Service } from '../harness.ts';
 import { overBudget, type CountedSms } from './smsBudgetCheck.ts';

@@ -1,0 +1,129 @@
+import type { Db } from '../db/openDatabase.ts';
+import { EventWindow, type SmsBudgets } from './limitEvents.ts';
+
+const HOUR_MS = 60 * 60_000;
+
+/**
+ * The sign-in codes' SMS budgets. The hour's codes are shared out so that no one who never
+ * signed in can spend them all: the last `trustedShare` are for the doctors' trusted phones
+ * alone, the `returningShare` before and with them for returning doctors (those asking from
+ * a trusted phone or from an address they signed in from lately); everyone else stops short
+ * of both, and codes to sign-ups that have not signed in yet have a cap of their own. The
+ * reasons for the numbers are in server/README.md.
+ */
+export interface SigninSmsBudgets extends SmsBudgets {
+  /** An IPv6 client's /48 network, which holds 65,536 of the /64s `perAddressPerHour` counts. */
+  perNetworkPerHour: number;
+  returningShare: number;
+  trustedShare: number;
+  newAccountsPerHour: number;
+}
+
+export const DEFAULT_SIGNIN_SMS_BUDGETS: SigninSmsBudgets = {
+  perAddressPerHour: 20,
+  perNetworkPerHour: 80,
+  perHour: 200,
+  returningShare: 100,
+  trustedShare: 50,
+  newAccountsPerHour: 20,
+};
+
+/**
+ * The budgets with those not given filled in: the network's and the shares in the defaults'
+ * proportions to the budgets given, so a smaller service keeps its shares apart alike.
+ */
+export function signinSmsBudgets(given: Partial<SigninSmsBudgets> = {}): SigninSmsBudgets {
+  const d = DEFAULT_SIGNIN_SMS_BUDGETS;
+  const perAddressPerHour = given.perAddressPerHour ?? d.perAddressPerHour;
+  const perHour = given.perHour ?? d.perHour;
+  const part = (of: number, share: number, whole: number) => Math.floor((of * share) / whole);
+  return {
+    perAddressPerHour,
+    perNetworkPerHour:
+      given.perNetworkPerHour ?? part(perAddressPerHour, d.perNetworkPerHour, d.perAddressPerHour),
+    perHour,
+    returningShare: given.returningShare ?? part(perHour, d.returningShare, d.perHour),
+    trustedShare: given.trustedShare ?? part(perHour, d.trustedShare, d.perHour),
+    newAccountsPerHour: given.newAccountsPerHour ?? part(perHour, d.newAccountsPerHour, d.perHour),
+  };
+}
+
+/** Who a code is asked for and by whom, as the shares tell them apart. */
+export type Requester = 'trusted phone' | 'returning doctor' | 'new account' | 'anyone';
+
+/** Where a code request comes from: its client address and, for IPv6, its network. */
+export interface Source {
+  address: string;
+  network: string | undefined;
+  /** Set for a trusted phone: what its codes are counted under instead of its address. */
+  phone: string | undefined;
+}
+
+/** The most codes of the hour, counted over every kind of requester, a requester may add to. */
+function ceiling(budgets: SigninSmsBudgets, requester: Requester): number {
+  switch (requester) {
+    case 'trusted phone':
+      return budgets.perHour;
+    case 'returning doctor':
+      return budgets.perHour - budgets.trustedShare;
+    case 'new account':
+    case 'anyone':
+      return budgets.perHour - budgets.returningShare;
+  }
+}
+
+/** The budgets a code would break, by the names the security log gives them. */
+export type SmsBudgetName =
+  'sms per address' | 'sms per network' | 'sms to new accounts' | 'sms overall';
+
+/**
+ * The SMS budgets of the sign-in codes, as one transaction sees them: `refusal` names the
+ * budget one more code would break, `count` counts one against all of them. A trusted phone
+ * is counted by itself, not by its address, so no neighbour on that address can spend what
+ * it may ask for.
+ */
+export class SigninSms {
+  private constructor(
+    private readonly windows: { sms: EventWindow; network: EventWindow; newAccounts: EventWindow },
+    private readonly budgets: SigninSmsBudgets,
+  ) {}
+
+  static async open(db: Db, budgets: SigninSmsBudgets, now: number): Promise<SigninSms> {
+    const windows = {
+      sms: await EventWindow.open(db, 'sms', HOUR_MS, now),
+      network: await EventWindow.open(db, 'sms-network', HOUR_MS, now),
+      newAccounts: await EventWindow.open(db, 'sms-new-account', HOUR_MS, now),
+    };
+    return new SigninSms(windows, budgets);
+  }
+
+  async refusal(source: Source, requester: Requester): Promise<SmsBudgetName | undefined> {
+    const { sms, network, newAccounts } = this.windows;
+    const { budgets } = this;
+    if (source.phone === undefined) {
+      if ((await sms.roomAt(source.address, budgets.perAddressPerHour)) !== undefined)
+        return 'sms per address';
+      if (
+        source.network !== undefined &&
+        (await network.roomAt(source.network, budgets.perNetworkPerHour)) !== undefined
+      )
+        return 'sms per network';
+    }
+    if (
+      requester === 'new account' &&
+      (await newAccounts.roomAt(undefined, budgets.newAccountsPerHour)) !== undefined
+    )
+      return 'sms to new accounts';
+    if ((await sms.roomAt(undefined, ceiling(budgets, requester))) !== undefined)
+      return 'sms overall';
+    return undefined;
+  }
+
+  async count(source: Source, requester: Requester): Promise<void> {
+    const { sms, network, newAccounts } = this.windows;
+    await sms.record(source.phone ?? source.address);
+    if (source.phone === undefined && source.network !== undefined)
+      await network.record(source.network);
+    if (requester === 'new account') await newAccounts.record('');
+  }
+}
