@@ -4,7 +4,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { nestsDeeperThan } from '../../../protocol/index.ts';
+import { nestsDeeperThan, MESSAGE } from '../../../protocol/index.ts';
 import { registerReplyCaching } from './caching.ts';
 import { addressKey, networkKey } from './clientAddress.ts';
 import { devicePass } from './deviceCredential.ts';
@@ -12,7 +12,6 @@ import { systemClock, type Clock } from '../ports/clock.ts';
 import { IN_MEMORY, isInMemory, openDatabase, type Db } from '../db/openDatabase.ts';
 import { failure, Refusal, replyText, type Envelope } from '../wire/envelope.ts';
 import { registerReplyCompression } from './replyCompression.ts';
-import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
 import type { Body } from '../wire/requestFields.ts';
 import { appointmentRoutes } from '../routes/appointmentRoutes.ts';
 import { bookingRoutes } from '../routes/bookingRoutes.ts';
@@ -150,14 +149,14 @@ async function answer(
   reply: FastifyReply,
 ): Promise<Envelope> {
   const text = typeof request.body === 'string' ? request.body : '';
-  if (nestsDeeperThan(text, MAX_BODY_DEPTH)) return failure(SERVICE_MESSAGE.bodyTooDeep);
+  if (nestsDeeperThan(text, MAX_BODY_DEPTH)) return failure(MESSAGE.bodyTooDeep);
   let body: unknown;
   try {
     body = JSON.parse(text);
   } catch {
-    return failure(SERVICE_MESSAGE.malformedJson);
+    return failure(MESSAGE.malformedJson);
   }
-  if (!isBody(body)) return failure(SERVICE_MESSAGE.notAnObject);
+  if (!isBody(body)) return failure(MESSAGE.notAnObject);
   const time = timeOf(ctx.clock);
   const from = {
     address: addressKey(request.ip),
@@ -291,14 +290,14 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error, request, reply) => {
     const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status === 413) return reply.code(413).send(failure(SERVICE_MESSAGE.bodyTooLarge));
+    if (status === 413) return reply.code(413).send(failure(MESSAGE.bodyTooLarge));
     // The framework's own words would be a MESSAGE no client knows; they stay in the log.
     if (status >= 400 && status < 500) {
       request.log.warn(error);
-      return reply.code(status).send(failure(SERVICE_MESSAGE.badRequest));
+      return reply.code(status).send(failure(MESSAGE.badRequest));
     }
     request.log.error(error);
-    return reply.code(500).send(failure(SERVICE_MESSAGE.internal));
+    return reply.code(500).send(failure(MESSAGE.internal));
   });
 
   registerHealth(app, db, app.readiness);
@@ -307,7 +306,7 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((request, reply) => {
     if (page !== undefined && appPageFallback(request, reply, page)) return;
-    void reply.code(404).send(failure(SERVICE_MESSAGE.notFound));
+    void reply.code(404).send(failure(MESSAGE.notFound));
   });
 
   await app.ready();

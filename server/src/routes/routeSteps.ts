@@ -1,7 +1,7 @@
 import { MESSAGE, type BookingSlot, type FieldOfKind, type Path } from '../../../protocol/index.ts';
 import { Refusal } from '../wire/envelope.ts';
 import { readId } from '../wire/requestFields.ts';
-import { postAt, type ClinicPost } from '../rules/access.ts';
+import { postOrRefuse, type ClinicPost } from '../rules/access.ts';
 import { freeSlots } from '../rules/slotCalendar.ts';
 import type { DoctorRequest } from './serviceRoute.ts';
 
@@ -14,7 +14,7 @@ type PostPath = {
 }[Path];
 
 export function namedPost({ body, ctx, doctorId }: DoctorRequest<PostPath>): Promise<ClinicPost> {
-  return postAt(ctx.db, doctorId, readId(body, 'INSTITUTIONID'), readId(body, 'DOCTORID'));
+  return postOrRefuse(ctx.db, doctorId, readId(body, 'INSTITUTIONID'), readId(body, 'DOCTORID'));
 }
 
 /** The free slots of a location from a day on, for both slot searches; none is a refusal. */

@@ -2,7 +2,6 @@ import { MESSAGE } from '../../../protocol/index.ts';
 import { JsonText, Refusal } from '../wire/envelope.ts';
 import { engineOf } from '../db/engine.ts';
 import { jsonListOf } from '../db/jsonList.ts';
-import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
 import { reusedQuery } from '../db/reusedQuery.ts';
 import { isUniqueViolation } from '../db/uniqueViolation.ts';
 import { lockingTransaction } from '../db/writeTransaction.ts';
@@ -210,14 +209,14 @@ export async function bookAppointment(
       today: now.today,
     };
     const facts = await bookingFacts.first(trx, values);
-    if (!facts) throw new Refusal(SERVICE_MESSAGE.unknownClinic);
+    if (!facts) throw new Refusal(MESSAGE.unknownClinic);
     if (facts.slot_id === null || facts.day === null || facts.start_minute === null)
-      throw new Refusal(SERVICE_MESSAGE.unknownSlot);
-    if (facts.day !== booking.slotDay) throw new Refusal(SERVICE_MESSAGE.slotDateMismatch);
+      throw new Refusal(MESSAGE.unknownSlot);
+    if (facts.day !== booking.slotDay) throw new Refusal(MESSAGE.slotDateMismatch);
     if (isPassed({ day: facts.day, start_minute: facts.start_minute }, now))
-      throw new Refusal(SERVICE_MESSAGE.slotPassed);
-    if (facts.client_id === null) throw new Refusal(SERVICE_MESSAGE.unknownClient);
-    if (facts.relation_id === null) throw new Refusal(SERVICE_MESSAGE.unknownPatient);
+      throw new Refusal(MESSAGE.slotPassed);
+    if (facts.client_id === null) throw new Refusal(MESSAGE.unknownClient);
+    if (facts.relation_id === null) throw new Refusal(MESSAGE.unknownPatient);
     if (facts.taken) throw new Refusal(MESSAGE.booked);
     if (facts.upcoming) throw new Refusal(MESSAGE.appointmentExist);
     const inserted = await newAppointment.first(trx, { ...values, at: now.iso });
@@ -437,7 +436,7 @@ const appointmentOfPost = reusedQuery(
  * locks its row, so that two changes of one appointment take turns; the second reads what the
  * first left.
  */
-async function ownAppointment(
+async function ownAppointmentOrRefuse(
   db: Db,
   doctorId: number,
   appId: number,
@@ -445,7 +444,7 @@ async function ownAppointment(
   clinicDoctorId: number,
 ) {
   const row = await appointmentOfPost.first(db, { doctorId, appId, institutionId, clinicDoctorId });
-  if (!row) throw new Refusal(SERVICE_MESSAGE.unknownAppointment);
+  if (!row) throw new Refusal(MESSAGE.unknownAppointment);
   return row;
 }
 
@@ -462,16 +461,16 @@ export async function closeAppointment(
   notices: AppointmentNotices,
 ): Promise<void> {
   await lockingTransaction(db, async (trx) => {
-    const appointment = await ownAppointment(
+    const appointment = await ownAppointmentOrRefuse(
       trx,
       doctorId,
       ids.appId,
       ids.institutionId,
       ids.clinicDoctorId,
     );
-    if (appointment.status !== 'booked') throw new Refusal(SERVICE_MESSAGE.notBooked);
+    if (appointment.status !== 'booked') throw new Refusal(MESSAGE.notBooked);
     if (status === 'attended' && appointment.day > now.today) {
-      throw new Refusal(SERVICE_MESSAGE.notYetDue);
+      throw new Refusal(MESSAGE.notYetDue);
     }
     await trx
       .updateTable('appointment')
@@ -504,24 +503,23 @@ export async function moveAppointment(
   notices: AppointmentNotices,
 ): Promise<void> {
   await lockingTransaction(db, async (trx) => {
-    const appointment = await ownAppointment(
+    const appointment = await ownAppointmentOrRefuse(
       trx,
       doctorId,
       move.appId,
       move.institutionId,
       move.clinicDoctorId,
     );
-    if (appointment.relation_id !== move.patientId)
-      throw new Refusal(SERVICE_MESSAGE.unknownPatient);
-    if (appointment.status !== 'booked') throw new Refusal(SERVICE_MESSAGE.notBooked);
+    if (appointment.relation_id !== move.patientId) throw new Refusal(MESSAGE.unknownPatient);
+    if (appointment.status !== 'booked') throw new Refusal(MESSAGE.notBooked);
     if (appointment.day < now.today) throw new Refusal(MESSAGE.appointmentExist);
     const slot = await slotToMoveTo.first(trx, {
       clinicDoctorId: appointment.clinic_doctor_id,
       slotId: move.newSlotId,
     });
-    if (!slot) throw new Refusal(SERVICE_MESSAGE.unknownSlot);
-    if (slot.day !== move.newDay) throw new Refusal(SERVICE_MESSAGE.slotDateMismatch);
-    if (isPassed(slot, now)) throw new Refusal(SERVICE_MESSAGE.slotPassed);
+    if (!slot) throw new Refusal(MESSAGE.unknownSlot);
+    if (slot.day !== move.newDay) throw new Refusal(MESSAGE.slotDateMismatch);
+    if (isPassed(slot, now)) throw new Refusal(MESSAGE.slotPassed);
     if (slot.taken) throw new Refusal(MESSAGE.appointmentExist);
     try {
       await trx
