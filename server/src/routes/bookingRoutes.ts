@@ -11,7 +11,8 @@ import {
 } from '../wire/requestFields.ts';
 import { clinicOrRefuse, locationOrRefuse } from '../rules/access.ts';
 import { bookAppointment, holdsUpcoming } from '../rules/appointments.ts';
-import { clientByMobile, registerClient, relationsOf } from '../rules/clients.ts';
+import { relationsOf } from '../read/relations.ts';
+import { clientByMobile, registerClient } from '../rules/clients.ts';
 import { namedPost, openSlots } from './routeSteps.ts';
 import { doctorRoute } from './serviceRoute.ts';
 

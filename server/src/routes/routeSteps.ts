@@ -2,7 +2,7 @@ import { MESSAGE, type BookingSlot, type FieldOfKind, type Path } from '../../..
 import { Refusal } from '../wire/envelope.ts';
 import { readId } from '../wire/requestFields.ts';
 import { postOrRefuse, type ClinicPost } from '../rules/access.ts';
-import { freeSlots } from '../rules/slotCalendar.ts';
+import { freeSlots } from '../read/freeSlots.ts';
 import type { DoctorRequest } from './serviceRoute.ts';
 
 /**
@@ -25,14 +25,7 @@ export async function openSlots(
   fromDay: string,
 ): Promise<BookingSlot[]> {
   await ctx.calendar.ensure(time.today);
-  const slots = await freeSlots(
-    ctx.db,
-    post.clinicDoctorId,
-    locationId,
-    fromDay,
-    time.today,
-    time.minute,
-  );
+  const slots = await freeSlots(ctx.db, post.clinicDoctorId, locationId, fromDay, time);
   if (slots.length === 0) throw new Refusal(MESSAGE.noBookingSlots);
   return slots;
 }
