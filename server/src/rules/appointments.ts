@@ -202,33 +202,32 @@ export async function bookAppointment(
   });
 }
 
-const appointmentOfPost = reusedQuery(
-  (db, v: { doctorId: number; appId: number; institutionId: number; clinicDoctorId: number }) => {
-    const row = db
-      .selectFrom('appointment as a')
-      .innerJoin('clinic_doctor as cd', 'cd.id', 'a.clinic_doctor_id')
-      .innerJoin('slot as s', 's.id', 'a.slot_id')
-      .select(['a.id', 'a.status', 'a.relation_id', 'a.clinic_doctor_id', 's.day'])
-      .where('a.id', '=', v.appId)
-      .where('cd.id', '=', v.clinicDoctorId)
-      .where('cd.clinic_id', '=', v.institutionId)
-      .where('cd.doctor_id', '=', v.doctorId);
-    return engineOf(db) === 'postgres' ? row.forNoKeyUpdate('a') : row;
-  },
-);
+/** An appointment as a change names it: by its id and the clinic pair it was listed with. */
+export interface AppointmentIds {
+  appId: number;
+  institutionId: number;
+  clinicDoctorId: number;
+}
+
+const appointmentOfPost = reusedQuery((db, v: AppointmentIds & { doctorId: number }) => {
+  const row = db
+    .selectFrom('appointment as a')
+    .innerJoin('clinic_doctor as cd', 'cd.id', 'a.clinic_doctor_id')
+    .innerJoin('slot as s', 's.id', 'a.slot_id')
+    .select(['a.id', 'a.status', 'a.relation_id', 'a.clinic_doctor_id', 's.day'])
+    .where('a.id', '=', v.appId)
+    .where('cd.id', '=', v.clinicDoctorId)
+    .where('cd.clinic_id', '=', v.institutionId)
+    .where('cd.doctor_id', '=', v.doctorId);
+  return engineOf(db) === 'postgres' ? row.forNoKeyUpdate('a') : row;
+});
 
 /**
- * The doctor's appointment named by its id and the clinic pair it was listed with. PostgreSQL
- * locks its row, so that two changes of one appointment take turns; the second reads what the
- * first left.
+ * The doctor's appointment named by `ids`, or a refusal. PostgreSQL locks its row, so that two
+ * changes of one appointment take turns; the second reads what the first left.
  */
-async function ownAppointmentOrRefuse(
-  db: Db,
-  doctorId: number,
-  appId: number,
-  institutionId: number,
-  clinicDoctorId: number,
-) {
+async function ownAppointmentOrRefuse(db: Db, doctorId: number, ids: AppointmentIds) {
+  const { appId, institutionId, clinicDoctorId } = ids;
   const row = await appointmentOfPost.first(db, { doctorId, appId, institutionId, clinicDoctorId });
   if (!row) throw new Refusal(MESSAGE.unknownAppointment);
   return row;
@@ -241,19 +240,13 @@ async function ownAppointmentOrRefuse(
 export async function closeAppointment(
   db: Db,
   doctorId: number,
-  ids: { appId: number; institutionId: number; clinicDoctorId: number },
+  ids: AppointmentIds,
   status: Exclude<AppointmentStatus, 'booked'>,
   now: Now,
   notices: AppointmentNotices,
 ): Promise<void> {
   await lockingTransaction(db, async (trx) => {
-    const appointment = await ownAppointmentOrRefuse(
-      trx,
-      doctorId,
-      ids.appId,
-      ids.institutionId,
-      ids.clinicDoctorId,
-    );
+    const appointment = await ownAppointmentOrRefuse(trx, doctorId, ids);
     if (appointment.status !== 'booked') throw new Refusal(MESSAGE.notBooked);
     if (status === 'attended' && appointment.day > now.today) {
       throw new Refusal(MESSAGE.notYetDue);
@@ -267,10 +260,7 @@ export async function closeAppointment(
   });
 }
 
-export interface Move {
-  appId: number;
-  institutionId: number;
-  clinicDoctorId: number;
+export interface Move extends AppointmentIds {
   patientId: number;
   newSlotId: number;
   newDay: string;
@@ -289,13 +279,7 @@ export async function moveAppointment(
   notices: AppointmentNotices,
 ): Promise<void> {
   await lockingTransaction(db, async (trx) => {
-    const appointment = await ownAppointmentOrRefuse(
-      trx,
-      doctorId,
-      move.appId,
-      move.institutionId,
-      move.clinicDoctorId,
-    );
+    const appointment = await ownAppointmentOrRefuse(trx, doctorId, move);
     if (appointment.relation_id !== move.patientId) throw new Refusal(MESSAGE.unknownPatient);
     if (appointment.status !== 'booked') throw new Refusal(MESSAGE.notBooked);
     if (appointment.day < now.today) throw new Refusal(MESSAGE.appointmentExist);
