@@ -1,6 +1,9 @@
 import {
+  dmyToYmd,
   MESSAGE,
+  MOBILE_MESSAGES,
   paths,
+  ymdOf,
   type BookingSlot,
   type Id,
   type Institution,
@@ -20,19 +23,10 @@ import {
   slotsFound,
   type BookingView,
 } from './bookingView.ts';
-import { formatDate, formatYMD } from './dates.ts';
-import { mobileField, type NumericProblem } from './fieldValidity.ts';
+import { mobileField } from './fieldValidity.ts';
 import { PullRefresh } from './pullRefresh.ts';
 import { RegistrationCtrl } from './RegistrationCtrl.ts';
 import { belongsToChosenLocation, keepSlots } from './slotBoard.ts';
-
-const CLIENT_MOBILE_MESSAGE: Record<NumericProblem, string | undefined> = {
-  empty: undefined,
-  nan: 'Please provide valid mobile number',
-  short: 'Please enter 10 digits',
-  long: 'Please enter no more than 10 digits',
-  negative: undefined,
-};
 
 /** The slot search's refusals that the screen answers itself. */
 type SlotRefusal =
@@ -158,11 +152,12 @@ export class BookingCtrl {
 
   get clientMobileMessage(): string | undefined {
     const field = mobileField(this.clientMobileText);
+    // An empty field says so once a location is chosen, whether or not it was ever typed in.
     if (field.problem === 'empty') {
-      return this.locationChanged ? 'Please provide client mobile number' : undefined;
+      return this.locationChanged ? MOBILE_MESSAGES.clientSearch.empty : undefined;
     }
     if (!this.clientMobileEdited || field.valid) return undefined;
-    return field.problem && CLIENT_MOBILE_MESSAGE[field.problem];
+    return field.problem && MOBILE_MESSAGES.clientSearch[field.problem];
   }
 
   /** The Clinic select's change. */
@@ -299,7 +294,7 @@ export class BookingCtrl {
     const outcome = await this.ctx.service.post(paths.getBookingSlots, {
       location_id: locationId,
       client_mobile: clientMobile,
-      the_date: fromDay ?? formatDate(this.currentDate),
+      the_date: fromDay ?? ymdOf(this.currentDate),
       INSTITUTIONID: this.institutionId,
       DOCTORID: this.doctorId,
     });
@@ -362,12 +357,12 @@ export class BookingCtrl {
 
   async loadPreviousSlots(): Promise<void> {
     if (this.searchedLocationId === undefined) return;
-    await this.getAvailableBookingSlots(this.searchedLocationId, formatDate(this.currentDate));
+    await this.getAvailableBookingSlots(this.searchedLocationId, ymdOf(this.currentDate));
   }
 
   async loadNextSlots(): Promise<void> {
     if (this.searchedLocationId === undefined || this.nextDate === undefined) return;
-    await this.getAvailableBookingSlots(this.searchedLocationId, formatYMD(this.nextDate));
+    await this.getAvailableBookingSlots(this.searchedLocationId, dmyToYmd(this.nextDate));
   }
 
   /** A tap on a slot: asks, then books it for the patient chosen. */
@@ -407,7 +402,7 @@ export class BookingCtrl {
       client_id: this.ctx.session.clientid,
       client_mobile: this.clientMobile,
       relations_id: this.patient?.relations_id,
-      slot_date: formatYMD(slot.slot_date),
+      slot_date: dmyToYmd(slot.slot_date),
       msch_id: slot.msch_id,
       INSTITUTIONID: this.institutionId,
       DOCTORID: this.doctorId,

@@ -1,9 +1,15 @@
-import { MESSAGE, paths, type DashboardAppointment, type ReplyOf } from '../../protocol/index.ts';
+import {
+  dmyOf,
+  MESSAGE,
+  paths,
+  ymdOf,
+  type DashboardAppointment,
+  type ReplyOf,
+} from '../../protocol/index.ts';
 import { ROUTE } from '../context/routeNames.ts';
 import { CACHE } from '../dal/storageKeys.ts';
 import type { AppContext } from '../context/ports.ts';
 import type { Outcome } from '../services/outcome.ts';
-import { formatDate, formatDateDMY } from './dates.ts';
 import { NETWORK_ERROR_IMAGE, NO_APPOINTMENTS_IMAGE, type ListImage } from './listImages.ts';
 import { PullRefresh } from './pullRefresh.ts';
 import { RefreshSchedule } from './refreshSchedule.ts';
@@ -40,14 +46,14 @@ export class DashboardCtrl {
 
   constructor(private readonly ctx: AppContext) {
     this.currentDate = ctx.clock.now();
-    this.shownDate = formatDateDMY(this.currentDate);
+    this.shownDate = dmyOf(this.currentDate);
     this.refresh = new RefreshSchedule(ctx.clock, ctx.lifecycle);
     this.pull = new PullRefresh(ctx.clock);
   }
 
   async enter(): Promise<void> {
     this.currentDate = this.ctx.clock.now();
-    this.shownDate = formatDateDMY(this.currentDate);
+    this.shownDate = dmyOf(this.currentDate);
     const stored = this.storedList();
     if (stored !== undefined) {
       this.appointments = stored;
@@ -72,7 +78,7 @@ export class DashboardCtrl {
 
   async getAppointments(): Promise<void> {
     const outcome = await this.ctx.service.post(paths.dashboardAppointments, {
-      the_date: formatDate(this.currentDate),
+      the_date: ymdOf(this.currentDate),
     });
     this.onAppointments(outcome);
   }

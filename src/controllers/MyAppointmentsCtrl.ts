@@ -1,10 +1,9 @@
-import { MESSAGE, paths, type Appointment } from '../../protocol/index.ts';
+import { dmyToYmd, MESSAGE, paths, ymdOf, type Appointment } from '../../protocol/index.ts';
 import type { AppContext } from '../context/ports.ts';
 import type { ListPlace } from '../context/sessionState.ts';
 import { ROUTE } from '../context/routeNames.ts';
 import { CACHE } from '../dal/storageKeys.ts';
 import { isPresent } from '../dal/customStorage.ts';
-import { formatDate, formatYMD } from './dates.ts';
 import { NETWORK_ERROR_IMAGE, NO_APPOINTMENTS_IMAGE, type ListImage } from './listImages.ts';
 import { PullRefresh } from './pullRefresh.ts';
 import { RefreshSchedule } from './refreshSchedule.ts';
@@ -133,7 +132,7 @@ export class MyAppointmentsCtrl {
       this.ctx.busy.hide();
       return;
     }
-    await this.getAppointments(formatDate(this.currentDate), { keep: handed });
+    await this.getAppointments(ymdOf(this.currentDate), { keep: handed });
   }
 
   /** The screen is left: its timers must not fetch for a screen nobody sees. */
@@ -236,11 +235,11 @@ export class MyAppointmentsCtrl {
 
   /** The refresh the service's TTL asks for: the list from the day the screen opened. */
   timedRefresh(): Promise<void> {
-    return this.getAppointments(formatDate(this.currentDate), { keep: 'asFound' });
+    return this.getAppointments(ymdOf(this.currentDate), { keep: 'asFound' });
   }
 
   doRefresh(complete: () => void): void {
-    this.pull.start(() => void this.getAppointments(formatDate(this.currentDate)), complete);
+    this.pull.start(() => void this.getAppointments(ymdOf(this.currentDate)), complete);
   }
 
   /** A tap on a clinic tab. */
@@ -261,12 +260,12 @@ export class MyAppointmentsCtrl {
   }
 
   loadPreviousAppointments(): Promise<void> {
-    return this.getAppointments(formatDate(this.currentDate));
+    return this.getAppointments(ymdOf(this.currentDate));
   }
 
   async loadNextAppointments(date: string | undefined): Promise<void> {
     if (date === undefined) return;
-    await this.getAppointments(formatYMD(date));
+    await this.getAppointments(dmyToYmd(date));
   }
 
   /**
@@ -394,7 +393,7 @@ export class MyAppointmentsCtrl {
       success: () => {
         this.ctx.store.forgetAppointmentLists();
         return {
-          reload: this.getAppointments(formatDate(this.currentDate), { keep: 'asFound' }),
+          reload: this.getAppointments(ymdOf(this.currentDate), { keep: 'asFound' }),
         };
       },
     });

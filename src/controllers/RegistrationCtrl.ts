@@ -1,14 +1,16 @@
 import {
+  EMAIL_MESSAGE,
   GENDERS,
   isEmailAddress,
+  MOBILE_MESSAGES,
   paths,
   ymdDay,
+  ymdOf,
   type Gender,
   type Id,
 } from '../../protocol/index.ts';
 import type { AppContext, ModalView } from '../context/ports.ts';
-import { formatDate } from './dates.ts';
-import { mobileField, type NumericProblem } from './fieldValidity.ts';
+import { mobileField } from './fieldValidity.ts';
 
 export type RegisterField = 'name' | 'dob' | 'gender' | 'mobile' | 'email' | 'location';
 
@@ -21,15 +23,6 @@ export interface NewClient {
   email?: string;
   location?: string;
 }
-
-/** What a mobile field says of each problem: the registration form's and sign-up's texts. */
-export const MOBILE_MESSAGE: Record<NumericProblem, string | undefined> = {
-  empty: 'Please provide Mobile number',
-  nan: 'Please enter valid mobile number.',
-  short: 'Please enter 10 digits',
-  long: 'Please enter no more than 10 digits',
-  negative: undefined,
-};
 
 /** The local day a date input's YYYY-MM-DD value names, or nothing. */
 function dateOf(text: string): Date | undefined {
@@ -106,11 +99,11 @@ export class RegistrationCtrl {
       case 'mobile': {
         const mobile = mobileField(this.text.mobile);
         if (!edited || mobile.valid || !mobile.problem) return undefined;
-        return MOBILE_MESSAGE[mobile.problem];
+        return MOBILE_MESSAGES.registration[mobile.problem];
       }
       case 'email':
         return edited && textOrNothing(this.text.email) !== undefined && !client.email
-          ? 'Please provide a valid email'
+          ? EMAIL_MESSAGE
           : undefined;
     }
   }
@@ -171,7 +164,7 @@ export class RegistrationCtrl {
     this.registering = true;
     const outcome = await this.ctx.service.post(paths.registerClient, {
       name,
-      dob: formatDate(dob),
+      dob: ymdOf(dob),
       gender,
       mobile,
       ...(email === undefined ? {} : { email_id: email }),

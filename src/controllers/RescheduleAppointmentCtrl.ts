@@ -1,7 +1,10 @@
 import {
+  dmyOf,
+  dmyToYmd,
   MESSAGE,
-  SESSION_ENDING_MESSAGES,
   paths,
+  SESSION_ENDING_MESSAGES,
+  ymdOf,
   type BookingSlot,
   type Id,
   type Location,
@@ -10,7 +13,6 @@ import type { AppContext } from '../context/ports.ts';
 import { ROUTE } from '../context/routeNames.ts';
 import { CACHE } from '../dal/storageKeys.ts';
 import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
-import { formatDate, formatDateDMY, formatYMD } from './dates.ts';
 import { belongsToChosenLocation, keepSlots } from './slotBoard.ts';
 
 /** Shown when the screen is opened without an appointment handed on (a typed URL, a restart). */
@@ -93,7 +95,7 @@ export class RescheduleAppointmentCtrl {
   get old_app_date(): string {
     // The hand-off is built from an appointment row, whose fields are as the service sent them.
     const start = typeof this.appt_start_time === 'string' ? this.appt_start_time : '';
-    return formatYMD(start.split(' ')[0] ?? '');
+    return dmyToYmd(start.split(' ')[0] ?? '');
   }
 
   async getLocations(): Promise<void> {
@@ -150,7 +152,7 @@ export class RescheduleAppointmentCtrl {
     this.location_id = locationId;
     this.slotLocationName = locationName;
     this.bookingSlots = [];
-    const newDate = date ?? formatDate(this.currentDate);
+    const newDate = date ?? ymdOf(this.currentDate);
     const outcome = await this.ctx.service.post(paths.getBookingSlotsReschedule, {
       location_id: locationId,
       new_date: newDate,
@@ -197,7 +199,7 @@ export class RescheduleAppointmentCtrl {
     await this.getAvailableBookingSlotsForReschedule(
       this.location_id,
       this.slotLocationName,
-      formatDate(this.currentDate),
+      ymdOf(this.currentDate),
     );
   }
 
@@ -212,7 +214,7 @@ export class RescheduleAppointmentCtrl {
     await this.getAvailableBookingSlotsForReschedule(
       this.location_id,
       this.slotLocationName,
-      formatYMD(this.nextDate),
+      dmyToYmd(this.nextDate),
     );
   }
 
@@ -239,7 +241,7 @@ export class RescheduleAppointmentCtrl {
       INSTITUTIONID: this.institution_id,
       DOCTOTRID: this.doctor_id,
       old_app_date: this.old_app_date,
-      new_date: formatYMD(slotDate),
+      new_date: dmyToYmd(slotDate),
       patient_id: this.patient_id,
     });
     this.ctx.common.handle(outcome, {
@@ -266,7 +268,7 @@ export class RescheduleAppointmentCtrl {
       this.location = only;
       slots = this.getAvailableBookingSlotsForReschedule(only.location_id, only.location_name);
     }
-    this.viewSlots(formatDateDMY(this.currentDate));
+    this.viewSlots(dmyOf(this.currentDate));
     this.ctx.busy.hide();
     await slots;
   }

@@ -1,18 +1,10 @@
-import { MESSAGE, paths } from '../../protocol/index.ts';
+import { MESSAGE, MOBILE_MESSAGES, paths } from '../../protocol/index.ts';
 import { ROUTE } from '../context/routeNames.ts';
 import { PLAIN_KEY } from '../dal/storageKeys.ts';
 import type { AppContext } from '../context/ports.ts';
 import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { integerOf, mobileField, numericField, type NumericField } from './fieldValidity.ts';
 import { mobilelimit, otplimit } from './limiters.ts';
-
-const MOBILE_MESSAGE = {
-  empty: 'Please enter mobile number',
-  short: 'Please enter 10 digits',
-  long: 'Please enter no more than 10 digits',
-  nan: 'Please enter valid mobile number',
-  negative: undefined,
-} as const;
 
 const OTP_MESSAGE = {
   empty: 'Please enter otp',
@@ -32,8 +24,8 @@ function numberOf(text: string | null): number | null {
 /** Why the prompt refuses a number: the form's message, or that it is no 10 digits. */
 function promptRefusal(text: string): string | undefined {
   const { problem } = mobileField(text);
-  if (problem) return MOBILE_MESSAGE[problem] ?? MOBILE_MESSAGE.nan;
-  return /^\d+$/.test(text) ? undefined : MOBILE_MESSAGE.nan;
+  if (problem) return MOBILE_MESSAGES.signin[problem] ?? MOBILE_MESSAGES.signin.nan;
+  return /^\d+$/.test(text) ? undefined : MOBILE_MESSAGES.signin.nan;
 }
 
 /** Text that shows an integer read from the store, or nothing. */
@@ -96,7 +88,7 @@ export class SigninCtrl {
 
   get mobileMessage(): string | undefined {
     const { problem } = this.mobileField;
-    return this.mobileChanged && problem ? MOBILE_MESSAGE[problem] : undefined;
+    return this.mobileChanged && problem ? MOBILE_MESSAGES.signin[problem] : undefined;
   }
 
   get otpMessage(): string | undefined {

@@ -1,9 +1,14 @@
-import { isEmailAddress, MESSAGE, paths } from '../../protocol/index.ts';
+import {
+  EMAIL_MESSAGE,
+  isEmailAddress,
+  MESSAGE,
+  MOBILE_MESSAGES,
+  paths,
+} from '../../protocol/index.ts';
 import { ROUTE } from '../context/routeNames.ts';
 import type { AppContext } from '../context/ports.ts';
 import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { mobileField } from './fieldValidity.ts';
-import { MOBILE_MESSAGE } from './RegistrationCtrl.ts';
 
 export type SignupField = 'name' | 'mobile' | 'email';
 
@@ -31,11 +36,11 @@ const FIELD_CHECKS: Record<SignupField, (form: SignupForm) => FieldCheck> = {
   name: (form) => ({ valid: form.name.trim() !== '', message: 'Please provide your name' }),
   mobile: (form) => {
     const { valid, problem } = mobileField(form.mobileText);
-    return { valid, message: problem && MOBILE_MESSAGE[problem] };
+    return { valid, message: problem && MOBILE_MESSAGES.registration[problem] };
   },
   email: (form) => ({
     valid: isEmailAddress(form.email.trim()),
-    message: 'Please provide a valid email',
+    message: EMAIL_MESSAGE,
   }),
 };
 const FIELDS = Object.keys(FIELD_CHECKS) as SignupField[];

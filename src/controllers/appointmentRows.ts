@@ -1,5 +1,4 @@
-import type { Appointment } from '../../protocol/index.ts';
-import { format } from './dates.ts';
+import { parseDmy, type Appointment } from '../../protocol/index.ts';
 import { textMatcher, unique } from './filters.ts';
 
 /** What narrows the list: the day shown, the clinic of the tab, the search text. */
@@ -96,7 +95,7 @@ export function clinicNames(list: readonly Appointment[] | undefined): string[] 
 }
 
 function dayValue(dmy: string): number {
-  const time = format(dmy).getTime();
+  const time = parseDmy(dmy).getTime();
   // A text that names no day goes after every real one rather than scrambling the order.
   return Number.isNaN(time) ? Infinity : time;
 }

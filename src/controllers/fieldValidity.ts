@@ -1,13 +1,10 @@
-import { isMobileNumber, MOBILE_DIGITS } from '../../protocol/index.ts';
-
-/** Why a numeric field of exact length is invalid. */
-export type NumericProblem = 'empty' | 'nan' | 'short' | 'long' | 'negative';
+import { isMobileNumber, MOBILE_DIGITS, type TypedNumberProblem } from '../../protocol/index.ts';
 
 export interface NumericField {
   valid: boolean;
   /** The field's number while it is valid; nothing otherwise. */
   value: number | undefined;
-  problem: NumericProblem | undefined;
+  problem: TypedNumberProblem | undefined;
 }
 
 const NUMBER_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i;
@@ -39,7 +36,7 @@ export function mobileField(text: string | number | null | undefined): NumericFi
   return field.valid && !isMobileNumber(field.value) ? invalid('nan') : field;
 }
 
-function invalid(problem: NumericProblem): NumericField {
+function invalid(problem: TypedNumberProblem): NumericField {
   return { valid: false, value: undefined, problem };
 }
 

@@ -1,7 +1,7 @@
 import type { BookingSlot, Id } from '../../protocol/index.ts';
 import type { CustomStorage } from '../dal/customStorage.ts';
 import { CACHE } from '../dal/storageKeys.ts';
-import { twoDigitDay } from './dates.ts';
+import { twoDigitDay } from './dayLabels.ts';
 import { textfilter, unique } from './filters.ts';
 
 /** Where a screen keeps the last slot reply of each location. */

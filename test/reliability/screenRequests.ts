@@ -7,7 +7,7 @@ import { RescheduleAppointmentCtrl } from '../../src/controllers/RescheduleAppoi
 import { SigninCtrl } from '../../src/controllers/SigninCtrl.ts';
 import { SignupCtrl } from '../../src/controllers/SignupCtrl.ts';
 import { dayLabel, slotsOf, stripDates } from '../../src/controllers/slotBoard.ts';
-import { twoDigitDay } from '../../src/controllers/dates.ts';
+import { twoDigitDay } from '../../src/controllers/dayLabels.ts';
 import { unique } from '../../src/controllers/filters.ts';
 import type { Outcome } from '../../src/services/outcome.ts';
 import type { FakeContext, FakeContextOptions } from '../support/fakeContext.ts';
