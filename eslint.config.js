@@ -43,6 +43,7 @@ const pureLayers = [
   'src/services/**/*.ts',
   'src/dal/**/*.ts',
   'src/controllers/**/*.ts',
+  'src/app/shell/*.ts',
 ];
 
 export default tseslint.config(

@@ -1,6 +1,8 @@
 // An ESLint rule that keeps each layer of the code to the layers it may use. A zone names a
-// folder (or file), the folders and files of ours its code may import, those it may import
-// types from only, and the packages it may import (any, when the zone gives no list).
+// folder (or file), and may narrow it to the files whose path matches a pattern (a feature's
+// pages beside its controller); it names the folders and files of ours its code may import,
+// those it may import types from only, and the packages it may import (any, when the zone
+// gives no list).
 // Imports are resolved to the file they reach, so a crossing counts however its path is
 // written, dynamic imports included. Test code (tests, their fixtures, test/ and e2e/, and
 // the journeys' configuration) may reach anything, and nothing else may reach it.
@@ -13,13 +15,20 @@ function within(file, place) {
   return file === place || file.startsWith(`${place}/`);
 }
 
-/** The zone a file belongs to: the one whose place holds it most closely. */
+/** How closely a zone holds a file: by its place, then by a pattern of files; 0 for not at all. */
+function closeness(zone, file) {
+  if (!within(file, zone.place)) return 0;
+  if (zone.files === undefined) return 2 * zone.place.length;
+  return new RegExp(zone.files).test(file) ? 2 * zone.place.length + 1 : 0;
+}
+
+/** The zone a file belongs to: the one that holds it most closely. */
 function zoneOf(zones, file) {
   let found;
+  let best = 0;
   for (const zone of zones) {
-    if (within(file, zone.place) && (!found || zone.place.length > found.place.length)) {
-      found = zone;
-    }
+    const near = closeness(zone, file);
+    if (near > best) [found, best] = [zone, near];
   }
   return found;
 }
@@ -60,6 +69,7 @@ export const importZones = {
               type: 'object',
               properties: {
                 place: { type: 'string' },
+                files: { type: 'string' },
                 may: { type: 'array', items: { type: 'string' } },
                 mayTypes: { type: 'array', items: { type: 'string' } },
                 packages: { type: 'array', items: { type: 'string' } },
@@ -185,6 +195,13 @@ export const APP_ZONES = [
     may: ['src/offline'],
     packages: NO_PACKAGES,
     why: 'the service worker runs apart from the page, on its own rules alone.',
+  },
+  {
+    place: 'src/app/shell',
+    files: '\\.ts$',
+    may: ['protocol', 'src/context', 'src/dal/storageKeys.ts', 'src/services', 'src/app/shell'],
+    packages: NO_PACKAGES,
+    why: "the shell's controller reaches the world through the AppContext ports, never the toolkit.",
   },
   {
     place: 'src/app',

@@ -1,6 +1,6 @@
 import { actionSheetOverlay, alertOverlay, toastOverlay } from '../platform/web/overlayElements.ts';
 import { holdErrorImages } from '../templates/errorImages.ts';
-import { SHELL_PAGES } from './routes.ts';
+import { SHELL_PAGE, SHELL_SCREENS } from './routeTable.ts';
 
 // A failure must be able to show itself with the network gone: the code of every notice and
 // overlay, the screens a menu tap opens and the images that stand in for a list are fetched
@@ -32,7 +32,8 @@ export function preloadNotices(): Promise<void> {
  */
 export function preloadShell(): Promise<void> {
   return ahead([
-    ...Object.values(SHELL_PAGES).map((load) => load()),
+    SHELL_PAGE(),
+    ...SHELL_SCREENS.flatMap((screen) => (screen.load ? [screen.load()] : [])),
     import('../templates/chartLibrary.ts'),
     actionSheetOverlay(),
     import('../platform/web/sheetIcons.ts'),

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
-import { ROUTE } from '../context/routeNames.ts';
 import { err, neither, ok } from '../../test/support/fakeService.ts';
 import type { BookingCtrl } from './BookingCtrl.ts';
 import {
@@ -233,7 +232,7 @@ describe('the slot search', () => {
     await ctrl.showAvailableSlots();
     expect(f.toast.texts).toEqual([notice.expired]);
     expect(f.kv.keys()).toEqual([]);
-    expect(f.nav.current).toBe(ROUTE.signin);
+    expect(f.nav.current).toBe('signin');
   });
 
   it('drops a reply that comes for a location no longer chosen', async () => {
@@ -466,7 +465,7 @@ describe('fixing the appointment', () => {
     for (const key of ['appts', 'noMyAppts', 'dashboardAppts', 'noAppts']) {
       expect(storeAtOpen).not.toContain(key);
     }
-    expect(f.nav.current).toBe(ROUTE.myAppointments);
+    expect(f.nav.current).toBe('app.my_appointments');
     expect(f.toast.shown).toEqual([
       { text: 'Successfully fixed an appointment', duration: 'long', position: 'center' },
     ]);

@@ -11,7 +11,6 @@ import {
   type Relation,
 } from '../../protocol/index.ts';
 import type { AppContext } from '../context/ports.ts';
-import { ROUTE } from '../context/routeNames.ts';
 import { CACHE } from '../dal/storageKeys.ts';
 import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import {
@@ -411,7 +410,7 @@ export class BookingCtrl {
       success: () => {
         this.ctx.busy.hide();
         this.ctx.store.forgetAppointmentLists();
-        this.ctx.nav.open(ROUTE.myAppointments);
+        this.ctx.nav.open('app.my_appointments');
         this.ctx.toast.show('Successfully fixed an appointment', 'long', 'center');
       },
       refusals: {

@@ -6,7 +6,6 @@ import {
   type DashboardAppointment,
   type ReplyOf,
 } from '../../protocol/index.ts';
-import { ROUTE } from '../context/routeNames.ts';
 import { CACHE } from '../dal/storageKeys.ts';
 import type { AppContext } from '../context/ports.ts';
 import type { Outcome } from '../services/outcome.ts';
@@ -140,7 +139,7 @@ export class DashboardCtrl {
   }
 
   openMyAppointments(): void {
-    this.ctx.nav.open(ROUTE.myAppointments);
+    this.ctx.nav.open('app.my_appointments');
   }
 
   private onAppointments(outcome: DashboardOutcome): void {

@@ -3,7 +3,6 @@ import { paths } from '../../protocol/index.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import { APPOINTMENT_LISTS, CACHE } from '../dal/storageKeys.ts';
 import { NOTICE_TEXT } from '../services/customAlerts.ts';
-import { ROUTE } from '../context/routeNames.ts';
 import { appointment, demoList, screen } from './MyAppointmentsCtrl.fixture.ts';
 import { NO_APPOINTMENTS_IMAGE } from './listImages.ts';
 import {
@@ -195,7 +194,7 @@ describe.each([
     start(s);
     await s.popups.lastConfirm().answer(true);
     expect(s.kv.keys()).toEqual([]);
-    expect(s.nav.routes).toEqual([ROUTE.signin]);
+    expect(s.nav.routes).toEqual(['signin']);
     expect(s.service.sentTo(paths.appointments)).toEqual([]);
   });
 });
@@ -230,7 +229,7 @@ describe('MyAppointmentsCtrl reschedule hand-off', () => {
       ['patient_id', '0700'],
       ['institution_name', 'City Clinic'],
     ]);
-    expect(s.nav.opened).toEqual([{ route: ROUTE.rescheduleAppointment, from: 'screen' }]);
+    expect(s.nav.opened).toEqual([{ route: 'app.reschedule_appointment', from: 'screen' }]);
     expect(s.session.listPlace).toEqual({ clinic: 'City Clinic', day: '05-03-2015' });
 
     handOff(s, other);

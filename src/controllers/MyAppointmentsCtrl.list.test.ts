@@ -3,7 +3,6 @@ import { paths } from '../../protocol/index.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import { CACHE } from '../dal/storageKeys.ts';
 import { NOTICE_TEXT } from '../services/customAlerts.ts';
-import { ROUTE } from '../context/routeNames.ts';
 import { appointment, demoList, screen } from './MyAppointmentsCtrl.fixture.ts';
 import { NETWORK_ERROR_IMAGE, NO_APPOINTMENTS_IMAGE } from './listImages.ts';
 import { ROWS_PER_PAGE } from './MyAppointmentsCtrl.ts';
@@ -142,7 +141,7 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     s.ctrl.enter();
     await s.ctrl.loadPreviousAppointments();
     expect(s.kv.keys()).toEqual([]);
-    expect(s.nav.routes).toEqual([ROUTE.signin]);
+    expect(s.nav.routes).toEqual(['signin']);
     expect(s.toast.texts).toEqual([toast]);
     expect(s.busy.shown).toBe(false);
     expect(s.ctrl.appointments).toEqual(demoList);

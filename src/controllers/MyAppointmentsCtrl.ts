@@ -1,7 +1,6 @@
 import { dmyToYmd, MESSAGE, paths, ymdOf, type Appointment } from '../../protocol/index.ts';
 import type { AppContext } from '../context/ports.ts';
 import type { ListPlace } from '../context/sessionState.ts';
-import { ROUTE } from '../context/routeNames.ts';
 import { CACHE } from '../dal/storageKeys.ts';
 import { isPresent } from '../dal/customStorage.ts';
 import { NETWORK_ERROR_IMAGE, NO_APPOINTMENTS_IMAGE, type ListImage } from './listImages.ts';
@@ -363,7 +362,7 @@ export class MyAppointmentsCtrl {
       patient_id: appointment.patient_id,
       institution_name: appointment.institution_name,
     };
-    this.ctx.nav.open(ROUTE.rescheduleAppointment);
+    this.ctx.nav.open('app.reschedule_appointment');
   }
 
   /**

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { paths, type BookingSlot, type Location } from '../../protocol/index.ts';
 import type { RescheduleAppointmentData } from '../context/sessionState.ts';
-import { ROUTE } from '../context/routeNames.ts';
 import { fakeContext, type FakeContext } from '../../test/support/fakeContext.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import type { Outcome } from '../services/outcome.ts';
@@ -207,7 +206,7 @@ describe('entry', () => {
     f.service.on(paths.getLocations, err('INVALID TOKEN'));
     await entered(f);
     expect(f.kv.keys()).toEqual([]);
-    expect(f.nav.routes).toEqual([ROUTE.signin]);
+    expect(f.nav.routes).toEqual(['signin']);
   });
 
   it('without a hand-off record says so and returns to My Appointments', async () => {
@@ -216,7 +215,7 @@ describe('entry', () => {
     expect(f.toast.shown).toEqual([
       { text: NO_HANDOFF_TEXT, duration: 'long', position: 'center' },
     ]);
-    expect(f.nav.opened).toEqual([{ route: ROUTE.myAppointments, from: 'menu' }]);
+    expect(f.nav.opened).toEqual([{ route: 'app.my_appointments', from: 'menu' }]);
     expect(f.service.sent).toEqual([]);
     expect(f.busy.calls).toEqual([]);
     expect(ctrl.locations).toEqual([]);
@@ -371,7 +370,7 @@ describe('slot fetch', () => {
     ctrl.chooseLocation(south.location_id);
     await f.service.release(err('SESSION EXPIRED'));
     expect(f.kv.keys()).toEqual([]);
-    expect(f.nav.routes).toEqual([ROUTE.signin]);
+    expect(f.nav.routes).toEqual(['signin']);
   });
 });
 
@@ -430,7 +429,7 @@ describe('rescheduleAppointment', () => {
     for (const key of ['appts', 'noMyAppts', 'dashboardAppts', 'noAppts']) {
       expect(f.kv.get(key)).toBeUndefined();
     }
-    expect(f.nav.opened).toEqual([{ route: ROUTE.myAppointments, from: 'screen' }]);
+    expect(f.nav.opened).toEqual([{ route: 'app.my_appointments', from: 'screen' }]);
     expect(f.toast.last).toEqual({
       text: 'Successfully Rescheduled',
       duration: 'long',
@@ -457,6 +456,6 @@ describe('rescheduleAppointment', () => {
     const { f } = await confirmOn(reply);
     expect(f.toast.last?.text).toBe(toast);
     expect(f.busy.shown).toBe(false);
-    expect(f.nav.routes).not.toContain(ROUTE.myAppointments);
+    expect(f.nav.routes).not.toContain('app.my_appointments');
   });
 });

@@ -10,7 +10,6 @@ import {
   type Location,
 } from '../../protocol/index.ts';
 import type { AppContext } from '../context/ports.ts';
-import { ROUTE } from '../context/routeNames.ts';
 import { CACHE } from '../dal/storageKeys.ts';
 import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { belongsToChosenLocation, keepSlots } from './slotBoard.ts';
@@ -62,7 +61,7 @@ export class RescheduleAppointmentCtrl {
     if (!record) {
       // Nothing to move. A new history, so that back cannot land here again.
       this.ctx.toast.show(NO_HANDOFF_TEXT, 'long', 'center');
-      this.ctx.nav.openFromMenu(ROUTE.myAppointments);
+      this.ctx.nav.openFromMenu('app.my_appointments');
       return;
     }
     this.ctx.busy.show();
@@ -248,7 +247,7 @@ export class RescheduleAppointmentCtrl {
       success: () => {
         this.ctx.busy.hide();
         this.ctx.store.forgetAppointmentLists();
-        this.ctx.nav.open(ROUTE.myAppointments);
+        this.ctx.nav.open('app.my_appointments');
         this.ctx.toast.show('Successfully Rescheduled', 'long', 'center');
       },
       refusals: {

@@ -1,5 +1,4 @@
 import { MESSAGE, MOBILE_MESSAGES, paths } from '../../protocol/index.ts';
-import { ROUTE } from '../context/routeNames.ts';
 import { PLAIN_KEY } from '../dal/storageKeys.ts';
 import type { AppContext } from '../context/ports.ts';
 import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
@@ -102,7 +101,7 @@ export class SigninCtrl {
 
   enter(): void {
     if (this.ctx.store.getPlain(PLAIN_KEY.token) !== undefined) {
-      this.ctx.nav.open(ROUTE.dashboard);
+      this.ctx.nav.open('app.dashboard');
       return;
     }
     this.mobileText = integerText(this.ctx.store.getPlain(PLAIN_KEY.docNumber));
@@ -198,7 +197,7 @@ export class SigninCtrl {
         this.ctx.store.putPlain(PLAIN_KEY.doctorMobile, plainText(reply.DOCTORMOBILE));
         this.emptyFields();
         this.ctx.busy.hide();
-        this.ctx.nav.open(ROUTE.dashboard);
+        this.ctx.nav.open('app.dashboard');
         return;
       case 2:
         this.emptyFields();

@@ -5,7 +5,6 @@ import {
   MOBILE_MESSAGES,
   paths,
 } from '../../protocol/index.ts';
-import { ROUTE } from '../context/routeNames.ts';
 import type { AppContext } from '../context/ports.ts';
 import { REFUSAL_NOTICE } from '../services/refusalNotices.ts';
 import { mobileField } from './fieldValidity.ts';
@@ -107,7 +106,7 @@ export class SignupCtrl {
 
   /** Sign-in, and the alert over it; closing the alert does nothing more. */
   private backToSignin(title: string, text: string): void {
-    this.ctx.nav.open(ROUTE.signin);
+    this.ctx.nav.open('signin');
     this.ctx.busy.hide();
     void this.ctx.popups.alert(title, text);
   }

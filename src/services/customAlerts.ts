@@ -1,5 +1,4 @@
 import type { BusyIndicator, Navigator, Toaster } from '../context/ports.ts';
-import { ROUTE } from '../context/routeNames.ts';
 
 export const NOTICE_TEXT = {
   networkError: 'Network Error! Please Try Later ',
@@ -54,7 +53,7 @@ export class CustomAlerts {
 
   private notify(name: NoticeName, toSignin = false): void {
     this.busy.hide();
-    if (toSignin) this.nav.open(ROUTE.signin);
+    if (toSignin) this.nav.open('signin');
     this.toast.show(NOTICE_TEXT[name], 'long', 'center');
   }
 }

@@ -3,7 +3,6 @@ import type { UseIonRouterResult } from '@ionic/vue';
 import { createAnimation } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import { inShell, type RouteName } from '../../context/routeNames.ts';
-import { routeUrl } from '../../context/routeUrls.ts';
 import type { Navigator } from '../../context/ports.ts';
 
 /**
@@ -140,7 +139,7 @@ export function createWebNavigator(
     { animated = true, replace = false } = {},
   ): void {
     const ion = getIonRouter();
-    const url = routeUrl(route);
+    const url = router.resolve({ name: route }).fullPath;
     if (!ion) {
       void (replace ? router.replace(url) : router.push(url));
       return;

@@ -2,12 +2,13 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeContext } from '../../test/support/fakeContext.ts';
-import { PLAIN_KEY } from '../dal/storageKeys.ts';
-import { CTX } from './context.ts';
+import { fakeContext } from '../../../test/support/fakeContext.ts';
+import { PLAIN_KEY } from '../../dal/storageKeys.ts';
+import { CTX } from '../../templates/context.ts';
+import { MENU_ITEMS } from '../routeTable.ts';
 import MenuPage from './MenuPage.vue';
 
-const ITEMS = ['Dashboard', 'My Appointments', 'Book Appointments', 'Help', 'Sign out'];
+const ITEMS = [...MENU_ITEMS.map((item) => item.text), 'Sign out'];
 
 /** The shell with a stand-in for the router's outlet, and one screen in it. */
 async function mountShell(doctor: string) {

@@ -1,7 +1,7 @@
-import { paths } from '../../protocol/index.ts';
-import type { AppContext } from '../context/ports.ts';
-import { PLAIN_KEY } from '../dal/storageKeys.ts';
-import { ROUTE, type RouteName } from '../context/routeNames.ts';
+import { paths } from '../../../protocol/index.ts';
+import type { AppContext } from '../../context/ports.ts';
+import { PLAIN_KEY } from '../../dal/storageKeys.ts';
+import type { RouteName } from '../../context/routeNames.ts';
 
 /** The side-menu shell: the doctor item and sign-out. */
 export class MenuCtrl {
@@ -41,7 +41,7 @@ export class MenuCtrl {
     this.ctx.store.clearStorage();
     this.ctx.lifecycle.endSession();
     this.readDoctor();
-    this.ctx.nav.open(ROUTE.signin);
+    this.ctx.nav.open('signin');
     this.ctx.toast.show('You have been signed out', 'long', 'center');
   }
 }

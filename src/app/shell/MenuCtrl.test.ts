@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { paths } from '../../protocol/index.ts';
-import { fakeContext } from '../../test/support/fakeContext.ts';
-import { err, ok, transport } from '../../test/support/fakeService.ts';
+import { paths } from '../../../protocol/index.ts';
+import { fakeContext } from '../../../test/support/fakeContext.ts';
+import { err, ok, transport } from '../../../test/support/fakeService.ts';
 import { MenuCtrl } from './MenuCtrl.ts';
 
 function signedIn() {
