@@ -23,11 +23,8 @@ const allowed: Case[] = [
   ['protocol/requests.ts', "import { paths } from './paths.ts';"],
   ['src/controllers/BookingCtrl.ts', "import type { AppContext } from '../context/ports.ts';"],
   ['src/controllers/BookingCtrl.ts', "import { MESSAGE } from '../../protocol/index.ts';"],
-  ['src/context/ports.ts', "import type { CustomStorage } from '../dal/customStorage.ts';"],
-  [
-    'src/services/commonHandling.ts',
-    "import { type CustomStorage } from '../dal/customStorage.ts';",
-  ],
+  ['src/context/ports.ts', "import type { CacheStore } from '../dal/cacheStore.ts';"],
+  ['src/services/outcomeHandling.ts', "import { type CacheStore } from '../dal/cacheStore.ts';"],
   ['src/platform/web/popups.ts', "import { swallowsKey } from '../../controllers/limiters.ts';"],
   ['src/platform/openStore.ts', "import { Capacitor } from '@capacitor/core';"],
   ['src/app/routes.ts', "const page = () => import('../templates/BookingPage.vue');"],
@@ -68,16 +65,12 @@ const refused: Refused[] = [
   ['src/controllers/BookingCtrl.ts', "import { reactive } from 'vue';", 'package'],
   ['src/controllers/BookingCtrl.ts', "import { Capacitor } from '@capacitor/core';", 'package'],
   [
-    'src/services/customAlerts.ts',
+    'src/services/notices.ts',
     "import { BookingCtrl } from '../controllers/BookingCtrl.ts';",
     'ours',
   ],
-  [
-    'src/services/commonHandling.ts',
-    "import { CustomStorage } from '../dal/customStorage.ts';",
-    'ours',
-  ],
-  ['src/dal/customStorage.ts', "import { MESSAGE } from '../services/outcome.ts';", 'ours'],
+  ['src/services/outcomeHandling.ts', "import { CacheStore } from '../dal/cacheStore.ts';", 'ours'],
+  ['src/dal/cacheStore.ts', "import { MESSAGE } from '../services/outcome.ts';", 'ours'],
   ['src/context/ports.ts', "export { BusyState } from '../services/busyIndicator.ts';", 'ours'],
   [
     'src/platform/web/modals.ts',

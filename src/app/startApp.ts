@@ -9,7 +9,7 @@ import { routes } from './routes.ts';
 import { preloadNotices, whenIdle } from './preload.ts';
 import { guardSession } from './sessionGuard.ts';
 import { SessionState } from '../context/sessionState.ts';
-import { deviceCredentialIn } from '../dal/customStorage.ts';
+import { deviceCredentialIn } from '../dal/cacheStore.ts';
 import { PLAIN_KEY } from '../dal/storageKeys.ts';
 import { inNativeApp } from '../platform/nativeApp.ts';
 import { webActionSheets } from '../platform/web/actionSheets.ts';

@@ -194,7 +194,7 @@ export class BookingCtrl {
 
   async getInstitutions(): Promise<void> {
     const outcome = await this.ctx.service.post(paths.getInstitution, {});
-    await this.ctx.common.handle(outcome, {
+    await this.ctx.outcomes.handle(outcome, {
       success: (reply) => {
         this.ctx.busy.hide();
         // A reply without its list stores nothing, and the screen reads back what was kept.
@@ -213,7 +213,7 @@ export class BookingCtrl {
       INSTITUTIONID: institution_id,
       DOCTORID: doctor_id,
     });
-    this.ctx.common.handle(outcome, {
+    this.ctx.outcomes.handle(outcome, {
       success: (reply) => {
         this.ctx.store.put(CACHE.locations, reply.DOCTORLOCATIONS, institution_id, doctor_id);
         // Stored for its own clinic; shown only while that clinic is still the chosen one.
@@ -304,7 +304,7 @@ export class BookingCtrl {
       sameId(locationId, this.searchedLocationId);
     const refused = (message: SlotRefusal) => async () =>
       current ? this.slotsRefused(message) : this.ctx.busy.hide();
-    await this.ctx.common.handle(outcome, {
+    await this.ctx.outcomes.handle(outcome, {
       success: async (reply) =>
         current
           ? this.takeSlots(locationId, reply.BOOKINGSLOTS, reply.CLIENTID)
@@ -326,7 +326,7 @@ export class BookingCtrl {
       INSTITUTIONID: institutionId,
       DOCTORID: doctorId,
     });
-    this.ctx.common.handle(outcome, {
+    this.ctx.outcomes.handle(outcome, {
       success: (reply) => {
         this.ctx.store.put(CACHE.relations, reply.RELATIONS, institutionId, doctorId, clientMobile);
         // A late list of another client is kept in the store, never offered for this one.
@@ -406,7 +406,7 @@ export class BookingCtrl {
       INSTITUTIONID: this.institutionId,
       DOCTORID: this.doctorId,
     });
-    this.ctx.common.handle(outcome, {
+    this.ctx.outcomes.handle(outcome, {
       success: () => {
         this.ctx.busy.hide();
         this.ctx.store.forgetAppointmentLists();
@@ -414,8 +414,8 @@ export class BookingCtrl {
         this.ctx.toast.show('Successfully fixed an appointment', 'long', 'center');
       },
       refusals: {
-        [MESSAGE.booked]: () => this.ctx.alerts.refused(REFUSAL_NOTICE.booked),
-        [MESSAGE.appointmentExist]: () => this.ctx.alerts.refused('Already Have Appointment'),
+        [MESSAGE.booked]: () => this.ctx.notices.refused(REFUSAL_NOTICE.booked),
+        [MESSAGE.appointmentExist]: () => this.ctx.notices.refused('Already Have Appointment'),
       },
     });
   }
@@ -514,14 +514,14 @@ export class BookingCtrl {
         void this.offerRegistration();
         return;
       case MESSAGE.noBookingSlots: {
-        this.ctx.alerts.noBookingSlots();
+        this.ctx.notices.noBookingSlots();
         const relations = this.getRelations();
         this.view = lowerHalfHidden(this.view);
         await relations;
         return;
       }
       case MESSAGE.appointmentExist:
-        this.ctx.alerts.appointmentsExist();
+        this.ctx.notices.appointmentsExist();
         this.view = lowerHalfHidden(this.view);
         return;
     }

@@ -3,7 +3,7 @@ import { paths, type DashboardAppointment } from '../../protocol/index.ts';
 import { fakeContext, type FakeContextOptions } from '../../test/support/fakeContext.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import type { Outcome } from '../services/outcome.ts';
-import { NOTICE_TEXT } from '../services/customAlerts.ts';
+import { NOTICE_TEXT } from '../services/notices.ts';
 import { DashboardCtrl } from './DashboardCtrl.ts';
 
 const path = paths.dashboardAppointments;

@@ -143,7 +143,7 @@ export class DashboardCtrl {
   }
 
   private onAppointments(outcome: DashboardOutcome): void {
-    this.ctx.common.handle(outcome, {
+    this.ctx.outcomes.handle(outcome, {
       success: (reply) => {
         const list = reply.APPOINTMENTS;
         this.armRefresh(reply.TTL);

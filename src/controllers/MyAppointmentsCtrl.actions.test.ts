@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import { APPOINTMENT_LISTS, CACHE } from '../dal/storageKeys.ts';
-import { NOTICE_TEXT } from '../services/customAlerts.ts';
+import { NOTICE_TEXT } from '../services/notices.ts';
 import { appointment, demoList, screen } from './MyAppointmentsCtrl.fixture.ts';
 import { NO_APPOINTMENTS_IMAGE } from './listImages.ts';
 import {

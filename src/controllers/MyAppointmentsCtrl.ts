@@ -2,7 +2,7 @@ import { dmyToYmd, MESSAGE, paths, ymdOf, type Appointment } from '../../protoco
 import type { AppContext } from '../context/ports.ts';
 import type { ListPlace } from '../context/sessionState.ts';
 import { CACHE } from '../dal/storageKeys.ts';
-import { isPresent } from '../dal/customStorage.ts';
+import { isPresent } from '../dal/cacheStore.ts';
 import { NETWORK_ERROR_IMAGE, NO_APPOINTMENTS_IMAGE, type ListImage } from './listImages.ts';
 import { PullRefresh } from './pullRefresh.ts';
 import { RefreshSchedule } from './refreshSchedule.ts';
@@ -203,7 +203,7 @@ export class MyAppointmentsCtrl {
   async getAppointments(theDate: string, { keep }: { keep?: Keep } = {}): Promise<void> {
     this.ctx.busy.show();
     const outcome = await this.ctx.service.post(paths.appointments, { the_date: theDate });
-    this.ctx.common.handle(outcome, {
+    this.ctx.outcomes.handle(outcome, {
       success: (reply) => {
         const place = keep === 'asFound' ? this.placeFound() : keep;
         const received = reply.APPOINTMENTS;
@@ -336,7 +336,7 @@ export class MyAppointmentsCtrl {
       appointment,
     );
     if (!closed) return;
-    this.ctx.alerts.cancelled();
+    this.ctx.notices.cancelled();
     await closed.reload;
   }
 
@@ -388,7 +388,7 @@ export class MyAppointmentsCtrl {
       INSTITUTIONID: appointment.institution_id,
       DOCTORID: appointment.doctor_id,
     });
-    return this.ctx.common.handle(outcome, {
+    return this.ctx.outcomes.handle(outcome, {
       success: () => {
         this.ctx.store.forgetAppointmentLists();
         return {

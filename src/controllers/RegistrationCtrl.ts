@@ -172,7 +172,7 @@ export class RegistrationCtrl {
       INSTITUTIONID: this.institutionId,
     });
     this.registering = false;
-    await this.ctx.common.handle(outcome, {
+    await this.ctx.outcomes.handle(outcome, {
       success: async () => {
         this.ctx.busy.hide();
         this.leave();

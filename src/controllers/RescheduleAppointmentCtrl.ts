@@ -103,7 +103,7 @@ export class RescheduleAppointmentCtrl {
       INSTITUTIONID: this.institution_id,
       DOCTORID: this.doctor_id,
     });
-    await this.ctx.common.handle(outcome, {
+    await this.ctx.outcomes.handle(outcome, {
       success: (reply) => {
         const received = reply.DOCTORLOCATIONS;
         const list = Array.isArray(received) ? received : undefined;
@@ -163,26 +163,26 @@ export class RescheduleAppointmentCtrl {
       // A newer request for another location owns the screen now; only the end of the
       // session still concerns it.
       if (outcome.kind === 'error' && SESSION_ENDING_MESSAGES.includes(outcome.message ?? '')) {
-        this.ctx.common.error(outcome.message);
+        this.ctx.outcomes.error(outcome.message);
       }
       return;
     }
-    this.ctx.common.handle(outcome, {
+    this.ctx.outcomes.handle(outcome, {
       success: (reply) => {
-        if (reply.MESSAGE === MESSAGE.appointmentExist) this.ctx.alerts.appointmentsExist();
+        if (reply.MESSAGE === MESSAGE.appointmentExist) this.ctx.notices.appointmentsExist();
         else this.showSlots(locationId, reply.BOOKINGSLOTS);
       },
       refusals: {
         [MESSAGE.noBookingSlots]: () => {
           this.slotBlock = 'closed';
-          this.ctx.alerts.noBookingSlots();
+          this.ctx.notices.noBookingSlots();
         },
       },
       // The choice did not take: the select no longer shows it, so choosing the location
       // again, a clinic's only one too, asks for its slots again.
       transport: () => {
         this.location = undefined;
-        this.ctx.alerts.networkError();
+        this.ctx.notices.networkError();
       },
     });
   }
@@ -243,7 +243,7 @@ export class RescheduleAppointmentCtrl {
       new_date: dmyToYmd(slotDate),
       patient_id: this.patient_id,
     });
-    this.ctx.common.handle(outcome, {
+    this.ctx.outcomes.handle(outcome, {
       success: () => {
         this.ctx.busy.hide();
         this.ctx.store.forgetAppointmentLists();

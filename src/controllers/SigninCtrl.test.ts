@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { fakeContext } from '../../test/support/fakeContext.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
-import { NOTICE_TEXT } from '../services/customAlerts.ts';
+import { NOTICE_TEXT } from '../services/notices.ts';
 import { SigninCtrl } from './SigninCtrl.ts';
 
 const SENT_TOAST = 'OTP has been sent as SMS to your mobile number';

@@ -104,7 +104,7 @@ export class SigninCtrl {
       this.ctx.nav.open('app.dashboard');
       return;
     }
-    this.mobileText = integerText(this.ctx.store.getPlain(PLAIN_KEY.docNumber));
+    this.mobileText = integerText(this.ctx.store.getPlain(PLAIN_KEY.otpMobile));
     this.otpText = '';
   }
 
@@ -129,7 +129,7 @@ export class SigninCtrl {
       inputType: 'number',
       value: this.mobileField.valid
         ? this.mobileText
-        : integerText(this.ctx.store.getPlain(PLAIN_KEY.docNumber)),
+        : integerText(this.ctx.store.getPlain(PLAIN_KEY.otpMobile)),
       cancelText: 'Cancel',
       okText: 'OK',
       limit: mobilelimit,
@@ -138,7 +138,7 @@ export class SigninCtrl {
     if (typed === null) return;
     const response = numberOf(typed);
     const whole = response === null ? undefined : Math.trunc(response);
-    this.ctx.store.putPlain(PLAIN_KEY.docNumber, response === null ? '' : String(response));
+    this.ctx.store.putPlain(PLAIN_KEY.otpMobile, response === null ? '' : String(response));
     this.mobileText = whole === undefined ? '' : String(whole);
     this.ctx.session.getMobile = whole;
     await this.requestOtp(response);
@@ -152,7 +152,7 @@ export class SigninCtrl {
   private async requestOtp(response: number | null): Promise<void> {
     this.ctx.busy.show();
     const outcome = await this.ctx.service.post(paths.requestOtp, { mobile: response });
-    this.ctx.common.handle(outcome, {
+    this.ctx.outcomes.handle(outcome, {
       success: () => {
         this.ctx.busy.hide();
         this.codesSent += 1;
@@ -163,7 +163,7 @@ export class SigninCtrl {
         );
       },
       refusals: {
-        [MESSAGE.notRegistered]: () => this.ctx.alerts.refused(REFUSAL_NOTICE.notRegistered),
+        [MESSAGE.notRegistered]: () => this.ctx.notices.refused(REFUSAL_NOTICE.notRegistered),
       },
       sessionEnding: false,
     });
@@ -175,10 +175,10 @@ export class SigninCtrl {
       mobile: this.mobile,
       mobile_otp: this.otp,
     });
-    await this.ctx.common.handle(outcome, {
+    await this.ctx.outcomes.handle(outcome, {
       success: (reply) => this.signedIn(reply),
       refusals: {
-        [MESSAGE.invalidOtp]: async () => this.ctx.alerts.refused(REFUSAL_NOTICE.invalidOtp),
+        [MESSAGE.invalidOtp]: async () => this.ctx.notices.refused(REFUSAL_NOTICE.invalidOtp),
       },
       sessionEnding: false,
     });
@@ -207,7 +207,7 @@ export class SigninCtrl {
         return;
       default:
         // Any other STATUS would otherwise leave the modal busy indicator up for good.
-        this.ctx.alerts.unableToProcess();
+        this.ctx.notices.unableToProcess();
         return;
     }
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { paths } from '../../protocol/index.ts';
 import { fakeContext } from '../../test/support/fakeContext.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
-import { NOTICE_TEXT } from '../services/customAlerts.ts';
+import { NOTICE_TEXT } from '../services/notices.ts';
 import { SignupCtrl } from './SignupCtrl.ts';
 
 function filled(getMobile: number | undefined = 9123456780) {

@@ -82,7 +82,7 @@ export class SignupCtrl {
       mobile: this.form.mobile,
       email_id: this.form.email,
     });
-    this.ctx.common.handle(outcome, {
+    this.ctx.outcomes.handle(outcome, {
       success: () => {
         this.form.name = '';
         this.form.mobileText = '';
@@ -94,7 +94,7 @@ export class SignupCtrl {
       // "EXIST" is read from MESSAGE whatever the RESPONSE says.
       neither: (reply) => {
         if (reply?.MESSAGE === MESSAGE.exist) this.alreadyRegistered();
-        else this.ctx.common.neither();
+        else this.ctx.outcomes.neither();
       },
       sessionEnding: false,
     });

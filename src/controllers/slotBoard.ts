@@ -1,5 +1,5 @@
 import type { BookingSlot, Id } from '../../protocol/index.ts';
-import type { CustomStorage } from '../dal/customStorage.ts';
+import type { CacheStore } from '../dal/cacheStore.ts';
 import { CACHE } from '../dal/storageKeys.ts';
 import { twoDigitDay } from './dayLabels.ts';
 import { textfilter, unique } from './filters.ts';
@@ -23,7 +23,7 @@ export interface KeptSlots {
  * pass the location's earlier slots off as this reply's.
  */
 export function keepSlots(
-  store: CustomStorage,
+  store: CacheStore,
   entry: SlotEntry,
   locationId: Id,
   replied: unknown,

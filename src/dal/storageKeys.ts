@@ -13,7 +13,7 @@ export const PLAIN_KEY = {
   token: 'token',
   doctorName: 'doctor_name',
   doctorMobile: 'doctor_mobile',
-  docNumber: 'doc_number',
+  otpMobile: 'doc_number',
 } as const;
 
 export type PlainKey = (typeof PLAIN_KEY)[keyof typeof PLAIN_KEY];

@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent } from 'vue';
 import { routeNamed, SCREENS } from '../../app/routeTable.ts';
 import type { RouteName } from '../../context/routeNames.ts';
-import type { Navigator } from '../../context/ports.ts';
+import type { ScreenNavigator } from '../../context/ports.ts';
 import { createWebNavigator, navState } from './navigator.ts';
 
 const Blank = defineComponent({ render: () => null });
@@ -203,8 +203,8 @@ describe('back steps', () => {
   describe('in an entry left below by a menu choice and gone back to', () => {
     const freshStart = { url: { path: '/app/dashboard' }, direction: 'root', action: 'replace' };
     for (const [how, move, direction, thenBelowAgain] of [
-      ['a menu item', (nav: Navigator) => nav.openFromMenu('app.booking'), 'root', true],
-      ['a screen of its own', (nav: Navigator) => nav.open('app.booking'), 'forward', false],
+      ['a menu item', (nav: ScreenNavigator) => nav.openFromMenu('app.booking'), 'root', true],
+      ['a screen of its own', (nav: ScreenNavigator) => nav.open('app.booking'), 'forward', false],
     ] as const) {
       it(`starts the page stack afresh there before opening ${how}`, async () => {
         const { router, nav, moves } = await setUp('app.dashboard');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FailingStore, LogRecorder } from '../../test/support/recorders.ts';
-import { CustomStorage, deviceCredentialIn } from './customStorage.ts';
+import { CacheStore, deviceCredentialIn } from './cacheStore.ts';
 import { MemoryStore } from './memoryStore.ts';
 import { CACHE, DEVICE_KEY, PLAIN_KEY } from './storageKeys.ts';
 
@@ -8,12 +8,12 @@ function storage(plain: [string, string][] = []) {
   const kv = new FailingStore(plain);
   const credentials = new MemoryStore();
   const log = new LogRecorder();
-  return { kv, credentials, log, store: new CustomStorage(kv, credentials, log) };
+  return { kv, credentials, log, store: new CacheStore(kv, credentials, log) };
 }
 
 const slot = { msch_id: 1, start_time: '10:30 AM', slot_date: '05-03-2015' };
 
-describe('customStorage', () => {
+describe('the cache store', () => {
   it.each([
     ['an absent value', undefined],
     ['a null value', null],
@@ -129,7 +129,7 @@ describe('customStorage', () => {
     store.clearStorage();
     expect(kv.keys()).toEqual([]);
     expect(credentials.keys()).toEqual([]);
-    expect(store.getPlain(PLAIN_KEY.docNumber)).toBeUndefined();
+    expect(store.getPlain(PLAIN_KEY.otpMobile)).toBeUndefined();
     expect(store.getPlain(PLAIN_KEY.token)).toBeUndefined();
     expect(store.get(CACHE.dashboardAppointments)).toBeUndefined();
   });

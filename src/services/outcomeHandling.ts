@@ -1,7 +1,7 @@
 import { MESSAGE, type KnownMessage, type ServiceReply } from '../../protocol/index.ts';
-import type { CustomStorage } from '../dal/customStorage.ts';
+import type { CacheStore } from '../dal/cacheStore.ts';
 import type { Lifecycle } from '../context/ports.ts';
-import type { CustomAlerts } from './customAlerts.ts';
+import type { Notices } from './notices.ts';
 import type { Outcome } from './outcome.ts';
 import { refusalNotice } from './refusalNotices.ts';
 
@@ -24,10 +24,10 @@ export interface OutcomeHandlers<R extends ServiceReply, T> {
 }
 
 /** The reactions screens share for outcomes they do not handle themselves. */
-export class CommonHandling {
+export class OutcomeHandling {
   constructor(
-    private readonly store: CustomStorage,
-    private readonly alerts: CustomAlerts,
+    private readonly store: CacheStore,
+    private readonly notices: Notices,
     private readonly lifecycle: Lifecycle,
   ) {}
 
@@ -43,12 +43,12 @@ export class CommonHandling {
     if (session && sessionEnding) {
       this.store.clearStorage();
       this.lifecycle.endSession();
-      this.alerts[session]();
+      this.notices[session]();
       return;
     }
     const notice = session ? undefined : refusalNotice(message);
-    if (notice === undefined) this.alerts.unableToProcess();
-    else this.alerts.refused(notice);
+    if (notice === undefined) this.notices.unableToProcess();
+    else this.notices.refused(notice);
   }
 
   /** Sorts an outcome into the screen's handlers, giving the rest the common handling. */
@@ -80,11 +80,11 @@ export class CommonHandling {
   }
 
   neither(): void {
-    this.alerts.unableToProcess();
+    this.notices.unableToProcess();
   }
 
   transport(): void {
-    this.alerts.networkError();
+    this.notices.networkError();
   }
 }
 

@@ -34,7 +34,7 @@ export function deviceCredentialIn(credentials: CredentialStore): DeviceCredenti
  * keys, and the four plain session keys. The session token is one of them by its key, but it
  * lives in the credential store. Every get returns a fresh value.
  */
-export class CustomStorage {
+export class CacheStore {
   constructor(
     private readonly kv: KeyValueStore,
     private readonly credentials: CredentialStore,

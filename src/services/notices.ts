@@ -1,4 +1,4 @@
-import type { BusyIndicator, Navigator, Toaster } from '../context/ports.ts';
+import type { BusyIndicator, ScreenNavigator, Toaster } from '../context/ports.ts';
 
 export const NOTICE_TEXT = {
   networkError: 'Network Error! Please Try Later ',
@@ -14,11 +14,11 @@ export const NOTICE_TEXT = {
 export type NoticeName = keyof typeof NOTICE_TEXT;
 
 /** The app's notices: each hides the busy indicator, some return to sign-in, then toasts. */
-export class CustomAlerts {
+export class Notices {
   constructor(
     private readonly busy: BusyIndicator,
     private readonly toast: Toaster,
-    private readonly nav: Navigator,
+    private readonly nav: ScreenNavigator,
   ) {}
 
   networkError(): void {

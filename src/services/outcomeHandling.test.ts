@@ -3,7 +3,7 @@ import { TEXTABLE_NAME, VISIBLE_NAME } from '../../protocol/index.ts';
 import { fakeContext } from '../../test/support/fakeContext.ts';
 import { err, neither, ok, transport } from '../../test/support/fakeService.ts';
 import { BusyState } from './busyIndicator.ts';
-import { NOTICE_TEXT } from './customAlerts.ts';
+import { NOTICE_TEXT } from './notices.ts';
 import type { Outcome } from './outcome.ts';
 import { REFUSAL_NOTICE } from './refusalNotices.ts';
 
@@ -21,7 +21,7 @@ describe('the common handling', () => {
       open(route);
     };
     f.busy.show();
-    f.ctx.common.error(message);
+    f.ctx.outcomes.error(message);
     expect(storeAtNavigation).toEqual([]);
     expect(f.nav.routes).toEqual(['signin']);
     expect(f.busy.shown).toBe(false);
@@ -30,9 +30,9 @@ describe('the common handling', () => {
 
   it('gives the general notice for an unknown message, for neither, and for the session-ending ones where the caller skips them', () => {
     const f = fakeContext({ stored: { appts: '[]' } });
-    f.ctx.common.error('SOMETHING ELSE');
-    f.ctx.common.error('SESSION EXPIRED', { sessionEnding: false });
-    f.ctx.common.neither();
+    f.ctx.outcomes.error('SOMETHING ELSE');
+    f.ctx.outcomes.error('SESSION EXPIRED', { sessionEnding: false });
+    f.ctx.outcomes.neither();
     expect(f.toast.texts).toEqual([
       NOTICE_TEXT.unableToProcess,
       NOTICE_TEXT.unableToProcess,
@@ -71,7 +71,7 @@ describe('the common handling', () => {
   ])('tells the refusal %s in its own notice', (message, text) => {
     const f = fakeContext({ stored: { appts: '[]' } });
     f.busy.show();
-    f.ctx.common.error(message);
+    f.ctx.outcomes.error(message);
     expect(f.toast.shown).toEqual([{ text, duration: 'long', position: 'center' }]);
     expect(f.busy.shown).toBe(false);
     expect(f.kv.get('appts')).toBe('[]');
@@ -87,7 +87,7 @@ describe('the common handling', () => {
   it('gives the network notice, whose text ends in a blank, for a transport failure', () => {
     const f = fakeContext();
     f.busy.show();
-    f.ctx.common.transport();
+    f.ctx.outcomes.transport();
     expect(f.toast.texts).toEqual(['Network Error! Please Try Later ']);
     expect(NOTICE_TEXT.networkError).toHaveLength(32);
     expect(f.busy.shown).toBe(false);
@@ -146,7 +146,7 @@ describe('the common handling', () => {
       'sorts %s',
       (_, outcome, given, ran, toasts) => {
         const f = fakeContext();
-        const result = f.ctx.common.handle(outcome, {
+        const result = f.ctx.outcomes.handle(outcome, {
           success: () => 'success',
           refusals: Object.fromEntries(given.refusals?.map((m) => [m, () => m]) ?? []),
           ...('neither' in given ? { neither: () => 'neither' } : {}),
@@ -159,10 +159,13 @@ describe('the common handling', () => {
 
     it('ends the session on its messages, unless the screen signs in', () => {
       const f = fakeContext({ stored: { appts: '[]' } });
-      f.ctx.common.handle(err('INVALID TOKEN'), { success: () => undefined, sessionEnding: false });
+      f.ctx.outcomes.handle(err('INVALID TOKEN'), {
+        success: () => undefined,
+        sessionEnding: false,
+      });
       expect(f.toast.texts).toEqual([NOTICE_TEXT.unableToProcess]);
       expect(f.kv.get('appts')).toBe('[]');
-      f.ctx.common.handle(err('INVALID TOKEN'), { success: () => undefined });
+      f.ctx.outcomes.handle(err('INVALID TOKEN'), { success: () => undefined });
       expect(f.kv.keys()).toEqual([]);
       expect(f.nav.routes).toEqual(['signin']);
     });
