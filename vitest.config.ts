@@ -5,8 +5,8 @@ import vue from '@vitejs/plugin-vue';
 // The service tests run twice, on SQLite and on a PostgreSQL server that the run starts.
 const zoneTables = [
   'protocol/wireDates.test.ts',
-  'src/controllers/dayLabels.test.ts',
-  'src/controllers/filters.test.ts',
+  'src/widgets/dayLabels.test.ts',
+  'src/shared/filters.test.ts',
 ];
 
 export default defineConfig({

@@ -1,4 +1,4 @@
-import { textfilter } from '../src/controllers/filters.ts';
+import { textfilter } from '../src/shared/filters.ts';
 import { filterValues, generateAppointments } from './appointmentsFixture.ts';
 import type { Figure } from './figures.ts';
 

@@ -139,6 +139,48 @@ export const importZones = {
 // all, so they run and test anywhere, and reach the world only through the AppContext ports.
 /** @type {string[]} */
 const NO_PACKAGES = [];
+
+/** The app's features, each a folder of src/features: a screen's controller, page and tests. */
+export const FEATURES = ['signin', 'dashboard', 'booking', 'my-appointments', 'reschedule'];
+
+/**
+ * A feature's zones: its screen logic (its .ts files) reaches the world through the ports and
+ * the repositories, never the toolkit; its pages (.vue) bind to that logic and draw with the
+ * shared widgets. Neither reaches into another feature.
+ */
+function featureZones(name) {
+  const home = `src/features/${name}`;
+  return [
+    {
+      place: home,
+      may: [
+        'protocol',
+        'src/context',
+        'src/dal',
+        'src/services',
+        'src/repositories',
+        'src/shared',
+        home,
+      ],
+      packages: NO_PACKAGES,
+      why: "a screen reaches the world through the AppContext ports; another feature's insides are not its own.",
+    },
+    {
+      place: home,
+      files: '\\.vue$',
+      may: [
+        'protocol',
+        'src/context',
+        'src/shared',
+        'src/widgets',
+        'src/img',
+        'src/platform/web',
+        home,
+      ],
+      why: "pages bind to their own screen and draw with the shared widgets; another feature's insides are not their own.",
+    },
+  ];
+}
 export const APP_ZONES = [
   {
     place: 'protocol',
@@ -167,28 +209,27 @@ export const APP_ZONES = [
     why: 'services reach the world through the AppContext ports.',
   },
   {
-    place: 'src/controllers',
-    may: ['protocol', 'src/context', 'src/dal', 'src/services', 'src/controllers'],
+    place: 'src/repositories',
+    may: ['protocol', 'src/context', 'src/dal', 'src/services', 'src/repositories'],
     packages: NO_PACKAGES,
-    why: 'controllers reach the world through the AppContext ports, never the toolkit.',
+    why: 'a repository keeps replies in the store and asks the service, through the AppContext ports.',
   },
   {
+    place: 'src/shared',
+    may: ['protocol', 'src/context', 'src/services', 'src/repositories', 'src/shared'],
+    packages: NO_PACKAGES,
+    why: 'what several screens share reaches the world through the AppContext ports, never the toolkit.',
+  },
+  ...FEATURES.flatMap(featureZones),
+  {
     place: 'src/platform',
-    may: ['protocol', 'src/context', 'src/dal', 'src/platform', 'src/controllers/limiters.ts'],
+    may: ['protocol', 'src/context', 'src/dal', 'src/platform', 'src/shared/limiters.ts'],
     why: 'adapters implement the ports and know no screen.',
   },
   {
-    place: 'src/templates',
-    may: [
-      'protocol',
-      'src/context',
-      'src/controllers',
-      'src/templates',
-      'src/img',
-      'src/platform/web',
-      'src/app/preload.ts',
-    ],
-    why: 'pages bind to their controllers and show what the toolkit draws.',
+    place: 'src/widgets',
+    may: ['protocol', 'src/context', 'src/shared', 'src/widgets', 'src/img', 'src/platform/web'],
+    why: 'the widgets several pages share show what the toolkit draws and know no feature.',
   },
   {
     place: 'src/offline',

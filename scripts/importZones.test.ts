@@ -21,22 +21,31 @@ type Refused = [file: string, code: string, messageId: 'ours' | 'package' | 'tes
 
 const allowed: Case[] = [
   ['protocol/requests.ts', "import { paths } from './paths.ts';"],
-  ['src/controllers/BookingCtrl.ts', "import type { AppContext } from '../context/ports.ts';"],
-  ['src/controllers/BookingCtrl.ts', "import { MESSAGE } from '../../protocol/index.ts';"],
+  [
+    'src/features/booking/BookingCtrl.ts',
+    "import type { AppContext } from '../../context/ports.ts';",
+  ],
+  ['src/features/booking/BookingCtrl.ts', "import { MESSAGE } from '../../../protocol/index.ts';"],
+  [
+    'src/features/booking/BookingCtrl.ts',
+    "import { PullRefresh } from '../../shared/pullRefresh.ts';",
+  ],
+  ['src/features/booking/BookingPage.vue', "import { reactive } from 'vue';"],
   ['src/context/ports.ts', "import type { CacheStore } from '../dal/cacheStore.ts';"],
   ['src/services/outcomeHandling.ts', "import { type CacheStore } from '../dal/cacheStore.ts';"],
-  ['src/platform/web/popups.ts', "import { swallowsKey } from '../../controllers/limiters.ts';"],
+  ['src/platform/web/popups.ts', "import { swallowsKey } from '../../shared/limiters.ts';"],
   ['src/platform/openStore.ts', "import { Capacitor } from '@capacitor/core';"],
-  ['src/app/routes.ts', "const page = () => import('../templates/BookingPage.vue');"],
+  ['src/app/routeTable.ts', "const page = () => import('../features/booking/BookingPage.vue');"],
+  ['src/app/shell/MenuPage.vue', "import { IonMenu } from '@ionic/vue';"],
   // Tests and their fixtures may reach any layer and any package.
   [
-    'src/controllers/BookingCtrl.test.ts',
-    "import { fakeContext } from '../../test/support/fakeContext.ts';",
+    'src/features/booking/BookingCtrl.test.ts',
+    "import { fakeContext } from '../../../test/support/fakeContext.ts';",
   ],
   ['src/services/serviceClient.test.ts', "import { createServer } from 'node:http';"],
   [
-    'src/templates/MyAppointmentsPage.test.ts',
-    "import { screen } from '../controllers/MyAppointmentsCtrl.fixture.ts';",
+    'src/features/my-appointments/MyAppointmentsPage.test.ts',
+    "import { screen } from './MyAppointmentsCtrl.fixture.ts';",
   ],
   ['server/src/routes/clinicRoutes.ts', "import { clinicsOf } from '../rules/clinics.ts';"],
   ['server/src/routes/serviceRoute.ts', "import type { Db } from '../db/openDatabase.ts';"],
@@ -52,21 +61,43 @@ const refused: Refused[] = [
   ['protocol/index.ts', "export * from '../server/src/wire/envelope.ts';", 'ours'],
   ['protocol/requests.ts', "import { createHash } from 'node:crypto';", 'package'],
   [
-    'src/controllers/BookingCtrl.ts',
-    "import { openStore } from '../platform/openStore.ts';",
+    'src/features/booking/BookingCtrl.ts',
+    "import { openStore } from '../../platform/openStore.ts';",
     'ours',
   ],
-  ['src/controllers/BookingCtrl.ts', "import { routes } from '../app/routes.ts';", 'ours'],
+  ['src/features/booking/BookingCtrl.ts', "import { routes } from '../../app/routes.ts';", 'ours'],
   [
-    'src/controllers/BookingCtrl.ts',
-    "const page = import('../templates/BookingPage.vue');",
+    'src/features/booking/BookingCtrl.ts',
+    "import { afterNextPaint } from '../../widgets/afterPaint.ts';",
     'ours',
   ],
-  ['src/controllers/BookingCtrl.ts', "import { reactive } from 'vue';", 'package'],
-  ['src/controllers/BookingCtrl.ts', "import { Capacitor } from '@capacitor/core';", 'package'],
+  ['src/features/booking/BookingCtrl.ts', "import { reactive } from 'vue';", 'package'],
+  [
+    'src/features/booking/BookingCtrl.ts',
+    "import { Capacitor } from '@capacitor/core';",
+    'package',
+  ],
+  // A feature never reaches into another's insides, from its logic or from its pages.
+  [
+    'src/features/reschedule/RescheduleAppointmentCtrl.ts',
+    "import { BookingCtrl } from '../booking/BookingCtrl.ts';",
+    'ours',
+  ],
+  [
+    'src/features/booking/BookingPage.vue',
+    "import { NO_HANDOFF_TEXT } from '../reschedule/RescheduleAppointmentCtrl.ts';",
+    'ours',
+  ],
+  [
+    'src/widgets/DonutChart.vue',
+    "import { DashboardCtrl } from '../features/dashboard/DashboardCtrl.ts';",
+    'ours',
+  ],
+  ['src/shared/slotBoard.ts', "import { CACHE } from '../dal/storageKeys.ts';", 'ours'],
+  ['src/app/shell/MenuCtrl.ts', "import { reactive } from 'vue';", 'package'],
   [
     'src/services/notices.ts',
-    "import { BookingCtrl } from '../controllers/BookingCtrl.ts';",
+    "import { BookingCtrl } from '../features/booking/BookingCtrl.ts';",
     'ours',
   ],
   ['src/services/outcomeHandling.ts', "import { CacheStore } from '../dal/cacheStore.ts';", 'ours'],
@@ -74,10 +105,14 @@ const refused: Refused[] = [
   ['src/context/ports.ts', "export { BusyState } from '../services/busyIndicator.ts';", 'ours'],
   [
     'src/platform/web/modals.ts',
-    "import { BookingCtrl } from '../../controllers/BookingCtrl.ts';",
+    "import { BookingCtrl } from '../../features/booking/BookingCtrl.ts';",
     'ours',
   ],
-  ['src/controllers/BookingCtrl.ts', "import { slots } from './BookingCtrl.fixture.ts';", 'test'],
+  [
+    'src/features/booking/BookingCtrl.ts',
+    "import { slots } from './BookingCtrl.fixture.ts';",
+    'test',
+  ],
   [
     'src/app/buildContext.ts',
     "import { fakeContext } from '../../test/support/fakeContext.ts';",
@@ -113,8 +148,8 @@ describe('the import zones', () => {
     valid: [
       ...allowed.map(([file, code]) => ({ filename: at(file), code, options })),
       {
-        filename: at('src/templates/BookingPage.vue'),
-        code: '<script setup lang="ts">\nimport { BookingCtrl } from \'../controllers/BookingCtrl.ts\';\n</script>',
+        filename: at('src/features/booking/BookingPage.vue'),
+        code: '<script setup lang="ts">\nimport { BookingCtrl } from \'./BookingCtrl.ts\';\n</script>',
         languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser } },
         options,
       },
@@ -127,8 +162,8 @@ describe('the import zones', () => {
         errors: [{ messageId }],
       })),
       {
-        filename: at('src/templates/BookingPage.vue'),
-        code: '<script setup lang="ts">\nimport { preparePlatform } from \'../platform/native/startup.ts\';\n</script>',
+        filename: at('src/features/booking/BookingPage.vue'),
+        code: '<script setup lang="ts">\nimport { preparePlatform } from \'../../platform/native/startup.ts\';\n</script>',
         languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser } },
         options,
         errors: [{ messageId: 'ours' as const }],

@@ -1,5 +1,5 @@
 import { actionSheetOverlay, alertOverlay, toastOverlay } from '../platform/web/overlayElements.ts';
-import { holdErrorImages } from '../templates/errorImages.ts';
+import { holdErrorImages } from '../widgets/errorImages.ts';
 import { SHELL_PAGE, SHELL_SCREENS } from './routeTable.ts';
 
 // A failure must be able to show itself with the network gone: the code of every notice and
@@ -23,7 +23,7 @@ function ahead(loads: Promise<unknown>[]): Promise<void> {
 
 /** Once the first screen shows: the toasts every failure gives, the popups, the busy spinner. */
 export function preloadNotices(): Promise<void> {
-  return ahead([toastOverlay(), alertOverlay(), import('../templates/BusySpinner.vue')]);
+  return ahead([toastOverlay(), alertOverlay(), import('./shell/BusySpinner.vue')]);
 }
 
 /**
@@ -34,11 +34,11 @@ export function preloadShell(): Promise<void> {
   return ahead([
     SHELL_PAGE(),
     ...SHELL_SCREENS.flatMap((screen) => (screen.load ? [screen.load()] : [])),
-    import('../templates/chartLibrary.ts'),
+    import('../widgets/chartLibrary.ts'),
     actionSheetOverlay(),
     import('../platform/web/sheetIcons.ts'),
-    import('../templates/ModalHost.vue'),
-    import('../templates/RegisterClientModal.vue'),
+    import('./shell/ModalHost.vue'),
+    import('../features/booking/RegisterClientModal.vue'),
     holdErrorImages(),
   ]);
 }

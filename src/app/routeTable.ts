@@ -1,7 +1,7 @@
 import type { Component } from 'vue';
 import { checkmarkDone, helpCircle, speedometer, time } from 'ionicons/icons';
 import { inShell, type RouteName } from '../context/routeNames.ts';
-import SigninPage from '../templates/SigninPage.vue';
+import SigninPage from '../features/signin/SigninPage.vue';
 
 /**
  * A screen's code loaded once, and the same promise for each later ask: the router then goes
@@ -55,14 +55,14 @@ export const SCREENS = [
   {
     name: 'signup',
     url: '/signup',
-    load: () => import('../templates/SignupPage.vue'),
+    load: () => import('../features/signin/SignupPage.vue'),
     rebuilt: false,
     access: 'anyone',
   },
   {
     name: 'app.dashboard',
     url: '/app/dashboard',
-    load: loadedOnce(() => import('../templates/DashboardPage.vue')),
+    load: loadedOnce(() => import('../features/dashboard/DashboardPage.vue')),
     rebuilt: true,
     access: 'signedIn',
     menu: { text: 'Dashboard', icon: speedometer },
@@ -70,7 +70,7 @@ export const SCREENS = [
   {
     name: 'app.my_appointments',
     url: '/app/my_appointments',
-    load: loadedOnce(() => import('../templates/MyAppointmentsPage.vue')),
+    load: loadedOnce(() => import('../features/my-appointments/MyAppointmentsPage.vue')),
     rebuilt: true,
     access: 'signedIn',
     menu: { text: 'My Appointments', icon: time },
@@ -78,7 +78,7 @@ export const SCREENS = [
   {
     name: 'app.booking',
     url: '/app/pomerel',
-    load: loadedOnce(() => import('../templates/BookingPage.vue')),
+    load: loadedOnce(() => import('../features/booking/BookingPage.vue')),
     rebuilt: true,
     access: 'signedIn',
     menu: { text: 'Book Appointments', icon: checkmarkDone },
@@ -86,7 +86,7 @@ export const SCREENS = [
   {
     name: 'app.reschedule_appointment',
     url: '/app/reschedule_appointment',
-    load: loadedOnce(() => import('../templates/RescheduleAppointmentPage.vue')),
+    load: loadedOnce(() => import('../features/reschedule/RescheduleAppointmentPage.vue')),
     rebuilt: true,
     access: 'signedIn',
   },

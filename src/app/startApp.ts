@@ -30,8 +30,8 @@ import { webUrlOpener } from '../platform/web/urlOpener.ts';
 import { createNativeUrlOpener } from '../platform/native/urlOpener.ts';
 import { BusyState } from '../services/busyIndicator.ts';
 import { createServiceClient } from '../services/serviceClient.ts';
-import App from '../templates/App.vue';
-import { CTX } from '../templates/context.ts';
+import App from './shell/App.vue';
+import { CTX } from '../widgets/context.ts';
 
 /** Builds the app over what start-up read and shows the first screen. */
 export async function startApp(early: EarlyLoads): Promise<void> {

@@ -1,14 +1,14 @@
 import { MESSAGE, paths, type Path } from '../../protocol/index.ts';
 import type { RescheduleAppointmentData } from '../../src/context/sessionState.ts';
-import { DashboardCtrl } from '../../src/controllers/DashboardCtrl.ts';
-import { MyAppointmentsCtrl } from '../../src/controllers/MyAppointmentsCtrl.ts';
-import { BookingCtrl } from '../../src/controllers/BookingCtrl.ts';
-import { RescheduleAppointmentCtrl } from '../../src/controllers/RescheduleAppointmentCtrl.ts';
-import { SigninCtrl } from '../../src/controllers/SigninCtrl.ts';
-import { SignupCtrl } from '../../src/controllers/SignupCtrl.ts';
-import { dayLabel, slotsOf, stripDates } from '../../src/controllers/slotBoard.ts';
-import { twoDigitDay } from '../../src/controllers/dayLabels.ts';
-import { unique } from '../../src/controllers/filters.ts';
+import { DashboardCtrl } from '../../src/features/dashboard/DashboardCtrl.ts';
+import { MyAppointmentsCtrl } from '../../src/features/my-appointments/MyAppointmentsCtrl.ts';
+import { BookingCtrl } from '../../src/features/booking/BookingCtrl.ts';
+import { RescheduleAppointmentCtrl } from '../../src/features/reschedule/RescheduleAppointmentCtrl.ts';
+import { SigninCtrl } from '../../src/features/signin/SigninCtrl.ts';
+import { SignupCtrl } from '../../src/features/signin/SignupCtrl.ts';
+import { slotsOf, stripDates } from '../../src/shared/slotBoard.ts';
+import { twoDigitDay } from '../../src/widgets/dayLabels.ts';
+import { unique } from '../../src/shared/filters.ts';
 import type { Outcome } from '../../src/services/outcome.ts';
 import type { FakeContext, FakeContextOptions } from '../support/fakeContext.ts';
 import { err, ok } from '../support/fakeService.ts';
@@ -74,7 +74,7 @@ const NOW = '2015-03-05T10:00:00';
 
 function slotStrip(list: unknown, selectedDate: unknown): void {
   const typed = list as Parameters<typeof stripDates>[0];
-  for (const day of stripDates(typed)) dayLabel(day.slot_date);
+  for (const day of stripDates(typed)) twoDigitDay(day.slot_date);
   slotsOf(typed, selectedDate as string | undefined);
 }
 

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import type { BookingSlot } from '../../protocol/index.ts';
+import { fakeContext } from '../../test/support/fakeContext.ts';
+import { CACHE } from '../dal/storageKeys.ts';
+import { keepSlots } from './slots.ts';
+const slot = (msch_id: number, slot_date: string, start_time = '10:00 AM'): BookingSlot => ({
+  msch_id,
+  slot_date,
+  start_time,
+});
+
+// Reply order is kept: the 07th comes before the 06th on purpose.
+const reply = [
+  slot(1, '05-03-2015', '10:00 AM'),
+  slot(2, '05-03-2015', '10:30 AM'),
+  slot(3, '07-03-2015'),
+  slot(4, '06-03-2015'),
+  slot(5, '07-03-2015', '11:00 AM'),
+];
+
+describe('keepSlots', () => {
+  it.each([
+    ['booking', CACHE.slots, 'slots/12'],
+    ['reschedule', CACHE.rescheduleSlots, 'Reslots/12'],
+  ] as const)('stores the %s reply under its own key and reads it back', (_, entry, key) => {
+    const f = fakeContext();
+    const kept = keepSlots(f.ctx.store, entry, 12, reply);
+    expect(JSON.parse(f.kv.get(key)!)).toEqual(reply);
+    expect(kept).toEqual({ bookingSlots: reply, firstDate: '05-03-2015', nextDate: '07-03-2015' });
+    expect(kept.bookingSlots).not.toBe(reply);
+  });
+
+  it('keeps the two screens apart for the same location', () => {
+    const f = fakeContext();
+    keepSlots(f.ctx.store, CACHE.slots, 12, reply);
+    expect(f.kv.get('Reslots/12')).toBeUndefined();
+  });
+
+  it.each([[undefined], [null], ['none']])(
+    'shows nothing and keeps the earlier slots stored for a reply list of %j',
+    (replied) => {
+      const f = fakeContext({ cached: { 'slots/12': reply } });
+      const kept = keepSlots(f.ctx.store, CACHE.slots, 12, replied);
+      expect(kept).toEqual({ bookingSlots: [], firstDate: undefined, nextDate: undefined });
+      expect(JSON.parse(f.kv.get('slots/12')!)).toEqual(reply);
+    },
+  );
+
+  it('gives no dates for an empty list', () => {
+    const f = fakeContext();
+    expect(keepSlots(f.ctx.store, CACHE.slots, 12, [])).toEqual({
+      bookingSlots: [],
+      firstDate: undefined,
+      nextDate: undefined,
+    });
+  });
+
+  it('shows this reply, not the older stored one, when the store refuses the write', () => {
+    const f = fakeContext({ cached: { 'slots/12': [slot(9, '09-03-2015')] } });
+    f.kv.failWrites = true;
+    expect(keepSlots(f.ctx.store, CACHE.slots, 12, reply).bookingSlots).toEqual(reply);
+  });
+});
