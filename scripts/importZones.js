@@ -156,14 +156,14 @@ function featureZones(name) {
       may: [
         'protocol',
         'src/context',
-        'src/dal',
+        'src/dal/storageKeys.ts',
         'src/services',
         'src/repositories',
         'src/shared',
         home,
       ],
       packages: NO_PACKAGES,
-      why: "a screen reaches the world through the AppContext ports; another feature's insides are not its own.",
+      why: "a screen reaches the world through the AppContext ports and keeps its replies through the repositories; another feature's insides are not its own.",
     },
     {
       place: home,

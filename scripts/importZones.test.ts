@@ -30,6 +30,11 @@ const allowed: Case[] = [
     'src/features/booking/BookingCtrl.ts',
     "import { PullRefresh } from '../../shared/pullRefresh.ts';",
   ],
+  [
+    'src/features/booking/BookingCtrl.ts',
+    "import { SlotRepository } from '../../repositories/slots.ts';",
+  ],
+  ['src/repositories/slots.ts', "import { composedEntry } from '../dal/storageKeys.ts';"],
   ['src/features/booking/BookingPage.vue', "import { reactive } from 'vue';"],
   ['src/context/ports.ts', "import type { CacheStore } from '../dal/cacheStore.ts';"],
   ['src/services/outcomeHandling.ts', "import { type CacheStore } from '../dal/cacheStore.ts';"],
@@ -94,6 +99,12 @@ const refused: Refused[] = [
     'ours',
   ],
   ['src/shared/slotBoard.ts', "import { CACHE } from '../dal/storageKeys.ts';", 'ours'],
+  // Only the repositories keep replies in the store.
+  [
+    'src/features/booking/BookingCtrl.ts',
+    "import { isPresent } from '../../dal/cacheStore.ts';",
+    'ours',
+  ],
   ['src/app/shell/MenuCtrl.ts', "import { reactive } from 'vue';", 'package'],
   [
     'src/services/notices.ts',

@@ -2,7 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { FailingStore, LogRecorder } from '../../test/support/recorders.ts';
 import { CacheStore, deviceCredentialIn } from './cacheStore.ts';
 import { MemoryStore } from './memoryStore.ts';
-import { CACHE, DEVICE_KEY, PLAIN_KEY } from './storageKeys.ts';
+import type { BookingSlot, Id, Location, Relation } from '../../protocol/index.ts';
+import { composedEntry, DEVICE_KEY, fixedEntry, PLAIN_KEY } from './storageKeys.ts';
+
+/** Entries of each kind, under the keys the app's repositories use. */
+const CACHE = {
+  slots: composedEntry<BookingSlot[], [locationId: Id]>('slots'),
+  locations: composedEntry<Location[], [clinicId: Id, postId: Id]>('loc'),
+  relations: composedEntry<Relation[], [clinicId: Id, postId: Id, mobile: number]>('relations'),
+  institutions: fixedEntry<unknown[]>('institutions'),
+  dashboardAppointments: fixedEntry<unknown[]>('dashboardAppts'),
+  myAppointments: fixedEntry<unknown[]>('appts'),
+  noMyAppointments: fixedEntry<string>('noMyAppts'),
+};
 
 function storage(plain: [string, string][] = []) {
   const kv = new FailingStore(plain);
@@ -49,21 +61,21 @@ describe('the cache store', () => {
     const { store, kv } = storage();
     store.put(CACHE.locations, [], 12, 3);
     store.put(CACHE.relations, [], 12, 7, 9000000001);
-    store.put(CACHE.rescheduleLocations, [], 'a', 'b');
-    store.put(CACHE.rescheduleSlots, [], 0);
+    store.put(CACHE.locations, [], 'a', 'b');
+    store.put(CACHE.slots, [], 0);
     store.put(CACHE.myAppointments, []);
     expect(kv.keys()).toEqual([
       'loc/12/3',
       'relations/12/7/9000000001',
-      'Reloc/a/b',
-      'Reslots/0',
+      'loc/a/b',
+      'slots/0',
       'appts',
     ]);
   });
 
   it.each([
     ['locations', CACHE.locations, [12, 3], [1, 23]],
-    ['locations of text ids', CACHE.rescheduleLocations, ['1/2', '3'], ['1', '2/3']],
+    ['locations of text ids', CACHE.locations, ['1/2', '3'], ['1', '2/3']],
     ['relations', CACHE.relations, [12, 3, 9000000001], [1, 23, 9000000001]],
     ['relations, the mobile joining the doctor', CACHE.relations, [1, 2, 34], [1, 23, 4]],
     ['slots of text ids', CACHE.slots, ['1/2'], ['1%2F2']],
@@ -80,18 +92,21 @@ describe('the cache store', () => {
     expect(get(entry, ...other)).toEqual(theirs);
   });
 
-  it('drops the entries an older version stored under keys without a separator', () => {
+  it('drops the entries older versions stored, under keys without a separator or retired', () => {
     const { store, kv } = storage([
       ['loc123', '[{"location_id":1}]'],
       ['relations1239000000001', '[]'],
       ['slots7', '[]'],
       ['Reloc1121', '[]'],
       ['Reslots7', '[]'],
+      ['Reloc/11/21', '[]'],
+      ['Reslots/7', '[]'],
+      ['loc/11/21', '[]'],
       ['institutions', '[]'],
       ['appts', '[]'],
       ['doctor_name', 'Dr. Meera Rao'],
     ]);
-    expect(kv.keys()).toEqual(['institutions', 'appts', 'doctor_name']);
+    expect(kv.keys()).toEqual(['loc/11/21', 'institutions', 'appts', 'doctor_name']);
     expect(store.get(CACHE.locations, 12, 3)).toBeUndefined();
   });
 

@@ -6,9 +6,8 @@ import type {
   KeyValueStore,
 } from '../context/ports.ts';
 import {
-  APPOINTMENT_LISTS,
   DEVICE_KEY,
-  isUnseparatedKey,
+  isLeftByOlderVersion,
   keyOf,
   SECRET_KEYS,
   type CacheEntry,
@@ -47,8 +46,7 @@ export class CacheStore {
       credentials.set(key, value);
       kv.delete(key);
     }
-    // Entries under keys without separators are never read again; they only take room.
-    for (const key of kv.keys()) if (isUnseparatedKey(key)) kv.delete(key);
+    for (const key of kv.keys()) if (isLeftByOlderVersion(key)) kv.delete(key);
   }
 
   getPlain(key: PlainKey): string | undefined {
@@ -114,11 +112,6 @@ export class CacheStore {
   ): void {
     const key = keyOf(entry, ids);
     if (key !== undefined) this.kv.delete(key);
-  }
-
-  /** After a change to an appointment: every cached list it may be in goes. */
-  forgetAppointmentLists(): void {
-    for (const entry of APPOINTMENT_LISTS) this.remove(entry);
   }
 
   /**

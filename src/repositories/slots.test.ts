@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BookingSlot } from '../../protocol/index.ts';
 import { fakeContext } from '../../test/support/fakeContext.ts';
-import { CACHE } from '../dal/storageKeys.ts';
-import { keepSlots } from './slots.ts';
+import { SlotRepository } from './slots.ts';
 const slot = (msch_id: number, slot_date: string, start_time = '10:00 AM'): BookingSlot => ({
   msch_id,
   slot_date,
@@ -18,29 +17,27 @@ const reply = [
   slot(5, '07-03-2015', '11:00 AM'),
 ];
 
-describe('keepSlots', () => {
-  it.each([
-    ['booking', CACHE.slots, 'slots/12'],
-    ['reschedule', CACHE.rescheduleSlots, 'Reslots/12'],
-  ] as const)('stores the %s reply under its own key and reads it back', (_, entry, key) => {
+describe('the slot repository keeping a reply', () => {
+  it('stores the reply for its location and reads it back', () => {
     const f = fakeContext();
-    const kept = keepSlots(f.ctx.store, entry, 12, reply);
-    expect(JSON.parse(f.kv.get(key)!)).toEqual(reply);
+    const kept = new SlotRepository(f.ctx).keep(12, reply);
+    expect(JSON.parse(f.kv.get('slots/12')!)).toEqual(reply);
     expect(kept).toEqual({ bookingSlots: reply, firstDate: '05-03-2015', nextDate: '07-03-2015' });
     expect(kept.bookingSlots).not.toBe(reply);
   });
 
-  it('keeps the two screens apart for the same location', () => {
-    const f = fakeContext();
-    keepSlots(f.ctx.store, CACHE.slots, 12, reply);
-    expect(f.kv.get('Reslots/12')).toBeUndefined();
+  it("keeps one entry for a location, whichever screen's search the slots came from", () => {
+    const f = fakeContext({ cached: { 'slots/12': [slot(9, '09-03-2015')] } });
+    new SlotRepository(f.ctx).keep(12, reply);
+    expect(f.kv.keys()).toEqual(['slots/12']);
+    expect(JSON.parse(f.kv.get('slots/12')!)).toEqual(reply);
   });
 
   it.each([[undefined], [null], ['none']])(
     'shows nothing and keeps the earlier slots stored for a reply list of %j',
     (replied) => {
       const f = fakeContext({ cached: { 'slots/12': reply } });
-      const kept = keepSlots(f.ctx.store, CACHE.slots, 12, replied);
+      const kept = new SlotRepository(f.ctx).keep(12, replied);
       expect(kept).toEqual({ bookingSlots: [], firstDate: undefined, nextDate: undefined });
       expect(JSON.parse(f.kv.get('slots/12')!)).toEqual(reply);
     },
@@ -48,7 +45,7 @@ describe('keepSlots', () => {
 
   it('gives no dates for an empty list', () => {
     const f = fakeContext();
-    expect(keepSlots(f.ctx.store, CACHE.slots, 12, [])).toEqual({
+    expect(new SlotRepository(f.ctx).keep(12, [])).toEqual({
       bookingSlots: [],
       firstDate: undefined,
       nextDate: undefined,
@@ -58,6 +55,6 @@ describe('keepSlots', () => {
   it('shows this reply, not the older stored one, when the store refuses the write', () => {
     const f = fakeContext({ cached: { 'slots/12': [slot(9, '09-03-2015')] } });
     f.kv.failWrites = true;
-    expect(keepSlots(f.ctx.store, CACHE.slots, 12, reply).bookingSlots).toEqual(reply);
+    expect(new SlotRepository(f.ctx).keep(12, reply).bookingSlots).toEqual(reply);
   });
 });

@@ -1,9 +1,18 @@
-import type { BookingSlot, Id } from '../../protocol/index.ts';
-import type { CacheStore } from '../dal/cacheStore.ts';
-import { CACHE } from '../dal/storageKeys.ts';
+import {
+  paths,
+  type BookingSlot,
+  type Id,
+  type ReplyOf,
+  type RequestFieldsOf,
+} from '../../protocol/index.ts';
+import { composedEntry } from '../dal/storageKeys.ts';
+import type { Outcome } from '../services/outcome.ts';
+import type { RepositoryPorts } from './fetched.ts';
 
-/** Where a screen keeps the last slot reply of each location. */
-export type SlotEntry = typeof CACHE.slots | typeof CACHE.rescheduleSlots;
+export const SLOTS = composedEntry<BookingSlot[], [locationId: Id]>('slots');
+
+/** The two searches for free slots: a booking's for a client, a reschedule's for an appointment. */
+export type SlotSearch = typeof paths.getBookingSlots | typeof paths.getBookingSlotsReschedule;
 
 /** What a successful slot reply leaves on a screen. */
 export interface KeptSlots {
@@ -16,22 +25,30 @@ export interface KeptSlots {
 }
 
 /**
- * Stores a reply's slots under the screen's key and gives what the store now holds for the
- * location. A reply without a list stores nothing and shows nothing: reading back would
- * pass the location's earlier slots off as this reply's.
+ * The free slots of a location from a day on. They are always asked for afresh, and a reply
+ * the screen takes is kept for its location in the one entry both searches share: the store
+ * then holds the last slots shown there, whichever screen showed them.
  */
-export function keepSlots(
-  store: CacheStore,
-  entry: SlotEntry,
-  locationId: Id,
-  replied: unknown,
-): KeptSlots {
-  if (!Array.isArray(replied))
-    return { bookingSlots: [], firstDate: undefined, nextDate: undefined };
-  const bookingSlots = store.keep(entry, replied as BookingSlot[], locationId) ?? [];
-  return {
-    bookingSlots,
-    firstDate: bookingSlots[0]?.slot_date,
-    nextDate: bookingSlots[bookingSlots.length - 1]?.slot_date,
-  };
+export class SlotRepository {
+  constructor(private readonly ports: RepositoryPorts) {}
+
+  search<P extends SlotSearch>(path: P, fields: RequestFieldsOf<P>): Promise<Outcome<ReplyOf<P>>> {
+    return this.ports.service.post(path, fields);
+  }
+
+  /**
+   * Stores a reply's slots for the location and gives what the store now holds. A reply
+   * without a list stores nothing and shows nothing: reading back would pass the location's
+   * earlier slots off as this reply's.
+   */
+  keep(locationId: Id, replied: unknown): KeptSlots {
+    if (!Array.isArray(replied))
+      return { bookingSlots: [], firstDate: undefined, nextDate: undefined };
+    const bookingSlots = this.ports.store.keep(SLOTS, replied as BookingSlot[], locationId) ?? [];
+    return {
+      bookingSlots,
+      firstDate: bookingSlots[0]?.slot_date,
+      nextDate: bookingSlots[bookingSlots.length - 1]?.slot_date,
+    };
+  }
 }

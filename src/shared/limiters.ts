@@ -1,13 +1,11 @@
-import { MOBILE_DIGITS } from '../../protocol/index.ts';
-
 const BACKSPACE = 8;
 const DELETE = 46;
 
 /** Keys that move, submit or modify rather than type, by code, for events that lack `key`. */
 const NON_TYPING_CODES = new Set([9, 13, 16, 17, 18, 20, 27, 33, 34, 35, 36, 37, 38, 39, 40]);
 
-export const otplimit = 4;
-export const mobilelimit = MOBILE_DIGITS;
+/** A sign-in code is typed as this many digits, as a mobile number is typed as `MOBILE_DIGITS`. */
+export const OTP_DIGITS = 4;
 
 /** What a limiter reads of a key-down or key-press. */
 export interface KeyPress {

@@ -8,7 +8,6 @@ import { SigninCtrl } from '../../src/features/signin/SigninCtrl.ts';
 import { SignupCtrl } from '../../src/features/signin/SignupCtrl.ts';
 import { slotsOf, stripDates } from '../../src/shared/slotBoard.ts';
 import { twoDigitDay } from '../../src/widgets/dayLabels.ts';
-import { unique } from '../../src/shared/filters.ts';
 import type { Outcome } from '../../src/services/outcome.ts';
 import type { FakeContext, FakeContextOptions } from '../support/fakeContext.ts';
 import { err, ok } from '../support/fakeService.ts';
@@ -99,7 +98,7 @@ function bookingShown(ctrl: BookingCtrl): Driven {
   return {
     ctrl,
     running: [],
-    render: () => slotStrip(ctrl.bookingSlots, ctrl.selectedDate),
+    render: () => slotStrip(ctrl.state.bookingSlots, ctrl.state.selectedDate),
     leave: () => ctrl.leave(),
   };
 }
@@ -116,7 +115,11 @@ async function myAppointmentsAction(f: FakeContext, button: number): Promise<Dri
 }
 
 function rescheduleShown(ctrl: RescheduleAppointmentCtrl): Driven {
-  return { ctrl, running: [], render: () => slotStrip(ctrl.bookingSlots, ctrl.selectedDate) };
+  return {
+    ctrl,
+    running: [],
+    render: () => slotStrip(ctrl.state.bookingSlots, ctrl.state.selectedDate),
+  };
 }
 
 /** Every request the screens send, each reached through the screen's own operations. */
@@ -130,7 +133,7 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
     async drive(f) {
       const ctrl = new SigninCtrl(f.ctx);
       ctrl.enter();
-      const op = ctrl.showEditPopup();
+      const op = ctrl.askForCode();
       void f.popups.lastPrompt().answer(String(MOBILE));
       return { ctrl, running: [op] };
     },
@@ -158,9 +161,9 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
     async drive(f) {
       const ctrl = new SignupCtrl(f.ctx);
       ctrl.enter();
-      ctrl.form.name = 'Dr. A';
-      ctrl.form.mobileText = '9876500001';
-      ctrl.form.email = 'a@example.com';
+      ctrl.edit('name', 'Dr. A');
+      ctrl.edit('mobile', '9876500001');
+      ctrl.edit('email', 'a@example.com');
       return { ctrl, running: [ctrl.signup()] };
     },
   },
@@ -176,11 +179,7 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
       return {
         ctrl,
         running: [],
-        render: () => {
-          for (const clinic of unique(ctrl.appointments, 'in_name')) {
-            ctrl.appointmentCount(clinic.in_name);
-          }
-        },
+        render: () => ctrl.state.clinics.map((row) => [row.name, row.count]),
         leave: () => ctrl.leave(),
       };
     },
@@ -319,7 +318,7 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
   {
     screen: 'RescheduleAppointmentCtrl',
     path: paths.getBookingSlotsReschedule,
-    options: { now: NOW, cached: { 'Reloc/11/21': [north] } },
+    options: { now: NOW, cached: { 'loc/11/21': [north] } },
     wellFormed: { BOOKINGSLOTS: slots },
     ownMessages: [MESSAGE.appointmentExist, MESSAGE.noBookingSlots],
     async drive(f) {
@@ -333,7 +332,7 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
     // The hand-off is built from an appointment row, so its fields are as the service sent them.
     screen: 'RescheduleAppointmentCtrl, handed a row of wrong types,',
     path: paths.getBookingSlotsReschedule,
-    options: { now: NOW, cached: { 'Reloc/11/21': [north] } },
+    options: { now: NOW, cached: { 'loc/11/21': [north] } },
     wellFormed: { BOOKINGSLOTS: slots },
     ownMessages: [],
     async drive(f) {
@@ -353,7 +352,7 @@ export const SCREEN_REQUESTS: ScreenRequest[] = [
   {
     screen: 'RescheduleAppointmentCtrl',
     path: paths.reschedule,
-    options: { now: NOW, cached: { 'Reloc/11/21': [north] } },
+    options: { now: NOW, cached: { 'loc/11/21': [north] } },
     before: [[paths.getBookingSlotsReschedule, ok({ BOOKINGSLOTS: slots })]],
     wellFormed: {},
     ownMessages: [MESSAGE.appointmentExist],

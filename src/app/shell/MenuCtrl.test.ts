@@ -50,9 +50,8 @@ describe('the side-menu shell', () => {
   it('"OK" empties the store, ends the session, opens sign-in and toasts', async () => {
     const f = signedIn();
     const handedOn = {
-      getMobile: 9876543210,
-      clientid: 42,
-      display: 'City Clinic',
+      otpMobile: 9876543210,
+      searchedClientId: 42,
       rescheduleAppointmentData: {
         app_id: 7,
         appt_start_time: '10:00',

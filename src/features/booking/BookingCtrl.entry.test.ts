@@ -26,14 +26,14 @@ const holdLocations = (f: FakeContext) => void f.service.hold(paths.getLocations
 describe('entry', () => {
   it('opens from one cached clinic and its single cached location without a request', () => {
     const { f, ctrl } = readyToSearch();
-    expect(ctrl.institution).toEqual(city);
-    expect([ctrl.institutionId, ctrl.doctorId, ctrl.institutionName]).toEqual([
+    expect(ctrl.state.institution).toEqual(city);
+    expect([ctrl.state.clinicId, ctrl.state.postId, ctrl.state.clinicName]).toEqual([
       12,
       3,
       'City Clinic',
     ]);
-    expect(ctrl.location).toEqual(north);
-    expect(ctrl.locationName).toBe('North Wing');
+    expect(ctrl.state.location).toEqual(north);
+    expect(ctrl.state.locationName).toBe('North Wing');
     expect(ctrl.showsSearchButton).toBe(true);
     expect(ctrl.clinicMessage).toBeUndefined();
     expect(ctrl.locationMessage).toBeUndefined();
@@ -50,9 +50,9 @@ describe('entry', () => {
       fields: { TOKEN: 'test-token', INSTITUTIONID: 12, DOCTORID: 3 },
     });
     expect(JSON.parse(f.kv.get('loc/12/3')!)).toEqual([north]);
-    expect(ctrl.locations).toEqual([north]);
-    expect(ctrl.location).toEqual(north);
-    expect(ctrl.locationName).toBe('North Wing');
+    expect(ctrl.state.locations).toEqual([north]);
+    expect(ctrl.state.location).toEqual(north);
+    expect(ctrl.state.locationName).toBe('North Wing');
     expect(f.busy.shown).toBe(false);
   });
 
@@ -75,8 +75,8 @@ describe('entry', () => {
     await f.service.release(ok({ DOCTORINSTITUTIONS: [city, lake] }));
     expect(f.busy.shown).toBe(false);
     expect(JSON.parse(f.kv.get('institutions')!)).toEqual([city, lake]);
-    expect(ctrl.institutions).toEqual([city, lake]);
-    expect(ctrl.institution).toBeUndefined();
+    expect(ctrl.state.institutions).toEqual([city, lake]);
+    expect(ctrl.state.institution).toBeUndefined();
     expect(ctrl.clinicMessage).toBe('Please select Clinic');
   });
 
@@ -85,12 +85,12 @@ describe('entry', () => {
       fake.service.on(paths.getInstitution, transport(), ok({ DOCTORINSTITUTIONS: [city, lake] }));
     });
     await entered;
-    expect(ctrl.institutions).toBeUndefined();
+    expect(ctrl.state.institutions).toBeUndefined();
     expect(f.busy.shown).toBe(false);
     const opened = ctrl.openClinics();
     expect(f.busy.shown).toBe(true);
     await opened;
-    expect(ctrl.institutions).toEqual([city, lake]);
+    expect(ctrl.state.institutions).toEqual([city, lake]);
     expect(f.busy.shown).toBe(false);
     ctrl.openClinics();
     expect(f.service.sentTo(paths.getInstitution)).toHaveLength(2);
@@ -100,7 +100,7 @@ describe('entry', () => {
     const { f, ctrl } = openBooking({}, holdClinics);
     await f.service.release(ok({ DOCTORINSTITUTIONS: [] }));
     expect(f.kv.get('institutions')).toBe('[]');
-    expect(ctrl.institutions).toEqual([]);
+    expect(ctrl.state.institutions).toEqual([]);
   });
 
   it.each(commonFailures)(
@@ -128,7 +128,7 @@ describe('the location reply', () => {
     await f.service.release(err('NO LOCATIONS'));
     expect(f.toast.shown).toEqual([{ text: 'No Locations', duration: 'long', position: 'top' }]);
     expect(f.kv.get('loc/12/3')).toBeUndefined();
-    expect(ctrl.locations).toBeUndefined();
+    expect(ctrl.state.locations).toBeUndefined();
     expect(f.busy.shown).toBe(false);
   });
 
@@ -142,11 +142,11 @@ describe('the location reply', () => {
   it('asks again as the Location select opens after a transport failure, and only then', async () => {
     const { f, ctrl } = openBooking({ cached: { institutions: [city] } }, holdLocations);
     await f.service.release(transport());
-    expect(ctrl.locations).toBeUndefined();
+    expect(ctrl.state.locations).toBeUndefined();
     ctrl.openLocations();
     expect(f.busy.shown).toBe(true);
     await f.service.release(ok({ DOCTORLOCATIONS: [north, south] }));
-    expect(ctrl.locations).toEqual([north, south]);
+    expect(ctrl.state.locations).toEqual([north, south]);
     expect(f.kv.get('loc/12/3')).toBeDefined();
     expect(f.service.sentTo(paths.getLocations).at(-1)!.fields).toMatchObject({
       INSTITUTIONID: 12,
@@ -161,8 +161,8 @@ describe('the location reply', () => {
   it('lists several locations and chooses none', async () => {
     const { f, ctrl } = openBooking({ cached: { institutions: [city] } }, holdLocations);
     await f.service.release(ok({ DOCTORLOCATIONS: [north, south] }));
-    expect(ctrl.locations).toEqual([north, south]);
-    expect(ctrl.location).toBeUndefined();
+    expect(ctrl.state.locations).toEqual([north, south]);
+    expect(ctrl.state.location).toBeUndefined();
     expect(ctrl.locationMessage).toBe('Please select location');
   });
 });
@@ -177,12 +177,12 @@ describe('choosing a clinic and a location', () => {
   it('takes the chosen clinic ids and its cached locations', () => {
     const { f, ctrl } = twoClinics();
     ctrl.chooseClinic(city);
-    expect([ctrl.institutionId, ctrl.doctorId, ctrl.institutionName]).toEqual([
+    expect([ctrl.state.clinicId, ctrl.state.postId, ctrl.state.clinicName]).toEqual([
       12,
       3,
       'City Clinic',
     ]);
-    expect(ctrl.locations).toEqual([north, south]);
+    expect(ctrl.state.locations).toEqual([north, south]);
     expect(ctrl.clinicMessage).toBeUndefined();
     expect(f.service.sent).toEqual([]);
   });
@@ -190,8 +190,8 @@ describe('choosing a clinic and a location', () => {
   it('chooses the new clinic single cached location and shows the button', () => {
     const { ctrl } = twoClinics();
     ctrl.chooseClinic(lake);
-    expect(ctrl.location).toEqual(main);
-    expect(ctrl.locationName).toBe('Main Block');
+    expect(ctrl.state.location).toEqual(main);
+    expect(ctrl.state.locationName).toBe('Main Block');
     expect(ctrl.showsSearchButton).toBe(true);
   });
 
@@ -206,12 +206,12 @@ describe('choosing a clinic and a location', () => {
     ctrl.choosePatient(asha);
 
     ctrl.chooseClinic(lake);
-    expect(ctrl.locations).toEqual([main]);
-    expect(ctrl.location).toEqual(main);
-    expect(ctrl.locationName).toBe('Main Block');
-    expect(ctrl.searchedLocationId).toBeUndefined();
-    expect([ctrl.relations, ctrl.patient]).toEqual([undefined, undefined]);
-    expect(ctrl.bookingSlots).toBeUndefined();
+    expect(ctrl.state.locations).toEqual([main]);
+    expect(ctrl.state.location).toEqual(main);
+    expect(ctrl.state.locationName).toBe('Main Block');
+    expect(ctrl.state.searchedLocationId).toBeUndefined();
+    expect([ctrl.state.relations, ctrl.state.patient]).toEqual([undefined, undefined]);
+    expect(ctrl.state.bookingSlots).toBeUndefined();
     expect([ctrl.showsPatientSelect, ctrl.asksForPatient, ctrl.showsDays]).toEqual([
       false,
       false,
@@ -236,9 +236,9 @@ describe('choosing a clinic and a location', () => {
     ctrl.chooseClinic(city);
     f.service.on(paths.getLocations, err('NO LOCATIONS'));
     await ctrl.chooseClinic(lake);
-    expect(ctrl.locations).toBeUndefined();
-    expect(ctrl.location).toBeUndefined();
-    expect(ctrl.locationName).toBeUndefined();
+    expect(ctrl.state.locations).toBeUndefined();
+    expect(ctrl.state.location).toBeUndefined();
+    expect(ctrl.state.locationName).toBeUndefined();
   });
 
   it('stores a late location list of a clinic left without offering it', async () => {
@@ -248,7 +248,7 @@ describe('choosing a clinic and a location', () => {
     ctrl.chooseClinic(lake);
     await f.service.release(ok({ DOCTORLOCATIONS: [north, south] }));
     expect(JSON.parse(f.kv.get('loc/12/3')!)).toEqual([north, south]);
-    expect(ctrl.locations).toEqual([main]);
+    expect(ctrl.state.locations).toEqual([main]);
   });
 
   it('shows the button again when a location is chosen after a search', async () => {
@@ -298,7 +298,7 @@ describe('pull-to-refresh', () => {
     const { f, ctrl } = readyToSearch({ [RELATIONS_KEY]: [ravi] });
     let closed = 0;
     f.service.hold(paths.getInstitution);
-    ctrl.doRefresh(() => closed++);
+    ctrl.pullToRefresh(() => closed++);
     f.clock.advance(1999);
     expect(f.service.sent).toEqual([]);
     f.clock.advance(1);
@@ -312,10 +312,10 @@ describe('pull-to-refresh', () => {
   it('renews the clinic list only and hides the lower half through the single-clinic choice', async () => {
     const { f, ctrl } = await searched();
     f.service.on(paths.getInstitution, ok({ DOCTORINSTITUTIONS: [city] }));
-    ctrl.doRefresh(() => undefined);
+    ctrl.pullToRefresh(() => undefined);
     await f.clock.advance(2000);
     expect(f.service.sentTo(paths.getLocations)).toEqual([]);
-    expect(ctrl.location).toEqual(north);
+    expect(ctrl.state.location).toEqual(north);
     expect([ctrl.showsPatientSelect, ctrl.asksForPatient, ctrl.showsDays]).toEqual([
       false,
       false,
@@ -327,16 +327,16 @@ describe('pull-to-refresh', () => {
   it('keeps the choices when the refreshed list holds several clinics', async () => {
     const { f, ctrl } = readyToSearch();
     f.service.on(paths.getInstitution, ok({ DOCTORINSTITUTIONS: [city, lake] }));
-    ctrl.doRefresh(() => undefined);
+    ctrl.pullToRefresh(() => undefined);
     await f.clock.advance(2000);
-    expect(ctrl.institutions).toEqual([city, lake]);
-    expect(ctrl.institution).toEqual(city);
-    expect(ctrl.location).toEqual(north);
+    expect(ctrl.state.institutions).toEqual([city, lake]);
+    expect(ctrl.state.institution).toEqual(city);
+    expect(ctrl.state.location).toEqual(north);
   });
 
   it('fires nothing once the screen is left', () => {
     const { f, ctrl } = readyToSearch();
-    ctrl.doRefresh(() => undefined);
+    ctrl.pullToRefresh(() => undefined);
     ctrl.leave();
     expect(f.clock.pending).toBe(0);
   });
@@ -347,7 +347,7 @@ describe('pull-to-refresh', () => {
   ])('reports %s of the refresh', async (_, outcome, text) => {
     const { f, ctrl } = readyToSearch();
     f.service.on(paths.getInstitution, outcome);
-    ctrl.doRefresh(() => undefined);
+    ctrl.pullToRefresh(() => undefined);
     await f.clock.advance(2000);
     expect(f.toast.texts).toEqual([text]);
   });

@@ -41,7 +41,7 @@ describe('the registration form', () => {
       { text: 'Please fill all required fields', duration: 'short', position: 'center' },
     ]);
     expect(f.service.sentTo(paths.registerClient)).toEqual([]);
-    expect(ctrl.registration.submitted).toBe(true);
+    expect(ctrl.registration.state.submitted).toBe(true);
     const fields: RegisterField[] = ['name', 'dob', 'gender', 'mobile', 'email', 'location'];
     expect(fields.map((field) => ctrl.registration.message(field))).toEqual([
       'Please provide Client name',
@@ -183,7 +183,7 @@ describe('the registration form', () => {
     ctrl.editClientMobile('9000000002');
     await offerRegistration({ f, ctrl });
     expect(f.modals.last!.state).toBe('shown');
-    expect(ctrl.registration.text).toEqual({
+    expect(ctrl.registration.state.text).toEqual({
       name: '',
       dob: '',
       gender: '',

@@ -31,7 +31,7 @@ function visibility(ctrl: BookingCtrl) {
 }
 
 function screenValues(ctrl: BookingCtrl) {
-  const { searchedLocationId, bookingSlots, nextDate, relations, selectedDate } = ctrl;
+  const { searchedLocationId, bookingSlots, nextDate, relations, selectedDate } = ctrl.state;
   return {
     ...visibility(ctrl),
     searchedLocationId,
@@ -72,8 +72,8 @@ describe('the slot search', () => {
     f.service.hold(paths.getBookingSlots);
     ctrl.showAvailableSlots();
     expect(f.busy.shown).toBe(true);
-    expect(ctrl.bookingSlots).toEqual([]);
-    expect(ctrl.searchedLocationId).toBe(1);
+    expect(ctrl.state.bookingSlots).toEqual([]);
+    expect(ctrl.state.searchedLocationId).toBe(1);
     expect(f.modals.prepared).toHaveLength(1);
     const { fields } = f.service.sentTo(paths.getBookingSlots)[0]!;
     expect(Object.entries(fields)).toEqual([
@@ -93,9 +93,9 @@ describe('the slot search', () => {
     void ctrl.showAvailableSlots();
     await f.whenIdle();
     expect(JSON.parse(f.kv.get('slots/1')!)).toEqual(slots);
-    expect(ctrl.bookingSlots).toEqual(slots);
-    expect(ctrl.nextDate).toBe('06-03-2015');
-    expect(f.ctx.session.clientid).toBe(900);
+    expect(ctrl.state.bookingSlots).toEqual(slots);
+    expect(ctrl.state.nextDate).toBe('06-03-2015');
+    expect(f.ctx.session.searchedClientId).toBe(900);
     expect(visibility(ctrl)).toEqual({
       button: false,
       ...HIDDEN,
@@ -112,12 +112,12 @@ describe('the slot search', () => {
     });
     await f.service.release(ok({ RELATIONS: [ravi, asha] }));
     expect(JSON.parse(f.kv.get(RELATIONS_KEY)!)).toEqual([ravi, asha]);
-    expect(ctrl.relations).toEqual([ravi, asha]);
+    expect(ctrl.state.relations).toEqual([ravi, asha]);
   });
 
   it('serves a cached patient list without asking', async () => {
     const { f, ctrl } = await searched();
-    expect(ctrl.relations).toEqual([ravi, asha]);
+    expect(ctrl.state.relations).toEqual([ravi, asha]);
     expect(f.service.sentTo(paths.getAllRelations)).toEqual([]);
   });
 
@@ -142,10 +142,10 @@ describe('the slot search', () => {
       strip: true,
       slots: true,
     });
-    expect(stripDates(ctrl.bookingSlots)).toEqual([]);
+    expect(stripDates(ctrl.state.bookingSlots)).toEqual([]);
     expect(f.modals.last!.state).toBe('prepared');
     expect(ctrl.registration.newClient).toEqual({});
-    expect(ctrl.registration.institutionId).toBeUndefined();
+    expect(ctrl.registration.state.clinicId).toBeUndefined();
   });
 
   it('shows the registration form on "Register" with the searched mobile', async () => {
@@ -154,8 +154,8 @@ describe('the slot search', () => {
     await ctrl.showAvailableSlots();
     await f.popups.lastConfirm().answer(true);
     expect(ctrl.registration.newClient).toEqual({ mobile: MOBILE });
-    expect(ctrl.registration.institutionId).toBe(12);
-    expect(ctrl.registration.text.mobile).toBe(String(MOBILE));
+    expect(ctrl.registration.state.clinicId).toBe(12);
+    expect(ctrl.registration.state.text.mobile).toBe(String(MOBILE));
     expect(f.modals.last!.state).toBe('shown');
     expect(f.modals.last!.bindings).toBe(ctrl.registration);
   });
@@ -187,7 +187,7 @@ describe('the slot search', () => {
     await ctrl.showAvailableSlots();
     expect(f.toast.texts).toEqual(['No booking slots']);
     expect(visibility(ctrl)).toEqual({ button: true, ...HIDDEN });
-    expect(ctrl.nextDate).toBeUndefined();
+    expect(ctrl.state.nextDate).toBeUndefined();
   });
 
   it('gives the notice on APPOINTMENT EXIST without asking for patients', async () => {
@@ -222,7 +222,10 @@ describe('the slot search', () => {
       expect(visibility(ctrl)).toEqual(before);
       await f.service.release(outcome);
       expect(visibility(ctrl)).toEqual(before);
-      expect([ctrl.patient?.relations_id, ctrl.selectedDate]).toEqual([41, '06-03-2015']);
+      expect([ctrl.state.patient?.relations_id, ctrl.state.selectedDate]).toEqual([
+        41,
+        '06-03-2015',
+      ]);
     },
   );
 
@@ -242,8 +245,8 @@ describe('the slot search', () => {
     ctrl.showAvailableSlots();
     ctrl.chooseLocation(south);
     await f.service.release(slotsFound());
-    expect(ctrl.locationName).toBe('South Wing');
-    expect(ctrl.bookingSlots).toEqual([]);
+    expect(ctrl.state.locationName).toBe('South Wing');
+    expect(ctrl.state.bookingSlots).toEqual([]);
     expect(f.kv.get('slots/1')).toBeUndefined();
     expect(visibility(ctrl)).toEqual({ button: true, ...HIDDEN });
     expect(f.busy.shown).toBe(false);
@@ -265,10 +268,10 @@ describe('the patient and the date strip', () => {
   it('shows the strip with the first day and its slots when a patient is chosen', async () => {
     const { ctrl } = await searched();
     ctrl.choosePatient(asha);
-    expect(ctrl.patient).toEqual(asha);
-    expect(ctrl.patient?.relations_id).toBe(41);
-    expect(ctrl.patient?.relations_name).toBe('Asha');
-    expect(ctrl.selectedDate).toBe('05-03-2015');
+    expect(ctrl.state.patient).toEqual(asha);
+    expect(ctrl.state.patient?.relations_id).toBe(41);
+    expect(ctrl.state.patient?.relations_name).toBe('Asha');
+    expect(ctrl.state.selectedDate).toBe('05-03-2015');
     expect(visibility(ctrl)).toEqual({
       button: false,
       client: true,
@@ -276,15 +279,17 @@ describe('the patient and the date strip', () => {
       strip: true,
       slots: true,
     });
-    expect(stripDates(ctrl.bookingSlots).map((s) => s.slot_date)).toEqual([
+    expect(stripDates(ctrl.state.bookingSlots).map((s) => s.slot_date)).toEqual([
       '05-03-2015',
       '06-03-2015',
     ]);
-    expect(slotsOf(ctrl.bookingSlots, ctrl.selectedDate).map((s) => s.msch_id)).toEqual([
-      101, 102, 103,
-    ]);
+    expect(slotsOf(ctrl.state.bookingSlots, ctrl.state.selectedDate).map((s) => s.msch_id)).toEqual(
+      [101, 102, 103],
+    );
     ctrl.viewSlots('06-03-2015');
-    expect(slotsOf(ctrl.bookingSlots, ctrl.selectedDate).map((s) => s.msch_id)).toEqual([104, 105]);
+    expect(slotsOf(ctrl.state.bookingSlots, ctrl.state.selectedDate).map((s) => s.msch_id)).toEqual(
+      [104, 105],
+    );
   });
 
   it.each([
@@ -314,15 +319,17 @@ describe('the patient and the date strip', () => {
       strip: true,
       slots: false,
     });
-    expect(ctrl.patient?.relations_id).toBe(41);
-    expect(ctrl.selectedDate).toBe('05-03-2015');
-    expect(stripDates(ctrl.bookingSlots).map((s) => s.slot_date)).toEqual([
+    expect(ctrl.state.patient?.relations_id).toBe(41);
+    expect(ctrl.state.selectedDate).toBe('05-03-2015');
+    expect(stripDates(ctrl.state.bookingSlots).map((s) => s.slot_date)).toEqual([
       '07-03-2015',
       '09-03-2015',
     ]);
     ctrl.viewSlots('09-03-2015');
     expect(visibility(ctrl).slots).toBe(true);
-    expect(slotsOf(ctrl.bookingSlots, ctrl.selectedDate).map((s) => s.msch_id)).toEqual([202]);
+    expect(slotsOf(ctrl.state.bookingSlots, ctrl.state.selectedDate).map((s) => s.msch_id)).toEqual(
+      [202],
+    );
   });
 
   it.each([
@@ -343,10 +350,10 @@ describe('the patient and the date strip', () => {
         strip: false,
         slots: false,
       });
-      expect(ctrl.patient).toBeUndefined();
+      expect(ctrl.state.patient).toBeUndefined();
       ctrl.choosePatient(asha);
       expect(visibility(ctrl)).toMatchObject({ selectPatient: false, strip: true, slots: true });
-      expect(ctrl.selectedDate).toBe('07-03-2015');
+      expect(ctrl.state.selectedDate).toBe('07-03-2015');
     },
   );
 
@@ -355,8 +362,8 @@ describe('the patient and the date strip', () => {
     ctrl.choosePatient(asha);
     ctrl.editClientMobile('9000000002');
     expect(visibility(ctrl)).toEqual({ button: true, ...HIDDEN });
-    expect([ctrl.relations, ctrl.patient]).toEqual([undefined, undefined]);
-    expect([ctrl.bookingSlots, ctrl.selectedDate, ctrl.nextDate]).toEqual([
+    expect([ctrl.state.relations, ctrl.state.patient]).toEqual([undefined, undefined]);
+    expect([ctrl.state.bookingSlots, ctrl.state.selectedDate, ctrl.state.nextDate]).toEqual([
       undefined,
       undefined,
       undefined,
@@ -373,7 +380,7 @@ describe('the patient and the date strip', () => {
     ctrl.editClientMobile('9000000002');
     await f.service.release(ok({ RELATIONS: [ravi, asha] }));
     expect(JSON.parse(f.kv.get(RELATIONS_KEY)!)).toEqual([ravi, asha]);
-    expect(ctrl.relations).toBeUndefined();
+    expect(ctrl.state.relations).toBeUndefined();
   });
 
   it.each([
@@ -386,7 +393,7 @@ describe('the patient and the date strip', () => {
       f.service.on(paths.getBookingSlots, slotsFound());
       f.service.on(paths.getAllRelations, outcome);
       await ctrl.showAvailableSlots();
-      expect(ctrl.relations).toBeUndefined();
+      expect(ctrl.state.relations).toBeUndefined();
       expect(f.toast.texts).toEqual(text === undefined ? [] : [text]);
       expect(f.service.sentTo(paths.getAllRelations)).toHaveLength(1);
 
@@ -396,7 +403,7 @@ describe('the patient and the date strip', () => {
       await opening;
       expect(f.busy.shown).toBe(false);
       await ctrl.openPatients();
-      expect(ctrl.relations).toEqual([ravi, asha]);
+      expect(ctrl.state.relations).toEqual([ravi, asha]);
       ctrl.openPatients();
       expect(f.service.sentTo(paths.getAllRelations)).toHaveLength(3);
       expect(f.busy.shown).toBe(false);
@@ -483,7 +490,9 @@ describe('fixing the appointment', () => {
     expect(f.toast.shown).toEqual([{ text, duration: 'long', position: 'center' }]);
     expect(f.busy.shown).toBe(false);
     expect(f.nav.opened).toEqual([]);
-    expect(slotsOf(ctrl.bookingSlots, ctrl.selectedDate).map((s) => s.msch_id)).toContain(102);
+    expect(
+      slotsOf(ctrl.state.bookingSlots, ctrl.state.selectedDate).map((s) => s.msch_id),
+    ).toContain(102);
     expect(f.service.sentTo(paths.getBookingSlots)).toHaveLength(1);
   });
 

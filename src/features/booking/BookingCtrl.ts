@@ -11,8 +11,20 @@ import {
   type Relation,
 } from '../../../protocol/index.ts';
 import type { AppContext } from '../../context/ports.ts';
-import { CACHE } from '../../dal/storageKeys.ts';
+import {
+  ClinicRepository,
+  type ClinicLocations,
+  type ClinicPost,
+} from '../../repositories/clinics.ts';
+import { onlyRecord } from '../../repositories/fetched.ts';
+import { RelationRepository } from '../../repositories/relations.ts';
+import { SlotRepository } from '../../repositories/slots.ts';
 import { REFUSAL_NOTICE } from '../../services/refusalNotices.ts';
+import { changeAppointment } from '../../shared/appointmentChange.ts';
+import { mobileField } from '../../shared/fieldValidity.ts';
+import { PullRefresh } from '../../shared/pullRefresh.ts';
+import { ScreenState } from '../../shared/screenState.ts';
+import { belongsToChosenLocation } from '../../shared/slotBoard.ts';
 import {
   dayShown,
   ENTRY_VIEW,
@@ -22,11 +34,7 @@ import {
   slotsFound,
   type BookingView,
 } from './bookingView.ts';
-import { mobileField } from '../../shared/fieldValidity.ts';
-import { PullRefresh } from '../../shared/pullRefresh.ts';
 import { RegistrationCtrl } from './RegistrationCtrl.ts';
-import { keepSlots } from '../../repositories/slots.ts';
-import { belongsToChosenLocation } from '../../shared/slotBoard.ts';
 
 /** The slot search's refusals that the screen answers itself. */
 type SlotRefusal =
@@ -39,67 +47,96 @@ function sameId(a: Id | undefined, b: Id | undefined): boolean {
   return a === b;
 }
 
-/** A reply's list may hold anything; only a record can be the one clinic or location chosen. */
-function isRecord<T>(value: T | undefined): value is T {
-  return typeof value === 'object' && value !== null;
+export interface BookingState {
+  institutions: readonly Institution[] | undefined;
+  /** The clinic the Clinic select shows. */
+  institution: Institution | undefined;
+  /** The chosen clinic, which every request of the screen and the confirm text name. */
+  clinicId: Id | undefined;
+  postId: Id | undefined;
+  clinicName: string | undefined;
+  locations: readonly Location[] | undefined;
+  /** The location the Location select shows. */
+  location: Location | undefined;
+  locationName: string | undefined;
+
+  /** The location of the last slot search. */
+  searchedLocationId: Id | undefined;
+  bookingSlots: readonly BookingSlot[] | undefined;
+  /** The last slot's day, where the right chevron searches from. */
+  nextDate: string | undefined;
+  relations: readonly Relation[] | undefined;
+  /** The patient the Client select shows: the client or one of the client's relations. */
+  patient: Relation | undefined;
+  selectedDate: string | undefined;
+  view: BookingView;
+
+  /** The Client Mobile field as typed; `clientMobile` is its number while it is valid. */
+  clientMobileText: string;
+  /** Set by the user's own edits only, so auto-choices and prefills show no message. */
+  clinicChanged: boolean;
+  locationChanged: boolean;
+  clientMobileEdited: boolean;
 }
+
+/** What a search found: the slots, the patients and the choices made among them. */
+const NO_SEARCH = {
+  bookingSlots: undefined,
+  nextDate: undefined,
+  relations: undefined,
+  patient: undefined,
+  selectedDate: undefined,
+} as const satisfies Partial<BookingState>;
 
 /**
  * The booking screen: clinic and location, the client's free slots from a day on, the
  * patient and the slot, and the booking itself. A client the service does not know is
  * registered on the way, in the registration form over this screen.
  */
-export class BookingCtrl {
-  institutions: Institution[] | undefined = undefined;
-  /** The clinic the Clinic select shows. */
-  institution: Institution | undefined = undefined;
-  /** The chosen clinic's ids and name, which every request of the screen and the confirm text carry. */
-  institutionId: Id | undefined = undefined;
-  doctorId: Id | undefined = undefined;
-  institutionName: string | undefined = undefined;
-  locations: Location[] | undefined = undefined;
-  /** The location the Location select shows. */
-  location: Location | undefined = undefined;
-  locationName: string | undefined = undefined;
-  /** The day the screen was opened: every search without a day starts from it. */
-  currentDate: Date;
-
-  /** The location of the last slot search. */
-  searchedLocationId: Id | undefined = undefined;
-  bookingSlots: BookingSlot[] | undefined = undefined;
-  /** The last slot's day, where the right chevron searches from. */
-  nextDate: string | undefined = undefined;
-  relations: Relation[] | undefined = undefined;
-  /** The patient the Client select shows: the client or one of the client's relations. */
-  patient: Relation | undefined = undefined;
-  selectedDate: string | undefined = undefined;
-  view: BookingView = ENTRY_VIEW;
-
-  /** The Client Mobile field as typed; `clientMobile` is its number while it is valid. */
-  clientMobileText = '';
-  /** Set by the user's own edits only, so auto-choices and prefills show no message. */
-  clinicChanged = false;
-  locationChanged = false;
-  clientMobileEdited = false;
-
+export class BookingCtrl extends ScreenState<BookingState> {
   readonly registration: RegistrationCtrl;
+  /** The day the screen was opened: every search without a day starts from it. */
+  private openedOn: Date;
+  private readonly clinics: ClinicRepository;
+  private readonly patients: RelationRepository;
+  private readonly slots: SlotRepository;
   private readonly pull: PullRefresh;
 
   constructor(private readonly ctx: AppContext) {
-    this.currentDate = ctx.clock.now();
+    super({
+      institutions: undefined,
+      institution: undefined,
+      clinicId: undefined,
+      postId: undefined,
+      clinicName: undefined,
+      locations: undefined,
+      location: undefined,
+      locationName: undefined,
+      searchedLocationId: undefined,
+      ...NO_SEARCH,
+      view: ENTRY_VIEW,
+      clientMobileText: '',
+      clinicChanged: false,
+      locationChanged: false,
+      clientMobileEdited: false,
+    });
+    this.openedOn = ctx.clock.now();
+    this.clinics = new ClinicRepository(ctx);
+    this.patients = new RelationRepository(ctx);
+    this.slots = new SlotRepository(ctx);
     this.pull = new PullRefresh(ctx.clock);
     this.registration = new RegistrationCtrl(ctx);
   }
 
   async enter(): Promise<void> {
-    this.view = ENTRY_VIEW;
-    this.currentDate = this.ctx.clock.now();
+    this.update({ view: ENTRY_VIEW });
+    this.openedOn = this.ctx.clock.now();
     this.ctx.busy.show();
-    const cached = this.ctx.store.get(CACHE.institutions);
-    if (cached) {
-      this.institutions = cached;
+    const stored = this.clinics.storedClinics();
+    if (stored) {
+      this.update({ institutions: stored });
       this.ctx.busy.hide();
-      await this.chooseSingleClinic(cached);
+      await this.chooseSingleClinic(stored);
     } else {
       await this.getInstitutions();
     }
@@ -110,75 +147,80 @@ export class BookingCtrl {
     this.registration.leave();
   }
 
+  /** The clinic every request names. */
+  get post(): ClinicPost {
+    return { clinicId: this.state.clinicId, postId: this.state.postId };
+  }
+
   get clientMobile(): number | undefined {
-    return mobileField(this.clientMobileText).value;
+    return mobileField(this.state.clientMobileText).value;
   }
 
   get showsSearchButton(): boolean {
-    return this.view.searchButton;
+    return this.state.view.searchButton;
   }
 
   /** The Client select. */
   get showsPatientSelect(): boolean {
-    return this.view.stage.step !== 'search';
+    return this.state.view.stage.step !== 'search';
   }
 
   /** "Please select patient". */
   get asksForPatient(): boolean {
-    const { stage } = this.view;
+    const { stage } = this.state.view;
     return stage.step === 'patient' || (stage.step === 'days' && stage.askPatient);
   }
 
   /** The date strip, with its hint and chevrons. */
   get showsDays(): boolean {
-    return this.view.stage.step === 'days';
+    return this.state.view.stage.step === 'days';
   }
 
   /** The "Slots for" line and the slot buttons under the strip. */
   get showsSlots(): boolean {
-    const { stage } = this.view;
+    const { stage } = this.state.view;
     return stage.step === 'days' && stage.slotsShown;
   }
 
   get clinicMessage(): string | undefined {
-    return this.institution === undefined && !this.clinicChanged
-      ? 'Please select Clinic'
-      : undefined;
+    const { institution, clinicChanged } = this.state;
+    return institution === undefined && !clinicChanged ? 'Please select Clinic' : undefined;
   }
 
   get locationMessage(): string | undefined {
-    return this.location === undefined ? 'Please select location' : undefined;
+    return this.state.location === undefined ? 'Please select location' : undefined;
   }
 
   get clientMobileMessage(): string | undefined {
-    const field = mobileField(this.clientMobileText);
+    const { clientMobileText, locationChanged, clientMobileEdited } = this.state;
+    const field = mobileField(clientMobileText);
     // An empty field says so once a location is chosen, whether or not it was ever typed in.
     if (field.problem === 'empty') {
-      return this.locationChanged ? MOBILE_MESSAGES.clientSearch.empty : undefined;
+      return locationChanged ? MOBILE_MESSAGES.clientSearch.empty : undefined;
     }
-    if (!this.clientMobileEdited || field.valid) return undefined;
+    if (!clientMobileEdited || field.valid) return undefined;
     return field.problem && MOBILE_MESSAGES.clientSearch[field.problem];
   }
 
   /** The Clinic select's change. */
   chooseClinic(clinic: Institution): Promise<void> {
-    this.clinicChanged = true;
-    this.institution = clinic;
+    this.update({ clinicChanged: true, institution: clinic });
     return this.takeClinic(clinic);
   }
 
   /** The Location select's change. */
   chooseLocation(location: Location): void {
-    this.locationChanged = true;
-    this.location = location;
+    this.update({ locationChanged: true, location });
     this.takeLocation(location.location_name);
   }
 
   /** The Client select's change: the strip shows, with the slots of its first day. */
   choosePatient(patient: Relation): void {
-    this.patient = patient;
-    this.selectedDate = this.bookingSlots?.[0]?.slot_date;
-    this.view = patientChosen(this.view);
+    this.update({
+      patient,
+      selectedDate: this.state.bookingSlots?.[0]?.slot_date,
+      view: patientChosen(this.state.view),
+    });
   }
 
   /**
@@ -186,48 +228,31 @@ export class BookingCtrl {
    * over, so a slot can never be booked for a client other than the one searched.
    */
   editClientMobile(text: string): void {
-    this.clientMobileEdited = true;
-    if (text === this.clientMobileText) return;
-    this.clientMobileText = text;
-    this.forgetSearch();
-    this.view = searchOffered();
+    this.update({ clientMobileEdited: true });
+    if (text === this.state.clientMobileText) return;
+    this.update({ clientMobileText: text, ...NO_SEARCH, view: searchOffered() });
   }
 
   async getInstitutions(): Promise<void> {
-    const outcome = await this.ctx.service.post(paths.getInstitution, {});
+    const { outcome, kept } = await this.clinics.fetchClinics();
     await this.ctx.outcomes.handle(outcome, {
-      success: (reply) => {
+      success: () => {
         this.ctx.busy.hide();
-        // A reply without its list stores nothing, and the screen reads back what was kept.
-        this.ctx.store.put(CACHE.institutions, reply.DOCTORINSTITUTIONS);
-        const list = this.ctx.store.get(CACHE.institutions);
-        this.institutions = list;
-        return this.chooseSingleClinic(list);
+        this.update({ institutions: kept });
+        return this.chooseSingleClinic(kept);
       },
     });
   }
 
   async getLocations(clinic: Pick<Institution, 'institution_id' | 'doctor_id'>): Promise<void> {
-    const { institution_id, doctor_id } = clinic;
+    const post = { clinicId: clinic.institution_id, postId: clinic.doctor_id };
     this.ctx.busy.show();
-    const outcome = await this.ctx.service.post(paths.getLocations, {
-      INSTITUTIONID: institution_id,
-      DOCTORID: doctor_id,
-    });
+    const { outcome, kept } = await this.clinics.fetchLocations(post);
     this.ctx.outcomes.handle(outcome, {
-      success: (reply) => {
-        this.ctx.store.put(CACHE.locations, reply.DOCTORLOCATIONS, institution_id, doctor_id);
-        // Stored for its own clinic; shown only while that clinic is still the chosen one.
-        if (sameId(institution_id, this.institutionId) && sameId(doctor_id, this.doctorId)) {
-          const list = this.ctx.store.get(CACHE.locations, institution_id, doctor_id);
-          this.locations = list;
-          const only = list?.length === 1 ? list[0] : undefined;
-          if (isRecord(only)) {
-            this.location = only;
-            if (this.locationName === undefined || this.locationName === ' ') {
-              this.locationName = only.location_name;
-            }
-          }
+      success: () => {
+        // Kept for its own clinic; shown only while that clinic is still the chosen one.
+        if (sameId(post.clinicId, this.state.clinicId) && sameId(post.postId, this.state.postId)) {
+          this.showFetchedLocations(kept);
         }
         this.ctx.busy.hide();
       },
@@ -245,35 +270,34 @@ export class BookingCtrl {
    * reached) is asked for again, and fills the select's list as it arrives.
    */
   async openClinics(): Promise<void> {
-    if (this.institutions !== undefined) return;
+    if (this.state.institutions !== undefined) return;
     this.ctx.busy.show();
     await this.getInstitutions();
   }
 
   /** The Location select opening: the same for the chosen clinic's locations. */
   async openLocations(): Promise<void> {
-    const { institutionId, doctorId } = this;
-    if (this.locations !== undefined || institutionId === undefined || doctorId === undefined) {
-      return;
-    }
-    await this.getLocations({ institution_id: institutionId, doctor_id: doctorId });
+    const { locations, clinicId, postId } = this.state;
+    if (locations !== undefined || clinicId === undefined || postId === undefined) return;
+    await this.getLocations({ institution_id: clinicId, doctor_id: postId });
   }
 
   /** The Client select opening: the same for the searched client's patients. */
   async openPatients(): Promise<void> {
-    if (this.relations !== undefined || !this.showsPatientSelect) return;
+    if (this.state.relations !== undefined || !this.showsPatientSelect) return;
     this.ctx.busy.show();
     await this.getRelations();
   }
 
   /** Pull-to-refresh: the clinic list is asked for again after 2000 ms. */
-  doRefresh(complete: () => void): void {
-    this.pull.start(() => void this.getInstitutions(), complete);
+  pullToRefresh(done: () => void = () => undefined): void {
+    this.pull.start(() => void this.getInstitutions(), done);
   }
 
   /** The "Show Available Slots" button: the chosen location from the day the screen opened. */
   async showAvailableSlots(): Promise<void> {
-    if (this.location) await this.getAvailableBookingSlots(this.location.location_id);
+    const { location } = this.state;
+    if (location) await this.getAvailableBookingSlots(location.location_id);
   }
 
   /**
@@ -289,20 +313,19 @@ export class BookingCtrl {
     }
     const prepared = this.registration.prepare();
     this.ctx.busy.show();
-    this.searchedLocationId = locationId;
-    this.bookingSlots = [];
-    const outcome = await this.ctx.service.post(paths.getBookingSlots, {
+    this.update({ searchedLocationId: locationId, bookingSlots: [] });
+    const outcome = await this.slots.search(paths.getBookingSlots, {
       location_id: locationId,
       client_mobile: clientMobile,
-      the_date: fromDay ?? ymdOf(this.currentDate),
-      INSTITUTIONID: this.institutionId,
-      DOCTORID: this.doctorId,
+      the_date: fromDay ?? ymdOf(this.openedOn),
+      INSTITUTIONID: this.state.clinicId,
+      DOCTORID: this.state.postId,
     });
     // A reply for a location no longer chosen is dropped, so the slots on screen and the
     // location in the confirm text always agree.
     const current =
-      belongsToChosenLocation(locationId, this.location?.location_id) &&
-      sameId(locationId, this.searchedLocationId);
+      belongsToChosenLocation(locationId, this.state.location?.location_id) &&
+      sameId(locationId, this.state.searchedLocationId);
     const refused = (message: SlotRefusal) => async () =>
       current ? this.slotsRefused(message) : this.ctx.busy.hide();
     await this.ctx.outcomes.handle(outcome, {
@@ -321,27 +344,17 @@ export class BookingCtrl {
 
   async getRelations(): Promise<void> {
     const clientMobile = this.clientMobile;
-    const { institutionId, doctorId } = this;
-    const outcome = await this.ctx.service.post(paths.getAllRelations, {
-      client_mobile: clientMobile,
-      INSTITUTIONID: institutionId,
-      DOCTORID: doctorId,
-    });
+    const post = this.post;
+    const { outcome, kept } = await this.patients.fetch(post, clientMobile);
     this.ctx.outcomes.handle(outcome, {
-      success: (reply) => {
-        this.ctx.store.put(CACHE.relations, reply.RELATIONS, institutionId, doctorId, clientMobile);
+      success: () => {
         // A late list of another client is kept in the store, never offered for this one.
         if (
           clientMobile === this.clientMobile &&
-          sameId(institutionId, this.institutionId) &&
-          sameId(doctorId, this.doctorId)
+          sameId(post.clinicId, this.state.clinicId) &&
+          sameId(post.postId, this.state.postId)
         ) {
-          this.relations = this.ctx.store.get(
-            CACHE.relations,
-            institutionId,
-            doctorId,
-            clientMobile,
-          );
+          this.update({ relations: kept });
         }
         this.ctx.busy.hide();
       },
@@ -351,33 +364,35 @@ export class BookingCtrl {
 
   /** A tap on a day of the strip. */
   viewSlots(slotDate: string): void {
-    this.selectedDate = slotDate;
-    this.view = dayShown(this.view);
+    this.update({ selectedDate: slotDate, view: dayShown(this.state.view) });
   }
 
   async loadPreviousSlots(): Promise<void> {
-    if (this.searchedLocationId === undefined) return;
-    await this.getAvailableBookingSlots(this.searchedLocationId, ymdOf(this.currentDate));
+    const { searchedLocationId } = this.state;
+    if (searchedLocationId === undefined) return;
+    await this.getAvailableBookingSlots(searchedLocationId, ymdOf(this.openedOn));
   }
 
   async loadNextSlots(): Promise<void> {
-    if (this.searchedLocationId === undefined || this.nextDate === undefined) return;
-    await this.getAvailableBookingSlots(this.searchedLocationId, dmyToYmd(this.nextDate));
+    const { searchedLocationId, nextDate } = this.state;
+    if (searchedLocationId === undefined || nextDate === undefined) return;
+    await this.getAvailableBookingSlots(searchedLocationId, dmyToYmd(nextDate));
   }
 
   /** A tap on a slot: asks, then books it for the patient chosen. */
-  async book(slot: BookingSlot): Promise<void> {
+  book(slot: BookingSlot): Promise<void> {
+    const { clinicName, locationName, patient } = this.state;
     const text = [
       'Are you sure to fix the appointment at',
       ' ',
-      this.institutionName,
+      clinicName,
       ' ',
       '[',
-      this.locationName,
+      locationName,
       ']',
       ' ',
       'for ',
-      this.patient?.relations_name,
+      patient?.relations_name,
       ' ',
       'on ',
       ' ',
@@ -389,34 +404,28 @@ export class BookingCtrl {
       ' ',
       '?',
     ].join('');
-    const yes = await this.ctx.popups.confirm({
-      title: 'Confirm Appointment',
-      text,
-      cancelText: 'No',
-      okText: 'Yes',
-      okTone: 'primary',
-    });
-    if (!yes) return;
-    this.ctx.busy.show();
-    const outcome = await this.ctx.service.post(paths.fixAppointment, {
-      client_id: this.ctx.session.clientid,
-      client_mobile: this.clientMobile,
-      relations_id: this.patient?.relations_id,
-      slot_date: dmyToYmd(slot.slot_date),
-      msch_id: slot.msch_id,
-      INSTITUTIONID: this.institutionId,
-      DOCTORID: this.doctorId,
-    });
-    this.ctx.outcomes.handle(outcome, {
-      success: () => {
-        this.ctx.busy.hide();
-        this.ctx.store.forgetAppointmentLists();
-        this.ctx.nav.open('app.my_appointments');
-        this.ctx.toast.show('Successfully fixed an appointment', 'long', 'center');
+    return changeAppointment(this.ctx, {
+      confirm: {
+        title: 'Confirm Appointment',
+        text,
+        cancelText: 'No',
+        okText: 'Yes',
+        okTone: 'primary',
       },
+      path: paths.fixAppointment,
+      fields: () => ({
+        client_id: this.ctx.session.searchedClientId,
+        client_mobile: this.clientMobile,
+        relations_id: this.state.patient?.relations_id,
+        slot_date: dmyToYmd(slot.slot_date),
+        msch_id: slot.msch_id,
+        INSTITUTIONID: this.state.clinicId,
+        DOCTORID: this.state.postId,
+      }),
+      done: 'Successfully fixed an appointment',
       refusals: {
-        [MESSAGE.booked]: () => this.ctx.notices.refused(REFUSAL_NOTICE.booked),
-        [MESSAGE.appointmentExist]: () => this.ctx.notices.refused('Already Have Appointment'),
+        [MESSAGE.booked]: REFUSAL_NOTICE.booked,
+        [MESSAGE.appointmentExist]: 'Already Have Appointment',
       },
     });
   }
@@ -427,49 +436,70 @@ export class BookingCtrl {
    */
   private async takeClinic(clinic: Institution): Promise<void> {
     const { institution_id, doctor_id, institution_name } = clinic;
-    if (!sameId(institution_id, this.institutionId) || !sameId(doctor_id, this.doctorId)) {
+    if (!sameId(institution_id, this.state.clinicId) || !sameId(doctor_id, this.state.postId)) {
       this.forgetLocation();
     }
-    this.institutionId = institution_id;
-    this.doctorId = doctor_id;
-    this.institutionName = institution_name;
-    this.view = lowerHalfHidden(this.view);
-    const cached = this.ctx.store.get(CACHE.locations, institution_id, doctor_id);
-    if (cached) {
-      this.locations = cached;
-      const only = cached.length === 1 ? cached[0] : undefined;
-      if (isRecord(only)) {
-        this.location = only;
-        if (this.locationName === undefined || this.locationName === '') {
-          this.takeLocation(only.location_name);
-        }
-      }
+    this.update({
+      clinicId: institution_id,
+      postId: doctor_id,
+      clinicName: institution_name,
+      view: lowerHalfHidden(this.state.view),
+    });
+    const stored = this.clinics.storedLocations(this.post);
+    if (stored) {
+      this.showStoredLocations(stored);
       this.ctx.busy.hide();
     } else {
       await this.getLocations(clinic);
     }
   }
 
+  /** Stored locations: the only one is chosen, and its name taken while none is. */
+  private showStoredLocations({ list, only }: ClinicLocations): void {
+    this.update({ locations: list });
+    if (!only) return;
+    this.update({ location: only });
+    const { locationName } = this.state;
+    if (locationName === undefined || locationName === '') this.takeLocation(only.location_name);
+  }
+
+  /**
+   * Locations the service sent: the only one is chosen, and its name taken while none is,
+   * without offering the search anew as a choice of the doctor's would.
+   */
+  private showFetchedLocations(found: ClinicLocations | undefined): void {
+    this.update({ locations: found?.list });
+    const only = found?.only;
+    if (!only) return;
+    const { locationName } = this.state;
+    this.update({
+      location: only,
+      ...(locationName === undefined || locationName === ' '
+        ? { locationName: only.location_name }
+        : {}),
+    });
+  }
+
   private takeLocation(name: string): void {
-    this.view = searchOffered();
-    this.locationName = name;
+    this.update({ view: searchOffered(), locationName: name });
   }
 
   /**
    * A list of one clinic chooses it. Ids and name already taken stay, so a refresh keeps
    * the clinic the screen books at.
    */
-  private async chooseSingleClinic(list: Institution[] | undefined): Promise<void> {
-    const only = list?.length === 1 ? list[0] : undefined;
-    if (!isRecord(only)) return;
-    this.institution = only;
+  private async chooseSingleClinic(list: readonly Institution[] | undefined): Promise<void> {
+    const only = onlyRecord(list);
+    if (!only) return;
+    this.update({ institution: only });
     const kept = <T extends Id>(value: T | undefined) =>
       value === undefined || value === ' ' ? undefined : value;
+    const { clinicId, postId, clinicName } = this.state;
     await this.takeClinic({
       ...only,
-      institution_id: kept(this.institutionId) ?? only.institution_id,
-      doctor_id: kept(this.doctorId) ?? only.doctor_id,
-      institution_name: kept(this.institutionName) ?? only.institution_name,
+      institution_id: kept(clinicId) ?? only.institution_id,
+      doctor_id: kept(postId) ?? only.doctor_id,
+      institution_name: kept(clinicName) ?? only.institution_name,
     });
   }
 
@@ -478,32 +508,30 @@ export class BookingCtrl {
     replied: BookingSlot[] | undefined,
     clientId: unknown,
   ): Promise<void> {
-    const kept = keepSlots(this.ctx.store, CACHE.slots, locationId, replied);
+    const kept = this.slots.keep(locationId, replied);
     // The service speaks of no slots as "NO BOOKING SLOTS"; an empty list means the same.
     if (kept.bookingSlots.length === 0) {
       await this.slotsRefused(MESSAGE.noBookingSlots);
       return;
     }
-    this.bookingSlots = kept.bookingSlots;
-    const cachedRelations = this.ctx.store.get(
-      CACHE.relations,
-      this.institutionId,
-      this.doctorId,
-      this.clientMobile,
-    );
+    this.update({ bookingSlots: kept.bookingSlots });
+    const storedRelations = this.patients.stored(this.post, this.clientMobile);
     let relations: Promise<void> | undefined;
-    if (cachedRelations) {
-      this.relations = cachedRelations;
+    if (storedRelations) {
+      this.update({ relations: storedRelations });
       this.ctx.busy.hide();
     } else {
       relations = this.getRelations();
     }
-    this.view = slotsFound(this.view);
+    const view = slotsFound(this.state.view);
     // Asked for afresh, the patient shows as none chosen: choosing the one chosen before is
     // then a change of the select too, and shows the strip.
-    if (this.view.stage.step === 'patient') this.patient = undefined;
-    this.ctx.session.clientid = clientId as Id | undefined;
-    this.nextDate = kept.nextDate;
+    this.update({
+      view,
+      ...(view.stage.step === 'patient' ? { patient: undefined } : {}),
+      nextDate: kept.nextDate,
+    });
+    this.ctx.session.searchedClientId = clientId as Id | undefined;
     this.ctx.busy.hide();
     await relations;
   }
@@ -517,13 +545,13 @@ export class BookingCtrl {
       case MESSAGE.noBookingSlots: {
         this.ctx.notices.noBookingSlots();
         const relations = this.getRelations();
-        this.view = lowerHalfHidden(this.view);
+        this.update({ view: lowerHalfHidden(this.state.view) });
         await relations;
         return;
       }
       case MESSAGE.appointmentExist:
         this.ctx.notices.appointmentsExist();
-        this.view = lowerHalfHidden(this.view);
+        this.update({ view: lowerHalfHidden(this.state.view) });
         return;
     }
   }
@@ -539,27 +567,20 @@ export class BookingCtrl {
     this.ctx.busy.hide();
     if (!(await asked)) return;
     // A newly registered client is searched again, from the day the screen was opened.
-    this.registration.open(this.clientMobileText, this.institutionId, async () => {
-      if (this.searchedLocationId !== undefined)
-        await this.getAvailableBookingSlots(this.searchedLocationId);
+    this.registration.open(this.state.clientMobileText, this.state.clinicId, async () => {
+      const { searchedLocationId } = this.state;
+      if (searchedLocationId !== undefined) await this.getAvailableBookingSlots(searchedLocationId);
     });
   }
 
-  /** What a search found: the slots, the patients and the choices made among them. */
-  private forgetSearch(): void {
-    this.bookingSlots = undefined;
-    this.nextDate = undefined;
-    this.relations = undefined;
-    this.patient = undefined;
-    this.selectedDate = undefined;
-  }
-
   private forgetLocation(): void {
-    this.forgetSearch();
-    this.view = searchOffered();
-    this.locations = undefined;
-    this.location = undefined;
-    this.locationName = undefined;
-    this.searchedLocationId = undefined;
+    this.update({
+      ...NO_SEARCH,
+      view: searchOffered(),
+      locations: undefined,
+      location: undefined,
+      locationName: undefined,
+      searchedLocationId: undefined,
+    });
   }
 }

@@ -10,6 +10,7 @@ import {
   type Id,
 } from '../../../protocol/index.ts';
 import type { AppContext, ModalView } from '../../context/ports.ts';
+import { ScreenState } from '../../shared/screenState.ts';
 import { mobileField } from '../../shared/fieldValidity.ts';
 
 export type RegisterField = 'name' | 'dob' | 'gender' | 'mobile' | 'email' | 'location';
@@ -35,57 +36,75 @@ function textOrNothing(text: string): string | undefined {
   return trimmed === '' ? undefined : trimmed;
 }
 
-function emptyTexts(): Record<RegisterField, string> {
-  return { name: '', dob: '', gender: '', mobile: '', email: '', location: '' };
+const EMPTY_TEXTS: Readonly<Record<RegisterField, string>> = {
+  name: '',
+  dob: '',
+  gender: '',
+  mobile: '',
+  email: '',
+  location: '',
+};
+
+const NO_EDITS: Readonly<Record<RegisterField, boolean>> = {
+  name: false,
+  dob: false,
+  gender: false,
+  mobile: false,
+  email: false,
+  location: false,
+};
+
+export interface RegistrationState {
+  /** The form as typed; `newClient` is what of it is valid. */
+  text: Readonly<Record<RegisterField, string>>;
+  edited: Readonly<Record<RegisterField, boolean>>;
+  /** Set by the first "Register" and kept: the empty required fields then show their texts. */
+  submitted: boolean;
+  registering: boolean;
+  /** The clinic the client is registered at, set when the form is shown. */
+  clinicId: Id | undefined;
 }
 
-function noEdits(): Record<RegisterField, boolean> {
-  return { name: false, dob: false, gender: false, mobile: false, email: false, location: false };
-}
+/** A form for the next client: nothing typed, nothing edited, nothing sent. */
+const FRESH_FORM = { text: EMPTY_TEXTS, edited: NO_EDITS, submitted: false } as const;
 
 /**
  * The registration of a client the service does not know, in a modal view over the booking
  * screen. What is typed lasts as long as the booking screen, through every view it shows,
  * until the client it was typed for is registered.
  */
-export class RegistrationCtrl {
-  /** The form as typed; `newClient` is what of it is valid. */
-  text: Record<RegisterField, string> = emptyTexts();
-  edited: Record<RegisterField, boolean> = noEdits();
-  /** Set by the first "Register" and kept: the empty required fields then show their texts. */
-  submitted = false;
-  registering = false;
-  /** The clinic the client is registered at, set when the form is shown. */
-  institutionId: Id | undefined = undefined;
-
+export class RegistrationCtrl extends ScreenState<RegistrationState> {
   private view: ModalView | undefined = undefined;
   /** What the screen does once the service has registered the client. */
   private registered: () => Promise<void> | void = () => undefined;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    super({ ...FRESH_FORM, registering: false, clinicId: undefined });
+  }
 
   get newClient(): NewClient {
-    const email = textOrNothing(this.text.email);
+    const { text } = this.state;
+    const email = textOrNothing(text.email);
     return {
-      name: textOrNothing(this.text.name),
-      dob: dateOf(this.text.dob),
-      gender: GENDERS.find((gender) => gender === this.text.gender),
-      mobile: mobileField(this.text.mobile).value,
+      name: textOrNothing(text.name),
+      dob: dateOf(text.dob),
+      gender: GENDERS.find((gender) => gender === text.gender),
+      mobile: mobileField(text.mobile).value,
       email: email !== undefined && isEmailAddress(email) ? email : undefined,
-      location: textOrNothing(this.text.location),
+      location: textOrNothing(text.location),
     };
   }
 
   /** One of the form's fields as typed. */
   edit(field: RegisterField, text: string): void {
-    this.edited[field] = true;
-    this.text[field] = text;
+    const { edited, text: texts } = this.state;
+    this.update({ edited: { ...edited, [field]: true }, text: { ...texts, [field]: text } });
   }
 
   /** The red text under a field, if it shows now. */
   message(field: RegisterField): string | undefined {
-    const edited = this.edited[field];
-    const shown = edited || this.submitted;
+    const edited = this.state.edited[field];
+    const shown = edited || this.state.submitted;
     const client = this.newClient;
     switch (field) {
       case 'name':
@@ -97,12 +116,12 @@ export class RegistrationCtrl {
       case 'location':
         return client.location === undefined && shown ? 'Please provide location' : undefined;
       case 'mobile': {
-        const mobile = mobileField(this.text.mobile);
+        const mobile = mobileField(this.state.text.mobile);
         if (!edited || mobile.valid || !mobile.problem) return undefined;
         return MOBILE_MESSAGES.registration[mobile.problem];
       }
       case 'email':
-        return edited && textOrNothing(this.text.email) !== undefined && !client.email
+        return edited && textOrNothing(this.state.text.email) !== undefined && !client.email
           ? EMAIL_MESSAGE
           : undefined;
     }
@@ -123,13 +142,8 @@ export class RegistrationCtrl {
    * its next step here rather than at construction, so that the step runs on the screen as
    * its page sees it.
    */
-  open(
-    mobileText: string,
-    institutionId: Id | undefined,
-    registered: () => Promise<void> | void,
-  ): void {
-    this.text.mobile = mobileText;
-    this.institutionId = institutionId;
+  open(mobileText: string, clinicId: Id | undefined, registered: () => Promise<void> | void): void {
+    this.update({ text: { ...this.state.text, mobile: mobileText }, clinicId });
     this.registered = registered;
     this.view?.show();
   }
@@ -148,8 +162,8 @@ export class RegistrationCtrl {
   /** Resolves once the reply's steps have run, the screen's next step after a registration included. */
   async register(): Promise<void> {
     // The modal view has no busy indicator, so a second tap would register the client twice.
-    if (this.registering) return;
-    this.submitted = true;
+    if (this.state.registering) return;
+    this.update({ submitted: true });
     const { name, dob, gender, mobile, email, location } = this.newClient;
     if (
       name === undefined ||
@@ -161,7 +175,7 @@ export class RegistrationCtrl {
       this.ctx.toast.show('Please fill all required fields', 'short', 'center');
       return;
     }
-    this.registering = true;
+    this.update({ registering: true });
     const outcome = await this.ctx.service.post(paths.registerClient, {
       name,
       dob: ymdOf(dob),
@@ -169,17 +183,15 @@ export class RegistrationCtrl {
       mobile,
       ...(email === undefined ? {} : { email_id: email }),
       address: location,
-      INSTITUTIONID: this.institutionId,
+      INSTITUTIONID: this.state.clinicId,
     });
-    this.registering = false;
+    this.update({ registering: false });
     await this.ctx.outcomes.handle(outcome, {
       success: async () => {
         this.ctx.busy.hide();
         this.leave();
         // The form is kept for the client it was typed for: the next client starts afresh.
-        this.text = emptyTexts();
-        this.edited = noEdits();
-        this.submitted = false;
+        this.update(FRESH_FORM);
         const next = this.registered();
         this.ctx.toast.show('Client Registered Successfully', 'long', 'center');
         await next;

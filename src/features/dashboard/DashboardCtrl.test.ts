@@ -4,6 +4,7 @@ import { fakeContext, type FakeContextOptions } from '../../../test/support/fake
 import { err, neither, ok, transport } from '../../../test/support/fakeService.ts';
 import type { Outcome } from '../../services/outcome.ts';
 import { NOTICE_TEXT } from '../../services/notices.ts';
+import { chartSlices, recordsWith } from './dashboardChart.ts';
 import { DashboardCtrl } from './DashboardCtrl.ts';
 
 const path = paths.dashboardAppointments;
@@ -23,7 +24,10 @@ function dashboard(options: FakeContextOptions = {}) {
   const f = fakeContext(options);
   const ctrl = new DashboardCtrl(f.ctx);
   const stored = (key: string) => f.kv.get(key);
-  return { ...f, ctrl, stored };
+  /** The count on a clinic's row; 0 for a clinic with no row. */
+  const count = (clinic: string) =>
+    ctrl.state.clinics.find((row) => row.name === clinic)?.count ?? 0;
+  return { ...f, ctrl, stored, count };
 }
 
 describe('DashboardCtrl entry', () => {
@@ -33,12 +37,12 @@ describe('DashboardCtrl entry', () => {
     d.ctrl.enter();
     expect(d.service.sent).toEqual([]);
     expect(d.ctrl.showsErrorImage).toBe(false);
-    expect(d.ctrl.appointments).toEqual(twoClinics);
-    expect(d.ctrl.data).toEqual([
+    expect(d.ctrl.state.appointments).toEqual(twoClinics);
+    expect(d.ctrl.state.chartSlices).toEqual([
       { label: 'North Wing', color: '#e53935', value: '2' },
       { label: 'South Wing', color: '#1e88e5', value: '1' },
     ]);
-    expect(d.ctrl.options).toEqual({ thickness: 50 });
+    expect(d.ctrl.state.ringWidth).toBe(50);
     expect(d.busy.shown).toBe(false);
   });
 
@@ -47,7 +51,7 @@ describe('DashboardCtrl entry', () => {
     d.ctrl.enter();
     expect(d.service.sent).toEqual([]);
     expect(d.ctrl.showsErrorImage).toBe(true);
-    expect(d.ctrl.shownImage).toBe('no_appointments.png');
+    expect(d.ctrl.state.shownImage).toBe('no_appointments.png');
   });
 
   it('asks for the day the screen shows when the cache holds neither', () => {
@@ -57,16 +61,16 @@ describe('DashboardCtrl entry', () => {
     expect(d.service.sentTo(path).map((r) => r.fields)).toEqual([
       { TOKEN: 'test-token', the_date: '2015-03-05' },
     ]);
-    expect(d.ctrl.shownDate).toBe('05-03-2015');
+    expect(d.ctrl.state.shownDate).toBe('05-03-2015');
     expect(d.ctrl.showsErrorImage).toBe(false);
-    expect(d.ctrl.appointments).toBeUndefined();
+    expect(d.ctrl.state.appointments).toBeUndefined();
   });
 
   it("shows a list stored on an earlier day under today's date", () => {
     const d = dashboard({ cached: { dashboardAppts: yesterdays }, now: '2015-03-06T08:00:00' });
     d.ctrl.enter();
-    expect(d.ctrl.shownDate).toBe('06-03-2015');
-    expect(d.ctrl.appointments).toEqual(yesterdays);
+    expect(d.ctrl.state.shownDate).toBe('06-03-2015');
+    expect(d.ctrl.state.appointments).toEqual(yesterdays);
     expect(d.service.sent).toEqual([]);
   });
 });
@@ -154,7 +158,7 @@ describe('DashboardCtrl replies', () => {
     expect(parsed('dashboardAppts')).toEqual(list);
     expect(parsed('noAppts')).toEqual(marker);
     expect(d.ctrl.showsErrorImage).toBe(image !== undefined);
-    if (image !== undefined) expect(d.ctrl.shownImage).toBe(image);
+    if (image !== undefined) expect(d.ctrl.state.shownImage).toBe(image);
     expect(d.toast.texts).toEqual(toasts);
     expect(d.nav.current).toBe(route);
     expect(d.clock.pending).toBe(timers);
@@ -165,13 +169,20 @@ describe('DashboardCtrl replies', () => {
   it('after a success the rows are the new list and the chart the first clinic again', async () => {
     const d = dashboard({ cached: { dashboardAppts: twoClinics } });
     d.ctrl.enter();
-    d.ctrl.chartClinic('Lakeview Hospital');
-    expect(d.ctrl.data).toEqual([{ label: 'Main Block', color: '#43a047', value: '1' }]);
+    d.ctrl.chooseClinic('Lakeview Hospital');
+    expect(d.ctrl.state.chartSlices).toEqual([
+      { label: 'Main Block', color: '#43a047', value: '1' },
+    ]);
+    expect(d.ctrl.chartedClinic).toBe('Lakeview Hospital');
 
     d.service.on(path, ok({ APPOINTMENTS: [citySouth, lakeview], TTL: 60000 }));
     await d.ctrl.getAppointments();
-    expect(d.ctrl.appointments).toEqual([citySouth, lakeview]);
-    expect(d.ctrl.data).toEqual([{ label: 'South Wing', color: '#1e88e5', value: '1' }]);
+    expect(d.ctrl.state.appointments).toEqual([citySouth, lakeview]);
+    expect(d.ctrl.state.chosenClinic).toBeUndefined();
+    expect(d.ctrl.chartedClinic).toBe('City Clinic');
+    expect(d.ctrl.state.chartSlices).toEqual([
+      { label: 'South Wing', color: '#1e88e5', value: '1' },
+    ]);
   });
 
   it('a transport failure keeps the stored list, which the next entry shows again', async () => {
@@ -179,13 +190,13 @@ describe('DashboardCtrl replies', () => {
     d.ctrl.enter();
     d.service.on(path, transport());
     await d.ctrl.getAppointments();
-    expect(d.ctrl.shownImage).toBe('network_error.png');
+    expect(d.ctrl.state.shownImage).toBe('network_error.png');
     d.ctrl.leave();
 
     const again = new DashboardCtrl(d.ctx);
     again.enter();
     expect(again.showsErrorImage).toBe(false);
-    expect(again.appointments).toEqual(twoClinics);
+    expect(again.state.appointments).toEqual(twoClinics);
     expect(d.service.sent).toHaveLength(1);
   });
 
@@ -200,7 +211,7 @@ describe('DashboardCtrl replies', () => {
       d.service.on(path, ok({ ...payload, TTL: 60000 }));
       await d.ctrl.enter();
       expect(d.ctrl.showsErrorImage).toBe(true);
-      expect(d.ctrl.shownImage).toBe('no_appointments.png');
+      expect(d.ctrl.state.shownImage).toBe('no_appointments.png');
       expect(d.kv.keys()).toEqual([]);
       expect(d.toast.shown).toEqual([]);
     },
@@ -211,7 +222,7 @@ describe('DashboardCtrl replies', () => {
     d.service.on(path, ok({ APPOINTMENTS: [{ client_name: 'Ravi Kumar' }], TTL: 60000 }));
     await d.ctrl.enter();
     expect(d.ctrl.showsErrorImage).toBe(false);
-    expect(d.ctrl.data).toEqual([]);
+    expect(d.ctrl.state.chartSlices).toEqual([]);
   });
 
   it('still shows and counts a list the store failed to keep', async () => {
@@ -220,9 +231,12 @@ describe('DashboardCtrl replies', () => {
     d.kv.failWrites = true;
     d.service.on(path, ok({ APPOINTMENTS: twoClinics, TTL: 60000 }));
     await d.ctrl.getAppointments();
-    expect(d.ctrl.appointments).toEqual(twoClinics);
-    expect(d.ctrl.appointmentCount('City Clinic')).toBe(3);
-    expect(d.ctrl.data?.map((item) => item.label)).toEqual(['North Wing', 'South Wing']);
+    expect(d.ctrl.state.appointments).toEqual(twoClinics);
+    expect(d.count('City Clinic')).toBe(3);
+    expect(d.ctrl.state.chartSlices?.map((item) => item.label)).toEqual([
+      'North Wing',
+      'South Wing',
+    ]);
   });
 });
 
@@ -232,18 +246,18 @@ describe('DashboardCtrl chart data and counts', () => {
     const y = appt('Clinic', 'Y', 'blue');
     const d = dashboard({ cached: { dashboardAppts: [x, y, x, lakeview, x] } });
     d.ctrl.enter();
-    expect(d.ctrl.data).toEqual([
+    expect(d.ctrl.state.chartSlices).toEqual([
       { label: 'X', color: 'red', value: '3' },
       { label: 'Y', color: 'blue', value: '1' },
     ]);
-    expect(d.ctrl.appointmentCount('Clinic')).toBe(4);
-    expect(d.ctrl.appointmentCount('Lakeview Hospital')).toBe(1);
+    expect(d.count('Clinic')).toBe(4);
+    expect(d.count('Lakeview Hospital')).toBe(1);
   });
 
   it('gives one item per colour of a location, each with the full count', () => {
-    const d = dashboard();
-    d.ctrl.chartRecords([appt('C', 'X', 'red'), appt('C', 'X', 'green'), appt('C', 'X', 'red')]);
-    expect(d.ctrl.data).toEqual([
+    expect(
+      chartSlices([appt('C', 'X', 'red'), appt('C', 'X', 'green'), appt('C', 'X', 'red')]),
+    ).toEqual([
       { label: 'X', color: 'red', value: '3' },
       { label: 'X', color: 'green', value: '3' },
     ]);
@@ -252,16 +266,18 @@ describe('DashboardCtrl chart data and counts', () => {
   it('charting another clinic leaves the counts as they were', () => {
     const d = dashboard({ cached: { dashboardAppts: twoClinics } });
     d.ctrl.enter();
-    d.ctrl.chartClinic('Lakeview Hospital');
-    expect(d.ctrl.data).toEqual([{ label: 'Main Block', color: '#43a047', value: '1' }]);
-    expect(d.ctrl.appointmentCount('City Clinic')).toBe(3);
+    d.ctrl.chooseClinic('Lakeview Hospital');
+    expect(d.ctrl.state.chartSlices).toEqual([
+      { label: 'Main Block', color: '#43a047', value: '1' },
+    ]);
+    expect(d.count('City Clinic')).toBe(3);
   });
 
   it('counts 0 and charts nothing when no list is stored', () => {
     const d = dashboard();
-    expect(d.ctrl.appointmentCount('City Clinic')).toBe(0);
-    d.ctrl.chartClinic('City Clinic');
-    expect(d.ctrl.data).toEqual([]);
+    expect(d.count('City Clinic')).toBe(0);
+    d.ctrl.chooseClinic('City Clinic');
+    expect(d.ctrl.state.chartSlices).toEqual([]);
   });
 
   const nested = {
@@ -295,7 +311,7 @@ describe('DashboardCtrl chart data and counts', () => {
     ['texts compared exactly', [{ in_name: 'a' }, { in_name: 'A ' }], 'in_name', 'A', []],
     ['no list', undefined, 'in_name', 'A', []],
   ])('getObjects finds %s', (_, searched, field, sought, expected) => {
-    expect(dashboard().ctrl.recordsWith(searched, field, sought)).toEqual(expected);
+    expect(recordsWith(searched, field, sought)).toEqual(expected);
   });
 });
 
@@ -358,7 +374,7 @@ describe('DashboardCtrl refresh', () => {
 
   it.each([undefined, 0, -1000, 'soon', null])('a TTL of %j arms nothing', async (ttl) => {
     const d = await fetchedOnce(ttl);
-    expect(d.ctrl.appointments).toEqual(twoClinics);
+    expect(d.ctrl.state.appointments).toEqual(twoClinics);
     expect(d.clock.pending).toBe(0);
   });
 });

@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { paths } from '../../../protocol/index.ts';
 import { err, neither, ok, transport } from '../../../test/support/fakeService.ts';
-import { APPOINTMENT_LISTS, CACHE } from '../../dal/storageKeys.ts';
+import {
+  forgetAppointmentLists,
+  MY_APPOINTMENTS,
+  NO_MY_APPOINTMENTS,
+} from '../../repositories/appointmentLists.ts';
+import { DASHBOARD_DAY, NO_DASHBOARD_DAY } from '../../repositories/dashboardDay.ts';
 import { NOTICE_TEXT } from '../../services/notices.ts';
 import { appointment, demoList, screen } from './MyAppointmentsCtrl.fixture.ts';
 import { NO_APPOINTMENTS_IMAGE } from '../../shared/listImages.ts';
@@ -114,7 +119,11 @@ describe.each([
       ['DOCTORID', 21],
     ]);
     // The dashboard's day too, or its counts would still hold the appointment.
-    expect(s.deleted).toEqual(APPOINTMENT_LISTS.map((entry) => entry.prefix));
+    expect(s.deleted).toEqual(
+      [DASHBOARD_DAY, NO_DASHBOARD_DAY, MY_APPOINTMENTS, NO_MY_APPOINTMENTS].map(
+        (entry) => entry.prefix,
+      ),
+    );
     expect(s.service.sentTo(paths.appointments).map((r) => r.fields.the_date)).toEqual([
       '2015-03-05',
     ]);
@@ -123,8 +132,8 @@ describe.each([
     expect(s.toast.shown).toEqual([toast]);
 
     await s.service.release(ok({ APPOINTMENTS: demoList, TTL: 60000 }));
-    expect(s.ctrl.clinic).toBe('Lakeview Hospital');
-    expect(s.ctrl.appointments).toEqual(demoList);
+    expect(s.ctrl.state.clinic).toBe('Lakeview Hospital');
+    expect(s.ctrl.state.appointments).toEqual(demoList);
   });
 
   it.each([
@@ -156,8 +165,8 @@ describe.each([
     s.ctrl.chooseDate('06-03-2015');
     start(s);
     await s.popups.lastConfirm().answer(true);
-    await vi.waitFor(() => expect(s.ctrl.appointments).toEqual(reloaded));
-    expect([s.ctrl.clinic, s.ctrl.selectedDate]).toEqual([clinic, day]);
+    await vi.waitFor(() => expect(s.ctrl.state.appointments).toEqual(reloaded));
+    expect([s.ctrl.state.clinic, s.ctrl.state.selectedDate]).toEqual([clinic, day]);
     expect(s.toast.shown).toEqual([toast, ...told]);
   });
 
@@ -181,8 +190,8 @@ describe.each([
     start(s);
     await s.popups.lastConfirm().answer(true);
     expect(s.deleted).toEqual([]);
-    expect(s.kv.get(CACHE.myAppointments.prefix)).toBeDefined();
-    expect(s.kv.get(CACHE.noMyAppointments.prefix)).toBeDefined();
+    expect(s.kv.get(MY_APPOINTMENTS.prefix)).toBeDefined();
+    expect(s.kv.get(NO_MY_APPOINTMENTS.prefix)).toBeDefined();
     expect(s.service.sentTo(paths.appointments)).toEqual([]);
     expect(s.toast.texts).toEqual([text]);
     expect(s.busy.shown).toBe(false);
@@ -246,7 +255,7 @@ describe('MyAppointmentsCtrl reschedule hand-off', () => {
     });
     expect(first!.app_id).toBe('0042');
     expect(s.service.sent).toEqual([]);
-    expect(JSON.parse(s.kv.get(CACHE.myAppointments.prefix)!)).toHaveLength(demoList.length + 1);
+    expect(JSON.parse(s.kv.get(MY_APPOINTMENTS.prefix)!)).toHaveLength(demoList.length + 1);
   });
 
   it('the list fetched anew after a reschedule shows the clinic and the day handed over, once', async () => {
@@ -254,15 +263,18 @@ describe('MyAppointmentsCtrl reschedule hand-off', () => {
     s.session.listPlace = { clinic: 'Lakeview Hospital', day: '06-03-2015' };
     s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
     await s.ctrl.enter();
-    expect([s.ctrl.clinic, s.ctrl.selectedDate]).toEqual(['Lakeview Hospital', '06-03-2015']);
+    expect([s.ctrl.state.clinic, s.ctrl.state.selectedDate]).toEqual([
+      'Lakeview Hospital',
+      '06-03-2015',
+    ]);
     expect(s.ctrl.markedDate).toBe('06-03-2015');
     expect(s.session.listPlace).toBeUndefined();
 
     // A later entry that fetches (after a booking, say) starts at the first clinic again.
-    s.ctx.store.forgetAppointmentLists();
+    forgetAppointmentLists(s.ctx);
     s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
     const again = new MyAppointmentsCtrl(s.ctx);
     await again.enter();
-    expect([again.clinic, again.selectedDate]).toEqual(['City Clinic', '05-03-2015']);
+    expect([again.state.clinic, again.state.selectedDate]).toEqual(['City Clinic', '05-03-2015']);
   });
 });

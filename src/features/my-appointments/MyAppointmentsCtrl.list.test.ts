@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../../protocol/index.ts';
 import { err, neither, ok, transport } from '../../../test/support/fakeService.ts';
-import { CACHE } from '../../dal/storageKeys.ts';
+import { MY_APPOINTMENTS, NO_MY_APPOINTMENTS } from '../../repositories/appointmentLists.ts';
 import { NOTICE_TEXT } from '../../services/notices.ts';
 import { appointment, demoList, screen } from './MyAppointmentsCtrl.fixture.ts';
 import { NETWORK_ERROR_IMAGE, NO_APPOINTMENTS_IMAGE } from '../../shared/listImages.ts';
@@ -23,12 +23,11 @@ describe('MyAppointmentsCtrl entry', () => {
     const s = screen({ cached: { appts: demoList } });
     s.ctrl.enter();
     expect(s.service.sent).toEqual([]);
-    expect(s.ctrl.appointments).toEqual(demoList);
+    expect(s.ctrl.state.appointments).toEqual(demoList);
     expect(s.ctrl.clinicTabs).toEqual(['City Clinic', 'Lakeview Hospital']);
-    expect(s.ctrl.clinic).toBe('City Clinic');
-    expect(s.session.display).toBe('City Clinic');
-    expect(s.ctrl.selectedDate).toBe('05-03-2015');
-    expect(s.ctrl.nextDate).toBe('07-03-2015');
+    expect(s.ctrl.state.clinic).toBe('City Clinic');
+    expect(s.ctrl.state.selectedDate).toBe('05-03-2015');
+    expect(s.ctrl.state.nextDate).toBe('07-03-2015');
     expect(ids(s.ctrl.listedRows)).toEqual([101, 102]);
     expect(s.ctrl.showsErrorImage).toBe(false);
     expect(s.busy.calls).toEqual(['show', 'hide']);
@@ -68,11 +67,11 @@ describe('MyAppointmentsCtrl entry', () => {
     expect(s.service.sentTo(paths.appointments).map((r) => r.fields)).toEqual([
       { TOKEN: 'test-token', the_date: '2015-03-05' },
     ]);
-    expect(JSON.parse(s.kv.get(CACHE.myAppointments.prefix)!)).toEqual(demoList);
-    expect(s.ctrl.appointments).toEqual(demoList);
-    expect(s.ctrl.clinic).toBe('City Clinic');
-    expect(s.ctrl.selectedDate).toBe('05-03-2015');
-    expect(s.ctrl.nextDate).toBe('07-03-2015');
+    expect(JSON.parse(s.kv.get(MY_APPOINTMENTS.prefix)!)).toEqual(demoList);
+    expect(s.ctrl.state.appointments).toEqual(demoList);
+    expect(s.ctrl.state.clinic).toBe('City Clinic');
+    expect(s.ctrl.state.selectedDate).toBe('05-03-2015');
+    expect(s.ctrl.state.nextDate).toBe('07-03-2015');
     expect(s.ctrl.showsList).toBe(true);
     expect(s.busy.shown).toBe(false);
   });
@@ -84,7 +83,7 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 1000 }));
     s.ctrl.enter();
     await s.ctrl.loadPreviousAppointments();
-    expect(s.kv.get(CACHE.noMyAppointments.prefix)).toBeUndefined();
+    expect(s.kv.get(NO_MY_APPOINTMENTS.prefix)).toBeUndefined();
     expect(s.ctrl.showsErrorImage).toBe(false);
   });
 
@@ -99,14 +98,14 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     await s.ctrl.loadPreviousAppointments();
     expect(s.ctrl.showsErrorImage).toBe(true);
     expect(s.ctrl.errorImage).toBe(NO_APPOINTMENTS_IMAGE);
-    expect(s.ctrl.appointments).toEqual([]);
+    expect(s.ctrl.state.appointments).toEqual([]);
     expect(s.ctrl.listedRows).toEqual([]);
     expect(s.busy.shown).toBe(false);
     // The stale list must not come back on the next entry, nor a tab bring it back.
-    expect(JSON.parse(s.kv.get(CACHE.myAppointments.prefix)!)).toEqual([]);
+    expect(JSON.parse(s.kv.get(MY_APPOINTMENTS.prefix)!)).toEqual([]);
     s.ctrl.chooseClinic('City Clinic');
     expect(s.ctrl.showsErrorImage).toBe(true);
-    const next = screen({ stored: { appts: s.kv.get(CACHE.myAppointments.prefix)! } });
+    const next = screen({ stored: { appts: s.kv.get(MY_APPOINTMENTS.prefix)! } });
     next.ctrl.enter();
     expect(next.service.sent).toEqual([]);
     expect(next.ctrl.errorImage).toBe(NO_APPOINTMENTS_IMAGE);
@@ -115,10 +114,10 @@ describe('MyAppointmentsCtrl fetch replies', () => {
   it('"NO APPOINTMENTS" stores the marker, drops the list, keeps the earlier tabs and shows no notice', async () => {
     const s = await fetched(60000);
     s.service.on(paths.appointments, err('NO APPOINTMENTS'));
-    await s.ctrl.loadNextAppointments(s.ctrl.nextDate);
+    await s.ctrl.loadNextAppointments(s.ctrl.state.nextDate);
     expect(s.service.sentTo(paths.appointments).at(-1)!.fields.the_date).toBe('2015-03-07');
-    expect(s.kv.get(CACHE.noMyAppointments.prefix)).toBe('"NO APPOINTMENTS"');
-    expect(s.kv.get(CACHE.myAppointments.prefix)).toBeUndefined();
+    expect(s.kv.get(NO_MY_APPOINTMENTS.prefix)).toBe('"NO APPOINTMENTS"');
+    expect(s.kv.get(MY_APPOINTMENTS.prefix)).toBeUndefined();
     expect(s.ctrl.showsErrorImage).toBe(true);
     expect(s.ctrl.errorImage).toBe(NO_APPOINTMENTS_IMAGE);
     expect(s.ctrl.clinicTabs).toEqual(['City Clinic', 'Lakeview Hospital']);
@@ -144,7 +143,7 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     expect(s.nav.routes).toEqual(['signin']);
     expect(s.toast.texts).toEqual([toast]);
     expect(s.busy.shown).toBe(false);
-    expect(s.ctrl.appointments).toEqual(demoList);
+    expect(s.ctrl.state.appointments).toEqual(demoList);
   });
 
   it.each([
@@ -154,33 +153,33 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     const s = screen({ cached: { appts: demoList } });
     s.service.on(paths.appointments, outcome);
     s.ctrl.enter();
-    const stored = s.kv.get(CACHE.myAppointments.prefix);
+    const stored = s.kv.get(MY_APPOINTMENTS.prefix);
     s.ctrl.chooseClinic('Lakeview Hospital');
     await s.ctrl.loadPreviousAppointments();
     expect(s.toast.texts).toEqual([NOTICE_TEXT.unableToProcess]);
-    expect(s.kv.get(CACHE.myAppointments.prefix)).toBe(stored);
-    expect(s.ctrl.clinic).toBe('Lakeview Hospital');
+    expect(s.kv.get(MY_APPOINTMENTS.prefix)).toBe(stored);
+    expect(s.ctrl.state.clinic).toBe('Lakeview Hospital');
     expect(s.ctrl.showsErrorImage).toBe(false);
     expect(s.busy.shown).toBe(false);
   });
 
   it('a transport failure shows the network image; a tab brings the stored list back', async () => {
     const s = await fetched(60000);
-    s.ctrl.searchText = 'priya';
+    s.ctrl.search('priya');
     s.service.on(paths.appointments, transport());
     await s.ctrl.loadPreviousAppointments();
     expect(s.ctrl.showsErrorImage).toBe(true);
     expect(s.ctrl.errorImage).toBe(NETWORK_ERROR_IMAGE);
     expect(s.toast.shown).toEqual([]);
     expect(s.busy.shown).toBe(false);
-    expect(JSON.parse(s.kv.get(CACHE.myAppointments.prefix)!)).toEqual(demoList);
+    expect(JSON.parse(s.kv.get(MY_APPOINTMENTS.prefix)!)).toEqual(demoList);
     expect(s.ctrl.clinicTabs).toEqual(['City Clinic', 'Lakeview Hospital']);
 
     s.ctrl.chooseClinic('Lakeview Hospital');
     expect(s.ctrl.showsErrorImage).toBe(false);
-    expect(s.ctrl.clinic).toBe('Lakeview Hospital');
+    expect(s.ctrl.state.clinic).toBe('Lakeview Hospital');
     // The list block is built anew: its search field starts empty.
-    expect(s.ctrl.searchText).toBe('');
+    expect(s.ctrl.state.searchText).toBe('');
   });
 
   it('a transport failure with nothing stored leaves only the network image, no tabs', async () => {
@@ -199,19 +198,19 @@ describe('MyAppointmentsCtrl fetch replies', () => {
     s.kv.failWrites = true;
     s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
     await s.ctrl.loadPreviousAppointments();
-    expect(s.ctrl.appointments).toEqual(demoList);
+    expect(s.ctrl.state.appointments).toEqual(demoList);
     expect(ids(s.ctrl.listedRows)).toEqual([101, 102]);
   });
 
   it('keeps a typed search across fetches and closes the open row', async () => {
     const s = await fetched(60000);
-    s.ctrl.searchText = 'priya';
+    s.ctrl.search('priya');
     s.ctrl.toggleRow(s.ctrl.listedRows[0]!);
     s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
     await s.ctrl.loadPreviousAppointments();
-    expect(s.ctrl.searchText).toBe('priya');
+    expect(s.ctrl.state.searchText).toBe('priya');
     expect(ids(s.ctrl.listedRows)).toEqual([102]);
-    expect(s.ctrl.openRow).toBeUndefined();
+    expect(s.ctrl.state.openRow).toBeUndefined();
   });
 });
 
@@ -227,7 +226,7 @@ describe('MyAppointmentsCtrl timed refresh', () => {
     const s = await fetched(60000);
     s.ctrl.chooseClinic('Lakeview Hospital');
     s.ctrl.chooseDate('06-03-2015');
-    s.ctrl.searchText = 'arjun';
+    s.ctrl.search('arjun');
     s.ctrl.toggleRow(s.ctrl.listedRows[0]!);
     return s;
   }
@@ -236,13 +235,13 @@ describe('MyAppointmentsCtrl timed refresh', () => {
     const s = await placed();
     s.service.on(paths.appointments, ok({ APPOINTMENTS: renewed(), TTL: 60000 }));
     await s.clock.advance(60000);
-    expect(s.ctrl.appointments).toHaveLength(6);
-    expect([s.ctrl.clinic, s.session.display]).toEqual(['Lakeview Hospital', 'Lakeview Hospital']);
-    expect([s.ctrl.selectedDate, s.ctrl.markedDate]).toEqual(['06-03-2015', '06-03-2015']);
-    expect(s.ctrl.searchText).toBe('arjun');
+    expect(s.ctrl.state.appointments).toHaveLength(6);
+    expect(s.ctrl.state.clinic).toBe('Lakeview Hospital');
+    expect([s.ctrl.state.selectedDate, s.ctrl.markedDate]).toEqual(['06-03-2015', '06-03-2015']);
+    expect(s.ctrl.state.searchText).toBe('arjun');
     expect(ids(s.ctrl.listedRows)).toEqual([103]);
     // The open row is the record of the new list.
-    expect(s.ctrl.openRow).toBe(s.ctrl.appointments![2]);
+    expect(s.ctrl.state.openRow).toBe(s.ctrl.state.appointments![2]);
     expect(s.ctrl.isOpen(s.ctrl.listedRows[0]!)).toBe(true);
   });
 
@@ -251,13 +250,13 @@ describe('MyAppointmentsCtrl timed refresh', () => {
     const withoutLakeview = demoList.filter((a) => a.institution_name !== 'Lakeview Hospital');
     s.service.on(paths.appointments, ok({ APPOINTMENTS: withoutLakeview, TTL: 60000 }));
     await s.clock.advance(60000);
-    expect([s.ctrl.clinic, s.ctrl.selectedDate, s.ctrl.markedDate]).toEqual([
+    expect([s.ctrl.state.clinic, s.ctrl.state.selectedDate, s.ctrl.markedDate]).toEqual([
       'City Clinic',
       '05-03-2015',
       '04-03-2015',
     ]);
-    expect(s.ctrl.openRow).toBeUndefined();
-    expect(s.ctrl.searchText).toBe('arjun');
+    expect(s.ctrl.state.openRow).toBeUndefined();
+    expect(s.ctrl.state.searchText).toBe('arjun');
   });
 
   it('keeps the day when only the clinic is gone, and the clinic when only the day is', async () => {
@@ -266,7 +265,7 @@ describe('MyAppointmentsCtrl timed refresh', () => {
     const noFifth = demoList.filter((a) => a.appt_date !== '05-03-2015');
     s.service.on(paths.appointments, ok({ APPOINTMENTS: noFifth, TTL: 60000 }));
     await s.clock.advance(60000);
-    expect([s.ctrl.clinic, s.ctrl.selectedDate]).toEqual(['City Clinic', '07-03-2015']);
+    expect([s.ctrl.state.clinic, s.ctrl.state.selectedDate]).toEqual(['City Clinic', '07-03-2015']);
 
     s.ctrl.chooseClinic('Lakeview Hospital');
     s.ctrl.chooseDate('06-03-2015');
@@ -276,16 +275,19 @@ describe('MyAppointmentsCtrl timed refresh', () => {
     ];
     s.service.on(paths.appointments, ok({ APPOINTMENTS: noSixth, TTL: 60000 }));
     await s.clock.advance(60000);
-    expect([s.ctrl.clinic, s.ctrl.selectedDate]).toEqual(['Lakeview Hospital', '05-03-2015']);
+    expect([s.ctrl.state.clinic, s.ctrl.state.selectedDate]).toEqual([
+      'Lakeview Hospital',
+      '05-03-2015',
+    ]);
   });
 
   it('is the only fetch that keeps the place: a pull-to-refresh starts from the first', async () => {
     const s = await placed();
     s.service.on(paths.appointments, ok({ APPOINTMENTS: renewed(), TTL: 60000 }));
-    s.ctrl.doRefresh(() => undefined);
+    s.ctrl.pullToRefresh(() => undefined);
     await s.clock.advance(PULL_DELAY_MS);
-    expect([s.ctrl.clinic, s.ctrl.selectedDate]).toEqual(['City Clinic', '05-03-2015']);
-    expect(s.ctrl.openRow).toBeUndefined();
+    expect([s.ctrl.state.clinic, s.ctrl.state.selectedDate]).toEqual(['City Clinic', '05-03-2015']);
+    expect(s.ctrl.state.openRow).toBeUndefined();
   });
 });
 
@@ -328,7 +330,7 @@ describe('MyAppointmentsCtrl refresh', () => {
     s.ctrl.leave();
     expect(s.clock.pending).toBe(0);
     await s.service.release(ok({ APPOINTMENTS: demoList, TTL: 1000 }));
-    expect(JSON.parse(s.kv.get(CACHE.myAppointments.prefix)!)).toEqual(demoList);
+    expect(JSON.parse(s.kv.get(MY_APPOINTMENTS.prefix)!)).toEqual(demoList);
     expect(s.clock.pending).toBe(0);
   });
 
@@ -343,7 +345,7 @@ describe('MyAppointmentsCtrl refresh', () => {
     s.clock.set('2015-03-06T08:00:00');
     s.service.hold(paths.appointments);
     let completed = 0;
-    s.ctrl.doRefresh(() => completed++);
+    s.ctrl.pullToRefresh(() => completed++);
     s.clock.advance(PULL_DELAY_MS - 1);
     expect(s.service.sentTo(paths.appointments)).toHaveLength(1);
     s.clock.advance(1);
@@ -356,11 +358,11 @@ describe('MyAppointmentsCtrl refresh', () => {
     const s = screen({ cached: { noMyAppts: 'NO APPOINTMENTS' } });
     s.ctrl.enter();
     s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
-    s.ctrl.doRefresh(() => undefined);
+    s.ctrl.pullToRefresh(() => undefined);
     await s.clock.advance(PULL_DELAY_MS);
     expect(s.ctrl.showsErrorImage).toBe(false);
 
-    s.ctrl.doRefresh(() => undefined);
+    s.ctrl.pullToRefresh(() => undefined);
     s.ctrl.leave();
     s.clock.advance(PULL_DELAY_MS);
     expect(s.service.sentTo(paths.appointments)).toHaveLength(1);
@@ -372,11 +374,10 @@ describe('MyAppointmentsCtrl clinics, days and rows', () => {
     const s = await fetched(60000);
     s.ctrl.chooseDate('07-03-2015');
     s.ctrl.chooseClinic('Lakeview Hospital');
-    expect(s.ctrl.tappedDate).toBe('either');
+    expect(s.ctrl.state.tappedDate).toBe('either');
     expect(s.ctrl.markedDate).toBe('04-03-2015');
-    expect(s.ctrl.selectedDate).toBe('05-03-2015');
-    expect(s.ctrl.clinic).toBe('Lakeview Hospital');
-    expect(s.session.display).toBe('Lakeview Hospital');
+    expect(s.ctrl.state.selectedDate).toBe('05-03-2015');
+    expect(s.ctrl.state.clinic).toBe('Lakeview Hospital');
     expect(s.ctrl.listedRows).toEqual([]);
     expect(s.ctrl.showEmptyItem).toBe(true);
 
@@ -385,7 +386,7 @@ describe('MyAppointmentsCtrl clinics, days and rows', () => {
     expect(ids(s.ctrl.listedRows)).toEqual([103]);
     expect(s.ctrl.showEmptyItem).toBe(false);
     // Neither the clinic nor the search narrows the tabs or the strip.
-    s.ctrl.searchText = 'nobody';
+    s.ctrl.search('nobody');
     expect(s.ctrl.clinicTabs).toEqual(['City Clinic', 'Lakeview Hospital']);
     expect(s.ctrl.appointmentDates).toHaveLength(4);
   });
@@ -422,7 +423,7 @@ describe('MyAppointmentsCtrl clinics, days and rows', () => {
     expect(s.ctrl.isOpen(first!)).toBe(false);
     expect(s.ctrl.isOpen(second!)).toBe(true);
     s.ctrl.toggleRow(second!);
-    expect(s.ctrl.openRow).toBeUndefined();
+    expect(s.ctrl.state.openRow).toBeUndefined();
   });
 
   it('renders a long list a page at a time and filters it once per change', () => {
@@ -438,11 +439,11 @@ describe('MyAppointmentsCtrl clinics, days and rows', () => {
     expect(s.ctrl.shownRows).toHaveLength(2 * ROWS_PER_PAGE);
     expect(s.ctrl.allRowsShown).toBe(false);
 
-    s.ctrl.searchText = 'client 4999';
+    s.ctrl.search('client 4999');
     expect(ids(s.ctrl.shownRows)).toEqual([4999]);
     expect(s.ctrl.allRowsShown).toBe(true);
 
     s.ctrl.chooseDate('05-03-2015');
-    expect(s.ctrl.rowLimit).toBe(ROWS_PER_PAGE);
+    expect(s.ctrl.state.rowLimit).toBe(ROWS_PER_PAGE);
   });
 });

@@ -1,8 +1,10 @@
 import { dmyToYmd, MESSAGE, paths, ymdOf, type Appointment } from '../../../protocol/index.ts';
 import type { AppContext } from '../../context/ports.ts';
 import type { ListPlace } from '../../context/sessionState.ts';
-import { CACHE } from '../../dal/storageKeys.ts';
-import { isPresent } from '../../dal/cacheStore.ts';
+import {
+  AppointmentListRepository,
+  forgetAppointmentLists,
+} from '../../repositories/appointmentLists.ts';
 import {
   NETWORK_ERROR_IMAGE,
   NO_APPOINTMENTS_IMAGE,
@@ -10,6 +12,7 @@ import {
 } from '../../shared/listImages.ts';
 import { PullRefresh } from '../../shared/pullRefresh.ts';
 import { RefreshSchedule } from '../../shared/refreshSchedule.ts';
+import { ScreenState } from '../../shared/screenState.ts';
 import {
   clinicNames,
   rememberedByList,
@@ -90,23 +93,27 @@ function frozenList(list: Appointment[]): Appointment[] {
   return Object.freeze(list) as Appointment[];
 }
 
-/** The doctor's appointments by clinic and day, with the actions on one appointment. */
-export class MyAppointmentsCtrl {
-  currentDate: Date;
-  appointments: Appointment[] | undefined = undefined;
-  view: ListView = { show: 'waiting' };
+export interface MyAppointmentsState {
+  appointments: readonly Appointment[] | undefined;
+  view: ListView;
   /** The clinic of the tab shown: the header line names it, and the rows are its own. */
-  clinic: string | undefined = undefined;
+  clinic: string | undefined;
   /** The day whose rows are listed. */
-  selectedDate: string | undefined = undefined;
+  selectedDate: string | undefined;
   /** The day last tapped on the strip, which its button keeps marked. */
-  tappedDate: string | undefined = undefined;
+  tappedDate: string | undefined;
   /** The day of the list's last appointment, where the right chevron fetches from. */
-  nextDate: string | undefined = undefined;
-  searchText = '';
-  openRow: Appointment | undefined = undefined;
-  rowLimit = ROWS_PER_PAGE;
+  nextDate: string | undefined;
+  searchText: string;
+  openRow: Appointment | undefined;
+  rowLimit: number;
+}
 
+/** The doctor's appointments by clinic and day, with the actions on one appointment. */
+export class MyAppointmentsCtrl extends ScreenState<MyAppointmentsState> {
+  /** The day the screen was opened, which every list without a day of its own starts from. */
+  private openedOn: Date;
+  private readonly lists: AppointmentListRepository;
   private readonly refresh: RefreshSchedule;
   private readonly pull: PullRefresh;
   private readonly rowsOf = rememberedRowFilter();
@@ -114,7 +121,19 @@ export class MyAppointmentsCtrl {
   private readonly daysOf = rememberedByList(stripDates);
 
   constructor(private readonly ctx: AppContext) {
-    this.currentDate = ctx.clock.now();
+    super({
+      appointments: undefined,
+      view: { show: 'waiting' },
+      clinic: undefined,
+      selectedDate: undefined,
+      tappedDate: undefined,
+      nextDate: undefined,
+      searchText: '',
+      openRow: undefined,
+      rowLimit: ROWS_PER_PAGE,
+    });
+    this.openedOn = ctx.clock.now();
+    this.lists = new AppointmentListRepository(ctx);
     this.refresh = new RefreshSchedule(ctx.clock, ctx.lifecycle);
     this.pull = new PullRefresh(ctx.clock);
   }
@@ -124,18 +143,14 @@ export class MyAppointmentsCtrl {
     const handed = this.ctx.session.listPlace;
     this.ctx.session.listPlace = undefined;
     this.ctx.busy.show();
-    const stored = this.ctx.store.get(CACHE.myAppointments);
+    const stored = this.lists.stored();
     if (stored) {
-      this.showStoredList(stored);
+      if ('list' in stored) this.showStoredList(stored.list);
+      else this.showErrorImage(NO_APPOINTMENTS_IMAGE);
       this.ctx.busy.hide();
       return;
     }
-    if (isPresent(this.ctx.store.get(CACHE.noMyAppointments))) {
-      this.showErrorImage(NO_APPOINTMENTS_IMAGE);
-      this.ctx.busy.hide();
-      return;
-    }
-    await this.getAppointments(ymdOf(this.currentDate), { keep: handed });
+    await this.getAppointments(ymdOf(this.openedOn), { keep: handed });
   }
 
   /** The screen is left: its timers must not fetch for a screen nobody sees. */
@@ -145,58 +160,60 @@ export class MyAppointmentsCtrl {
   }
 
   get showsErrorImage(): boolean {
-    return this.view.show === 'image';
+    return this.state.view.show === 'image';
   }
 
   get errorImage(): ListImage | undefined {
-    return this.view.show === 'image' ? this.view.image : undefined;
+    const { view } = this.state;
+    return view.show === 'image' ? view.image : undefined;
   }
 
   /** The header line, the strip, the day shown and its rows. */
   get showsList(): boolean {
-    return this.view.show === 'list';
+    return this.state.view.show === 'list';
   }
 
   /** The rows listed: the day's and the clinic's appointments that hold the search text. */
   get listedRows(): Appointment[] {
-    return this.rowsOf(this.appointments, {
-      selectedDate: this.selectedDate,
-      clinic: this.clinic,
-      search: this.searchText,
-    });
+    const { appointments, selectedDate, clinic, searchText } = this.state;
+    return this.rowsOf(appointments, { selectedDate, clinic, search: searchText });
   }
 
   /** The rows rendered so far; the rest follow as the list is scrolled. */
   get shownRows(): Appointment[] {
-    return this.listedRows.slice(0, this.rowLimit);
+    return this.listedRows.slice(0, this.state.rowLimit);
   }
 
   get allRowsShown(): boolean {
-    return this.rowLimit >= this.listedRows.length;
-  }
-
-  showMoreRows(): void {
-    this.rowLimit += ROWS_PER_PAGE;
+    return this.state.rowLimit >= this.listedRows.length;
   }
 
   get showEmptyItem(): boolean {
-    return this.appointments !== undefined && this.listedRows.length === 0;
+    return this.state.appointments !== undefined && this.listedRows.length === 0;
   }
 
   get clinicTabs(): string[] {
-    return this.tabsOf(this.appointments);
+    return this.tabsOf(this.state.appointments);
   }
 
   get appointmentDates(): string[] {
-    return this.daysOf(this.appointments);
+    return this.daysOf(this.state.appointments);
   }
 
   /** The strip's marked button: the tapped day, else the first. */
   get markedDate(): string | undefined {
     const days = this.appointmentDates;
-    return this.tappedDate !== undefined && days.includes(this.tappedDate)
-      ? this.tappedDate
-      : days[0];
+    const { tappedDate } = this.state;
+    return tappedDate !== undefined && days.includes(tappedDate) ? tappedDate : days[0];
+  }
+
+  showMoreRows(): void {
+    this.update({ rowLimit: this.state.rowLimit + ROWS_PER_PAGE });
+  }
+
+  /** The search field's text, as typed. */
+  search(text: string): void {
+    this.update({ searchText: text });
   }
 
   /**
@@ -206,15 +223,10 @@ export class MyAppointmentsCtrl {
    */
   async getAppointments(theDate: string, { keep }: { keep?: Keep } = {}): Promise<void> {
     this.ctx.busy.show();
-    const outcome = await this.ctx.service.post(paths.appointments, { the_date: theDate });
+    const { outcome, kept } = await this.lists.fetch(theDate);
     this.ctx.outcomes.handle(outcome, {
       success: (reply) => {
         const place = keep === 'asFound' ? this.placeFound() : keep;
-        const received = reply.APPOINTMENTS;
-        // A reply without a list says there is nothing in the period.
-        const list = Array.isArray(received) ? received : [];
-        const kept = this.ctx.store.keep(CACHE.myAppointments, list);
-        this.ctx.store.remove(CACHE.noMyAppointments);
         this.refresh.arm(reply.TTL, () => void this.timedRefresh());
         this.showStoredList(kept ?? []);
         if (place) this.returnTo(place);
@@ -222,8 +234,6 @@ export class MyAppointmentsCtrl {
       },
       refusals: {
         [MESSAGE.noAppointments]: () => {
-          this.ctx.store.put(CACHE.noMyAppointments, MESSAGE.noAppointments);
-          this.ctx.store.remove(CACHE.myAppointments);
           this.showErrorImage(NO_APPOINTMENTS_IMAGE);
           this.ctx.busy.hide();
         },
@@ -238,32 +248,35 @@ export class MyAppointmentsCtrl {
 
   /** The refresh the service's TTL asks for: the list from the day the screen opened. */
   timedRefresh(): Promise<void> {
-    return this.getAppointments(ymdOf(this.currentDate), { keep: 'asFound' });
+    return this.getAppointments(ymdOf(this.openedOn), { keep: 'asFound' });
   }
 
-  doRefresh(complete: () => void): void {
-    this.pull.start(() => void this.getAppointments(ymdOf(this.currentDate)), complete);
+  /** Pull-to-refresh: `done` ends the pull animation, without waiting for the reply. */
+  pullToRefresh(done: () => void = () => undefined): void {
+    this.pull.start(() => void this.getAppointments(ymdOf(this.openedOn)), done);
   }
 
-  /** A tap on a clinic tab. */
+  /**
+   * A tap on a clinic tab: the clinic from the first day of the list the store holds, which
+   * after "NO APPOINTMENTS" is none.
+   */
   chooseClinic(clinic: string): void {
-    const first = this.ctx.store.get(CACHE.myAppointments)?.[0];
-    this.showClinic(clinic, first);
+    const stored = this.lists.stored();
+    this.showClinic(clinic, stored && 'list' in stored ? stored.list[0] : undefined);
   }
 
   viewAppointments(date: string): void {
-    this.selectedDate = date;
-    this.rowLimit = ROWS_PER_PAGE;
+    this.update({ selectedDate: date, rowLimit: ROWS_PER_PAGE });
   }
 
   /** A tap on a strip button: it becomes the marked one. */
   chooseDate(date: string): void {
-    this.tappedDate = date;
+    this.update({ tappedDate: date });
     this.viewAppointments(date);
   }
 
   loadPreviousAppointments(): Promise<void> {
-    return this.getAppointments(ymdOf(this.currentDate));
+    return this.getAppointments(ymdOf(this.openedOn));
   }
 
   async loadNextAppointments(date: string | undefined): Promise<void> {
@@ -293,14 +306,13 @@ export class MyAppointmentsCtrl {
 
   /** A tap on a row: it opens, closing the one open, or closes. */
   toggleRow(appointment: Appointment): void {
-    this.openRow = this.isOpen(appointment) ? undefined : appointment;
+    this.update({ openRow: this.isOpen(appointment) ? undefined : appointment });
   }
 
   /** Whether this very record is the open one, not merely an equal one. */
   isOpen(appointment: Appointment): boolean {
-    return this.openRow === appointment;
+    return this.state.openRow === appointment;
   }
-
   /** The open row's action button: what to do with its appointment. */
   async actionSheet(appointment: Appointment): Promise<void> {
     const index = await this.ctx.sheets.show({
@@ -354,7 +366,7 @@ export class MyAppointmentsCtrl {
       okTone: 'success',
     });
     if (!yes) return;
-    this.ctx.session.listPlace = { clinic: this.clinic, day: this.selectedDate };
+    this.ctx.session.listPlace = { clinic: this.state.clinic, day: this.state.selectedDate };
     // Set before the route opens: the reschedule screen reads it as it starts.
     this.ctx.session.rescheduleAppointmentData = {
       app_id: appointment.appt_id,
@@ -394,21 +406,21 @@ export class MyAppointmentsCtrl {
     });
     return this.ctx.outcomes.handle(outcome, {
       success: () => {
-        this.ctx.store.forgetAppointmentLists();
-        return {
-          reload: this.getAppointments(ymdOf(this.currentDate), { keep: 'asFound' }),
-        };
+        forgetAppointmentLists(this.ctx);
+        return { reload: this.getAppointments(ymdOf(this.openedOn), { keep: 'asFound' }) };
       },
     });
   }
 
   private showStoredList(stored: Appointment[]): void {
     const list = frozenList(stored);
-    this.appointments = list;
-    this.openRow = undefined;
     const first = list[0];
     const last = list.at(-1);
-    if (last) this.nextDate = last.appt_date;
+    this.update({
+      appointments: list,
+      openRow: undefined,
+      ...(last ? { nextDate: last.appt_date } : {}),
+    });
     if (first) this.showClinic(first.institution_name, first);
     else this.showErrorImage(NO_APPOINTMENTS_IMAGE);
   }
@@ -416,13 +428,8 @@ export class MyAppointmentsCtrl {
   /** Where the doctor is as a reply comes; nowhere while an image stands in for the list. */
   private placeFound(): RowsPlace | undefined {
     if (this.showsErrorImage) return undefined;
-    return {
-      clinic: this.clinic,
-      day: this.selectedDate,
-      markedDay: this.tappedDate,
-      open: this.openRow,
-      rowLimit: this.rowLimit,
-    };
+    const { clinic, selectedDate, tappedDate, openRow, rowLimit } = this.state;
+    return { clinic, day: selectedDate, markedDay: tappedDate, open: openRow, rowLimit };
   }
 
   /**
@@ -430,21 +437,23 @@ export class MyAppointmentsCtrl {
    * longer holds is told, with the clinic shown instead.
    */
   private returnTo(place: RowsPlace): void {
-    const list = this.appointments ?? [];
+    const list = this.state.appointments ?? [];
     const { clinic, day, markedDay, open } = place;
     if (clinic !== undefined && this.clinicTabs.includes(clinic)) this.showClinic(clinic, list[0]);
-    else if (clinic !== undefined && this.clinic !== undefined) {
-      this.ctx.toast.show(clinicGoneNotice(clinic, this.clinic), 'long', 'top');
+    else if (clinic !== undefined && this.state.clinic !== undefined) {
+      this.ctx.toast.show(clinicGoneNotice(clinic, this.state.clinic), 'long', 'top');
     }
     const days = this.appointmentDates;
     if (day !== undefined && days.includes(day)) {
       this.viewAppointments(day);
       // A place handed over names its day alone, which its strip then marks.
       const marked = markedDay ?? day;
-      if (days.includes(marked)) this.tappedDate = marked;
+      if (days.includes(marked)) this.update({ tappedDate: marked });
     }
-    this.openRow = open && list.find((appointment) => sameAppointment(appointment, open));
-    this.rowLimit = Math.max(this.rowLimit, place.rowLimit ?? ROWS_PER_PAGE);
+    this.update({
+      openRow: open && list.find((appointment) => sameAppointment(appointment, open)),
+      rowLimit: Math.max(this.state.rowLimit, place.rowLimit ?? ROWS_PER_PAGE),
+    });
   }
 
   private showClinic(clinic: string, firstStored: Appointment | undefined): void {
@@ -454,19 +463,17 @@ export class MyAppointmentsCtrl {
       return;
     }
     this.showList();
-    this.tappedDate = NO_DAY_MARKED;
-    this.ctx.session.display = clinic;
-    this.clinic = this.ctx.session.display;
+    this.update({ tappedDate: NO_DAY_MARKED, clinic });
     this.viewAppointments(firstStored.appt_date);
   }
 
   private showErrorImage(image: ListImage): void {
-    this.view = { show: 'image', image };
+    this.update({ view: { show: 'image', image } });
   }
 
   /** The list block comes back built anew: an empty search field, the first day marked. */
   private showList(): void {
-    if (this.view.show === 'image') this.searchText = '';
-    this.view = { show: 'list' };
+    if (this.state.view.show === 'image') this.update({ searchText: '' });
+    this.update({ view: { show: 'list' } });
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { paths, type BookingSlot, type Location } from '../../../protocol/index.ts';
+import { dmyOf, paths, type BookingSlot, type Location } from '../../../protocol/index.ts';
 import type { RescheduleAppointmentData } from '../../context/sessionState.ts';
 import { fakeContext, type FakeContext } from '../../../test/support/fakeContext.ts';
 import { err, neither, ok, transport } from '../../../test/support/fakeService.ts';
@@ -28,7 +28,8 @@ const slots: BookingSlot[] = [
   { msch_id: 13, start_time: '11:00 AM', slot_date: '06-03-2015' },
 ];
 
-const RELOC_KEY = 'Reloc/12/3';
+/** The clinic's locations, kept under the one key the booking screen uses too. */
+const LOCATIONS_KEY = 'loc/12/3';
 
 const notice = {
   unable: 'Apologize! Something went wrong, Please try later',
@@ -63,7 +64,7 @@ async function entered(
 
 /** Opened on a clinic with two stored locations, no slot request yet. */
 async function openWithTwoLocations() {
-  const f = fakeContext({ cached: { [RELOC_KEY]: [north, south] } });
+  const f = fakeContext({ cached: { [LOCATIONS_KEY]: [north, south] } });
   const ctrl = await entered(f);
   return { f, ctrl };
 }
@@ -79,31 +80,32 @@ async function openWithSlots(reply: Outcome = ok({ BOOKINGSLOTS: slots })) {
 describe('entry', () => {
   it('takes the screen values from the hand-off record', async () => {
     const { f, ctrl } = await openWithTwoLocations();
-    expect(ctrl).toMatchObject({
+    expect(ctrl.state).toMatchObject({
       appt_start_time: '07-03-2015 10:30 AM',
       client_name: 'Ravi Kumar',
       exist_location: 'North Wing',
-      institution_id: 12,
-      doctor_id: 3,
+      clinicId: 12,
+      postId: 3,
       patient_id: 77,
       institution_name: 'City Clinic',
     });
-    expect(ctrl.currentDate).toEqual(f.clock.now());
+    // The day the screen opened, from which its searches start.
+    expect(ctrl.state.selectedDate).toBe(dmyOf(f.clock.now()));
   });
 
-  it('with "Reloc" stored sends nothing and waits for a location to be chosen', async () => {
+  it('with the locations stored sends nothing and waits for a location to be chosen', async () => {
     const { f, ctrl } = await openWithTwoLocations();
     expect(f.service.sent).toEqual([]);
-    expect(ctrl.locations).toEqual([north, south]);
-    expect(ctrl.location).toBeUndefined();
-    expect(ctrl.selectedDate).toBe('05-03-2015');
+    expect(ctrl.state.locations).toEqual([north, south]);
+    expect(ctrl.state.location).toBeUndefined();
+    expect(ctrl.state.selectedDate).toBe('05-03-2015');
     // Hidden until slots come, which then show with the day's slots.
-    expect(ctrl.slotBlock).toBe('ready');
+    expect(ctrl.state.slotBlock).toBe('ready');
     expect(ctrl.showsDays).toBe(false);
     expect(f.busy.calls).toEqual(['show', 'hide']);
   });
 
-  it('without "Reloc" fetches the locations, stores them and reuses them on the next entry', async () => {
+  it('without the locations stored fetches them, stores them and reuses them on the next entry', async () => {
     const f = fakeContext();
     f.service.on(paths.getLocations, ok({ DOCTORLOCATIONS: [north, south] }));
     const ctrl = await entered(f);
@@ -112,13 +114,13 @@ describe('entry', () => {
       INSTITUTIONID: 12,
       DOCTORID: 3,
     });
-    expect(JSON.parse(f.kv.get(RELOC_KEY)!)).toEqual([north, south]);
-    expect(ctrl.locations).toEqual([north, south]);
+    expect(JSON.parse(f.kv.get(LOCATIONS_KEY)!)).toEqual([north, south]);
+    expect(ctrl.state.locations).toEqual([north, south]);
     expect(f.busy.shown).toBe(false);
 
     const again = await entered(f);
     expect(f.service.sent).toHaveLength(1);
-    expect(again.locations).toEqual([north, south]);
+    expect(again.state.locations).toEqual([north, south]);
   });
 
   it('asks again as the select opens when the locations could not come, and only then', async () => {
@@ -126,22 +128,22 @@ describe('entry', () => {
     f.service.on(paths.getLocations, transport(), ok({ DOCTORLOCATIONS: [north, south] }));
     const ctrl = await entered(f);
     expect(f.toast.last?.text).toBe(notice.network);
-    expect(ctrl.locations).toEqual([]);
+    expect(ctrl.state.locations).toEqual([]);
 
     await ctrl.openLocations();
-    expect(ctrl.locations).toEqual([north, south]);
-    expect(JSON.parse(f.kv.get(RELOC_KEY)!)).toEqual([north, south]);
+    expect(ctrl.state.locations).toEqual([north, south]);
+    expect(JSON.parse(f.kv.get(LOCATIONS_KEY)!)).toEqual([north, south]);
     ctrl.openLocations();
     expect(f.service.sentTo(paths.getLocations)).toHaveLength(2);
     expect(f.busy.shown).toBe(false);
   });
 
   it('with a single location chooses it and asks for its slots from the current day at once', async () => {
-    const f = fakeContext({ cached: { [RELOC_KEY]: [south] } });
+    const f = fakeContext({ cached: { [LOCATIONS_KEY]: [south] } });
     f.service.hold(paths.getBookingSlotsReschedule);
     const { ctrl } = open(f);
-    expect(ctrl.location).toEqual(south);
-    expect(ctrl.slotLocationName).toBe('South Wing');
+    expect(ctrl.state.location).toEqual(south);
+    expect(ctrl.state.slotLocationName).toBe('South Wing');
     expect(f.service.sentTo(paths.getBookingSlotsReschedule)[0]!.fields).toEqual({
       TOKEN: 'test-token',
       location_id: 2,
@@ -154,9 +156,9 @@ describe('entry', () => {
     expect(f.busy.calls).toEqual(['show', 'show', 'hide']);
 
     await f.service.release(ok({ BOOKINGSLOTS: slots }));
-    expect(ctrl.bookingSlots).toEqual(slots);
+    expect(ctrl.state.bookingSlots).toEqual(slots);
     expect(ctrl.showsSlots).toBe(true);
-    expect(ctrl.selectedDate).toBe('09-03-2015');
+    expect(ctrl.state.selectedDate).toBe('09-03-2015');
   });
 
   it('shows a single fetched location chosen as well', async () => {
@@ -165,7 +167,7 @@ describe('entry', () => {
       .on(paths.getLocations, ok({ DOCTORLOCATIONS: [north] }))
       .on(paths.getBookingSlotsReschedule, ok({ BOOKINGSLOTS: slots }));
     const ctrl = await entered(f);
-    expect(ctrl.location).toEqual(north);
+    expect(ctrl.state.location).toEqual(north);
     expect(f.service.sentTo(paths.getBookingSlotsReschedule)[0]!.fields.location_id).toBe(1);
     expect(ctrl.showsDays).toBe(true);
   });
@@ -175,7 +177,7 @@ describe('entry', () => {
     f.kv.failWrites = true;
     f.service.on(paths.getLocations, ok({ DOCTORLOCATIONS: [north, south] }));
     const ctrl = await entered(f);
-    expect(ctrl.locations).toEqual([north, south]);
+    expect(ctrl.state.locations).toEqual([north, south]);
     expect(f.busy.shown).toBe(false);
   });
 
@@ -184,8 +186,8 @@ describe('entry', () => {
     f.service.on(paths.getLocations, err('NO LOCATIONS'), err('NO LOCATIONS'));
     const ctrl = await entered(f);
     expect(f.toast.shown).toEqual([{ text: 'No Locations', duration: 'long', position: 'center' }]);
-    expect(f.kv.get(RELOC_KEY)).toBeUndefined();
-    expect(ctrl.locations).toEqual([]);
+    expect(f.kv.get(LOCATIONS_KEY)).toBeUndefined();
+    expect(ctrl.state.locations).toEqual([]);
     expect(f.busy.shown).toBe(false);
 
     await entered(f);
@@ -198,7 +200,7 @@ describe('entry', () => {
     const ctrl = await entered(f);
     expect(f.toast.last?.text).toBe(toast);
     expect(f.busy.shown).toBe(false);
-    expect(ctrl.locations).toEqual([]);
+    expect(ctrl.state.locations).toEqual([]);
   });
 
   it('a session-ending locations reply empties the store before sign-in opens', async () => {
@@ -210,7 +212,7 @@ describe('entry', () => {
   });
 
   it('without a hand-off record says so and returns to My Appointments', async () => {
-    const f = fakeContext({ cached: { [RELOC_KEY]: [north] } });
+    const f = fakeContext({ cached: { [LOCATIONS_KEY]: [north] } });
     const ctrl = await entered(f, null);
     expect(f.toast.shown).toEqual([
       { text: NO_HANDOFF_TEXT, duration: 'long', position: 'center' },
@@ -218,24 +220,24 @@ describe('entry', () => {
     expect(f.nav.opened).toEqual([{ route: 'app.my_appointments', from: 'menu' }]);
     expect(f.service.sent).toEqual([]);
     expect(f.busy.calls).toEqual([]);
-    expect(ctrl.locations).toEqual([]);
+    expect(ctrl.state.locations).toEqual([]);
   });
 });
 
 describe('slot fetch', () => {
-  it('stores a successful reply under "Reslots" and shows its days in the reply order', async () => {
+  it("stores a successful reply under the location's slots and shows its days in the reply order", async () => {
     const { f, ctrl } = await openWithSlots();
-    expect(JSON.parse(f.kv.get('Reslots/1')!)).toEqual(slots);
-    expect(ctrl.bookingSlots).toEqual(slots);
-    expect(stripDates(ctrl.bookingSlots).map((slot) => slot.slot_date)).toEqual([
+    expect(JSON.parse(f.kv.get('slots/1')!)).toEqual(slots);
+    expect(ctrl.state.bookingSlots).toEqual(slots);
+    expect(stripDates(ctrl.state.bookingSlots).map((slot) => slot.slot_date)).toEqual([
       '09-03-2015',
       '06-03-2015',
     ]);
-    expect(ctrl.selectedDate).toBe('09-03-2015');
-    expect(ctrl.nextDate).toBe('06-03-2015');
-    expect(slotsOf(ctrl.bookingSlots, ctrl.selectedDate).map((slot) => slot.msch_id)).toEqual([
-      11, 12,
-    ]);
+    expect(ctrl.state.selectedDate).toBe('09-03-2015');
+    expect(ctrl.state.nextDate).toBe('06-03-2015');
+    expect(
+      slotsOf(ctrl.state.bookingSlots, ctrl.state.selectedDate).map((slot) => slot.msch_id),
+    ).toEqual([11, 12]);
     expect(ctrl.showsDays).toBe(true);
     expect(f.busy.shown).toBe(false);
   });
@@ -244,8 +246,8 @@ describe('slot fetch', () => {
     const { f, ctrl } = await openWithSlots();
     f.service.hold(paths.getBookingSlotsReschedule);
     ctrl.chooseLocation(south.location_id);
-    expect(ctrl.bookingSlots).toEqual([]);
-    expect(ctrl.slotLocationName).toBe('South Wing');
+    expect(ctrl.state.bookingSlots).toEqual([]);
+    expect(ctrl.state.slotLocationName).toBe('South Wing');
     expect(f.busy.shown).toBe(true);
   });
 
@@ -261,8 +263,8 @@ describe('slot fetch', () => {
       duration: 'long',
       position: 'center',
     });
-    expect(f.kv.get('Reslots/2')).toBeUndefined();
-    expect(ctrl.bookingSlots).toEqual([]);
+    expect(f.kv.get('slots/2')).toBeUndefined();
+    expect(ctrl.state.bookingSlots).toEqual([]);
     expect(ctrl.showsDays).toBe(true);
     expect(ctrl.showsSlots).toBe(true);
     expect(f.busy.shown).toBe(false);
@@ -273,7 +275,7 @@ describe('slot fetch', () => {
     f.service.on(paths.getBookingSlotsReschedule, err('NO BOOKING SLOTS'));
     await ctrl.loadNextSlots();
     expect(f.toast.last?.text).toBe('No booking slots');
-    expect(ctrl.slotBlock).toBe('closed');
+    expect(ctrl.state.slotBlock).toBe('closed');
     expect(ctrl.showsDays).toBe(false);
     expect(f.busy.shown).toBe(false);
   });
@@ -287,15 +289,17 @@ describe('slot fetch', () => {
 
     ctrl.viewSlots('06-03-2015');
     expect(ctrl.showsSlots).toBe(true);
-    expect(slotsOf(ctrl.bookingSlots, ctrl.selectedDate).map((slot) => slot.msch_id)).toEqual([13]);
+    expect(
+      slotsOf(ctrl.state.bookingSlots, ctrl.state.selectedDate).map((slot) => slot.msch_id),
+    ).toEqual([13]);
   });
 
   it('hides the indicator on a SUCCESS reply with an empty list and keeps the dates it had', async () => {
     const { f, ctrl } = await openWithSlots();
     f.service.on(paths.getBookingSlotsReschedule, ok({ BOOKINGSLOTS: [] }));
     await ctrl.loadPreviousSlots();
-    expect(ctrl.bookingSlots).toEqual([]);
-    expect(ctrl.nextDate).toBe('06-03-2015');
+    expect(ctrl.state.bookingSlots).toEqual([]);
+    expect(ctrl.state.nextDate).toBe('06-03-2015');
     expect(f.busy.shown).toBe(false);
   });
 
@@ -303,25 +307,25 @@ describe('slot fetch', () => {
     const { f, ctrl } = await openWithSlots();
     f.service.on(paths.getBookingSlotsReschedule, ok({}));
     await ctrl.loadPreviousSlots();
-    expect(ctrl.bookingSlots).toEqual([]);
-    expect(JSON.parse(f.kv.get('Reslots/1')!)).toEqual(slots);
+    expect(ctrl.state.bookingSlots).toEqual([]);
+    expect(JSON.parse(f.kv.get('slots/1')!)).toEqual(slots);
   });
 
   it.each(commonFailures)('a slot reply of %s gets its notice', async (_, reply, toast) => {
     const { f, ctrl } = await openWithSlots(reply);
     expect(f.toast.last?.text).toBe(toast);
     expect(f.busy.shown).toBe(false);
-    expect(ctrl.bookingSlots).toEqual([]);
+    expect(ctrl.state.bookingSlots).toEqual([]);
   });
 
   it('a slot reply that never came un-chooses its location, so choosing it again asks again', async () => {
-    const f = fakeContext({ cached: { [RELOC_KEY]: [north] } });
+    const f = fakeContext({ cached: { [LOCATIONS_KEY]: [north] } });
     f.service.on(paths.getBookingSlotsReschedule, transport(), ok({ BOOKINGSLOTS: slots }));
     const ctrl = await entered(f);
-    expect(ctrl.location).toBeUndefined();
+    expect(ctrl.state.location).toBeUndefined();
     await ctrl.chooseLocation(north.location_id);
-    expect(ctrl.location).toEqual(north);
-    expect(ctrl.bookingSlots).toEqual(slots);
+    expect(ctrl.state.location).toEqual(north);
+    expect(ctrl.state.bookingSlots).toEqual(slots);
     expect(f.service.sentTo(paths.getBookingSlotsReschedule)).toHaveLength(2);
   });
 
@@ -342,7 +346,7 @@ describe('slot fetch', () => {
       [1, '2015-03-06', '2015-03-07'],
       [1, '2015-03-05', '2015-03-07'],
     ]);
-    expect(ctrl.slotLocationName).toBe('North Wing');
+    expect(ctrl.state.slotLocationName).toBe('North Wing');
   });
 
   it('drops a reply for a location that is no longer the chosen one', async () => {
@@ -352,14 +356,14 @@ describe('slot fetch', () => {
     ctrl.chooseLocation(south.location_id);
 
     await f.service.release(ok({ BOOKINGSLOTS: slots }));
-    expect(ctrl.bookingSlots).toEqual([]);
-    expect(ctrl.slotLocationName).toBe('South Wing');
+    expect(ctrl.state.bookingSlots).toEqual([]);
+    expect(ctrl.state.slotLocationName).toBe('South Wing');
     expect(f.toast.shown).toEqual([]);
 
     const southSlots = [{ msch_id: 21, start_time: '02:00 PM', slot_date: '05-03-2015' }];
     await f.service.release(ok({ BOOKINGSLOTS: southSlots }));
-    expect(ctrl.bookingSlots).toEqual(southSlots);
-    expect(ctrl.location_id).toBe(2);
+    expect(ctrl.state.bookingSlots).toEqual(southSlots);
+    expect(ctrl.state.location_id).toBe(2);
     expect(f.busy.shown).toBe(false);
   });
 
@@ -445,7 +449,7 @@ describe('rescheduleAppointment', () => {
       duration: 'long',
       position: 'center',
     });
-    expect(ctrl.bookingSlots).toEqual(slots);
+    expect(ctrl.state.bookingSlots).toEqual(slots);
     expect(f.kv.get('appts')).toBe('[]');
     expect(f.kv.get('dashboardAppts')).toBe('[]');
     expect(f.nav.opened).toEqual([]);

@@ -10,9 +10,11 @@ import {
   type Location,
 } from '../../../protocol/index.ts';
 import type { AppContext } from '../../context/ports.ts';
-import { CACHE } from '../../dal/storageKeys.ts';
+import { ClinicRepository, type ClinicLocations } from '../../repositories/clinics.ts';
+import { SlotRepository } from '../../repositories/slots.ts';
 import { REFUSAL_NOTICE } from '../../services/refusalNotices.ts';
-import { keepSlots } from '../../repositories/slots.ts';
+import { changeAppointment } from '../../shared/appointmentChange.ts';
+import { ScreenState } from '../../shared/screenState.ts';
 import { belongsToChosenLocation } from '../../shared/slotBoard.ts';
 
 /** Shown when the screen is opened without an appointment handed on (a typed URL, a restart). */
@@ -33,28 +35,56 @@ export type SlotBlock =
   /** The date strip, the "Slots for" line and the day's slot buttons. */
   | 'slots';
 
-/** Moves one handed-on appointment to a free slot at one of its clinic's locations. */
-export class RescheduleAppointmentCtrl {
-  appt_start_time = '';
-  client_name = '';
-  exist_location = '';
-  institution_id: Id | undefined = undefined;
-  doctor_id: Id | undefined = undefined;
-  patient_id: Id | undefined = undefined;
-  institution_name = '';
+export interface RescheduleState {
+  /** The appointment moved, as My Appointments handed it on. */
+  appt_start_time: string;
+  client_name: string;
+  exist_location: string;
+  clinicId: Id | undefined;
+  postId: Id | undefined;
+  patient_id: Id | undefined;
+  institution_name: string;
 
-  currentDate: Date;
-  locations: Location[] = [];
-  location: Location | undefined = undefined;
-  location_id: Id | undefined = undefined;
-  slotLocationName: string | undefined = undefined;
-  bookingSlots: BookingSlot[] = [];
-  slotBlock: SlotBlock = 'closed';
-  selectedDate: string | undefined = undefined;
-  nextDate: string | undefined = undefined;
+  locations: readonly Location[];
+  /** The location the select shows. */
+  location: Location | undefined;
+  /** The location of the last slot search, and its name for the confirm text. */
+  location_id: Id | undefined;
+  slotLocationName: string | undefined;
+  bookingSlots: readonly BookingSlot[];
+  slotBlock: SlotBlock;
+  selectedDate: string | undefined;
+  nextDate: string | undefined;
+}
+
+/** Moves one handed-on appointment to a free slot at one of its clinic's locations. */
+export class RescheduleAppointmentCtrl extends ScreenState<RescheduleState> {
+  /** The day the screen was opened: every search without a day starts from it. */
+  private readonly openedOn: Date;
+  private readonly clinics: ClinicRepository;
+  private readonly slots: SlotRepository;
 
   constructor(private readonly ctx: AppContext) {
-    this.currentDate = ctx.clock.now();
+    super({
+      appt_start_time: '',
+      client_name: '',
+      exist_location: '',
+      clinicId: undefined,
+      postId: undefined,
+      patient_id: undefined,
+      institution_name: '',
+      locations: [],
+      location: undefined,
+      location_id: undefined,
+      slotLocationName: undefined,
+      bookingSlots: [],
+      slotBlock: 'closed',
+      selectedDate: undefined,
+      nextDate: undefined,
+    });
+    this.openedOn = ctx.clock.now();
+    this.clinics = new ClinicRepository(ctx);
+    this.slots = new SlotRepository(ctx);
   }
 
   async enter(): Promise<void> {
@@ -66,56 +96,42 @@ export class RescheduleAppointmentCtrl {
       return;
     }
     this.ctx.busy.show();
-    this.appt_start_time = record.appt_start_time;
-    this.client_name = record.client_name;
-    this.exist_location = record.location;
-    this.institution_id = record.INSTITUTIONID;
-    this.doctor_id = record.DOCTORID;
-    this.patient_id = record.patient_id;
-    this.institution_name = record.institution_name;
-
-    const stored = this.ctx.store.get(
-      CACHE.rescheduleLocations,
-      this.institution_id,
-      this.doctor_id,
-    );
-    if (Array.isArray(stored)) await this.showLocations(stored);
+    this.update({
+      appt_start_time: record.appt_start_time,
+      client_name: record.client_name,
+      exist_location: record.location,
+      clinicId: record.INSTITUTIONID,
+      postId: record.DOCTORID,
+      patient_id: record.patient_id,
+      institution_name: record.institution_name,
+    });
+    const stored = this.clinics.storedLocations(this.state);
+    if (stored) await this.showLocations(stored);
     else await this.getLocations();
   }
 
   get showsDays(): boolean {
-    return this.slotBlock === 'days' || this.slotBlock === 'slots';
+    const { slotBlock } = this.state;
+    return slotBlock === 'days' || slotBlock === 'slots';
   }
 
   get showsSlots(): boolean {
-    return this.slotBlock === 'slots';
+    return this.state.slotBlock === 'slots';
   }
 
   /** The day of the appointment being moved: the start time begins with its DMY day. */
   get old_app_date(): string {
     // The hand-off is built from an appointment row, whose fields are as the service sent them.
-    const start = typeof this.appt_start_time === 'string' ? this.appt_start_time : '';
+    const { appt_start_time } = this.state;
+    const start = typeof appt_start_time === 'string' ? appt_start_time : '';
     return dmyToYmd(start.split(' ')[0] ?? '');
   }
 
   async getLocations(): Promise<void> {
     this.ctx.busy.show();
-    const outcome = await this.ctx.service.post(paths.getLocations, {
-      INSTITUTIONID: this.institution_id,
-      DOCTORID: this.doctor_id,
-    });
+    const { outcome, kept } = await this.clinics.fetchLocations(this.state);
     await this.ctx.outcomes.handle(outcome, {
-      success: (reply) => {
-        const received = reply.DOCTORLOCATIONS;
-        const list = Array.isArray(received) ? received : undefined;
-        const kept = this.ctx.store.keep(
-          CACHE.rescheduleLocations,
-          list,
-          this.institution_id,
-          this.doctor_id,
-        );
-        return this.showLocations(kept ?? []);
-      },
+      success: () => this.showLocations(kept ?? { list: [], only: undefined }),
       refusals: {
         [MESSAGE.noLocations]: async () => {
           this.ctx.toast.show(REFUSAL_NOTICE.noLocations, 'long', 'center');
@@ -130,16 +146,16 @@ export class RescheduleAppointmentCtrl {
    * for again, and fill the select's list as they arrive.
    */
   async openLocations(): Promise<void> {
-    if (this.locations.length === 0 && this.institution_id !== undefined) {
+    if (this.state.locations.length === 0 && this.state.clinicId !== undefined) {
       await this.getLocations();
     }
   }
 
   /** The select's choice: a new location always starts from the current day. */
   async chooseLocation(locationId: Id): Promise<void> {
-    const chosen = this.locations.find((candidate) => candidate.location_id === locationId);
+    const chosen = this.state.locations.find((candidate) => candidate.location_id === locationId);
     if (!chosen) return;
-    this.location = chosen;
+    this.update({ location: chosen });
     await this.getAvailableBookingSlotsForReschedule(chosen.location_id, chosen.location_name);
   }
 
@@ -149,18 +165,16 @@ export class RescheduleAppointmentCtrl {
     date?: string,
   ): Promise<void> {
     this.ctx.busy.show();
-    this.location_id = locationId;
-    this.slotLocationName = locationName;
-    this.bookingSlots = [];
-    const newDate = date ?? ymdOf(this.currentDate);
-    const outcome = await this.ctx.service.post(paths.getBookingSlotsReschedule, {
+    this.update({ location_id: locationId, slotLocationName: locationName, bookingSlots: [] });
+    const { clinicId, postId } = this.state;
+    const outcome = await this.slots.search(paths.getBookingSlotsReschedule, {
       location_id: locationId,
-      new_date: newDate,
+      new_date: date ?? ymdOf(this.openedOn),
       old_app_date: this.old_app_date,
-      INSTITUTIONID: this.institution_id,
-      DOCTORID: this.doctor_id,
+      INSTITUTIONID: clinicId,
+      DOCTORID: postId,
     });
-    if (!belongsToChosenLocation(locationId, this.location_id)) {
+    if (!belongsToChosenLocation(locationId, this.state.location_id)) {
       // A newer request for another location owns the screen now; only the end of the
       // session still concerns it.
       if (outcome.kind === 'error' && SESSION_ENDING_MESSAGES.includes(outcome.message ?? '')) {
@@ -175,112 +189,104 @@ export class RescheduleAppointmentCtrl {
       },
       refusals: {
         [MESSAGE.noBookingSlots]: () => {
-          this.slotBlock = 'closed';
+          this.update({ slotBlock: 'closed' });
           this.ctx.notices.noBookingSlots();
         },
       },
       // The choice did not take: the select no longer shows it, so choosing the location
       // again, a clinic's only one too, asks for its slots again.
       transport: () => {
-        this.location = undefined;
+        this.update({ location: undefined });
         this.ctx.notices.networkError();
       },
     });
   }
 
   viewSlots(slotDate: string): void {
-    this.selectedDate = slotDate;
-    if (this.slotBlock === 'closed') this.slotBlock = 'ready';
-    else if (this.slotBlock === 'days') this.slotBlock = 'slots';
+    const { slotBlock } = this.state;
+    this.update({
+      selectedDate: slotDate,
+      slotBlock: slotBlock === 'closed' ? 'ready' : slotBlock === 'days' ? 'slots' : slotBlock,
+    });
   }
 
   async loadPreviousSlots(): Promise<void> {
-    if (this.location_id === undefined || this.slotLocationName === undefined) return;
+    const { location_id, slotLocationName } = this.state;
+    if (location_id === undefined || slotLocationName === undefined) return;
     await this.getAvailableBookingSlotsForReschedule(
-      this.location_id,
-      this.slotLocationName,
-      ymdOf(this.currentDate),
+      location_id,
+      slotLocationName,
+      ymdOf(this.openedOn),
     );
   }
 
   async loadNextSlots(): Promise<void> {
-    if (
-      this.location_id === undefined ||
-      this.slotLocationName === undefined ||
-      this.nextDate === undefined
-    ) {
+    const { location_id, slotLocationName, nextDate } = this.state;
+    if (location_id === undefined || slotLocationName === undefined || nextDate === undefined) {
       return;
     }
     await this.getAvailableBookingSlotsForReschedule(
-      this.location_id,
-      this.slotLocationName,
-      dmyToYmd(this.nextDate),
+      location_id,
+      slotLocationName,
+      dmyToYmd(nextDate),
     );
   }
 
-  async rescheduleAppointment(slotId: Id, startTime: string, slotDate: string): Promise<void> {
-    const yes = await this.ctx.popups.confirm({
-      title: 'Confirm Appointment',
-      text:
-        'Are you sure to reschedule the appointment at' +
-        ` ${this.institution_name}` +
-        ` [${this.slotLocationName ?? ''}]` +
-        ` for ${this.client_name}` +
-        ` on  ${slotDate}` +
-        ` at ${startTime}` +
-        ' ?',
-      cancelText: 'No',
-      okText: 'Yes',
-      okTone: 'danger',
-    });
-    if (!yes) return;
-    this.ctx.busy.show();
-    const outcome = await this.ctx.service.post(paths.reschedule, {
-      app_id: this.ctx.session.rescheduleAppointmentData?.app_id,
-      new_msch_id: slotId,
-      INSTITUTIONID: this.institution_id,
-      DOCTOTRID: this.doctor_id,
-      old_app_date: this.old_app_date,
-      new_date: dmyToYmd(slotDate),
-      patient_id: this.patient_id,
-    });
-    this.ctx.outcomes.handle(outcome, {
-      success: () => {
-        this.ctx.busy.hide();
-        this.ctx.store.forgetAppointmentLists();
-        this.ctx.nav.open('app.my_appointments');
-        this.ctx.toast.show('Successfully Rescheduled', 'long', 'center');
+  rescheduleAppointment(slotId: Id, startTime: string, slotDate: string): Promise<void> {
+    const { institution_name, slotLocationName, client_name } = this.state;
+    return changeAppointment(this.ctx, {
+      confirm: {
+        title: 'Confirm Appointment',
+        text:
+          'Are you sure to reschedule the appointment at' +
+          ` ${institution_name}` +
+          ` [${slotLocationName ?? ''}]` +
+          ` for ${client_name}` +
+          ` on  ${slotDate}` +
+          ` at ${startTime}` +
+          ' ?',
+        cancelText: 'No',
+        okText: 'Yes',
+        okTone: 'danger',
       },
-      refusals: {
-        [MESSAGE.appointmentExist]: () => {
-          this.ctx.busy.hide();
-          this.ctx.toast.show('Appointment Exist', 'long', 'center');
-        },
-      },
+      path: paths.reschedule,
+      fields: () => ({
+        app_id: this.ctx.session.rescheduleAppointmentData?.app_id,
+        new_msch_id: slotId,
+        INSTITUTIONID: this.state.clinicId,
+        DOCTOTRID: this.state.postId,
+        old_app_date: this.old_app_date,
+        new_date: dmyToYmd(slotDate),
+        patient_id: this.state.patient_id,
+      }),
+      done: 'Successfully Rescheduled',
+      refusals: { [MESSAGE.appointmentExist]: 'Appointment Exist' },
     });
   }
 
-  private async showLocations(locations: Location[]): Promise<void> {
-    this.locations = locations;
-    const only = locations.length === 1 ? locations[0] : undefined;
+  /** The clinic's locations; its only one is chosen and its slots asked for at once. */
+  private async showLocations({ list, only }: ClinicLocations): Promise<void> {
+    this.update({ locations: list });
     let slots: Promise<void> | undefined;
     if (only) {
-      this.location = only;
+      this.update({ location: only });
       slots = this.getAvailableBookingSlotsForReschedule(only.location_id, only.location_name);
     }
-    this.viewSlots(dmyOf(this.currentDate));
+    this.viewSlots(dmyOf(this.openedOn));
     this.ctx.busy.hide();
     await slots;
   }
 
   private showSlots(locationId: Id, replied: unknown): void {
-    const kept = keepSlots(this.ctx.store, CACHE.rescheduleSlots, locationId, replied);
-    this.bookingSlots = kept.bookingSlots;
-    if (this.slotBlock === 'closed') this.slotBlock = 'days';
-    else if (this.slotBlock === 'ready') this.slotBlock = 'slots';
-    // An empty list names no day; the chevrons and "Slots for" keep the last ones known.
-    if (kept.nextDate !== undefined) this.nextDate = kept.nextDate;
-    if (kept.firstDate !== undefined) this.selectedDate = kept.firstDate;
+    const kept = this.slots.keep(locationId, replied);
+    const { slotBlock } = this.state;
+    this.update({
+      bookingSlots: kept.bookingSlots,
+      slotBlock: slotBlock === 'closed' ? 'days' : slotBlock === 'ready' ? 'slots' : slotBlock,
+      // An empty list names no day; the chevrons and "Slots for" keep the last ones known.
+      ...(kept.nextDate !== undefined ? { nextDate: kept.nextDate } : {}),
+      ...(kept.firstDate !== undefined ? { selectedDate: kept.firstDate } : {}),
+    });
     this.ctx.busy.hide();
   }
 }

@@ -24,7 +24,7 @@ const slots = [
 ];
 
 async function mountWith(locations: object[]) {
-  const f = fakeContext({ cached: { 'Reloc/12/3': locations } });
+  const f = fakeContext({ cached: { 'loc/12/3': locations } });
   f.ctx.session.rescheduleAppointmentData = record;
   f.service.on(paths.getBookingSlotsReschedule, ok({ BOOKINGSLOTS: slots }));
   const page = await mountPage(RescheduleAppointmentPage, f.ctx);

@@ -16,7 +16,7 @@ function signedOut(stored: Record<string, string> = {}) {
 
 /** Opens the prompt, answers it, and lets the OTP reply run. */
 async function confirmPrompt(ctrl: SigninCtrl, f: ReturnType<typeof fakeContext>, text: string) {
-  const done = ctrl.showEditPopup();
+  const done = ctrl.askForCode();
   f.popups.lastPrompt().answer(text);
   await done;
 }
@@ -32,7 +32,7 @@ describe('entering the sign-in screen', () => {
     const ctrl = new SigninCtrl(f.ctx);
     ctrl.enter();
     expect(f.nav.opened).toEqual([{ route: 'app.dashboard', from: 'screen' }]);
-    expect(ctrl.mobileText).toBe('');
+    expect(ctrl.state.mobileText).toBe('');
   });
 
   it.each([
@@ -42,8 +42,8 @@ describe('entering the sign-in screen', () => {
     ['an empty stored text', '', ''],
   ])('prefills the mobile from %s', (_case, stored, shown) => {
     const { f, ctrl } = signedOut({ doc_number: stored });
-    expect(ctrl.mobileText).toBe(shown);
-    expect(ctrl.otpText).toBe('');
+    expect(ctrl.state.mobileText).toBe(shown);
+    expect(ctrl.state.otpText).toBe('');
     expect(ctrl.mobileMessage).toBeUndefined();
     expect(f.nav.opened).toEqual([]);
   });
@@ -116,7 +116,7 @@ describe('the OTP prompt', () => {
   it('opens with the stored number, takes at most 10 digits and sends a new one', async () => {
     const { f, ctrl } = signedOut({ doc_number: '9876543210' });
     f.service.on(paths.requestOtp, ok());
-    const done = ctrl.showEditPopup();
+    const done = ctrl.askForCode();
     const prompt = f.popups.lastPrompt();
     expect(prompt.options).toMatchObject({
       title: 'Enter Mobile Number:',
@@ -129,8 +129,8 @@ describe('the OTP prompt', () => {
     prompt.answer('9123456780');
     await done;
     expect(f.kv.get('doc_number')).toBe('9123456780');
-    expect(ctrl.mobileText).toBe('9123456780');
-    expect(f.session.getMobile).toBe(9123456780);
+    expect(ctrl.state.mobileText).toBe('9123456780');
+    expect(f.session.otpMobile).toBe(9123456780);
     expect(f.service.sentTo(paths.requestOtp)).toEqual([
       { path: 'request_otp', fields: { mobile: 9123456780 } },
     ]);
@@ -140,7 +140,7 @@ describe('the OTP prompt', () => {
     // The screen is held, and says so, while the code is asked for.
     expect(f.busy.calls).toEqual(['show', 'hide']);
     // The code sent is what the page focuses the OTP field for.
-    expect(ctrl.codesSent).toBe(1);
+    expect(ctrl.state.codesSent).toBe(1);
   });
 
   it.each([
@@ -150,7 +150,7 @@ describe('the OTP prompt', () => {
   ])('opens, with %s, with the number to send to', (_case, typedInForm, offered) => {
     const { f, ctrl } = signedOut({ doc_number: '9876543210' });
     ctrl.editMobile(typedInForm);
-    void ctrl.showEditPopup();
+    void ctrl.askForCode();
     expect(f.popups.lastPrompt().options.value).toBe(offered);
   });
 
@@ -166,7 +166,7 @@ describe('the OTP prompt', () => {
     async (_case, text, message) => {
       const { f, ctrl } = signedOut({ doc_number: '9876543210' });
       f.service.on(paths.requestOtp, ok());
-      const done = ctrl.showEditPopup();
+      const done = ctrl.askForCode();
       const prompt = f.popups.lastPrompt();
       await prompt.answer(text);
       expect(prompt.refusals).toEqual([message]);
@@ -181,12 +181,12 @@ describe('the OTP prompt', () => {
 
   it('"Cancel" sends and stores nothing', async () => {
     const { f, ctrl } = signedOut({ doc_number: '9876543210' });
-    const done = ctrl.showEditPopup();
+    const done = ctrl.askForCode();
     f.popups.lastPrompt().answer(null);
     await done;
     expect(f.service.sent).toEqual([]);
     expect(f.kv.get('doc_number')).toBe('9876543210');
-    expect(f.session.getMobile).toBeUndefined();
+    expect(f.session.otpMobile).toBeUndefined();
   });
 
   it.each([
@@ -222,9 +222,9 @@ describe('the OTP prompt', () => {
     await confirmPrompt(ctrl, f, '9123456780');
     expect(f.toast.shown).toEqual([{ text: toast, duration: 'long', position: 'center' }]);
     expect(f.kv.get('doc_number')).toBe('9123456780');
-    expect([ctrl.mobileText, f.session.getMobile]).toEqual(['9123456780', 9123456780]);
+    expect([ctrl.state.mobileText, f.session.otpMobile]).toEqual(['9123456780', 9123456780]);
     expect(f.nav.opened).toEqual([]);
-    expect(ctrl.codesSent).toBe(0);
+    expect(ctrl.state.codesSent).toBe(0);
     // The busy indicator shown for the request goes with its reply, whatever it is.
     expect(f.busy.shown).toBe(false);
   });
@@ -232,7 +232,7 @@ describe('the OTP prompt', () => {
   it('handles each reply when it arrives, even while a sign-in waits', async () => {
     const { f, ctrl } = signedOut();
     f.service.hold(paths.requestOtp).hold(paths.signinWithOtp);
-    void ctrl.showEditPopup();
+    void ctrl.askForCode();
     await f.popups.lastPrompt().answer('9123456780');
     ctrl.editOtp('1234');
     void ctrl.signin();
@@ -272,7 +272,7 @@ describe('signin()', () => {
     expect(f.kv.get('token')).toBeUndefined();
     expect(f.kv.get('doctor_name')).toBe('Dr. Meera Rao');
     expect(f.kv.get('doctor_mobile')).toBe('9876543210');
-    expect([ctrl.mobileText, ctrl.otpText]).toEqual(['', '']);
+    expect([ctrl.state.mobileText, ctrl.state.otpText]).toEqual(['', '']);
     expect(f.busy.calls).toEqual(['show', 'hide']);
     expect(f.nav.opened).toEqual([{ route: 'app.dashboard', from: 'screen' }]);
     expect(f.toast.shown).toEqual([]);
@@ -313,7 +313,7 @@ describe('signin()', () => {
         cancelText: 'Cancel',
         okText: 'OK',
       });
-      expect([s.ctrl.mobileText, s.ctrl.otpText]).toEqual(['', '']);
+      expect([s.ctrl.state.mobileText, s.ctrl.state.otpText]).toEqual(['', '']);
       expect(s.f.busy.shown).toBe(false);
       expect(s.f.kv.keys().sort()).toEqual(['doc_number']);
       expect(s.f.credentials.keys()).toEqual([]);
@@ -325,7 +325,7 @@ describe('signin()', () => {
       await confirm.answer(false);
       expect(f.urls.opened).toEqual([]);
       expect(f.nav.opened).toEqual([]);
-      expect([ctrl.mobileText, ctrl.otpText]).toEqual(['', '']);
+      expect([ctrl.state.mobileText, ctrl.state.otpText]).toEqual(['', '']);
     });
 
     it('"OK" opens the store listing', async () => {
@@ -348,7 +348,7 @@ describe('signin()', () => {
     expect(f.toast.texts).toEqual([NOTICE_TEXT.unableToProcess]);
     expect(f.credentials.get('token')).toBeUndefined();
     expect(f.nav.opened).toEqual([]);
-    expect([ctrl.mobileText, ctrl.otpText]).toEqual(['9876543210', '0123']);
+    expect([ctrl.state.mobileText, ctrl.state.otpText]).toEqual(['9876543210', '0123']);
   });
 
   it.each([
@@ -369,7 +369,7 @@ describe('signin()', () => {
     await ctrl.signin();
     expect(f.toast.shown).toEqual([{ text: toast, duration: 'long', position: 'center' }]);
     expect(f.busy.shown).toBe(false);
-    expect([ctrl.mobileText, ctrl.otpText]).toEqual(['9876543210', '0123']);
+    expect([ctrl.state.mobileText, ctrl.state.otpText]).toEqual(['9876543210', '0123']);
     expect(f.kv.get('doc_number')).toBe('9876543210');
     expect(f.nav.opened).toEqual([]);
   });

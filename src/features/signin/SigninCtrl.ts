@@ -1,6 +1,7 @@
-import { MESSAGE, MOBILE_MESSAGES, paths } from '../../../protocol/index.ts';
+import { MESSAGE, MOBILE_DIGITS, MOBILE_MESSAGES, paths } from '../../../protocol/index.ts';
 import { PLAIN_KEY } from '../../dal/storageKeys.ts';
 import type { AppContext } from '../../context/ports.ts';
+import { ScreenState } from '../../shared/screenState.ts';
 import { REFUSAL_NOTICE } from '../../services/refusalNotices.ts';
 import {
   integerOf,
@@ -8,7 +9,7 @@ import {
   numericField,
   type NumericField,
 } from '../../shared/fieldValidity.ts';
-import { mobilelimit, otplimit } from '../../shared/limiters.ts';
+import { OTP_DIGITS } from '../../shared/limiters.ts';
 
 const OTP_MESSAGE = {
   empty: 'Please enter otp',
@@ -55,29 +56,34 @@ function statusOf(value: unknown): number | undefined {
   return undefined;
 }
 
-/** The sign-in form: a mobile number, a one-time password sent to it, and the sign-in itself. */
-export class SigninCtrl {
+export interface SigninState {
   /** The mobile field as typed; `mobile` is derived from it. */
-  mobileText = '';
+  mobileText: string;
   /** The OTP field as typed; `otp` is derived from it. */
-  otpText = '';
+  otpText: string;
   /** Set by the user's own edits only, so a prefilled or emptied field shows no message until edited. */
-  mobileChanged = false;
-  otpChanged = false;
+  mobileChanged: boolean;
+  otpChanged: boolean;
   /** Codes the service has sent from this screen: each one is the OTP field's turn to be typed. */
-  codesSent = 0;
+  codesSent: number;
+}
 
-  constructor(private readonly ctx: AppContext) {}
+/** The sign-in form: a mobile number, a one-time password sent to it, and the sign-in itself. */
+export class SigninCtrl extends ScreenState<SigninState> {
+  constructor(private readonly ctx: AppContext) {
+    super({ mobileText: '', otpText: '', mobileChanged: false, otpChanged: false, codesSent: 0 });
+  }
 
   get mobileField(): NumericField {
-    return mobileField(this.mobileText);
+    return mobileField(this.state.mobileText);
   }
 
   get otpField(): NumericField {
-    const field = numericField(this.otpText, otplimit);
+    const { otpText } = this.state;
+    const field = numericField(otpText, OTP_DIGITS);
     // Only the mobile number has a smallest value; a negative OTP of the right length stands.
     if (field.problem === 'negative') {
-      return { valid: true, value: Number(this.otpText), problem: undefined };
+      return { valid: true, value: Number(otpText), problem: undefined };
     }
     return field;
   }
@@ -92,12 +98,12 @@ export class SigninCtrl {
 
   get mobileMessage(): string | undefined {
     const { problem } = this.mobileField;
-    return this.mobileChanged && problem ? MOBILE_MESSAGES.signin[problem] : undefined;
+    return this.state.mobileChanged && problem ? MOBILE_MESSAGES.signin[problem] : undefined;
   }
 
   get otpMessage(): string | undefined {
     const { problem } = this.otpField;
-    return this.otpChanged && problem ? OTP_MESSAGE[problem] : undefined;
+    return this.state.otpChanged && problem ? OTP_MESSAGE[problem] : undefined;
   }
 
   get canSignin(): boolean {
@@ -109,18 +115,18 @@ export class SigninCtrl {
       this.ctx.nav.open('app.dashboard');
       return;
     }
-    this.mobileText = integerText(this.ctx.store.getPlain(PLAIN_KEY.otpMobile));
-    this.otpText = '';
+    this.update({
+      mobileText: integerText(this.ctx.store.getPlain(PLAIN_KEY.otpMobile)),
+      otpText: '',
+    });
   }
 
   editMobile(text: string): void {
-    this.mobileText = text;
-    this.mobileChanged = true;
+    this.update({ mobileText: text, mobileChanged: true });
   }
 
   editOtp(text: string): void {
-    this.otpText = text;
-    this.otpChanged = true;
+    this.update({ otpText: text, otpChanged: true });
   }
 
   /**
@@ -128,24 +134,24 @@ export class SigninCtrl {
    * is valid, else from the one last asked for, takes no more than 10 digits, and refuses,
    * with the form's own message, a number that is not 10 digits before anything is sent.
    */
-  async showEditPopup(): Promise<void> {
+  async askForCode(): Promise<void> {
     const typed = await this.ctx.popups.prompt({
       title: 'Enter Mobile Number:',
       inputType: 'number',
       value: this.mobileField.valid
-        ? this.mobileText
+        ? this.state.mobileText
         : integerText(this.ctx.store.getPlain(PLAIN_KEY.otpMobile)),
       cancelText: 'Cancel',
       okText: 'OK',
-      limit: mobilelimit,
+      limit: MOBILE_DIGITS,
       check: promptRefusal,
     });
     if (typed === null) return;
     const response = numberOf(typed);
     const whole = response === null ? undefined : Math.trunc(response);
     this.ctx.store.putPlain(PLAIN_KEY.otpMobile, response === null ? '' : String(response));
-    this.mobileText = whole === undefined ? '' : String(whole);
-    this.ctx.session.getMobile = whole;
+    this.update({ mobileText: whole === undefined ? '' : String(whole) });
+    this.ctx.session.otpMobile = whole;
     await this.requestOtp(response);
   }
 
@@ -160,7 +166,7 @@ export class SigninCtrl {
     this.ctx.outcomes.handle(outcome, {
       success: () => {
         this.ctx.busy.hide();
-        this.codesSent += 1;
+        this.update({ codesSent: this.state.codesSent + 1 });
         this.ctx.toast.show(
           `OTP has been sent as SMS to your mobile number ${response ?? ''}`,
           'long',
@@ -230,7 +236,6 @@ export class SigninCtrl {
   }
 
   private emptyFields(): void {
-    this.mobileText = '';
-    this.otpText = '';
+    this.update({ mobileText: '', otpText: '' });
   }
 }

@@ -3,15 +3,15 @@ import { paths } from '../../../protocol/index.ts';
 import { fakeContext } from '../../../test/support/fakeContext.ts';
 import { err, neither, ok, transport } from '../../../test/support/fakeService.ts';
 import { NOTICE_TEXT } from '../../services/notices.ts';
-import { SignupCtrl } from './SignupCtrl.ts';
+import { SignupCtrl, type SignupField } from './SignupCtrl.ts';
 
-function filled(getMobile: number | undefined = 9123456780) {
+function filled(otpMobile: number | undefined = 9123456780) {
   const f = fakeContext({ token: null, stored: { doc_number: '9123456780' } });
-  f.session.getMobile = getMobile;
+  f.session.otpMobile = otpMobile;
   const ctrl = new SignupCtrl(f.ctx);
   ctrl.enter();
-  ctrl.form.name = 'Dr. Asha Nair';
-  ctrl.form.email = 'asha@example.org';
+  ctrl.edit('name', 'Dr. Asha Nair');
+  ctrl.edit('email', 'asha@example.org');
   return { f, ctrl };
 }
 
@@ -19,13 +19,13 @@ describe('entering the sign-up screen', () => {
   it.each([
     ['the number last confirmed in the OTP prompt', 9123456780, '9123456780', 9123456780],
     ['no such number in this run', undefined, '', undefined],
-  ])('prefills the mobile from %s', (_case, getMobile, text, mobile) => {
+  ])('prefills the mobile from %s', (_case, otpMobile, text, mobile) => {
     const f = fakeContext({ token: null });
-    f.session.getMobile = getMobile;
+    f.session.otpMobile = otpMobile;
     const ctrl = new SignupCtrl(f.ctx);
     ctrl.enter();
-    expect(ctrl.form).toMatchObject({ name: '', email: '', mobileText: text });
-    expect(ctrl.form.mobile).toBe(mobile);
+    expect(ctrl.state.form).toMatchObject({ name: '', email: '', mobileText: text });
+    expect(ctrl.mobile).toBe(mobile);
   });
 });
 
@@ -51,7 +51,7 @@ describe("the fields' messages", () => {
     ctrl.edit('name', 'Dr. Asha Nair');
     f.service.on(paths.signup, ok());
     await ctrl.signup();
-    expect(ctrl.form.name).toBe('');
+    expect(ctrl.state.form.name).toBe('');
     expect(ctrl.message('name')).toBeUndefined();
   });
 });
@@ -60,17 +60,20 @@ describe('when "Sign up" may be sent', () => {
   it.each([
     ['a complete form', {}, true],
     ['no name', { name: '  ' }, false],
-    ['a short mobile', { mobileText: '912345678' }, false],
-    ['a mobile that is no number', { mobileText: '91234abcde' }, false],
+    ['a short mobile', { mobile: '912345678' }, false],
+    ['a mobile that is no number', { mobile: '91234abcde' }, false],
     ['no e-mail', { email: '' }, false],
     ['an e-mail without "@"', { email: 'asha.example.org' }, false],
     // The service refuses an address without a dot in its domain; so does the form.
     ['an e-mail without a domain to send to', { email: 'a@b' }, false],
-  ])('%s', (_case, change, enabled) => {
-    const { ctrl } = filled();
-    Object.assign(ctrl.form, change);
-    expect(ctrl.canSignup).toBe(enabled);
-  });
+  ] as [string, Partial<Record<SignupField, string>>, boolean][])(
+    '%s',
+    (_case, change, enabled) => {
+      const { ctrl } = filled();
+      for (const [field, text] of Object.entries(change)) ctrl.edit(field as SignupField, text);
+      expect(ctrl.canSignup).toBe(enabled);
+    },
+  );
 });
 
 describe('signup()', () => {
@@ -98,8 +101,8 @@ describe('signup()', () => {
       const { f, ctrl } = filled();
       f.service.on(paths.signup, outcome);
       await ctrl.signup();
-      expect(ctrl.form).toMatchObject({ name: '', mobileText: '', email: '' });
-      expect(ctrl.form.mobile).toBeUndefined();
+      expect(ctrl.state.form).toMatchObject({ name: '', mobileText: '', email: '' });
+      expect(ctrl.mobile).toBeUndefined();
       expect(f.nav.opened).toEqual([{ route: 'signin', from: 'screen' }]);
       expect(f.busy.calls).toEqual(['show', 'hide']);
       expect(f.popups.lastAlert()).toMatchObject({
@@ -122,7 +125,7 @@ describe('signup()', () => {
       title: 'ALREADY REGISTERED',
       text: 'You have already registered',
     });
-    expect(ctrl.form).toMatchObject({
+    expect(ctrl.state.form).toMatchObject({
       name: 'Dr. Asha Nair',
       mobileText: '9123456780',
       email: 'asha@example.org',
@@ -150,6 +153,6 @@ describe('signup()', () => {
     expect(f.nav.opened).toEqual([]);
     expect(f.popups.opened).toEqual([]);
     expect(f.kv.get('doc_number')).toBe('9123456780');
-    expect(ctrl.form).toMatchObject({ name: 'Dr. Asha Nair', mobileText: '9123456780' });
+    expect(ctrl.state.form).toMatchObject({ name: 'Dr. Asha Nair', mobileText: '9123456780' });
   });
 });

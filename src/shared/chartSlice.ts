@@ -1,11 +1,6 @@
 /** One slice of the donut chart: a location, its colour and its count as decimal text. */
-export interface ChartItem {
+export interface ChartSlice {
   label: string;
   color: string;
   value: string;
-}
-
-export interface ChartOptions {
-  /** Width of the ring, in pixels. */
-  thickness: number;
 }
