@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
+import { allPaths, paths, type Path } from '../../protocol/index.ts';
 import { inShell } from '../context/routeNames.ts';
 import {
   HOME,
@@ -73,5 +74,10 @@ describe('the routes read from the screen table', () => {
     for (const screen of SHELL_SCREENS) {
       expect([screen.access, screen.url.startsWith('/app/')]).toEqual(['signedIn', true]);
     }
+  });
+
+  it("sends every request of the service from a screen of the table but the shell's sign-out", () => {
+    const sent = new Set<Path>(SCREENS.flatMap((screen) => screen.requests));
+    expect(allPaths.filter((path) => !sent.has(path))).toEqual([paths.signout]);
   });
 });

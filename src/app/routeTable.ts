@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
 import { checkmarkDone, helpCircle, speedometer, time } from 'ionicons/icons';
+import { paths, type Path } from '../../protocol/index.ts';
 import { inShell, type RouteName } from '../context/routeNames.ts';
 import SigninPage from '../features/signin/SigninPage.vue';
 
@@ -36,6 +37,12 @@ export type ScreenRoute = ScreenPage & {
   /** A fresh controller and page on every visit, so the entry steps run each time. */
   readonly rebuilt: boolean;
   readonly access: Access;
+  /**
+   * The requests the screen sends. The reliability suite drives the screen to each of them and
+   * answers it with every hostile reply, so a request a screen comes to send is one more row
+   * here, which that suite fails to compile without.
+   */
+  readonly requests: readonly Path[];
   /** The side menu's item that opens it: its text and icon, in the menu's order. */
   readonly menu?: { readonly text: string; readonly icon: string };
 };
@@ -51,13 +58,21 @@ export const SHELL_PAGE = loadedOnce(() => import('./shell/MenuPage.vue'));
  * from this one table.
  */
 export const SCREENS = [
-  { name: 'signin', url: '/signin', page: SigninPage, rebuilt: true, access: 'signedOut' },
+  {
+    name: 'signin',
+    url: '/signin',
+    page: SigninPage,
+    rebuilt: true,
+    access: 'signedOut',
+    requests: [paths.requestOtp, paths.signinWithOtp],
+  },
   {
     name: 'signup',
     url: '/signup',
     load: () => import('../features/signin/SignupPage.vue'),
     rebuilt: false,
     access: 'anyone',
+    requests: [paths.signup],
   },
   {
     name: 'app.dashboard',
@@ -65,6 +80,7 @@ export const SCREENS = [
     load: loadedOnce(() => import('../features/dashboard/DashboardPage.vue')),
     rebuilt: true,
     access: 'signedIn',
+    requests: [paths.dashboardAppointments],
     menu: { text: 'Dashboard', icon: speedometer },
   },
   {
@@ -73,6 +89,7 @@ export const SCREENS = [
     load: loadedOnce(() => import('../features/my-appointments/MyAppointmentsPage.vue')),
     rebuilt: true,
     access: 'signedIn',
+    requests: [paths.appointments, paths.markAsAttend, paths.cancelAppointment],
     menu: { text: 'My Appointments', icon: time },
   },
   {
@@ -81,6 +98,14 @@ export const SCREENS = [
     load: loadedOnce(() => import('../features/booking/BookingPage.vue')),
     rebuilt: true,
     access: 'signedIn',
+    requests: [
+      paths.getInstitution,
+      paths.getLocations,
+      paths.getBookingSlots,
+      paths.getAllRelations,
+      paths.fixAppointment,
+      paths.registerClient,
+    ],
     menu: { text: 'Book Appointments', icon: checkmarkDone },
   },
   {
@@ -89,6 +114,7 @@ export const SCREENS = [
     load: loadedOnce(() => import('../features/reschedule/RescheduleAppointmentPage.vue')),
     rebuilt: true,
     access: 'signedIn',
+    requests: [paths.getLocations, paths.getBookingSlotsReschedule, paths.reschedule],
   },
   {
     name: 'app.help',
@@ -96,6 +122,7 @@ export const SCREENS = [
     load: loadedOnce(() => import('./shell/HelpPage.vue')),
     rebuilt: false,
     access: 'signedIn',
+    requests: [],
     menu: { text: 'Help', icon: helpCircle },
   },
   {
@@ -104,6 +131,7 @@ export const SCREENS = [
     load: loadedOnce(() => import('./shell/AboutPage.vue')),
     rebuilt: false,
     access: 'signedIn',
+    requests: [],
   },
 ] as const satisfies readonly ScreenRoute[];
 
@@ -128,6 +156,12 @@ export function routeAt(url: string): ScreenRoute | undefined {
   const path = `/${url.replace(/^\/+|\/+$/g, '')}`;
   return SCREENS.find((screen) => screen.url === path);
 }
+
+/** The requests a screen of the table sends. */
+export type RequestsOf<R extends RouteName> = Extract<
+  (typeof SCREENS)[number],
+  { name: R }
+>['requests'][number];
 
 /** The side menu's items, in the table's order. */
 export const MENU_ITEMS = SCREENS.flatMap((screen: ScreenRoute) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { textfilter, unique } from './filters.ts';
+import { filterByText, unique } from './filters.ts';
 
 describe(`unique (TZ ${process.env.TZ})`, () => {
   it('keeps the first item of each value, case and type included', () => {
@@ -30,7 +30,7 @@ describe(`unique (TZ ${process.env.TZ})`, () => {
   });
 });
 
-describe(`textfilter (TZ ${process.env.TZ})`, () => {
+describe(`filterByText (TZ ${process.env.TZ})`, () => {
   const road = { id: 7, location: 'Old CITY Road', day: '05-03-2015' };
   const lane = { id: 8, location: 'Market Lane', day: '06-03-2015' };
   const deep = { id: 9, tags: [{ name: 'cardio' }], attended: true, note: null };
@@ -49,17 +49,17 @@ describe(`textfilter (TZ ${process.env.TZ})`, () => {
     ['an empty text passes every item with a value', '', list],
     ['"!" and an empty rest passes nothing', '!', []],
   ])('%s', (_case, filter, expected) => {
-    expect(textfilter(list, filter)).toEqual(expected);
+    expect(filterByText(list, filter)).toEqual(expected);
   });
 
   it('an absent filter passes all, as a new list', () => {
-    const result = textfilter(list, undefined);
+    const result = filterByText(list, undefined);
     expect(result).toEqual(list);
     expect(result).not.toBe(list);
   });
 
   it('filters in a row apply one after another', () => {
-    expect(textfilter(textfilter(list, 'road'), '05-03')).toEqual([road]);
-    expect(textfilter(textfilter(list, 'road'), 'lane')).toEqual([]);
+    expect(filterByText(filterByText(list, 'road'), '05-03')).toEqual([road]);
+    expect(filterByText(filterByText(list, 'road'), 'lane')).toEqual([]);
   });
 });

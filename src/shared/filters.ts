@@ -72,7 +72,7 @@ function holds(value: unknown, needle: string, top: boolean): boolean {
 }
 
 /** The items of the list that pass the text filter, in list order. */
-export function textfilter<T>(list: readonly T[] | null | undefined, filter: unknown): T[] {
+export function filterByText<T>(list: readonly T[] | null | undefined, filter: unknown): T[] {
   if (!list) return [];
   if (filter === undefined) return [...list];
   return list.filter(textMatcher(filter));

@@ -1,5 +1,5 @@
 import type { BookingSlot, Id } from '../../protocol/index.ts';
-import { textfilter, unique } from './filters.ts';
+import { filterByText, unique } from './filters.ts';
 
 /** The date strip: the first slot of each distinct day, in reply order (not sorted). */
 export function stripDates(slots: readonly BookingSlot[] | null | undefined): BookingSlot[] {
@@ -12,7 +12,7 @@ export function slotsOf(
   selectedDate: string | undefined,
 ): BookingSlot[] {
   // A member of the reply's list that is no record has no button to draw.
-  return textfilter(slots, selectedDate).filter(
+  return filterByText(slots, selectedDate).filter(
     (slot) => typeof slot === 'object' && slot !== null,
   );
 }
