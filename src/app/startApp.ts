@@ -31,7 +31,7 @@ import { createNativeUrlOpener } from '../platform/native/urlOpener.ts';
 import { BusyState } from '../services/busyIndicator.ts';
 import { createServiceClient } from '../services/serviceClient.ts';
 import App from './shell/App.vue';
-import { CTX } from '../widgets/context.ts';
+import { CTX } from '../widgets/screenContext.ts';
 
 /** Builds the app over what start-up read and shows the first screen. */
 export async function startApp(early: EarlyLoads): Promise<void> {

@@ -4,7 +4,7 @@ import { IonicVue } from '@ionic/vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeContext } from '../../../test/support/fakeContext.ts';
 import { PLAIN_KEY } from '../../dal/storageKeys.ts';
-import { CTX } from '../../widgets/context.ts';
+import { CTX } from '../../widgets/screenContext.ts';
 import { MENU_ITEMS } from '../routeTable.ts';
 import MenuPage from './MenuPage.vue';
 
