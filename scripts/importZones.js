@@ -6,6 +6,7 @@
 // Imports are resolved to the file they reach, so a crossing counts however its path is
 // written, dynamic imports included. Test code (tests, their fixtures, test/ and e2e/, and
 // the journeys' configuration) may reach anything, and nothing else may reach it.
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 const TEST_CODE = /(^|\/)test\/|^e2e\/|\.(test|fixture)\.ts$|^playwright\.config\.ts$/;
@@ -140,8 +141,16 @@ export const importZones = {
 /** @type {string[]} */
 const NO_PACKAGES = [];
 
-/** The app's features, each a folder of src/features: a screen's controller, page and tests. */
-export const FEATURES = ['signin', 'dashboard', 'booking', 'my-appointments', 'reschedule'];
+/**
+ * The app's features, each a folder of src/features: a screen's controller, page and tests. A
+ * new folder there is a new feature, held to the same zones as the others.
+ */
+export const FEATURES = readdirSync(new URL('../src/features', import.meta.url), {
+  withFileTypes: true,
+})
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name)
+  .sort();
 
 /**
  * A feature's zones: its screen logic (its .ts files) reaches the world through the ports and
