@@ -1,57 +1,32 @@
-import { MESSAGE, paths, type Appointment } from '../../protocol/index.ts';
-import { isPresent } from '../dal/cacheStore.ts';
+import { paths, type Appointment } from '../../protocol/index.ts';
 import { fixedEntry } from '../dal/storageKeys.ts';
 import { DashboardRepository } from './dashboardDay.ts';
-import {
-  listOf,
-  saysNone,
-  type Fetched,
-  type RepositoryPorts,
-  type StoredList,
-} from './fetched.ts';
+import { listOf, type Fetched, type RepositoryPorts } from './fetched.ts';
+import { MarkedList } from './markedList.ts';
 
 export const MY_APPOINTMENTS = fixedEntry<Appointment[]>('appts');
 export const NO_MY_APPOINTMENTS = fixedEntry<string>('noMyAppts');
 
-/**
- * The doctor's appointments from a day on, as My Appointments lists them: the list, or the
- * marker that there are none, kept in the store and read from it first.
- */
-export class AppointmentListRepository {
-  constructor(private readonly ports: RepositoryPorts) {}
-
-  stored(): StoredList<Appointment> {
-    const { store } = this.ports;
-    const list = store.get(MY_APPOINTMENTS);
-    if (list) return { list };
-    return isPresent(store.get(NO_MY_APPOINTMENTS)) ? { none: true } : undefined;
+/** The doctor's appointments from a day on, as My Appointments lists them. */
+export class AppointmentListRepository extends MarkedList<Appointment> {
+  constructor(ports: RepositoryPorts) {
+    super(ports, MY_APPOINTMENTS, NO_MY_APPOINTMENTS);
   }
 
   /**
    * Asks for the list from a day on. A reply without a list says there is nothing in the
-   * period; it replaces the marker as any list does, and "NO APPOINTMENTS" replaces the list.
+   * period; it replaces the marker as any list does.
    */
   async fetch(theDate: string): Promise<Fetched<typeof paths.appointments, Appointment[]>> {
-    const { store, service } = this.ports;
-    const outcome = await service.post(paths.appointments, { the_date: theDate });
+    const outcome = await this.ports.service.post(paths.appointments, { the_date: theDate });
     if (outcome.kind === 'success') {
-      const kept = store.keep(
-        MY_APPOINTMENTS,
-        listOf<Appointment>(outcome.reply.APPOINTMENTS) ?? [],
-      );
-      store.remove(NO_MY_APPOINTMENTS);
+      const list = listOf<Appointment>(outcome.reply.APPOINTMENTS) ?? [];
+      const kept = this.ports.store.keep(this.entry, list);
+      this.dropMarker();
       return { outcome, kept };
     }
-    if (saysNone(outcome)) {
-      store.put(NO_MY_APPOINTMENTS, MESSAGE.noAppointments);
-      store.remove(MY_APPOINTMENTS);
-    }
+    this.markIfNone(outcome);
     return { outcome, kept: undefined };
-  }
-
-  forget(): void {
-    this.ports.store.remove(MY_APPOINTMENTS);
-    this.ports.store.remove(NO_MY_APPOINTMENTS);
   }
 }
 

@@ -1,4 +1,4 @@
-import { MESSAGE, type Path, type ReplyOf } from '../../protocol/index.ts';
+import type { Path, ReplyOf } from '../../protocol/index.ts';
 import type { AppContext } from '../context/ports.ts';
 import type { Outcome } from '../services/outcome.ts';
 
@@ -23,12 +23,4 @@ export function listOf<T>(value: unknown): T[] | undefined {
 export function onlyRecord<T>(list: readonly T[] | undefined): T | undefined {
   const only = list?.length === 1 ? list[0] : undefined;
   return typeof only === 'object' && only !== null ? only : undefined;
-}
-
-/** What the store holds of a list: the list, the service's word that there is none, or nothing. */
-export type StoredList<T> = { list: T[] } | { none: true } | undefined;
-
-/** The refusal by which the service says a list holds nothing: it is kept as a marker. */
-export function saysNone(outcome: { kind: string; message?: string | undefined }): boolean {
-  return outcome.kind === 'error' && outcome.message === MESSAGE.noAppointments;
 }

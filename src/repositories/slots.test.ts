@@ -1,21 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { BookingSlot } from '../../protocol/index.ts';
+import { reply, slot } from '../shared/slotBoard.fixture.ts';
 import { fakeContext } from '../../test/support/fakeContext.ts';
 import { SlotRepository } from './slots.ts';
-const slot = (msch_id: number, slot_date: string, start_time = '10:00 AM'): BookingSlot => ({
-  msch_id,
-  slot_date,
-  start_time,
-});
-
-// Reply order is kept: the 07th comes before the 06th on purpose.
-const reply = [
-  slot(1, '05-03-2015', '10:00 AM'),
-  slot(2, '05-03-2015', '10:30 AM'),
-  slot(3, '07-03-2015'),
-  slot(4, '06-03-2015'),
-  slot(5, '07-03-2015', '11:00 AM'),
-];
 
 describe('the slot repository keeping a reply', () => {
   it('stores the reply for its location and reads it back', () => {
