@@ -1,25 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { dmyOf, paths, type BookingSlot, type Location } from '../../../protocol/index.ts';
+import { dmyOf, paths, type BookingSlot } from '../../../protocol/index.ts';
 import type { RescheduleAppointmentData } from '../../context/sessionState.ts';
+import { north, record, south } from './RescheduleAppointmentCtrl.fixture.ts';
 import { fakeContext, type FakeContext } from '../../../test/support/fakeContext.ts';
 import { err, neither, ok, transport } from '../../../test/support/fakeService.ts';
 import type { Outcome } from '../../services/outcome.ts';
 import { NO_HANDOFF_TEXT, RescheduleAppointmentCtrl } from './RescheduleAppointmentCtrl.ts';
 import { slotsOf, stripDates } from '../../shared/slotBoard.ts';
-
-const record: RescheduleAppointmentData = {
-  app_id: 501,
-  appt_start_time: '07-03-2015 10:30 AM',
-  client_name: 'Ravi Kumar',
-  location: 'North Wing',
-  INSTITUTIONID: 12,
-  DOCTORID: 3,
-  patient_id: 77,
-  institution_name: 'City Clinic',
-};
-
-const north: Location = { location_id: 1, location_name: 'North Wing' };
-const south: Location = { location_id: 2, location_name: 'South Wing' };
 
 // The service's order, not the calendar's: the strip must keep it.
 const slots: BookingSlot[] = [

@@ -4,20 +4,9 @@ import { paths } from '../../../protocol/index.ts';
 import { fakeContext } from '../../../test/support/fakeContext.ts';
 import { ok } from '../../../test/support/fakeService.ts';
 import { mountPage } from '../../../test/support/mountPage.ts';
+import { north, record, south } from './RescheduleAppointmentCtrl.fixture.ts';
 import RescheduleAppointmentPage from './RescheduleAppointmentPage.vue';
 
-const record = {
-  app_id: 501,
-  appt_start_time: '07-03-2015 10:30 AM',
-  client_name: 'Ravi Kumar',
-  location: 'North Wing',
-  INSTITUTIONID: 12,
-  DOCTORID: 3,
-  patient_id: 77,
-  institution_name: 'City Clinic',
-};
-const north = { location_id: 1, location_name: 'North Wing' };
-const south = { location_id: 2, location_name: 'South Wing' };
 const slots = [
   { msch_id: 11, start_time: '09:00 AM', slot_date: '09-03-2015' },
   { msch_id: 13, start_time: '11:00 AM', slot_date: '06-03-2015' },
