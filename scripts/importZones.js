@@ -249,7 +249,14 @@ export const APP_ZONES = [
   {
     place: 'src/app/shell',
     files: '\\.ts$',
-    may: ['protocol', 'src/context', 'src/dal/storageKeys.ts', 'src/services', 'src/app/shell'],
+    may: [
+      'protocol',
+      'src/context',
+      'src/dal/storageKeys.ts',
+      'src/services',
+      'src/shared',
+      'src/app/shell',
+    ],
     packages: NO_PACKAGES,
     why: "the shell's controller reaches the world through the AppContext ports, never the toolkit.",
   },

@@ -17,11 +17,11 @@ function signedIn() {
 
 describe('the side-menu shell', () => {
   it('shows the stored doctor, or nothing when none is stored', () => {
-    expect(new MenuCtrl(signedIn().ctx)).toMatchObject({
+    expect(new MenuCtrl(signedIn().ctx).state).toMatchObject({
       doctorName: 'Dr. Meera Rao',
       doctorMobile: '9876543210',
     });
-    expect(new MenuCtrl(fakeContext().ctx)).toMatchObject({
+    expect(new MenuCtrl(fakeContext().ctx).state).toMatchObject({
       doctorName: undefined,
       doctorMobile: undefined,
     });
@@ -81,7 +81,7 @@ describe('the side-menu shell', () => {
       { text: 'You have been signed out', duration: 'long', position: 'center' },
     ]);
     expect({ ...f.session }).toEqual(handedOn);
-    expect(ctrl.doctorName).toBeUndefined();
+    expect(ctrl.state.doctorName).toBeUndefined();
   });
 
   it.each([

@@ -2,13 +2,17 @@ import { paths } from '../../../protocol/index.ts';
 import type { AppContext } from '../../context/ports.ts';
 import { PLAIN_KEY } from '../../dal/storageKeys.ts';
 import type { RouteName } from '../../context/routeNames.ts';
+import { ScreenState } from '../../shared/screenState.ts';
 
-/** The side-menu shell: the doctor item and sign-out. */
-export class MenuCtrl {
+export interface MenuState {
   doctorName: string | undefined;
   doctorMobile: string | undefined;
+}
 
+/** The side-menu shell: the doctor item and sign-out. */
+export class MenuCtrl extends ScreenState<MenuState> {
   constructor(private readonly ctx: AppContext) {
+    super({ doctorName: undefined, doctorMobile: undefined });
     this.readDoctor();
   }
 
@@ -17,8 +21,10 @@ export class MenuCtrl {
    * whenever the menu opens and shows whoever signed in last.
    */
   readDoctor(): void {
-    this.doctorName = this.ctx.store.getPlain(PLAIN_KEY.doctorName);
-    this.doctorMobile = this.ctx.store.getPlain(PLAIN_KEY.doctorMobile);
+    this.update({
+      doctorName: this.ctx.store.getPlain(PLAIN_KEY.doctorName),
+      doctorMobile: this.ctx.store.getPlain(PLAIN_KEY.doctorMobile),
+    });
   }
 
   openItem(route: RouteName): void {
