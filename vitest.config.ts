@@ -64,12 +64,13 @@ export default defineConfig({
         test: {
           name: 'service-postgres',
           include: ['server/test/**/*.test.ts'],
-          // The SQLite driver's own tests: its writer, its plans, its files on disk.
+          // The SQLite driver's own tests: its writer, its plans, its files on disk and their backups.
           exclude: [
             'server/test/reliability/**',
             'server/test/databaseWrites.test.ts',
             'server/test/queryPlans.test.ts',
             'server/test/secretsAtRest.test.ts',
+            'server/test/backup.test.ts',
           ],
           environment: 'node',
           testTimeout: 30000,

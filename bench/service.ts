@@ -268,6 +268,8 @@ async function measureService(seeded: Seeded, deployment: Deployment, dir: strin
       // As in production by default: no texts to clients, which demo mode would print.
       KESTROVA_CONFIRM_SMS: '0',
       KESTROVA_REMINDER_SMS: '0',
+      // Counted as a watched deployment counts, on a metrics port the system chooses.
+      KESTROVA_METRICS_PORT: '0',
     },
     `${ORIGIN}/`,
   );

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chownSync,
@@ -30,6 +30,10 @@ export interface Cluster {
   query(text: string): Promise<void>;
   /** The server's first process; every connection's process is a child of it. */
   pid(): number;
+  /** Shuts the server down as an outage would, keeping its data; `resume` starts it again. */
+  halt(): Promise<void>;
+  /** Starts a halted server again, on the same port with the same data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -42,7 +46,7 @@ export interface ClusterOptions {
   fast?: boolean;
 }
 
-function programs(): string {
+export function postgresPrograms(): string {
   const given = process.env.KESTROVA_PG_BIN;
   if (given) return given;
   const root = '/usr/lib/postgresql';
@@ -58,26 +62,44 @@ function programs(): string {
   return join(root, versions[0], 'bin');
 }
 
+interface Runner {
+  (program: string, args: string[]): void;
+  /** The same, leaving the event loop free meanwhile: for a server halted under load. */
+  inBackground(program: string, args: string[]): Promise<void>;
+}
+
 /** PostgreSQL refuses to run as root: as root, its programs run as the `postgres` user. */
-function runner(dir: string): (program: string, args: string[]) => void {
+function runner(dir: string): Runner {
   const asRoot = process.getuid?.() === 0;
   if (asRoot) {
     const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
     const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
     chownSync(dir, uid, gid);
   }
-  return (program, args) => {
-    const [command, all] = asRoot
-      ? ['runuser', ['-u', 'postgres', '--', program, ...args]]
-      : [program, args];
-    const run = spawnSync(command, all, { encoding: 'utf8' });
-    if (run.status !== 0)
-      throw new Error(`${program} failed (${run.status}):\n${run.stdout}${run.stderr}`);
+  const commandOf = (program: string, args: string[]): [string, string[]] =>
+    asRoot ? ['runuser', ['-u', 'postgres', '--', program, ...args]] : [program, args];
+  const failure = (program: string, status: number | null, output: string) =>
+    new Error(`${program} failed (${status}):\n${output}`);
+  const run = (program: string, args: string[]) => {
+    const done = spawnSync(...commandOf(program, args), { encoding: 'utf8' });
+    if (done.status !== 0) throw failure(program, done.status, `${done.stdout}${done.stderr}`);
   };
+  run.inBackground = (program: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn(...commandOf(program, args), { stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.on('error', reject);
+      child.on('exit', (status) =>
+        status === 0 ? resolve() : reject(failure(program, status, output)),
+      );
+    });
+  return run;
 }
 
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
-  const bin = programs();
+  const bin = postgresPrograms();
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-pg-'));
   const run = runner(dir);
   const data = join(dir, 'data');
@@ -92,6 +114,16 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     'max_connections=400',
     ...(options.fast ? ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'] : []),
   ];
+  const startArgs = [
+    'start',
+    '--wait',
+    '-D',
+    data,
+    '-l',
+    join(dir, 'server.log'),
+    '-o',
+    settings.map((s) => `-c ${s}`).join(' '),
+  ];
   try {
     run(join(bin, 'initdb'), [
       '-D',
@@ -105,33 +137,42 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       ...(options.fast ? ['--no-sync'] : []),
     ]);
     rmSync(passwordFile);
-    run(join(bin, 'pg_ctl'), [
-      'start',
-      '--wait',
-      '-D',
-      data,
-      '-l',
-      join(dir, 'server.log'),
-      '-o',
-      settings.map((s) => `-c ${s}`).join(' '),
-    ]);
+    run(join(bin, 'pg_ctl'), startArgs);
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
   const url = (database: string) => `postgres://${USER}:${password}@127.0.0.1:${port}/${database}`;
-  const admin = new pg.Client({ connectionString: url('postgres') });
-  await admin.connect();
+  const connect = async () => {
+    const client = new pg.Client({ connectionString: url('postgres') });
+    // A halted server ends the connection; unheard, its error would stop the process.
+    client.on('error', () => {});
+    await client.connect();
+    return client;
+  };
+  let admin = await connect();
+  let running = true;
   return {
     url,
     async query(text) {
       await admin.query(text);
     },
     pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
+    async halt() {
+      await admin.end().catch(() => {});
+      // "fast": the clients are disconnected and their open transactions rolled back.
+      await run.inBackground(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast', '--wait']);
+      running = false;
+    },
+    async resume() {
+      await run.inBackground(join(bin, 'pg_ctl'), startArgs);
+      running = true;
+      admin = await connect();
+    },
     async stop() {
       await admin.end().catch(() => {});
       try {
-        run(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '--wait']);
+        if (running) run(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '--wait']);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

@@ -8,8 +8,12 @@ import { DEMO_DOCTOR, holdsDemoDoctor } from './demo/seed.ts';
 import { secretFromFile } from './settings/serviceSecret.ts';
 import { databaseOf, readSettings } from './settings/settings.ts';
 import { superviseWorkers } from './http/workers.ts';
+import { stopOnSignals } from './http/gracefulStop.ts';
+import { serveMetrics, type MetricsSource } from './http/metricsServer.ts';
+import { ServiceMetrics, workersMetrics } from './http/serviceMetrics.ts';
 
 const settings = readSettings(process.env);
+const { operations } = settings;
 const distDir = settings.options.distDir;
 if (distDir !== undefined && !existsSync(join(distDir, 'index.html'))) {
   if (cluster.isPrimary)
@@ -20,11 +24,16 @@ if (distDir !== undefined && !existsSync(join(distDir, 'index.html'))) {
 if (settings.secretFile !== undefined)
   settings.options.secret = secretFromFile(settings.secretFile);
 
+function origin(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
 // PORT=0 lets the system choose; the address printed is the one really taken.
-function announce(port: number, demoDoctor: boolean): void {
-  const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const lines = [`Kestrova is running at http://${shown}:${port}/`];
+function announce(port: number, demoDoctor: boolean, metricsPort: number | undefined): void {
+  const lines = [`Kestrova is running at ${origin(settings.host, port)}/`];
   if (settings.workers > 1) lines.push(`Serving from ${settings.workers} worker processes.`);
+  if (operations.metrics && metricsPort !== undefined)
+    lines.push(`Metrics at ${origin(operations.metrics.host, metricsPort)}/metrics`);
   // A database set up by the clinic gets no demo data, so the demo doctor is named only when there.
   if (settings.mode === 'demo' && demoDoctor) {
     lines.push(
@@ -34,10 +43,21 @@ function announce(port: number, demoDoctor: boolean): void {
   console.log(lines.join('\n'));
 }
 
+/** Serves GET /metrics on its own port when asked for; the port taken. */
+async function metricsFrom(source: MetricsSource | undefined): Promise<number | undefined> {
+  if (operations.metrics === undefined || source === undefined) return undefined;
+  const server = await serveMetrics(operations.metrics, source);
+  return (server.address() as AddressInfo).port;
+}
+
+const supervising = cluster.isPrimary && settings.workers > 1;
+// Figures are kept where requests are served; a primary of workers adds up theirs.
+const metrics = operations.metrics && !supervising ? new ServiceMetrics() : undefined;
 const db = await openDatabase(databaseOf(process.env, settings.mode), {
   connections: settings.databaseConnections,
+  onStatement: metrics?.statement,
 });
-if (cluster.isPrimary && settings.workers > 1) {
+if (supervising) {
   // The schema, the demo data and the slots are made ready once, before any worker opens the database.
   const ready = await buildServer({
     ...settings.options,
@@ -47,23 +67,24 @@ if (cluster.isPrimary && settings.workers > 1) {
   });
   const demoDoctor = await holdsDemoDoctor(db);
   await ready.close();
-  announce(await superviseWorkers(settings), demoDoctor);
+  const port = await superviseWorkers(settings);
+  announce(port, demoDoctor, await metricsFrom(operations.metrics && workersMetrics()));
 } else {
   // A worker finds the database made ready by the process that started it.
   const seed = cluster.isWorker ? 'none' : settings.options.seed;
-  const app = await buildServer({ ...settings.options, database: db, seed });
+  const app = await buildServer({
+    ...settings.options,
+    database: db,
+    seed,
+    logLevel: operations.logLevel,
+    metrics,
+  });
   await app.listen({ host: settings.host, port: settings.port });
-  if (cluster.isPrimary)
-    announce((app.server.address() as AddressInfo).port, await holdsDemoDoctor(db));
-
-  let stopping = false;
-  const stop = async (signal: string): Promise<void> => {
-    if (stopping) return;
-    stopping = true;
+  if (cluster.isPrimary) {
+    const port = (app.server.address() as AddressInfo).port;
+    announce(port, await holdsDemoDoctor(db), await metricsFrom(metrics?.source()));
+  }
+  stopOnSignals(app, operations.stopGraceMs, (signal) => {
     if (cluster.isPrimary) console.log(`${signal}: stopping`);
-    await app.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  });
 }

@@ -1,6 +1,6 @@
 import { runAdmin } from '../src/admin/runAdmin.ts';
 import type { Clock } from '../src/ports/clock.ts';
-import { openDatabase, type Db } from '../src/db/openDatabase.ts';
+import { IN_MEMORY, openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { SetupRefusal } from '../src/setup/setupRefusal.ts';
 import { freshDatabase, SecurityRecorder, startService, type Reply } from './harness.ts';
 
@@ -16,6 +16,7 @@ export function adminOn(
   clock: Clock,
   files: Record<string, string> = {},
   security = new SecurityRecorder(),
+  location = IN_MEMORY,
 ) {
   /** A file's text as an import reads it: in chunks, small ones here, so records span them. */
   async function* chunksOf(text: string): AsyncGenerator<string> {
@@ -26,6 +27,7 @@ export function adminOn(
     const out: string[] = [];
     const err: string[] = [];
     const code = await runAdmin(argv, {
+      location,
       withDatabase: (work) => work(db),
       clock,
       openFile: async (path) => {

@@ -36,7 +36,8 @@ export interface OptionDefinition {
   multiple?: boolean;
 }
 
-export interface AdminCommand {
+/** What the help shows of a command and how its arguments are read. */
+export interface CommandDescription {
   name: string;
   /** One line for the list of commands. */
   summary: string;
@@ -47,8 +48,22 @@ export interface AdminCommand {
   argument?: { name: string; description: string };
   /** Longer notes shown by the command's own help. */
   notes?: string;
+}
+
+export interface AdminCommand extends CommandDescription {
   run(args: CommandArgs, ctx: AdminContext): Promise<CommandOutput>;
 }
+
+/**
+ * A command on the database file itself (a backup, a restore), given its location
+ * (KESTROVA_DB) rather than an open connection: one held by the admin tool would stand in a
+ * restore's way, and a copy is made the engine's own way.
+ */
+export interface FileCommand extends CommandDescription {
+  runOnFile(args: CommandArgs, location: string): Promise<CommandOutput>;
+}
+
+export type AnyCommand = AdminCommand | FileCommand;
 
 type Values = Record<string, string | boolean | (string | boolean)[] | undefined>;
 

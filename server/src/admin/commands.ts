@@ -1,11 +1,13 @@
 import { setupCommands } from '../setup/setupCommands.ts';
-import type { AdminCommand } from './adminCommand.ts';
+import type { AnyCommand } from './adminCommand.ts';
+import { backupCommands } from './backupCommands.ts';
 import { sessionCommands } from './sessionCommands.ts';
 import { signinCommands } from './signinCommands.ts';
 
 /** Every command `npm run admin` offers, in the order its help lists them. */
-export const adminCommands: readonly AdminCommand[] = [
+export const adminCommands: readonly AnyCommand[] = [
   ...setupCommands,
   ...signinCommands,
   ...sessionCommands,
+  ...backupCommands,
 ];

@@ -49,6 +49,7 @@ async function openFile(path: string): Promise<FileText> {
 async function main(): Promise<number> {
   const file = databaseOf(process.env, readMode(process.env));
   return runAdmin(process.argv.slice(2), {
+    location: file,
     async withDatabase(work, { create }) {
       if (file === ':memory:') {
         throw new Error(

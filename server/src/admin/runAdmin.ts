@@ -3,10 +3,17 @@ import type { Clock } from '../ports/clock.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
 import { ImportRefusal, SetupRefusal } from '../setup/setupRefusal.ts';
-import { CommandArgs, type AdminCommand, type FileText } from './adminCommand.ts';
+import {
+  CommandArgs,
+  type AnyCommand,
+  type CommandDescription,
+  type FileText,
+} from './adminCommand.ts';
 import { adminCommands } from './commands.ts';
 
 export interface AdminIo {
+  /** The service's database as KESTROVA_DB names it, for the commands on its file. */
+  location: string;
   /** Opens the service's database for one command, and closes it after. */
   withDatabase<T>(work: (db: Db) => Promise<T>, options: { create: boolean }): Promise<T>;
   clock: Clock;
@@ -30,7 +37,7 @@ function pad(text: string, width: number): string {
   return text.length >= width ? `${text}  ` : text.padEnd(width);
 }
 
-export function generalHelp(commands: readonly AdminCommand[]): string {
+export function generalHelp(commands: readonly CommandDescription[]): string {
   const width = Math.max(...commands.map((c) => c.name.length)) + 2;
   return [
     `Kestrova administration: ${PREFIX} <command> [options]`,
@@ -48,7 +55,7 @@ export function generalHelp(commands: readonly AdminCommand[]): string {
   ].join('\n');
 }
 
-export function commandHelp(command: AdminCommand): string {
+export function commandHelp(command: CommandDescription): string {
   const rows = [
     ...(command.argument ? [[command.argument.name, command.argument.description]] : []),
     ...Object.entries(command.options).map(([name, definition]) => {
@@ -74,7 +81,7 @@ export function commandHelp(command: AdminCommand): string {
   ].join('\n');
 }
 
-function parseConfig(command: AdminCommand): ParseArgsConfig['options'] {
+function parseConfig(command: CommandDescription): ParseArgsConfig['options'] {
   const options: NonNullable<ParseArgsConfig['options']> = { ...GLOBAL_OPTIONS };
   for (const [name, definition] of Object.entries(command.options)) {
     options[name] =
@@ -97,7 +104,7 @@ function shown(text: string): string {
 export async function runAdmin(
   argv: readonly string[],
   io: AdminIo,
-  commands: readonly AdminCommand[] = adminCommands,
+  commands: readonly AnyCommand[] = adminCommands,
 ): Promise<number> {
   const [name, ...rest] = argv;
   if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
@@ -143,11 +150,19 @@ export async function runAdmin(
         throw new SetupRefusal(`--${option} is needed`);
     }
     const args = new CommandArgs(values, positionals[0]);
-    const output = await io.withDatabase(
-      (db) =>
-        command.run(args, { db, clock: io.clock, openFile: io.openFile, security: io.security }),
-      { create: values.create === true },
-    );
+    const output =
+      'runOnFile' in command
+        ? await command.runOnFile(args, io.location)
+        : await io.withDatabase(
+            (db) =>
+              command.run(args, {
+                db,
+                clock: io.clock,
+                openFile: io.openFile,
+                security: io.security,
+              }),
+            { create: values.create === true },
+          );
     io.out(json ? JSON.stringify(output.json, null, 2) : output.text);
     return EXIT.done;
   } catch (error) {

@@ -1,4 +1,11 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import {
+  DEFAULT_MIGRATION_TABLE,
+  Migrator,
+  sql,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import { outboxBudgetsMigration, outboxMigration } from '../notifications/outboxSchema.ts';
 
 const initial: Migration = {
@@ -339,6 +346,9 @@ const migrations: Record<string, Migration> = {
   '0009_trusted_phones': trustedPhones,
 };
 
+/** The schema's steps in order; a database holding one not named here is of a newer schema. */
+export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);
+
 const provider: MigrationProvider = {
   getMigrations: () => Promise.resolve(migrations),
 };
@@ -346,4 +356,13 @@ const provider: MigrationProvider = {
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
   const { error } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
+}
+
+/** Whether the database answers and has run every migration this version of the service knows. */
+export async function schemaIsCurrent<DB>(db: Kysely<DB>): Promise<boolean> {
+  const latest = MIGRATION_NAMES.at(-1) ?? '';
+  const { rows } = await sql<{
+    name: string;
+  }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)} where name = ${latest}`.execute(db);
+  return rows.length === 1;
 }

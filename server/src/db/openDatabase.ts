@@ -2,6 +2,7 @@ import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { engineOf, isPostgresUrl } from './engine.ts';
 import { openPostgres } from './postgresDatabase.ts';
 import type { Database } from './schema.ts';
+import type { StatementTimer } from './statementTimes.ts';
 import { openSqlite } from './sqliteDatabase.ts';
 
 export type Db = Kysely<Database>;
@@ -11,6 +12,12 @@ export const IN_MEMORY = ':memory:';
 export interface DatabaseOptions {
   /** Sees every query the service runs, as compiled (for checking their plans). */
   onQuery?: (query: CompiledQuery) => void;
+  /**
+   * Hears how long each statement took on the engine, for the service's figures. Timed in the
+   * engine's own layer: Kysely's logging would add awaits to every statement, which cost a
+   * busy SQLite writer its batching.
+   */
+  onStatement?: StatementTimer;
   /** PostgreSQL: how many connections this process may hold at once. */
   connections?: number;
 }

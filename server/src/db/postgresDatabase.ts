@@ -49,7 +49,7 @@ export async function openPostgres(url: string, options: DatabaseOptions): Promi
   pool.on('error', () => {});
   const onQuery = options.onQuery;
   const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: new PreparingPool(pool) }),
+    dialect: new PostgresDialect({ pool: new PreparingPool(pool, options.onStatement) }),
     ...(onQuery && { log: (event) => onQuery(event.query) }),
   });
   try {

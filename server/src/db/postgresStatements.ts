@@ -1,5 +1,6 @@
 import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
 import type pg from 'pg';
+import { statementKind, type StatementTimer } from './statementTimes.ts';
 
 /** Statements one connection keeps prepared at most: the ones used last. */
 const KEPT = 200;
@@ -25,7 +26,10 @@ class PreparingClient implements PostgresPoolClient {
   private readonly names = new Map<string, string>();
   private given = 0;
 
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly timer: StatementTimer | undefined,
+  ) {}
 
   query<R>(text: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>;
   query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
@@ -43,8 +47,11 @@ class PreparingClient implements PostgresPoolClient {
   ): Promise<PostgresQueryResult<R>> {
     const name = this.nameOf(text);
     await this.makeRoom();
+    const started = performance.now();
     try {
       const result = await this.client.query({ name, text, values: [...parameters] });
+      // The round trip to the server and back: the time the request waited on the database.
+      this.timer?.(statementKind(text), performance.now() - started);
       return result as unknown as PostgresQueryResult<R>;
     } catch (error) {
       if (!isStalePlan(error)) throw error;
@@ -89,14 +96,22 @@ class PreparingClient implements PostgresPoolClient {
 export class PreparingPool implements PostgresPool {
   private readonly clients = new WeakMap<pg.PoolClient, PreparingClient>();
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly timer?: StatementTimer,
+  ) {}
 
   async connect(): Promise<PostgresPoolClient> {
     const client = await this.pool.connect();
     let preparing = this.clients.get(client);
     if (preparing === undefined) {
-      preparing = new PreparingClient(client);
+      preparing = new PreparingClient(client, this.timer);
       this.clients.set(client, preparing);
+      // The pool hears a connection's error only while it lies idle. One the server ends
+      // while it is lent out (a server restarting, between two statements of a request)
+      // would otherwise stop the process; heard here, it fails that request's next statement
+      // instead, and the pool drops the connection when it comes back.
+      client.on('error', () => {});
     }
     return preparing;
   }

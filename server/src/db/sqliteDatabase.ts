@@ -15,7 +15,7 @@ import { StatementCache } from './statementCache.ts';
  * -wal and -shm files the mode of the database file; files left by an older start are
  * narrowed too.
  */
-function createOwnerOnly(file: string): void {
+export function createOwnerOnly(file: string): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   closeSync(openSync(file, 'a', 0o600));
   for (const path of [file, `${file}-wal`, `${file}-shm`]) {
@@ -60,9 +60,14 @@ export async function openSqlite(file: string, options: DatabaseOptions): Promis
   };
   const onQuery = options.onQuery;
   const db = new Kysely<Database>({
-    dialect: new SqliteReadWriteDialect(reads, writer, () => {
-      if (!inMemory) reading.close();
-    }),
+    dialect: new SqliteReadWriteDialect(
+      reads,
+      writer,
+      () => {
+        if (!inMemory) reading.close();
+      },
+      options.onStatement,
+    ),
     ...(onQuery && { log: (event) => onQuery(event.query) }),
   });
   await migrateToLatest(db as Kysely<unknown>);

@@ -12,6 +12,7 @@ import {
 } from 'kysely';
 import type { SqliteWriter } from './sqliteWriter.ts';
 import type { StatementCache } from './statementCache.ts';
+import { timed, type StatementTimer } from './statementTimes.ts';
 
 /** Where a query that changes nothing runs. */
 export interface SqliteReads {
@@ -39,21 +40,27 @@ class SqliteSession implements DatabaseConnection {
   constructor(
     private readonly reads: SqliteReads,
     private readonly writer: SqliteWriter,
+    private readonly timer: StatementTimer | undefined,
   ) {}
 
+  /** A statement on the engine: synchronous, so its time is the engine's alone. */
+  private execute<R>(statements: StatementCache, query: CompiledQuery): QueryResult<R> {
+    return timed(this.timer, query.sql, () => execute<R>(statements, query));
+  }
+
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.writing) return execute<R>(this.writer.statements, query);
+    if (this.writing) return this.execute<R>(this.writer.statements, query);
     if (SelectQueryNode.is(query.query)) {
       const { statements, sharesWriter } = this.reads;
       return sharesWriter
-        ? this.writer.whenIdle(() => execute<R>(statements, query))
-        : execute<R>(statements, query);
+        ? this.writer.whenIdle(() => this.execute<R>(statements, query))
+        : this.execute<R>(statements, query);
     }
     // A statement that writes outside a transaction is a change of its own.
     await this.writer.begin();
     let result: QueryResult<R>;
     try {
-      result = execute<R>(this.writer.statements, query);
+      result = this.execute<R>(this.writer.statements, query);
     } catch (error) {
       await this.writer.end(false).catch(() => {});
       throw error;
@@ -84,12 +91,13 @@ class SqliteReadWriteDriver implements Driver {
     private readonly reads: SqliteReads,
     private readonly writer: SqliteWriter,
     private readonly closeReads: () => void,
+    private readonly timer: StatementTimer | undefined,
   ) {}
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new SqliteSession(this.reads, this.writer);
+    return new SqliteSession(this.reads, this.writer, this.timer);
   }
 
   async beginTransaction(session: DatabaseConnection): Promise<void> {
@@ -118,10 +126,11 @@ export class SqliteReadWriteDialect implements Dialect {
     private readonly reads: SqliteReads,
     private readonly writer: SqliteWriter,
     private readonly closeReads: () => void,
+    private readonly timer?: StatementTimer,
   ) {}
 
   createDriver(): Driver {
-    return new SqliteReadWriteDriver(this.reads, this.writer, this.closeReads);
+    return new SqliteReadWriteDriver(this.reads, this.writer, this.closeReads, this.timer);
   }
 
   createQueryCompiler() {

@@ -1,4 +1,9 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { nestsDeeperThan } from '../../../protocol/index.ts';
 import { registerReplyCaching } from './caching.ts';
 import { addressKey, networkKey } from './clientAddress.ts';
@@ -42,6 +47,11 @@ import { appPageFallback, registerStaticApp } from './staticApp.ts';
 import { AppPage } from './appPage.ts';
 import { registerTestRoutes } from '../routes/testRoutes.ts';
 import { dayOf } from '../wire/wireDates.ts';
+import { outboxBacklog } from '../notifications/outboxBacklog.ts';
+import type { LogLevel } from '../settings/settings.ts';
+import { Readiness, registerHealth } from './health.ts';
+import { registerRequestRecords } from './requestRecords.ts';
+import type { ServiceMetrics } from './serviceMetrics.ts';
 
 export interface ServerOptions {
   /** A database file, ':memory:' (the default), or one already open, which the service then closes. */
@@ -88,12 +98,18 @@ export interface ServerOptions {
   distDir?: string;
   /** Logs warnings and faults of the service (never request bodies). */
   logger?: boolean;
+  /** The least level logged, `warn` unless given; `info` logs one line per request. */
+  logLevel?: LogLevel;
+  /** Counts requests, statements and events for GET /metrics; none are counted without. */
+  metrics?: ServiceMetrics;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Delivers the messages to clients from the outbox. */
     smsSender: SmsSender;
+    /** What /readyz answers; draining once the service starts to stop. */
+    readiness: Readiness;
   }
 }
 
@@ -188,18 +204,26 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
       },
     };
   }
+  const logLevel = options.logLevel ?? 'warn';
   const app = Fastify({
-    logger: options.logger ? { level: 'warn' } : false,
+    logger: options.logger ? { level: logLevel } : false,
+    // Each request gets one line of its own (requestRecords.ts) instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    // A request that reaches a stopping instance on an open connection is still served (and
+    // its connection then closed): a 503 would fail it although the instance could answer.
+    return503OnClosing: false,
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     // "//institution/doctor/get_institution" is the clinic list's address as the app sends it.
     routerOptions: { ignoreDuplicateSlashes: true },
   });
-  const security =
+  const { metrics } = options;
+  const logged =
     options.securityLog ??
     (options.logger
       ? securityLogTo((record) => app.log.warn(record, 'security'))
       : silentSecurityLog);
+  const security = metrics ? metrics.countedSecurityLog(logged) : logged;
   const notifications = options.notifications ?? DEFAULT_NOTIFICATIONS;
   const sender = new SmsSender({
     db,
@@ -235,6 +259,8 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
   await calendar.ensure(dayOf(clock.now()));
 
   app.decorate('smsSender', sender);
+  app.decorate('readiness', new Readiness());
+  metrics?.watchOutbox(() => outboxBacklog(db, clock.now().getTime()));
   app.addHook('onClose', async () => {
     await sender.stop();
     await db.destroy();
@@ -243,6 +269,8 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
   app.setReplySerializer(replyText);
   registerReplyCaching(app);
   registerReplyCompression(app);
+  const logsRequests = options.logger === true && ['info', 'debug', 'trace'].includes(logLevel);
+  registerRequestRecords(app, { log: logsRequests, metrics });
 
   // The app posts JSON as "text/plain"; every body is read as text and parsed here, so a
   // malformed one gets a reply in the envelope rather than a framework error.
@@ -273,6 +301,7 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
     return reply.code(500).send(failure(SERVICE_MESSAGE.internal));
   });
 
+  registerHealth(app, db, app.readiness);
   if (options.testRoutes) registerTestRoutes(app, { db, clock, outbox, calendar });
   if (page !== undefined) await registerStaticApp(app, page);
 

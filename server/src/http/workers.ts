@@ -37,7 +37,10 @@ export async function superviseWorkers(settings: Settings): Promise<number> {
     throw error;
   });
 
-  const stop = (signal: string) => {
+  // Each worker gets the signal itself and stops as one process would (gracefulStop.ts): all
+  // turn not ready at once, serve through the grace, then close. cluster's own worker.kill()
+  // would first close the worker's listening socket, refusing connections before the grace.
+  const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
@@ -45,13 +48,16 @@ export async function superviseWorkers(settings: Settings): Promise<number> {
       (w): w is Worker => w !== undefined,
     );
     let running = workers.length;
+    let failed = false;
     if (running === 0) process.exit(0);
     for (const worker of workers) {
-      worker.once('exit', () => {
+      // A worker still starting has no handler yet, and the signal itself ends it.
+      worker.once('exit', (code, ended) => {
+        failed ||= code !== 0 && ended !== signal;
         running -= 1;
-        if (running === 0) process.exit(0);
+        if (running === 0) process.exit(failed ? 1 : 0);
       });
-      worker.kill('SIGTERM');
+      worker.process.kill(signal);
     }
   };
   process.on('SIGINT', () => stop('SIGINT'));

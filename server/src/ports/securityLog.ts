@@ -26,7 +26,8 @@ export interface SecurityLog {
   record(event: SecurityEvent, details: SecurityDetails): void;
 }
 
-function maskMobile(mobile: number): string {
+/** A mobile as the logs show it: its last 4 digits only. */
+export function maskMobile(mobile: number | string): string {
   const digits = String(mobile);
   return `${'*'.repeat(Math.max(0, digits.length - 4))}${digits.slice(-4)}`;
 }

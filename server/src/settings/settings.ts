@@ -24,6 +24,19 @@ export interface Settings {
   options: ServerOptions;
   /** Where the service secret is kept, read (or created) at start when no secret is given. */
   secretFile?: string;
+  operations: Operations;
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/** How the service is run behind a load balancer and watched. */
+export interface Operations {
+  /** The level of the service's JSON log lines; `info` adds one line per request. */
+  logLevel: LogLevel;
+  /** Where GET /metrics answers; none serves no metrics and collects none. */
+  metrics?: { host: string; port: number };
+  /** How long SIGTERM keeps serving with /readyz at 503, so a balancer stops sending first. */
+  stopGraceMs: number;
 }
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -170,6 +183,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     workers,
     databaseConnections,
     secretFile: secretText ? undefined : secretFile,
+    operations: readOperations(env, mode),
     options: {
       database,
       clock: testClockOf(env, mode),
@@ -204,5 +218,38 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       distDir: env.KESTROVA_DIST || 'dist',
       logger: true,
     },
+  };
+}
+
+const LOG_LEVELS: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
+
+/**
+ * Production logs every request and waits for the balancer when stopped; the demo and the
+ * tests run with no balancer in front and keep the console to warnings.
+ */
+function readOperations(env: NodeJS.ProcessEnv, mode: Mode): Operations {
+  const production = mode === 'production';
+  const level = env.KESTROVA_LOG_LEVEL || (production ? 'info' : 'warn');
+  if (!LOG_LEVELS.includes(level as LogLevel))
+    throw new Error(`KESTROVA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`);
+  const metricsPort = env.KESTROVA_METRICS_PORT;
+  let metrics: Operations['metrics'];
+  if (metricsPort !== undefined && metricsPort !== '') {
+    const port = integer(env, 'KESTROVA_METRICS_PORT', 0);
+    if (port > 65535) throw new Error('KESTROVA_METRICS_PORT must be at most 65535');
+    metrics = { host: env.KESTROVA_METRICS_HOST || '127.0.0.1', port };
+  }
+  return {
+    logLevel: level as LogLevel,
+    metrics,
+    stopGraceMs: integer(env, 'KESTROVA_STOP_GRACE_MS', production ? 5000 : 0),
   };
 }

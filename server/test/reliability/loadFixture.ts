@@ -100,6 +100,28 @@ export async function seedLoad(
   });
 }
 
+/**
+ * The fixture's i-th booking: the i-th client in the i-th slot, as the app posts it, and the
+ * pair as "client/slot" to find it by in the database.
+ */
+export function fixtureBooking(fixture: LoadFixture, TOKEN: unknown, i: number) {
+  const client = fixture.bookers[i]!;
+  const slot = fixture.targets[i]!;
+  return {
+    key: `${client.clientId}/${slot.id}`,
+    fields: {
+      TOKEN,
+      client_id: client.clientId,
+      client_mobile: client.mobile,
+      relations_id: client.relationId,
+      slot_date: slot.day,
+      msch_id: slot.id,
+      INSTITUTIONID: DEMO_IDS.cityClinic,
+      DOCTORID: DEMO_IDS.meeraAtCity,
+    },
+  };
+}
+
 /** How many booked appointments each slot holds, for the slots holding more than one. */
 export async function doubleBookings(db: Db): Promise<number> {
   const rows = await db
