@@ -68,7 +68,6 @@ export default defineConfig({
           exclude: [
             'server/test/reliability/**',
             'server/test/databaseWrites.test.ts',
-            'server/test/queryPlans.test.ts',
             'server/test/secretsAtRest.test.ts',
             'server/test/backup.test.ts',
           ],

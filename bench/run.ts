@@ -12,11 +12,14 @@ import * as filters from './filters.ts';
 import * as lighthouse from './lighthouse.ts';
 import * as longLists from './longLists.ts';
 import * as service from './service.ts';
+import * as serviceScale from './serviceScale.ts';
 import * as transfer from './transfer.ts';
 
 interface Benchmark {
   name: string;
   run(): Promise<Figure[]>;
+  /** Runs only when named: it takes long enough to be asked for. */
+  onlyNamed?: boolean;
 }
 
 /** In the order they run: the pure ones first, then the browser ones, the service last. */
@@ -30,6 +33,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'lighthouse', run: lighthouse.run },
   { name: 'compression', run: compression.run },
   { name: 'service', run: service.run },
+  { name: 'serviceScale', run: serviceScale.run, onlyNamed: true },
 ];
 
 async function main(): Promise<number> {
@@ -42,7 +46,9 @@ async function main(): Promise<number> {
     return 2;
   }
   const chosen =
-    wanted.length === 0 ? BENCHMARKS : BENCHMARKS.filter((b) => wanted.includes(b.name));
+    wanted.length === 0
+      ? BENCHMARKS.filter((b) => !b.onlyNamed)
+      : BENCHMARKS.filter((b) => wanted.includes(b.name));
   const figures: Figure[] = [];
   const failures: { benchmark: string; error: string }[] = [];
   try {

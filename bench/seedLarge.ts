@@ -1,23 +1,41 @@
 import { sql } from 'kysely';
+import { engineOf } from '../server/src/db/engine.ts';
 import { idsPastWritten } from '../server/src/db/idSequences.ts';
+import { withSlotsMarkedAfter } from '../server/src/db/slotBookedMark.ts';
 import type { Db } from '../server/src/db/openDatabase.ts';
 import { writeTransaction } from '../server/src/db/writeTransaction.ts';
 import { SELF } from '../server/src/rules/clients.ts';
-import { drawSlots } from '../server/src/rules/slotCalendar.ts';
+import { drawCalendar } from '../server/src/rules/slotCalendar.ts';
 import { addDays } from '../server/src/wire/wireDates.ts';
 
-export const LARGE = {
-  doctors: 50,
-  /** Each clinic has four locations: 200 in all. */
-  clinics: 50,
-  locationsPerClinic: 4,
+/** The size of a data set: its doctors, their calendar, and the clients of each clinic. */
+export interface Shape {
+  doctors: number;
+  slotDays: number;
+  /** Minutes from one slot of a session to the next. */
+  stepMinutes: number;
+  clientsPerClinic: number;
+}
+
+/** The service bench's data set. */
+export const LARGE: Shape = { doctors: 50, slotDays: 365, stepMinutes: 15, clientsPerClinic: 300 };
+
+/** The scale bench's data sets: ever more doctors, each with the same calendar. */
+export const SCALED = [10, 100, 1000, 5000].map((doctors): Shape => ({
+  doctors,
   slotDays: 365,
-  clientsPerClinic: 300,
-  /** Clients of the measured doctor's first clinic with no appointment, one per booking. */
-  walkIns: 6000,
-  /** One in this many slots is booked, and three in four of the measured doctor's first week. */
-  bookedOneIn: 4,
-} as const;
+  stepMinutes: 30,
+  clientsPerClinic: 100,
+}));
+
+/** Clients of the measured doctor's first clinic with no appointment, one per booking. */
+const WALK_INS = 6000;
+/** Clients of the solid post's clinic with no appointment, who search its slots. */
+const SOLID_WALK_INS = 10;
+/** One in this many slots is booked, and three in four of the measured doctor's first week. */
+const BOOKED_ONE_IN = 4;
+/** The solid post's slots are all booked for this many days from today. */
+const SOLID_DAYS = 300;
 
 /** The doctor whose requests the bench sends: at clinic 1 (post 1) and clinic 2 (post 2). */
 export const MEASURED = {
@@ -28,15 +46,21 @@ export const MEASURED = {
   locationId: 1,
 };
 
+/**
+ * The measured doctor's evenings at clinic 2, booked solid for SOLID_DAYS: a slot search there
+ * passes thousands of booked slots before its first free one.
+ */
+export const SOLID = { clinicId: 2, postId: 2, locationId: 5 };
+
 const h = (hours: number) => hours * 60;
+const MON_TO_FRI = [1, 2, 3, 4, 5];
 const MON_TO_SAT = [1, 2, 3, 4, 5, 6];
 /** SQLite takes at most 32,766 values in one statement (PostgreSQL 65,535). */
 const MAX_VALUES = 32_000;
 
 async function insertInBatches<T extends Record<string, unknown>>(
   db: Db,
-  table:
-    'doctor' | 'clinic' | 'clinic_doctor' | 'location' | 'weekly_session' | 'client' | 'relation',
+  table: 'doctor' | 'clinic' | 'clinic_doctor' | 'location' | 'weekly_session',
   rows: T[],
 ): Promise<void> {
   const batch = Math.floor(MAX_VALUES / Math.max(1, Object.keys(rows[0] ?? {}).length));
@@ -48,29 +72,51 @@ async function insertInBatches<T extends Record<string, unknown>>(
   }
 }
 
-function post(doctor: number, second: boolean) {
-  return 2 * doctor - (second ? 0 : 1);
-}
-
-function locationId(clinic: number, index: number) {
-  return (clinic - 1) * LARGE.locationsPerClinic + index + 1;
+/** Clinic c has 2 or 3 locations, ids from 3(c - 1) + 1. */
+function locationsOf(clinic: number): number[] {
+  return Array.from({ length: 2 + (clinic % 2) }, (_, k) => 3 * (clinic - 1) + k + 1);
 }
 
 /**
- * A busy deployment in an empty database: 50 doctors, each at two of 50 clinics, 200
- * locations, a year of slots from `today` (or `slotDays`) drawn by the service's own calendar,
- * 15,000 clients with a relative each, one slot in four booked, and walk-in clients for the
- * bookings that the bench makes. Ids are fixed, so the bench can name them.
+ * Doctor d works at clinic d, at the next one, and every other doctor at the one after that
+ * too: post ids from 3(d - 1) + 1, in that order.
  */
-export async function seedLarge(
-  db: Db,
-  today: string,
-  slotDays: number = LARGE.slotDays,
-): Promise<void> {
+function postsOf(doctor: number, clinics: number) {
+  const next = (by: number) => ((doctor - 1 + by) % clinics) + 1;
+  const posts = [
+    { id: 3 * (doctor - 1) + 1, clinic: doctor },
+    { id: 3 * (doctor - 1) + 2, clinic: next(1) },
+  ];
+  if (doctor % 2 === 0 && clinics > 2) posts.push({ id: 3 * (doctor - 1) + 3, clinic: next(2) });
+  return posts;
+}
+
+/** The first n whole numbers from 1, as rows of one column `k`. */
+function counting(n: number) {
+  return sql`with recursive counted (k) as (
+    select 1 union all select k + 1 from counted where k < ${sql.lit(n)}
+  )`;
+}
+
+/**
+ * A busy deployment in an empty database: `shape.doctors` doctors, each at 2 or 3 clinics of
+ * as many, each clinic with 2 or 3 locations and its regular clients with a relative each; a
+ * year of slots from `today` (or `shape.slotDays`) drawn by the service's own calendar; one
+ * slot in four booked, the measured doctor's first week mostly, and its solid post all; and
+ * walk-in clients for the bookings that the bench makes. Ids are fixed, so the bench can name
+ * them. The rows in their thousands are written by the database itself.
+ */
+export async function seedLarge(db: Db, today: string, shape: Partial<Shape> = {}): Promise<void> {
+  const { doctors: count, slotDays, stepMinutes, clientsPerClinic } = { ...LARGE, ...shape };
   const created = `${today}T00:00:00.000Z`;
-  const doctors = Array.from({ length: LARGE.doctors }, (_, i) => i + 1);
-  const clinics = Array.from({ length: LARGE.clinics }, (_, i) => i + 1);
+  const doctors = Array.from({ length: count }, (_, i) => i + 1);
+  const clinics = doctors;
   await writeTransaction(db, async (trx) => {
+    // Every reference is made here, to a row made here: PostgreSQL's checks of them, one
+    // query per row, would take most of the time of a large data set. (The bench's own
+    // server runs it as its superuser; SQLite's checks cost next to nothing.)
+    if (engineOf(trx) === 'postgres')
+      await sql`set local session_replication_role = replica`.execute(trx);
     await insertInBatches(
       trx,
       'doctor',
@@ -91,107 +137,95 @@ export async function seedLarge(
       trx,
       'location',
       clinics.flatMap((clinic) =>
-        Array.from({ length: LARGE.locationsPerClinic }, (_, k) => ({
-          id: locationId(clinic, k),
+        locationsOf(clinic).map((id, k) => ({
+          id,
           clinic_id: clinic,
           name: `Wing ${k + 1}`,
-          color: ['#36A2EB', '#FF6384', '#4BC0C0', '#FFCE56'][k] as string,
+          color: ['#36A2EB', '#FF6384', '#4BC0C0'][k] as string,
         })),
       ),
     );
     await insertInBatches(
       trx,
       'clinic_doctor',
-      doctors.flatMap((doctor) => [
-        { id: post(doctor, false), doctor_id: doctor, clinic_id: doctor },
-        { id: post(doctor, true), doctor_id: doctor, clinic_id: (doctor % LARGE.clinics) + 1 },
-      ]),
+      doctors.flatMap((doctor) =>
+        postsOf(doctor, count).map((p) => ({ id: p.id, doctor_id: doctor, clinic_id: p.clinic })),
+      ),
     );
-    // Days at the doctor's own clinic, evenings and Saturday afternoons at the second one.
+    // Days at the doctor's own clinic, evenings and Saturday afternoons at the second one,
+    // Sunday mornings at a third.
     await insertInBatches(
       trx,
       'weekly_session',
       doctors.flatMap((doctor) => {
-        const first = doctor;
-        const second = (doctor % LARGE.clinics) + 1;
+        const [own, second, third] = postsOf(doctor, count);
         const session = (
-          postId: number,
+          post: { id: number; clinic: number },
           location: number,
           weekday: number,
           from: number,
           to: number,
         ) => ({
-          clinic_doctor_id: postId,
-          location_id: location,
+          clinic_doctor_id: post.id,
+          location_id: locationsOf(post.clinic).at(location) as number,
           weekday,
           start_minute: from,
           end_minute: to,
-          step_minutes: 15,
+          step_minutes: stepMinutes,
         });
         return [
-          ...MON_TO_SAT.map((d) =>
-            session(post(doctor, false), locationId(first, 0), d, h(9), h(13)),
-          ),
-          ...MON_TO_SAT.map((d) =>
-            session(post(doctor, false), locationId(first, 1), d, h(14), h(18)),
-          ),
-          ...MON_TO_SAT.slice(0, 5).map((d) =>
-            session(post(doctor, true), locationId(second, 2), d, h(18), h(21)),
-          ),
-          session(post(doctor, true), locationId(second, 3), 6, h(14), h(17)),
+          ...MON_TO_SAT.map((d) => session(own!, 0, d, h(9), h(13))),
+          ...MON_TO_FRI.map((d) => session(own!, 1, d, h(14), h(18))),
+          ...MON_TO_FRI.map((d) => session(second!, -1, d, h(18), h(21))),
+          session(second!, 0, 6, h(14), h(17)),
+          ...(third === undefined ? [] : [session(third, 1, 0, h(9), h(13))]),
         ];
       }),
     );
-    await drawSlots(trx, today, slotDays);
+    await drawCalendar(trx, today, slotDays);
 
-    const regulars = clinics.flatMap((clinic) =>
-      Array.from({ length: LARGE.clientsPerClinic }, (_, k) => ({
-        id: (clinic - 1) * LARGE.clientsPerClinic + k + 1,
-        clinic_id: clinic,
-        name: `Client ${clinic}-${k + 1}`,
-        mobile: 9_000_000_000 + k,
-        dob: '1980-01-01',
-        gender: k % 2 === 0 ? 'Female' : 'Male',
-        email: null,
-        address: `Street ${k + 1}`,
-        created_at: created,
-      })),
-    );
-    const walkIns = Array.from({ length: LARGE.walkIns }, (_, k) => ({
-      id: regulars.length + k + 1,
-      clinic_id: MEASURED.clinicId,
-      name: `Walk-in ${k + 1}`,
-      mobile: 8_000_000_000 + k,
-      dob: '1990-01-01',
-      gender: 'Male',
-      email: null,
-      address: 'Walk-in',
-      created_at: created,
-    }));
-    await insertInBatches(trx, 'client', [...regulars, ...walkIns]);
+    const regulars = count * clientsPerClinic;
+    await sql`${counting(clientsPerClinic)}
+      insert into client (id, clinic_id, name, mobile, dob, gender, email, address, created_at)
+      select (c.id - 1) * ${sql.lit(clientsPerClinic)} + n.k, c.id, 'Client ' || c.id || '-' || n.k,
+        9000000000 + n.k - 1, '1980-01-01',
+        case when n.k % 2 = 1 then 'Female' else 'Male' end, null, 'Street ' || n.k, ${created}
+      from clinic c cross join counted n
+    `.execute(trx);
+    await sql`${counting(WALK_INS + SOLID_WALK_INS)}
+      insert into client (id, clinic_id, name, mobile, dob, gender, email, address, created_at)
+      select ${sql.lit(regulars)} + n.k,
+        case when n.k <= ${sql.lit(WALK_INS)} then ${sql.lit(MEASURED.clinicId)}
+          else ${sql.lit(SOLID.clinicId)} end,
+        'Walk-in ' || n.k, 8000000000 + n.k - 1, '1990-01-01', 'Male', null, 'Walk-in', ${created}
+      from counted n
+    `.execute(trx);
     await idsPastWritten(trx, ['doctor', 'clinic', 'location', 'clinic_doctor', 'client']);
-    await insertInBatches(trx, 'relation', [
-      ...regulars.flatMap((c) => [
-        { client_id: c.id, name: c.name, relationship: SELF, dob: c.dob },
-        { client_id: c.id, name: `Child of ${c.name}`, relationship: 'Son', dob: '2015-01-01' },
-      ]),
-      ...walkIns.map((c) => ({ client_id: c.id, name: c.name, relationship: SELF, dob: c.dob })),
-    ]);
+    await sql`insert into relation (client_id, name, relationship, dob)
+      select id, name, ${SELF}, dob from client order by id`.execute(trx);
+    await sql`insert into relation (client_id, name, relationship, dob)
+      select id, 'Child of ' || name, 'Son', '2015-01-01' from client
+      where address <> 'Walk-in' order by id`.execute(trx);
 
     // The regular clients of each slot's clinic take the booked slots in turn.
     const firstWeekEnd = addDays(today, 7);
-    await sql`
+    const solidEnd = addDays(today, SOLID_DAYS);
+    await withSlotsMarkedAfter(trx, () =>
+      sql`
       insert into appointment (slot_id, clinic_doctor_id, client_id, relation_id, status, booked_at, changed_at)
       select s.id, s.clinic_doctor_id, c.id, r.id, 'booked', ${created}, ${created}
       from slot s
       join clinic_doctor cd on cd.id = s.clinic_doctor_id
-      join client c on c.id = (cd.clinic_id - 1) * ${LARGE.clientsPerClinic} + 1
-        + (s.id % ${LARGE.clientsPerClinic})
+      join client c on c.id = (cd.clinic_id - 1) * ${clientsPerClinic} + 1
+        + (s.id % ${clientsPerClinic})
       join relation r on r.client_id = c.id and r.relationship = ${SELF}
-      where s.id % ${LARGE.bookedOneIn} = 0
+      where s.id % ${BOOKED_ONE_IN} = 0
         or (cd.doctor_id = ${MEASURED.doctorId} and s.day < ${firstWeekEnd}
-            and s.id % ${LARGE.bookedOneIn} != 1)
-    `.execute(trx);
+            and s.id % ${BOOKED_ONE_IN} != 1)
+        or (s.location_id = ${SOLID.locationId} and s.clinic_doctor_id = ${SOLID.postId}
+            and s.day < ${solidEnd})
+    `.execute(trx),
+    );
   });
 }
 
@@ -213,13 +247,7 @@ export async function freeBookings(db: Db, today: string, count: number): Promis
     .select(['s.id', 's.day'])
     .where('s.clinic_doctor_id', '=', MEASURED.postId)
     .where('s.day', '>=', addDays(today, 8))
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb.selectFrom('appointment as a').select('a.id').whereRef('a.slot_id', '=', 's.id'),
-        ),
-      ),
-    )
+    .where('s.booked', '=', 0)
     .orderBy('s.day')
     .orderBy('s.start_minute')
     .limit(count)
@@ -229,6 +257,7 @@ export async function freeBookings(db: Db, today: string, count: number): Promis
     .innerJoin('relation as r', 'r.client_id', 'c.id')
     .select(['c.id', 'c.mobile', 'r.id as relationId'])
     .where('c.address', '=', 'Walk-in')
+    .where('c.clinic_id', '=', MEASURED.clinicId)
     .orderBy('c.id')
     .limit(count + 1)
     .execute();
@@ -246,12 +275,19 @@ export async function freeBookings(db: Db, today: string, count: number): Promis
   });
 }
 
-/** A walk-in client kept out of the bookings: the slot search asks for this one. */
-export async function searchingClient(db: Db): Promise<number> {
+/**
+ * A walk-in client kept out of the bookings, at the measured doctor's first clinic or, named,
+ * at another: the slot search asks for this one.
+ */
+export async function searchingClient(
+  db: Db,
+  clinicId: number = MEASURED.clinicId,
+): Promise<number> {
   const client = await db
     .selectFrom('client')
     .select('mobile')
     .where('address', '=', 'Walk-in')
+    .where('clinic_id', '=', clinicId)
     .orderBy('id')
     .executeTakeFirstOrThrow();
   return client.mobile;

@@ -1,181 +1,47 @@
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon, { type Request, type Result } from 'autocannon';
-import { paths } from '../protocol/index.ts';
-import { DEFAULTS } from '../server/src/http/buildServer.ts';
+import { paths, type Path } from '../protocol/index.ts';
 import { openDatabase, type Db } from '../server/src/db/openDatabase.ts';
-import { issueToken } from '../server/src/rules/sessions.ts';
-import { dayOf } from '../server/src/wire/wireDates.ts';
+import { addDays, dayOf } from '../server/src/wire/wireDates.ts';
 import { startCluster, type Cluster } from '../scripts/postgresCluster.ts';
-import type { Figure } from './figures.ts';
-import { BENCH_PORT } from './ports.ts';
+import { median, type Figure } from './figures.ts';
 import { cpuMs } from './processCpu.ts';
-import { freeBookings, MEASURED, seedLarge, searchingClient, type Booking } from './seedLarge.ts';
+import { floorCpuMs, routeQueries } from './routeSql.ts';
+import { MEASURED, seedLarge } from './seedLarge.ts';
+import {
+  bookingLoad,
+  hotRequests,
+  measure,
+  nameOf,
+  ORIGIN,
+  post,
+  repeated,
+  workloadOf,
+  type CpuClock,
+  type Load,
+  type Workload,
+} from './serviceLoads.ts';
 import { startProcess, stopProcess } from './serverProcess.ts';
+import { BENCH_PORT } from './ports.ts';
 
-const PORT = BENCH_PORT;
-const ORIGIN = `http://127.0.0.1:${PORT}`;
-const CONNECTIONS = 50;
 const RUNS = 3;
-const RUN_SECONDS = 3;
 const BOOKINGS_PER_RUN = 1500;
-const WARM_UP = 300;
-const HEADERS = { 'content-type': 'text/plain' };
 const BARE = 'bare Fastify route';
 const BARE_REPLY = 'bare route, "appointments" bytes';
-
-/** A path's name in the figures: its last part ("get_booking_slots"). */
-const nameOf = (path: string) => `"${path.split('/').at(-1) ?? path}"`;
-
-async function post(path: string, fields: object): Promise<string> {
-  const reply = await fetch(`${ORIGIN}/v1/${path}`, {
-    method: 'POST',
-    headers: HEADERS,
-    body: JSON.stringify(fields),
-  });
-  return reply.text();
-}
-
-interface Load {
-  name: string;
-  request: Request;
-  /** Requests per run, for loads that use up what they touch. */
-  amount?: number;
-  /** The figure whose throughput, latency and CPU this load is read against. */
-  baseline?: string;
-}
-
-interface Run {
-  rps: number;
-  p50: number;
-  p99: number;
-  cpuMsPerRequest: number;
-}
-
-/** The CPU time, in ms, that what serves a load has used: the service, and a database server. */
-type CpuClock = () => number;
-
-/**
- * One autocannon run whose every reply must be a "SUCCESS": a refusal is no figure of a path.
- * autocannon reports its duration in whole seconds, so the run is timed here from the first
- * request sent to the last reply received.
- */
-async function fire(
-  load: Load,
-  cpuClock: CpuClock,
-  size: { duration: number } | { amount: number },
-): Promise<Run & { total: number }> {
-  let refused = 0;
-  let firstRefusal = '';
-  let lastReply = 0;
-  const cpuBefore = cpuClock();
-  const started = performance.now();
-  const result: Result = await autocannon({
-    url: ORIGIN,
-    connections: CONNECTIONS,
-    // A slow path queues 50 requests deep; its replies count however long they take.
-    timeout: 120,
-    ...size,
-    requests: [
-      {
-        ...load.request,
-        onResponse: (_status, body) => {
-          lastReply = performance.now();
-          if (body.startsWith('{"RESPONSE":"SUCCESS"')) return;
-          refused++;
-          firstRefusal ||= body.slice(0, 200);
-        },
-      },
-    ],
-  });
-  const cpu = cpuClock() - cpuBefore;
-  if (refused > 0 || result.errors > 0 || result.non2xx > 0)
-    throw new Error(`${load.name}: ${refused} refused (${firstRefusal}), ${result.errors} errors`);
-  const total = result.requests.total;
-  return {
-    total,
-    rps: total / ((lastReply - started) / 1000),
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    cpuMsPerRequest: cpu / total,
-  };
-}
-
-/**
- * A warm-up, then runs of a fixed number of requests sized from it, so that a slow path is
- * timed over whole requests rather than cut off by a clock. `settle` waits until the server
- * has answered what the run left queued, so that one run does not slow the next.
- */
-async function measure(
-  load: Load,
-  cpuClock: CpuClock,
-  settle: () => Promise<unknown>,
-): Promise<Figure[]> {
-  const warm = await fire(
-    load,
-    cpuClock,
-    load.amount === undefined ? { duration: 1 } : { amount: Math.min(load.amount, WARM_UP) },
-  );
-  await settle();
-  const amount = load.amount ?? Math.max(2 * CONNECTIONS, Math.round(warm.rps * RUN_SECONDS));
-  const runs: Run[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    runs.push(await fire(load, cpuClock, { amount }));
-    await settle();
-  }
-  const figure = (what: string, unit: string, pick: (run: Run) => number): Figure => ({
-    figure: `${load.name} ${what}`,
-    unit,
-    samples: runs.map(pick),
-    ...(load.baseline === undefined ? {} : { baseline: `${load.baseline} ${what}` }),
-  });
-  return [
-    figure('throughput', 'req/s', (r) => r.rps),
-    figure('p50 latency', 'ms', (r) => r.p50),
-    figure('p99 latency', 'ms', (r) => r.p99),
-    figure('CPU per request', 'ms', (r) => r.cpuMsPerRequest),
-  ];
-}
-
-function bookingRequest(token: string, bookings: Booking[]): Request {
-  let next = 0;
-  return {
-    method: 'POST',
-    path: `/v1/${paths.fixAppointment}`,
-    headers: HEADERS,
-    setupRequest: (request) => {
-      const booking = bookings[next++];
-      if (!booking) throw new Error('the bench ran out of free bookings');
-      return {
-        ...request,
-        body: JSON.stringify({
-          TOKEN: token,
-          client_id: booking.clientId,
-          client_mobile: booking.clientMobile,
-          relations_id: booking.relationId,
-          slot_date: booking.day,
-          msch_id: booking.slotId,
-          INSTITUTIONID: MEASURED.clinicId,
-          DOCTORID: MEASURED.postId,
-        }),
-      };
-    },
-  };
-}
+const SOLID_SEARCH = `${nameOf(paths.getBookingSlots)} booked solid ahead`;
 
 /** The seeded data on one engine, and what the bench sends over it. */
-interface Seeded {
+interface Seeded extends Workload {
   engine: 'SQLite' | 'PostgreSQL';
   /** A fresh copy of the seeded database for one deployment, so that bookings start alike. */
   copy(name: string): Promise<string>;
   /** CPU used outside the service's processes: the database server's, on PostgreSQL. */
   serverCpuMs(): number;
-  token: string;
-  today: string;
-  bookings: Booking[];
-  searching: number;
+  /** The transactions the server has rolled back in a database: PostgreSQL's count. */
+  rollbacks(database: string): Promise<number>;
 }
 
 /** A way to run the service: the engine, its processes, and what its figures are read against. */
@@ -186,6 +52,11 @@ interface Deployment {
   label: string;
   /** The deployment its figures are read against; none: the bare routes. */
   against?: string;
+  /**
+   * Bookings only, while a transaction elsewhere in the cluster sits idle holding an
+   * transaction id, as a backup or a long report would.
+   */
+  idleTransaction?: boolean;
 }
 
 const DEPLOYMENTS: Deployment[] = [
@@ -198,21 +69,19 @@ const DEPLOYMENTS: Deployment[] = [
     label: 'PG, 4 instances',
     against: 'PG, 1 instance',
   },
+  {
+    engine: 'PostgreSQL',
+    workers: 1,
+    label: 'PG, 1 instance, idle transaction elsewhere',
+    against: 'PG, 1 instance',
+    idleTransaction: true,
+  },
 ];
 
 /** The large data set, the free bookings the runs take, and the measured doctor's session. */
-async function seed(db: Db, today: string) {
+async function seed(db: Db, today: string): Promise<Workload> {
   await seedLarge(db, today);
-  // Each connection builds its next request ahead, so a run uses a few more than it sends.
-  const ahead = (RUNS + 1) * 2 * CONNECTIONS;
-  const bookings = await freeBookings(db, today, WARM_UP + RUNS * BOOKINGS_PER_RUN + ahead);
-  const searching = await searchingClient(db);
-  // The measured doctor's session, made in the database: the service runs without test routes.
-  const token = await issueToken(db, MEASURED.doctorId, Date.now(), {
-    idleMs: DEFAULTS.idleMs,
-    lifetimeMs: DEFAULTS.sessionLifetimeMs,
-  });
-  return { token, today, bookings, searching };
+  return workloadOf(db, today, RUNS, BOOKINGS_PER_RUN);
 }
 
 async function seedSqlite(dir: string, today: string): Promise<Seeded> {
@@ -229,6 +98,7 @@ async function seedSqlite(dir: string, today: string): Promise<Seeded> {
       return Promise.resolve(copy);
     },
     serverCpuMs: () => 0,
+    rollbacks: () => Promise.resolve(0),
   };
 }
 
@@ -248,18 +118,97 @@ async function seedPostgres(cluster: Cluster, today: string): Promise<Seeded> {
       return cluster.url(name);
     },
     serverCpuMs: () => cpuMs(cluster.pid()),
+    rollbacks: async (database) => {
+      const client = new pg.Client({ connectionString: cluster.url('postgres') });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ n: string }>(
+          'select xact_rollback as n from pg_stat_database where datname = $1',
+          [new URL(database).pathname.slice(1)],
+        );
+        return Number(rows[0]?.n ?? 0);
+      } finally {
+        await client.end();
+      }
+    },
   };
+}
+
+/** A transaction on the cluster's first database that holds a transaction id and waits. */
+async function idleTransactionOn(url: string): Promise<() => Promise<void>> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query('begin');
+  await client.query('select pg_current_xact_id()');
+  return async () => {
+    await client.query('rollback');
+    await client.end();
+  };
+}
+
+/** The bookings the bench made (its walk-ins'), and the slots holding two booked appointments. */
+async function bookingsMade(database: string): Promise<{ made: number; doubles: number }> {
+  const db = await openDatabase(database);
+  try {
+    const made = await db
+      .selectFrom('appointment as a')
+      .innerJoin('client as c', 'c.id', 'a.client_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('c.address', '=', 'Walk-in')
+      .executeTakeFirstOrThrow();
+    const doubles = await db
+      .selectFrom('appointment')
+      .select('slot_id')
+      .where('status', '=', 'booked')
+      .groupBy('slot_id')
+      .having((eb) => eb.fn.countAll(), '>', 1)
+      .execute();
+    return { made: Number(made.n), doubles: doubles.length };
+  } finally {
+    await db.destroy();
+  }
+}
+
+function serviceLoads(seeded: Seeded, deployment: Deployment): Load[] {
+  const { label, against } = deployment;
+  const baseline = (name: string, bare: string) =>
+    against === undefined ? bare : `${name}, ${against}`;
+  const requests = hotRequests(seeded);
+  const bookings = bookingLoad(
+    `${nameOf(paths.fixAppointment)}, ${label}`,
+    seeded,
+    BOOKINGS_PER_RUN,
+    baseline(nameOf(paths.fixAppointment), BARE),
+  );
+  if (deployment.idleTransaction) return [bookings];
+  const load = (path: Path, fields: object, bare: string, name = nameOf(path)) =>
+    repeated(`${name}, ${label}`, path, fields, baseline(name, bare));
+  return [
+    load(paths.appointments, requests.appointments, BARE_REPLY),
+    load(paths.dashboardAppointments, requests.dashboard, BARE_REPLY),
+    load(paths.getBookingSlots, requests.slots, BARE),
+    // Read against the search of a post with free slots from today, in the same deployment.
+    repeated(
+      `${SOLID_SEARCH}, ${label}`,
+      paths.getBookingSlots,
+      requests.solidSlots,
+      `${nameOf(paths.getBookingSlots)}, ${label}`,
+    ),
+    bookings,
+  ];
 }
 
 /** The service as one deployment runs it, on a fresh copy of the seeded database. */
 async function measureService(seeded: Seeded, deployment: Deployment, dir: string) {
-  const { workers, label, against } = deployment;
-  const database = await seeded.copy(`service_${seeded.engine.toLowerCase()}_${workers}`);
+  const { workers, label } = deployment;
+  const name = `service_${seeded.engine.toLowerCase()}_${workers}${deployment.idleTransaction ? '_idle' : ''}`;
+  const database = await seeded.copy(name);
+  const rollbacksBefore = await seeded.rollbacks(database);
   const server = await startProcess(
     'server/src/main.ts',
     {
       HOST: '127.0.0.1',
-      PORT: String(PORT),
+      PORT: String(BENCH_PORT),
       KESTROVA_MODE: 'demo',
       KESTROVA_DB: database,
       KESTROVA_DIST: join(dir, 'no-app'),
@@ -273,56 +222,140 @@ async function measureService(seeded: Seeded, deployment: Deployment, dir: strin
     },
     `${ORIGIN}/`,
   );
-  const cpuClock = () => cpuMs(server.pid as number) + seeded.serverCpuMs();
+  const cpuClock: CpuClock = () => cpuMs(server.pid as number) + seeded.serverCpuMs();
+  const release = deployment.idleTransaction
+    ? await idleTransactionOn(new URL('/postgres', database).toString())
+    : undefined;
+  const figures: Figure[] = [];
+  let reply = '';
   try {
-    const { token, today } = seeded;
-    const listRequest = { TOKEN: token, the_date: today };
-    const reply = await post(paths.appointments, listRequest);
-    const baseline = (name: string, bare: string) =>
-      against === undefined ? bare : `${name}, ${against}`;
-    const loads: Load[] = [
-      {
-        name: `${nameOf(paths.appointments)}, ${label}`,
-        baseline: baseline(nameOf(paths.appointments), BARE_REPLY),
-        request: {
-          method: 'POST',
-          path: `/v1/${paths.appointments}`,
-          headers: HEADERS,
-          body: JSON.stringify(listRequest),
-        },
-      },
-      {
-        name: `${nameOf(paths.getBookingSlots)}, ${label}`,
-        baseline: baseline(nameOf(paths.getBookingSlots), BARE),
-        request: {
-          method: 'POST',
-          path: `/v1/${paths.getBookingSlots}`,
-          headers: HEADERS,
-          body: JSON.stringify({
-            TOKEN: token,
-            location_id: MEASURED.locationId,
-            client_mobile: seeded.searching,
-            the_date: today,
-            INSTITUTIONID: MEASURED.clinicId,
-            DOCTORID: MEASURED.postId,
-          }),
-        },
-      },
-      {
-        name: `${nameOf(paths.fixAppointment)}, ${label}`,
-        baseline: baseline(nameOf(paths.fixAppointment), BARE),
-        request: bookingRequest(token, seeded.bookings),
-        amount: BOOKINGS_PER_RUN,
-      },
-    ];
+    reply = await post(paths.appointments, hotRequests(seeded).appointments);
     // Whatever a run left queued is answered before a cheap request gets through.
-    const settle = () => post(paths.getInstitution, { TOKEN: token });
-    const figures: Figure[] = [];
-    for (const load of loads) figures.push(...(await measure(load, cpuClock, settle)));
-    return { figures, reply };
+    const settle = () => post(paths.getInstitution, { TOKEN: seeded.token });
+    for (const load of serviceLoads(seeded, deployment))
+      figures.push(...(await measure(load, cpuClock, settle, RUNS)));
   } finally {
+    await release?.();
     await stopProcess(server);
   }
+  // Each connection's statistics reach the server as it closes; its process may lag.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const retries = (await seeded.rollbacks(database)) - rollbacksBefore;
+  const { made, doubles } = await bookingsMade(database);
+  figures.push(
+    {
+      figure: `${nameOf(paths.fixAppointment)}, ${label}, transactions run again per booking`,
+      unit: 'retries',
+      samples: [retries / made],
+      note: `rolled back by the server, over ${made.toLocaleString('en-US')} bookings at 50 connections`,
+    },
+    {
+      figure: `${nameOf(paths.fixAppointment)}, ${label}, double bookings`,
+      unit: 'slots',
+      samples: [doubles],
+    },
+  );
+  return { figures, reply };
+}
+
+/**
+ * Each write path's statements, counted on a copy of the seeded data with a request that
+ * succeeds; on PostgreSQL each is one round trip to the server, beginning and commit included.
+ */
+async function statementCounts(seeded: Seeded): Promise<Figure[]> {
+  const database = await seeded.copy(`statements_${seeded.engine.toLowerCase()}`);
+  const db = await openDatabase(database);
+  const upcoming = await db
+    .selectFrom('appointment as a')
+    .innerJoin('slot as s', 's.id', 'a.slot_id')
+    .select(['a.id', 'a.relation_id', 's.day'])
+    .where('a.clinic_doctor_id', '=', MEASURED.postId)
+    .where('a.status', '=', 'booked')
+    .where('s.day', '>', addDays(seeded.today, 7))
+    .orderBy('a.id')
+    .limit(3)
+    .execute();
+  await db.destroy();
+  const [moved, attended, cancelled] = upcoming;
+  const booking = seeded.bookings[0];
+  const free = seeded.bookings[1];
+  if (!moved || !attended || !cancelled || !booking || !free)
+    throw new Error('the seeded data holds too few appointments to count statements');
+  const { token: TOKEN } = seeded;
+  const ids = { INSTITUTIONID: MEASURED.clinicId, DOCTORID: MEASURED.postId };
+  const writes: [Path, Record<string, unknown> & { TOKEN: string }][] = [
+    [
+      paths.fixAppointment,
+      {
+        TOKEN,
+        client_id: booking.clientId,
+        client_mobile: booking.clientMobile,
+        relations_id: booking.relationId,
+        slot_date: booking.day,
+        msch_id: booking.slotId,
+        ...ids,
+      },
+    ],
+    [
+      paths.reschedule,
+      {
+        TOKEN,
+        app_id: moved.id,
+        new_msch_id: free.slotId,
+        INSTITUTIONID: MEASURED.clinicId,
+        DOCTOTRID: MEASURED.postId,
+        old_app_date: moved.day,
+        new_date: free.day,
+        patient_id: moved.relation_id,
+      },
+    ],
+    [paths.markAsAttend, { TOKEN, app_id: attended.id, ...ids }],
+    [paths.cancelAppointment, { TOKEN, app_id: cancelled.id, ...ids }],
+  ];
+  const figures: Figure[] = [];
+  for (const [path, fields] of writes) {
+    const queries = await routeQueries(database, path, fields);
+    figures.push({
+      figure: `${nameOf(path)} statements, ${seeded.engine}`,
+      unit: 'statements',
+      samples: [queries.length],
+    });
+  }
+  return figures;
+}
+
+/**
+ * The floor under the read routes: each one's own statements in a tight loop (see routeSql),
+ * and the CPU per request of the service's route over it, the route's runs each over the
+ * floor's median. `served` are the service's figures of the deployment named `label`.
+ */
+async function floors(seeded: Seeded, served: Figure[], label: string): Promise<Figure[]> {
+  const database = await seeded.copy(`floors_${seeded.engine.toLowerCase()}`);
+  const requests = hotRequests(seeded);
+  const routes: [string, Path, { TOKEN: string }][] = [
+    [nameOf(paths.appointments), paths.appointments, requests.appointments],
+    [nameOf(paths.dashboardAppointments), paths.dashboardAppointments, requests.dashboard],
+    [nameOf(paths.getBookingSlots), paths.getBookingSlots, requests.slots],
+    [SOLID_SEARCH, paths.getBookingSlots, requests.solidSlots],
+  ];
+  const figures: Figure[] = [];
+  for (const [name, path, fields] of routes) {
+    const queries = await routeQueries(database, path, fields);
+    const floor = await floorCpuMs(database, queries, RUNS, () => seeded.serverCpuMs());
+    const route = served.find((f) => f.figure === `${name}, ${label} CPU per request`);
+    figures.push({
+      figure: `${name} own SQL, ${seeded.engine}, CPU per request`,
+      unit: 'ms',
+      samples: floor,
+    });
+    if (route !== undefined)
+      figures.push({
+        figure: `${name}, ${label} CPU per request over its own SQL`,
+        unit: '×',
+        samples: route.samples.map((sample) => sample / median(floor)),
+      });
+  }
+  return figures;
 }
 
 async function measureBare(reply: string, dir: string): Promise<Figure[]> {
@@ -330,16 +363,15 @@ async function measureBare(reply: string, dir: string): Promise<Figure[]> {
   writeFileSync(replyFile, reply);
   const host = await startProcess(
     'bench/bareHost.ts',
-    { PORT: String(PORT), BARE_REPLY: replyFile },
+    { PORT: String(BENCH_PORT), BARE_REPLY: replyFile },
     `${ORIGIN}/`,
   );
   try {
-    const request = (path: string) => ({ method: 'POST', path, headers: HEADERS, body: '{}' });
     const none = () => Promise.resolve();
     const cpuClock = () => cpuMs(host.pid as number);
     return [
-      ...(await measure({ name: BARE, request: request('/v1/bare') }, cpuClock, none)),
-      ...(await measure({ name: BARE_REPLY, request: request('/v1/bare-reply') }, cpuClock, none)),
+      ...(await measure(repeated(BARE, 'bare', {}), cpuClock, none, RUNS)),
+      ...(await measure(repeated(BARE_REPLY, 'bare-reply', {}), cpuClock, none, RUNS)),
     ];
   } finally {
     await stopProcess(host);
@@ -347,10 +379,12 @@ async function measureBare(reply: string, dir: string): Promise<Figure[]> {
 }
 
 /**
- * Throughput, latency and CPU per request of the three busiest service paths at 50
- * connections on loopback, over a year of slots for 50 doctors: on SQLite with 1 worker and
- * with 4, and on PostgreSQL with 1 instance and with 4 over the same data, beside bare
- * Fastify routes in the same run. On PostgreSQL the CPU counts the database server's too.
+ * Throughput, latency and CPU per request of the busiest service paths at 50 connections on
+ * loopback, over a year of slots for 50 doctors: on SQLite with 1 worker and with 4, and on
+ * PostgreSQL with 1 instance and with 4 over the same data, and with 1 instance booking while
+ * an idle transaction holds an id elsewhere in the cluster; beside bare Fastify routes in the
+ * same run, the routes' own SQL in a tight loop, and each write path's statements. On
+ * PostgreSQL the CPU counts the database server's too.
  */
 export async function run(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
@@ -369,7 +403,15 @@ export async function run(): Promise<Figure[]> {
       services.push(...measured.figures);
       if (reply === '') reply = measured.reply;
     }
-    return [...(await measureBare(reply, dir)), ...services];
+    const extra: Figure[] = [];
+    for (const [engine, label] of [
+      ['SQLite', '1 worker'],
+      ['PostgreSQL', 'PG, 1 instance'],
+    ] as const) {
+      extra.push(...(await floors(seeded[engine], services, label)));
+      extra.push(...(await statementCounts(seeded[engine])));
+    }
+    return [...(await measureBare(reply, dir)), ...services, ...extra];
   } finally {
     await cluster.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -179,3 +179,89 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     },
   };
 }
+
+export interface Pooler {
+  /** The URL of a database of the server, reached through the pooler. */
+  url(database: string): string;
+  stop(): Promise<void>;
+}
+
+/** Debian's `pgbouncer` package puts the program here; KESTROVA_PGBOUNCER names another. */
+function pgbouncerProgram(): string {
+  const program = process.env.KESTROVA_PGBOUNCER ?? '/usr/sbin/pgbouncer';
+  if (!existsSync(program))
+    throw new Error('pgbouncer not found: install Debian\'s "pgbouncer" or set KESTROVA_PGBOUNCER');
+  return program;
+}
+
+/**
+ * A PgBouncer of its own in front of a server named by the URL of one of its databases, in
+ * session mode, as the service's instances are run behind one: on a free loopback port, with
+ * the server's user and password, removed when it stops. Like the server, it refuses to run
+ * as root and then runs as `postgres`.
+ */
+export async function startPgbouncer(serverUrl: string): Promise<Pooler> {
+  const server = new URL(serverUrl);
+  const user = decodeURIComponent(server.username);
+  const password = decodeURIComponent(server.password);
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-pgbouncer-'));
+  const run = runner(dir);
+  const port = await freePort();
+  const config = join(dir, 'pgbouncer.ini');
+  const pidFile = join(dir, 'pgbouncer.pid');
+  writeFileSync(join(dir, 'userlist.txt'), `"${user}" "${password}"\n`, { mode: 0o644 });
+  writeFileSync(
+    config,
+    [
+      '[databases]',
+      `* = host=${server.hostname} port=${server.port}`,
+      '[pgbouncer]',
+      'listen_addr = 127.0.0.1',
+      `listen_port = ${port}`,
+      'unix_socket_dir =',
+      'auth_type = scram-sha-256',
+      `auth_file = ${join(dir, 'userlist.txt')}`,
+      'pool_mode = session',
+      'max_client_conn = 400',
+      'default_pool_size = 100',
+      `logfile = ${join(dir, 'pgbouncer.log')}`,
+      `pidfile = ${pidFile}`,
+      '',
+    ].join('\n'),
+    { mode: 0o644 },
+  );
+  try {
+    run(pgbouncerProgram(), ['--daemon', config]);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const url = (database: string) => {
+    const pooled = new URL(serverUrl);
+    pooled.port = String(port);
+    pooled.pathname = `/${database}`;
+    return pooled.toString();
+  };
+  // The daemon answers once it has written its pid; a first connection proves it listens.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const client = new pg.Client({ connectionString: url(server.pathname.slice(1)) });
+      await client.connect();
+      await client.end();
+      break;
+    } catch (error) {
+      if (attempt >= 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  return {
+    url,
+    async stop() {
+      try {
+        process.kill(Number(readFileSync(pidFile, 'utf8').trim()), 'SIGTERM');
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}

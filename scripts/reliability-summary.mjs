@@ -1,6 +1,7 @@
 // Adds up the figures each reliability run wrote to test-results/reliability/*.json and prints
 // them on one line, and those of the runs on PostgreSQL (their figures say `"engine":
-// "PostgreSQL"`) on a second. Fails when a figure that must stay at zero does not.
+// "PostgreSQL"`), and through PgBouncer (`"PostgreSQL through PgBouncer"`), on a line each.
+// Fails when a figure that must stay at zero does not.
 // `--reset` empties the folder instead, so a run reports only its own figures.
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -61,9 +62,9 @@ try {
   // No run has written its figures yet.
 }
 
+const SERVER_ENGINES = ['PostgreSQL', 'PostgreSQL through PgBouncer'];
 const totals = new Map();
-const onPostgres = new Map();
-let postgresRuns = 0;
+const onServer = new Map(SERVER_ENGINES.map((engine) => [engine, { runs: 0, figures: new Map() }]));
 const unreadable = [];
 for (const file of files) {
   let figures;
@@ -73,12 +74,12 @@ for (const file of files) {
     unreadable.push(file);
     continue;
   }
-  const postgres = figures.engine === 'PostgreSQL';
-  if (postgres) postgresRuns += 1;
+  const server = onServer.get(figures.engine);
+  if (server !== undefined) server.runs += 1;
   for (const [name, value] of Object.entries(figures)) {
     if (typeof value !== 'number') continue;
     totals.set(name, (totals.get(name) ?? 0) + value);
-    if (postgres) onPostgres.set(name, (onPostgres.get(name) ?? 0) + value);
+    if (server !== undefined) server.figures.set(name, (server.figures.get(name) ?? 0) + value);
   }
 }
 
@@ -86,10 +87,11 @@ const parts = FIGURES.map((name) =>
   totals.has(name) ? `${name} ${totals.get(name)}` : `${name} not reported`,
 );
 console.log(`Reliability: ${parts.join(', ')} (${files.length} runs)`);
-if (postgresRuns > 0) {
-  const reported = FIGURES.filter((name) => onPostgres.has(name));
-  const figures = reported.map((name) => `${name} ${onPostgres.get(name)}`);
-  console.log(`  of which on PostgreSQL: ${figures.join(', ')} (${postgresRuns} runs)`);
+for (const [engine, { runs, figures }] of onServer) {
+  if (runs === 0) continue;
+  const reported = FIGURES.filter((name) => figures.has(name));
+  const shown = reported.map((name) => `${name} ${figures.get(name)}`);
+  console.log(`  of which on ${engine}: ${shown.join(', ')} (${runs} runs)`);
 }
 if (unreadable.length > 0) console.log(`Unreadable figures: ${unreadable.join(', ')}`);
 

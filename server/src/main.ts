@@ -55,6 +55,7 @@ const supervising = cluster.isPrimary && settings.workers > 1;
 const metrics = operations.metrics && !supervising ? new ServiceMetrics() : undefined;
 const db = await openDatabase(databaseOf(process.env, settings.mode), {
   connections: settings.databaseConnections,
+  statements: settings.databaseStatements,
   onStatement: metrics?.statement,
 });
 if (supervising) {

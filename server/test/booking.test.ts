@@ -9,6 +9,7 @@ import {
 import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
 import { DEMO_IDS, SECOND_DOCTOR, seedDemo } from '../src/demo/seed.ts';
 import { openDatabase } from '../src/db/openDatabase.ts';
+import { transactionsRunAgain } from '../src/db/writeTransaction.ts';
 import {
   DAY,
   error,
@@ -292,7 +293,10 @@ describe('booking', () => {
     it('books a slot once when twenty bookings for it arrive at the same moment', async () => {
       const patients: Patient[] = [];
       for (let i = 0; i < 20; i++) patients.push(await newPatient(9000000100 + i));
+      const runsAgain = transactionsRunAgain();
       const replies = await Promise.all(patients.map((p) => fixFor(p, slots[3]!)));
+      // The slot's row lock and the unique index decide the race: nobody runs again.
+      expect(transactionsRunAgain()).toBe(runsAgain);
       expect(replies.filter((r) => r.RESPONSE === 'SUCCESS')).toHaveLength(1);
       expect(replies.filter((r) => r.MESSAGE === MESSAGE.booked)).toHaveLength(19);
       const list = (await service.post(paths.appointments, { TOKEN, the_date: TODAY }))
@@ -304,6 +308,16 @@ describe('booking', () => {
             a.location === 'North Wing',
         ),
       ).toHaveLength(1);
+    });
+    it('books one of the slots that one client asks for at the same moment', async () => {
+      const patient = await newPatient(9000000200);
+      const wanted = slots.slice(4, 10);
+      expect(wanted).toHaveLength(6);
+      const runsAgain = transactionsRunAgain();
+      const replies = await Promise.all(wanted.map((slot) => fixFor(patient, slot)));
+      expect(transactionsRunAgain()).toBe(runsAgain);
+      expect(replies.filter((r) => r.RESPONSE === 'SUCCESS')).toHaveLength(1);
+      expect(replies.filter((r) => r.MESSAGE === MESSAGE.appointmentExist)).toHaveLength(5);
     });
   });
 

@@ -1,5 +1,6 @@
 import SQLite from 'better-sqlite3';
-import type { CompiledQuery } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths, type Path } from '../../protocol/index.ts';
 import { MEASURED, searchingClient, seedLarge } from '../../bench/seedLarge.ts';
@@ -10,13 +11,16 @@ import { DEFAULT_NOTIFICATIONS } from '../src/notifications/notificationSettings
 import type { Body } from '../src/wire/requestFields.ts';
 import { issueToken } from '../src/rules/sessions.ts';
 import { addDays, dayOf } from '../src/wire/wireDates.ts';
-import { tempDatabase } from './harness.ts';
+import { lastingDatabase, TEST_ENGINE } from './harness.ts';
 import { SettableClock } from '../src/ports/clock.ts';
 
 /**
  * Every query of every route, run on the bench's data set (two months of it) and read back
- * through EXPLAIN QUERY PLAN. A route must reach its rows through an index: no table is
- * scanned, and no temporary B-tree is built unless the case below names it with its reason.
+ * through the engine's own plan. A route must reach its rows through an index. SQLite's
+ * EXPLAIN QUERY PLAN shows no table scanned, and no temporary B-tree built unless the case
+ * below names it with its reason. PostgreSQL's plan of each statement as the service runs it,
+ * prepared and planned once for any values, reads no table whole nor an index from end to end,
+ * even where the data set is still small enough for a whole read to be the cheaper.
  */
 
 const noon = new Date();
@@ -33,9 +37,14 @@ interface Case {
 interface Ids {
   TOKEN: string;
   walkIn: { id: number; mobile: number; relationId: number };
+  /** A walk-in who books nothing here, so that a slot search for this one always searches. */
+  searcher: number;
   appointment: { id: number; relationId: number; day: string };
   freeSlot: { id: number; day: string };
 }
+
+/** The statements that open and close a transaction, which have no plan. */
+const TRANSACTION = /^(start transaction|begin|commit|rollback)\b/i;
 
 const post = { INSTITUTIONID: MEASURED.clinicId, DOCTORID: MEASURED.postId };
 
@@ -119,18 +128,100 @@ const CASES: Case[] = [
   },
 ];
 
-describe('query plans on the bench data set', () => {
-  let file: string;
+/** Reads the plans of the service's queries, as its engine would run them. */
+interface Planner {
+  /** What is read whole in the plan of one query: a table, or an index with no condition. */
+  scans(query: CompiledQuery): Promise<string[]>;
+  /** Every step of the plan of one query, as text. */
+  steps(query: CompiledQuery): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+function sqlitePlanner(file: string): Planner {
+  const plans = new SQLite(file, { readonly: true });
+  const steps = (query: CompiledQuery) => {
+    const rows = plans
+      .prepare(`explain query plan ${query.sql}`)
+      .all(...(query.parameters as unknown[])) as { detail: string }[];
+    return rows.map((row) => row.detail);
+  };
+  return {
+    steps: (query) => Promise.resolve(steps(query)),
+    scans: (query) =>
+      Promise.resolve(steps(query).filter((line) => /^SCAN (?!CONSTANT ROW)/.test(line))),
+    close: () => {
+      plans.close();
+      return Promise.resolve();
+    },
+  };
+}
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  'Index Cond'?: string;
+  Plans?: PlanNode[];
+}
+
+function nodesOf(node: PlanNode): PlanNode[] {
+  return [node, ...(node.Plans ?? []).flatMap(nodesOf)];
+}
+
+async function postgresPlanner(url: string): Promise<Planner> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  // A whole read stays in a plan only where no index can answer.
+  await client.query('set plan_cache_mode = force_generic_plan; set enable_seqscan = off');
+  let n = 0;
+  const planOf = async (query: CompiledQuery): Promise<PlanNode> => {
+    const name = `plan_${++n}`;
+    await client.query(`prepare ${name} as ${query.sql}`);
+    try {
+      const values = query.parameters.map((v) =>
+        v === null ? 'null' : client.escapeLiteral(String(v)),
+      );
+      const args = values.length === 0 ? '' : `(${values.join(', ')})`;
+      const { rows } = await client.query<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
+        `explain (format json) execute ${name}${args}`,
+      );
+      return rows[0]!['QUERY PLAN'][0]!.Plan;
+    } finally {
+      await client.query(`deallocate ${name}`);
+    }
+  };
+  const describe = (node: PlanNode) =>
+    [node['Node Type'], node['Relation Name'], node['Index Name'], node['Index Cond']]
+      .filter((part) => part !== undefined)
+      .join(' ');
+  return {
+    steps: async (query) => nodesOf(await planOf(query)).map(describe),
+    scans: async (query) =>
+      nodesOf(await planOf(query))
+        .filter(
+          (node) =>
+            node['Node Type'] === 'Seq Scan' ||
+            (/Index/.test(node['Node Type']) &&
+              node['Index Name'] !== undefined &&
+              node['Index Cond'] === undefined),
+        )
+        .map(describe),
+    close: () => client.end(),
+  };
+}
+
+describe(`query plans on the bench data set (${TEST_ENGINE})`, () => {
   let db: Db;
-  let plans: SQLite.Database;
+  let planner: Planner;
   let ids: Ids;
   let seen: CompiledQuery[] = [];
   let app: FastifyInstance;
 
   beforeAll(async () => {
-    file = tempDatabase();
-    db = await openDatabase(file, { onQuery: (query) => seen.push(query) });
-    await seedLarge(db, today, 60);
+    const database = await lastingDatabase();
+    db = await openDatabase(database, { onQuery: (query) => seen.push(query) });
+    await seedLarge(db, today, { slotDays: 60 });
+    if (TEST_ENGINE === 'postgres') await sql`analyze`.execute(db);
     const walkIn = await db
       .selectFrom('client as c')
       .innerJoin('relation as r', 'r.client_id', 'c.id')
@@ -157,8 +248,17 @@ describe('query plans on the bench data set', () => {
       idleMs: DEFAULTS.idleMs,
       lifetimeMs: DEFAULTS.sessionLifetimeMs,
     });
-    ids = { TOKEN, walkIn, appointment, freeSlot };
-    plans = new SQLite(file, { readonly: true });
+    const searcher = await db
+      .selectFrom('client')
+      .select('mobile')
+      .where('address', '=', 'Walk-in')
+      .where('clinic_id', '=', MEASURED.clinicId)
+      .where('id', '>', walkIn.id)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    ids = { TOKEN, walkIn, appointment, freeSlot, searcher: searcher.mobile };
+    planner =
+      TEST_ENGINE === 'postgres' ? await postgresPlanner(database) : sqlitePlanner(database);
     app = await buildServer({
       database: db,
       clock: new SettableClock(noon),
@@ -169,16 +269,9 @@ describe('query plans on the bench data set', () => {
   }, 60_000);
 
   afterAll(async () => {
-    plans.close();
+    await planner.close();
     await app.close();
   });
-
-  function planOf(query: CompiledQuery): string[] {
-    const rows = plans
-      .prepare(`explain query plan ${query.sql}`)
-      .all(...(query.parameters as unknown[])) as { detail: string }[];
-    return rows.map((row) => row.detail);
-  }
 
   /** The queries one request runs, sent to the service as the app sends it. */
   async function queriesOf(path: Path, body: Body): Promise<CompiledQuery[]> {
@@ -193,17 +286,19 @@ describe('query plans on the bench data set', () => {
     });
     // A refusal ends the route early, after the queries that led to it; a fault is no plan.
     expect(reply.statusCode).toBe(200);
-    return seen;
+    return seen.filter((query) => !TRANSACTION.test(query.sql));
   }
 
   it.each(CASES)('$path reaches its rows through indexes', async ({ path, body, sorts = [] }) => {
     const queries = await queriesOf(path, body(ids));
     expect(queries.length).toBeGreaterThan(0);
     for (const query of queries) {
-      const plan = planOf(query);
-      const scans = plan.filter((line) => /^SCAN (?!CONSTANT ROW)/.test(line));
-      const trees = plan.filter((line) => line.startsWith('USE TEMP B-TREE'));
+      const scans = await planner.scans(query);
       expect({ sql: query.sql, scans }).toEqual({ sql: query.sql, scans: [] });
+      if (TEST_ENGINE !== 'sqlite') continue;
+      const trees = (await planner.steps(query)).filter((line) =>
+        line.startsWith('USE TEMP B-TREE'),
+      );
       expect({ sql: query.sql, trees: trees.filter((t) => !sorts.includes(t)) }).toEqual({
         sql: query.sql,
         trees: [],
@@ -211,12 +306,29 @@ describe('query plans on the bench data set', () => {
     }
   });
 
-  it('lists appointments from the slots of the days it answers, not from the whole calendar', async () => {
-    const plans = (await queriesOf(paths.appointments, { the_date: today })).map(planOf);
-    const slotsByDay = (range: string) =>
-      `SEARCH s USING COVERING INDEX slot_by_post_day (clinic_doctor_id=? AND ${range})`;
-    // The days that have any, from each post's slots on; then the slots of those days alone.
-    expect(plans.some((plan) => plan.includes(slotsByDay('day>?')))).toBe(true);
-    expect(plans.some((plan) => plan.includes(slotsByDay('day>? AND day<?')))).toBe(true);
+  it.runIf(TEST_ENGINE === 'sqlite')(
+    'lists appointments from the slots of the days it answers, not from the whole calendar',
+    async () => {
+      const queries = await queriesOf(paths.appointments, { the_date: today });
+      const plans = await Promise.all(queries.map((query) => planner.steps(query)));
+      const slotsByDay = (range: string) =>
+        `SEARCH s USING COVERING INDEX slot_by_post_day (clinic_doctor_id=? AND ${range})`;
+      // The days that have any, from each post's slots on; then the slots of those days alone.
+      expect(plans.some((plan) => plan.includes(slotsByDay('day>?')))).toBe(true);
+      expect(plans.some((plan) => plan.includes(slotsByDay('day>? AND day<?')))).toBe(true);
+    },
+  );
+
+  it('searches slots among the free ones alone, however many are booked', async () => {
+    const queries = await queriesOf(paths.getBookingSlots, {
+      location_id: MEASURED.locationId,
+      client_mobile: ids.searcher,
+      the_date: today,
+      ...post,
+    });
+    const slotSearches = queries.filter((query) => /^select .* from "slot"/.test(query.sql));
+    expect(slotSearches).toHaveLength(2);
+    for (const query of slotSearches)
+      expect((await planner.steps(query)).join('\n')).toContain('slot_free');
   });
 });

@@ -118,14 +118,19 @@ describe('settings from the environment', () => {
     expect(readSettings({ KESTROVA_DB: SERVER }).secretFile).toBe('data/kestrova.secret');
   });
 
-  it('takes a PostgreSQL URL as the database, with a pool of 10 connections unless told', () => {
+  it('takes a PostgreSQL URL as the database, with a pool of 10 connections keeping 200 statements each unless told', () => {
     expect(readSettings({ KESTROVA_DB: SERVER })).toMatchObject({
       options: { database: SERVER },
       databaseConnections: 10,
+      databaseStatements: 200,
     });
     expect(
-      readSettings({ KESTROVA_DB: SERVER, KESTROVA_DB_CONNECTIONS: '4' }).databaseConnections,
-    ).toBe(4);
+      readSettings({
+        KESTROVA_DB: SERVER,
+        KESTROVA_DB_CONNECTIONS: '4',
+        KESTROVA_DB_STATEMENTS: '0',
+      }),
+    ).toMatchObject({ databaseConnections: 4, databaseStatements: 0 });
   });
 
   it('keeps test mode off the demo database file, on loopback', () => {
@@ -186,6 +191,7 @@ describe('settings from the environment', () => {
     [{ KESTROVA_MODE: 'test', HOST: '192.168.1.5' }, 'HOST'],
     [{ KESTROVA_MODE: 'test', KESTROVA_DB: SERVER }, 'KESTROVA_DB'],
     [{ KESTROVA_DB_CONNECTIONS: '0' }, 'KESTROVA_DB_CONNECTIONS'],
+    [{ KESTROVA_DB_STATEMENTS: 'all' }, 'KESTROVA_DB_STATEMENTS'],
     // Only a test may move the service in time.
     [{ KESTROVA_TEST_NOW: '2027-01-10T11:17:00' }, 'KESTROVA_TEST_NOW'],
     [{ KESTROVA_MODE: 'test', KESTROVA_TEST_NOW: 'Sunday morning' }, 'KESTROVA_TEST_NOW'],

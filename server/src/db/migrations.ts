@@ -7,6 +7,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import { outboxBudgetsMigration, outboxMigration } from '../notifications/outboxSchema.ts';
+import { createSlotMarks, markBookedSlots } from './slotBookedMark.ts';
 
 const initial: Migration = {
   async up(db: Kysely<unknown>) {
@@ -334,6 +335,39 @@ const trustedPhones: Migration = {
   },
 };
 
+// The days the calendar has drawn for every post, so that a start on data already drawn draws
+// nothing, and each new day is drawn once, by one process, however many serve the database.
+const slotCalendar: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('slot_calendar')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('drawn_from', 'text', (c) => c.notNull())
+      .addColumn('drawn_through', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
+// The free slots as one partial index (see slotBookedMark.ts): a slot search reads the free
+// slots it answers, however many booked ones lie between them. The slot's id is in it for
+// PostgreSQL's index-only scans, as in the index by post and day.
+const freeSlots: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('slot')
+      .addColumn('booked', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await markBookedSlots(db);
+    await createSlotMarks(db);
+    await db.schema
+      .createIndex('slot_free')
+      .on('slot')
+      .columns(['clinic_doctor_id', 'location_id', 'day', 'start_minute', 'id'])
+      .where(sql<boolean>`withdrawn = 0 and booked = 0`)
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_appointment_lookup': appointmentLookup,
@@ -344,6 +378,8 @@ const migrations: Record<string, Migration> = {
   '0007_outbox_budgets': outboxBudgetsMigration,
   '0008_slot_id_in_its_index': slotIdInItsIndex,
   '0009_trusted_phones': trustedPhones,
+  '0010_slot_calendar': slotCalendar,
+  '0011_free_slots': freeSlots,
 };
 
 /** The schema's steps in order; a database holding one not named here is of a newer schema. */

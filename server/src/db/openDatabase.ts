@@ -20,6 +20,8 @@ export interface DatabaseOptions {
   onStatement?: StatementTimer;
   /** PostgreSQL: how many connections this process may hold at once. */
   connections?: number;
+  /** PostgreSQL: how many prepared statements each connection keeps; 0 prepares none. */
+  statements?: number;
 }
 
 /**

@@ -3,10 +3,13 @@ import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
 import type { DatabaseOptions, Db } from './openDatabase.ts';
 import { PostgresSchemaPlugin } from './postgresSchema.ts';
-import { PreparingPool } from './postgresStatements.ts';
+import { DEFAULT_STATEMENTS, PreparingPool } from './postgresStatements.ts';
 import type { Database } from './schema.ts';
 
-/** Connections one process keeps to the server at most, unless told otherwise. */
+/**
+ * Connections one process keeps to the server at most, unless told otherwise: four instances
+ * of one process each, or one of four workers, stay well within the server's 100.
+ */
 export const DEFAULT_CONNECTIONS = 10;
 
 const INT8 = 20;
@@ -49,7 +52,9 @@ export async function openPostgres(url: string, options: DatabaseOptions): Promi
   pool.on('error', () => {});
   const onQuery = options.onQuery;
   const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: new PreparingPool(pool, options.onStatement) }),
+    dialect: new PostgresDialect({
+      pool: new PreparingPool(pool, options.statements ?? DEFAULT_STATEMENTS, options.onStatement),
+    }),
     ...(onQuery && { log: (event) => onQuery(event.query) }),
   });
   try {

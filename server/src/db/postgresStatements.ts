@@ -2,8 +2,8 @@ import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryRes
 import type pg from 'pg';
 import { statementKind, type StatementTimer } from './statementTimes.ts';
 
-/** Statements one connection keeps prepared at most: the ones used last. */
-const KEPT = 200;
+/** Statements one connection keeps prepared at most, unless told otherwise: the ones used last. */
+export const DEFAULT_STATEMENTS = 200;
 
 /**
  * A prepared `select *` whose table has gained a column since (another instance migrated it):
@@ -19,8 +19,9 @@ export function isStalePlan(error: unknown): boolean {
  * One pooled connection that prepares each statement once, by its SQL text, and runs it by
  * name after that: parsing a statement, and planning it for its values, costs the server more
  * than running most of the service's queries. The statements used least recently are
- * deallocated beyond KEPT, so texts that differ on every call (lists of ids, batched inserts)
- * do not pile up on the server. A name is never given twice on a connection.
+ * deallocated beyond `kept`, so texts that differ on every call (lists of ids, batched
+ * inserts) do not pile up on the server. A name is never given twice on a connection. With
+ * `kept` 0 nothing is prepared, for a pooler that keeps no prepared statements.
  */
 class PreparingClient implements PostgresPoolClient {
   private readonly names = new Map<string, string>();
@@ -28,6 +29,7 @@ class PreparingClient implements PostgresPoolClient {
 
   constructor(
     private readonly client: pg.PoolClient,
+    private readonly kept: number,
     private readonly timer: StatementTimer | undefined,
   ) {}
 
@@ -45,9 +47,14 @@ class PreparingClient implements PostgresPoolClient {
     text: string,
     parameters: ReadonlyArray<unknown>,
   ): Promise<PostgresQueryResult<R>> {
+    const started = performance.now();
+    if (this.kept === 0) {
+      const result = await this.client.query(text, [...parameters]);
+      this.timer?.(statementKind(text), performance.now() - started);
+      return result as unknown as PostgresQueryResult<R>;
+    }
     const name = this.nameOf(text);
     await this.makeRoom();
-    const started = performance.now();
     try {
       const result = await this.client.query({ name, text, values: [...parameters] });
       // The round trip to the server and back: the time the request waited on the database.
@@ -78,9 +85,9 @@ class PreparingClient implements PostgresPoolClient {
     return name;
   }
 
-  /** Lets go of the statement used least recently once there are more than KEPT. */
+  /** Lets go of the statement used least recently once there are more than `kept`. */
   private async makeRoom(): Promise<void> {
-    if (this.names.size <= KEPT) return;
+    if (this.names.size <= this.kept) return;
     const [oldest, name] = this.names.entries().next().value as [string, string];
     this.names.delete(oldest);
     await this.deallocate(name);
@@ -92,12 +99,19 @@ class PreparingClient implements PostgresPoolClient {
   }
 }
 
-/** The pool as Kysely's PostgreSQL driver asks for it, with each connection preparing. */
+/**
+ * The pool as Kysely's PostgreSQL driver asks for it, with each connection preparing. Each
+ * connection plans its prepared statements once, for any values (a generic plan): the
+ * service's statements each find their few rows through an index whatever the values, which
+ * the plan test checks on the generic plans, and planning a join anew for every request's
+ * values cost more than running it.
+ */
 export class PreparingPool implements PostgresPool {
   private readonly clients = new WeakMap<pg.PoolClient, PreparingClient>();
 
   constructor(
     private readonly pool: pg.Pool,
+    private readonly kept: number,
     private readonly timer?: StatementTimer,
   ) {}
 
@@ -105,7 +119,13 @@ export class PreparingPool implements PostgresPool {
     const client = await this.pool.connect();
     let preparing = this.clients.get(client);
     if (preparing === undefined) {
-      preparing = new PreparingClient(client, this.timer);
+      try {
+        await client.query('set plan_cache_mode = force_generic_plan');
+      } catch (error) {
+        client.release(true);
+        throw error;
+      }
+      preparing = new PreparingClient(client, this.kept, this.timer);
       this.clients.set(client, preparing);
       // The pool hears a connection's error only while it lies idle. One the server ends
       // while it is lent out (a server restarting, between two statements of a request)

@@ -54,6 +54,15 @@ export interface SlotTable {
   day: string;
   start_minute: number;
   withdrawn: Generated<number>;
+  /** 1 while the slot holds a booked appointment; the database keeps it (slotBookedMark.ts). */
+  booked: Generated<number>;
+}
+
+/** The one record (id 1) of the days whose slots are drawn for every post, YMD texts. */
+export interface SlotCalendarTable {
+  id: number;
+  drawn_from: string;
+  drawn_through: string;
 }
 
 /** Days, from `first_day` to `last_day` (YMD texts), on which a doctor takes no slots at a clinic. */
@@ -174,6 +183,7 @@ export interface Database {
   location: LocationTable;
   weekly_session: WeeklySessionTable;
   slot: SlotTable;
+  slot_calendar: SlotCalendarTable;
   day_off: DayOffTable;
   client: ClientTable;
   relation: RelationTable;

@@ -1,7 +1,7 @@
 import { idsPastWritten, restartIds } from '../db/idSequences.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
-import { drawSlots, SLOT_HORIZON_DAYS } from '../rules/slotCalendar.ts';
+import { drawCalendar, SLOT_HORIZON_DAYS } from '../rules/slotCalendar.ts';
 import { SELF } from '../rules/clients.ts';
 import { addDays } from '../wire/wireDates.ts';
 
@@ -285,6 +285,7 @@ const TABLES_CHILD_FIRST = [
   'relation',
   'client',
   'slot',
+  'slot_calendar',
   'day_off',
   'weekly_session',
   'location',
@@ -417,7 +418,7 @@ async function insertDemo(db: Db, today: string): Promise<void> {
       ),
     )
     .execute();
-  await drawSlots(db, today, SLOT_HORIZON_DAYS);
+  await drawCalendar(db, today, SLOT_HORIZON_DAYS);
 
   for (const client of CLIENTS) {
     const { id } = await db

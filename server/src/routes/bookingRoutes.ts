@@ -42,14 +42,18 @@ export const bookingRoutes = [
     return success({ RELATIONS: await relationsOf(ctx.db, clientId) });
   }),
 
-  doctorRoute(paths.fixAppointment, async (request) => {
-    const { body, ctx, time, address } = request;
+  doctorRoute(paths.fixAppointment, async ({ body, ctx, time, address, doctorId }) => {
     const clientId = readId(body, 'client_id');
     const clientMobile = readMobile(body, 'client_mobile');
     const relationId = readId(body, 'relations_id');
     const slotDay = readYmd(body, 'slot_date');
     const slotId = readId(body, 'msch_id');
-    const post = await namedPost(request);
+    // The booking checks the post in its own first statement.
+    const post = {
+      doctorId,
+      institutionId: readId(body, 'INSTITUTIONID'),
+      clinicDoctorId: readId(body, 'DOCTORID'),
+    };
     await bookAppointment(
       ctx.db,
       { post, clientId, clientMobile, relationId, slotId, slotDay },

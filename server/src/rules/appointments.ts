@@ -5,12 +5,11 @@ import { jsonListOf } from '../db/jsonList.ts';
 import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
 import { reusedQuery } from '../db/reusedQuery.ts';
 import { isUniqueViolation } from '../db/uniqueViolation.ts';
-import { writeTransaction } from '../db/writeTransaction.ts';
+import { lockingTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { AppointmentStatus } from '../db/schema.ts';
 import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
 import { ageOf, dmyOf, startTextOf } from '../db/wireTextsInSql.ts';
-import type { ClinicPost } from './access.ts';
 import { BOOKED } from './booked.ts';
 import type { Now } from './now.ts';
 
@@ -23,18 +22,25 @@ function isPassed(slot: { day: string; start_minute: number }, now: Now): boolea
   return slot.day < now.today || (slot.day === now.today && slot.start_minute <= now.minute);
 }
 
-const upcomingOfClient = reusedQuery(
-  (db, v: { clientId: number; clinicDoctorId: number; today: string }) =>
-    db
-      .selectFrom('appointment as a')
-      .innerJoin('slot as s', 's.id', 'a.slot_id')
-      .select('a.id')
-      .where('a.client_id', '=', v.clientId)
-      .where('a.clinic_doctor_id', '=', v.clinicDoctorId)
-      .where('a.status', '=', BOOKED)
-      .where('s.day', '>=', v.today)
-      .limit(1),
-);
+interface ClientOfPost {
+  clientId: number;
+  clinicDoctorId: number;
+  today: string;
+}
+
+/** The client's booked appointments with the post from today on. */
+function upcomingOf(db: Db, v: ClientOfPost) {
+  return db
+    .selectFrom('appointment as a')
+    .innerJoin('slot as s', 's.id', 'a.slot_id')
+    .select('a.id')
+    .where('a.client_id', '=', v.clientId)
+    .where('a.clinic_doctor_id', '=', v.clinicDoctorId)
+    .where('a.status', '=', BOOKED)
+    .where('s.day', '>=', v.today);
+}
+
+const upcomingOfClient = reusedQuery((db, v: ClientOfPost) => upcomingOf(db, v).limit(1));
 
 /** Whether the client holds a booked appointment with the doctor at the clinic from today on. */
 export async function holdsUpcoming(
@@ -46,78 +52,135 @@ export async function holdsUpcoming(
   return (await upcomingOfClient.first(db, { clientId, clinicDoctorId, today })) !== undefined;
 }
 
-const slotOfPostQuery = reusedQuery((db, v: { clinicDoctorId: number; slotId: number }) =>
-  db
-    .selectFrom('slot')
-    .selectAll()
-    .where('id', '=', v.slotId)
-    .where('clinic_doctor_id', '=', v.clinicDoctorId)
-    .where('withdrawn', '=', 0),
-);
+/**
+ * A slot of the post that an appointment may move to, and whether it is taken. PostgreSQL
+ * locks the slot's row, which the move's own mark of it (slotBookedMark.ts) would lock anyway:
+ * taken first, it makes two changes into one slot take turns instead of deadlocking, and no
+ * change of hours withdraws the slot under the move.
+ */
+const slotToMoveTo = reusedQuery((db, v: { clinicDoctorId: number; slotId: number }) => {
+  const slot = db
+    .selectFrom('slot as s')
+    .select((eb) => [
+      's.id',
+      's.day',
+      's.start_minute',
+      eb
+        .exists(
+          eb
+            .selectFrom('appointment as a')
+            .select('a.id')
+            .whereRef('a.slot_id', '=', 's.id')
+            .where('a.status', '=', BOOKED),
+        )
+        .as('taken'),
+    ])
+    .where('s.id', '=', v.slotId)
+    .where('s.clinic_doctor_id', '=', v.clinicDoctorId)
+    .where('s.withdrawn', '=', 0);
+  return engineOf(db) === 'postgres' ? slot.forNoKeyUpdate('s') : slot;
+});
 
-async function slotOfPost(db: Db, clinicDoctorId: number, slotId: number) {
-  const slot = await slotOfPostQuery.first(db, { clinicDoctorId, slotId });
-  if (!slot) throw new Refusal(SERVICE_MESSAGE.unknownSlot);
-  return slot;
+interface BookingValues extends ClientOfPost {
+  doctorId: number;
+  institutionId: number;
+  slotId: number;
+  clientMobile: number;
+  relationId: number;
 }
 
-const bookingOfSlot = reusedQuery((db, v: { slotId: number }) =>
+/**
+ * Everything a booking checks, in one statement: that the post is the doctor's at the clinic
+ * named, the slot, whether the client and the patient are the clinic's, whether the slot is
+ * taken and whether the client already holds an upcoming appointment with the post. On
+ * PostgreSQL it locks the client's row, so that one client's bookings take turns, then the
+ * slot's, as a move does (see slotToMoveTo). A statement that waited for a lock read the rest
+ * before the wait: the insert checks again.
+ */
+const bookingFacts = reusedQuery((db, v: BookingValues) => {
+  const postgres = engineOf(db) === 'postgres';
+  const client = db
+    .selectFrom('client as cl')
+    .select('cl.id')
+    .where('cl.id', '=', v.clientId)
+    .where('cl.clinic_id', '=', v.institutionId)
+    .where('cl.mobile', '=', v.clientMobile);
+  // The slot as it stands once locked: a slot withdrawn meanwhile is none.
+  const slot = db
+    .selectFrom('slot as ls')
+    .select('ls.id')
+    .where('ls.id', '=', v.slotId)
+    .where('ls.clinic_doctor_id', '=', v.clinicDoctorId)
+    .where('ls.withdrawn', '=', 0);
+  return db
+    .selectFrom('clinic_doctor as cd')
+    .leftJoin('slot as s', (join) =>
+      join.on('s.id', '=', v.slotId).onRef('s.clinic_doctor_id', '=', 'cd.id'),
+    )
+    .select((eb) => [
+      's.day',
+      's.start_minute',
+      (postgres ? client.forNoKeyUpdate() : client).as('client_id'),
+      (postgres ? slot.forNoKeyUpdate() : slot).as('slot_id'),
+      eb
+        .selectFrom('relation as r')
+        .select('r.id')
+        .where('r.id', '=', v.relationId)
+        .where('r.client_id', '=', v.clientId)
+        .as('relation_id'),
+      eb
+        .exists(
+          eb
+            .selectFrom('appointment as a')
+            .select('a.id')
+            .where('a.slot_id', '=', v.slotId)
+            .where('a.status', '=', BOOKED),
+        )
+        .as('taken'),
+      eb.exists(upcomingOf(db, v)).as('upcoming'),
+    ])
+    .where('cd.id', '=', v.clinicDoctorId)
+    .where('cd.clinic_id', '=', v.institutionId)
+    .where('cd.doctor_id', '=', v.doctorId);
+});
+
+/**
+ * The booking itself, written unless the slot holds a booked appointment by now (the unique
+ * index over booked slots decides, waiting for a booking of the slot still under way) or the
+ * client has come to hold an upcoming one: no row comes back then.
+ */
+const newAppointment = reusedQuery((db, v: BookingValues & { at: string }) =>
   db
-    .selectFrom('appointment')
-    .select('id')
-    .where('slot_id', '=', v.slotId)
-    .where('status', '=', BOOKED),
-);
-
-async function slotTaken(db: Db, slotId: number): Promise<boolean> {
-  return (await bookingOfSlot.first(db, { slotId })) !== undefined;
-}
-
-const clientOfBooking = reusedQuery(
-  (db, v: { clientId: number; clinicId: number; clientMobile: number }) =>
-    db
-      .selectFrom('client')
-      .select('id')
-      .where('id', '=', v.clientId)
-      .where('clinic_id', '=', v.clinicId)
-      .where('mobile', '=', v.clientMobile),
-);
-
-const relationOfClient = reusedQuery((db, v: { relationId: number; clientId: number }) =>
-  db
-    .selectFrom('relation')
-    .select('id')
-    .where('id', '=', v.relationId)
-    .where('client_id', '=', v.clientId),
-);
-
-const newAppointment = reusedQuery(
-  (
-    db,
-    v: {
-      slotId: number;
-      clinicDoctorId: number;
-      clientId: number;
-      relationId: number;
-      at: string;
-    },
-  ) =>
-    db
-      .insertInto('appointment')
-      .values({
-        slot_id: v.slotId,
-        clinic_doctor_id: v.clinicDoctorId,
-        client_id: v.clientId,
-        relation_id: v.relationId,
-        status: 'booked',
-        booked_at: v.at,
-        changed_at: v.at,
-      })
-      .returning('id'),
+    .insertInto('appointment')
+    .columns([
+      'slot_id',
+      'clinic_doctor_id',
+      'client_id',
+      'relation_id',
+      'status',
+      'booked_at',
+      'changed_at',
+    ])
+    .expression(
+      db
+        .selectNoFrom((eb) => [
+          eb.cast<number>(eb.val(v.slotId), 'bigint').as('slot_id'),
+          eb.cast<number>(eb.val(v.clinicDoctorId), 'bigint').as('clinic_doctor_id'),
+          eb.cast<number>(eb.val(v.clientId), 'bigint').as('client_id'),
+          eb.cast<number>(eb.val(v.relationId), 'bigint').as('relation_id'),
+          BOOKED.as('status'),
+          eb.cast<string>(eb.val(v.at), 'text').as('booked_at'),
+          eb.cast<string>(eb.val(v.at), 'text').as('changed_at'),
+        ])
+        .where((eb) => eb.not(eb.exists(upcomingOf(db, v)))),
+    )
+    .onConflict((oc) => oc.column('slot_id').where('status', '=', BOOKED).doNothing())
+    .returning('id'),
 );
 
 export interface Booking {
-  post: ClinicPost;
+  /** The post as the request names it: checked to be the doctor's at that clinic. */
+  post: { doctorId: number; institutionId: number; clinicDoctorId: number };
   clientId: number;
   clientMobile: number;
   relationId: number;
@@ -128,8 +191,8 @@ export interface Booking {
 /**
  * Books a slot. "BOOKED" when the slot already holds a booked appointment; "APPOINTMENT
  * EXIST" when the client already holds a booked appointment with the doctor at the clinic
- * from today on. The checks and the insert are one transaction, and the unique index over
- * booked slots settles any race the checks could miss.
+ * from today on. The checks and the insert are one transaction; the unique index over booked
+ * slots settles the race for a slot, the client's row lock the race of one client's bookings.
  */
 export async function bookAppointment(
   db: Db,
@@ -137,41 +200,36 @@ export async function bookAppointment(
   now: Now,
   notices: AppointmentNotices,
 ): Promise<number> {
-  return writeTransaction(db, async (trx) => {
-    const { clinicDoctorId, clinicId } = booking.post;
-    const slot = await slotOfPost(trx, clinicDoctorId, booking.slotId);
-    if (slot.day !== booking.slotDay) throw new Refusal(SERVICE_MESSAGE.slotDateMismatch);
-    if (isPassed(slot, now)) throw new Refusal(SERVICE_MESSAGE.slotPassed);
-    const client = await clientOfBooking.first(trx, {
+  return lockingTransaction(db, async (trx) => {
+    const values: BookingValues = {
+      ...booking.post,
+      slotId: booking.slotId,
       clientId: booking.clientId,
-      clinicId,
       clientMobile: booking.clientMobile,
-    });
-    if (!client) throw new Refusal(SERVICE_MESSAGE.unknownClient);
-    const relation = await relationOfClient.first(trx, {
       relationId: booking.relationId,
-      clientId: client.id,
-    });
-    if (!relation) throw new Refusal(SERVICE_MESSAGE.unknownPatient);
-    if (await slotTaken(trx, slot.id)) throw new Refusal(MESSAGE.booked);
-    if (await holdsUpcoming(trx, client.id, clinicDoctorId, now.today)) {
-      throw new Refusal(MESSAGE.appointmentExist);
+      today: now.today,
+    };
+    const facts = await bookingFacts.first(trx, values);
+    if (!facts) throw new Refusal(SERVICE_MESSAGE.unknownClinic);
+    if (facts.slot_id === null || facts.day === null || facts.start_minute === null)
+      throw new Refusal(SERVICE_MESSAGE.unknownSlot);
+    if (facts.day !== booking.slotDay) throw new Refusal(SERVICE_MESSAGE.slotDateMismatch);
+    if (isPassed({ day: facts.day, start_minute: facts.start_minute }, now))
+      throw new Refusal(SERVICE_MESSAGE.slotPassed);
+    if (facts.client_id === null) throw new Refusal(SERVICE_MESSAGE.unknownClient);
+    if (facts.relation_id === null) throw new Refusal(SERVICE_MESSAGE.unknownPatient);
+    if (facts.taken) throw new Refusal(MESSAGE.booked);
+    if (facts.upcoming) throw new Refusal(MESSAGE.appointmentExist);
+    const inserted = await newAppointment.first(trx, { ...values, at: now.iso });
+    if (!inserted) {
+      // A booking of the slot, or of the client, committed since the facts were read.
+      const since = await bookingFacts.first(trx, values);
+      throw new Refusal(
+        since?.upcoming && !since.taken ? MESSAGE.appointmentExist : MESSAGE.booked,
+      );
     }
-    try {
-      const inserted = await newAppointment.first(trx, {
-        slotId: slot.id,
-        clinicDoctorId,
-        clientId: client.id,
-        relationId: relation.id,
-        at: now.iso,
-      });
-      if (!inserted) throw new Error('the new appointment has no id');
-      await notices.record(trx, 'booked', inserted.id, now.iso);
-      return inserted.id;
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new Refusal(MESSAGE.booked);
-      throw error;
-    }
+    await notices.record(trx, 'booked', inserted.id, now.iso);
+    return inserted.id;
   });
 }
 
@@ -359,7 +417,26 @@ export async function appointmentsFrom(
   );
 }
 
-/** The doctor's appointment named by its id and the clinic pair it was listed with. */
+const appointmentOfPost = reusedQuery(
+  (db, v: { doctorId: number; appId: number; institutionId: number; clinicDoctorId: number }) => {
+    const row = db
+      .selectFrom('appointment as a')
+      .innerJoin('clinic_doctor as cd', 'cd.id', 'a.clinic_doctor_id')
+      .innerJoin('slot as s', 's.id', 'a.slot_id')
+      .select(['a.id', 'a.status', 'a.relation_id', 'a.clinic_doctor_id', 's.day'])
+      .where('a.id', '=', v.appId)
+      .where('cd.id', '=', v.clinicDoctorId)
+      .where('cd.clinic_id', '=', v.institutionId)
+      .where('cd.doctor_id', '=', v.doctorId);
+    return engineOf(db) === 'postgres' ? row.forNoKeyUpdate('a') : row;
+  },
+);
+
+/**
+ * The doctor's appointment named by its id and the clinic pair it was listed with. PostgreSQL
+ * locks its row, so that two changes of one appointment take turns; the second reads what the
+ * first left.
+ */
 async function ownAppointment(
   db: Db,
   doctorId: number,
@@ -367,16 +444,7 @@ async function ownAppointment(
   institutionId: number,
   clinicDoctorId: number,
 ) {
-  const row = await db
-    .selectFrom('appointment as a')
-    .innerJoin('clinic_doctor as cd', 'cd.id', 'a.clinic_doctor_id')
-    .innerJoin('slot as s', 's.id', 'a.slot_id')
-    .select(['a.id', 'a.status', 'a.relation_id', 'a.clinic_doctor_id', 's.day'])
-    .where('a.id', '=', appId)
-    .where('cd.id', '=', clinicDoctorId)
-    .where('cd.clinic_id', '=', institutionId)
-    .where('cd.doctor_id', '=', doctorId)
-    .executeTakeFirst();
+  const row = await appointmentOfPost.first(db, { doctorId, appId, institutionId, clinicDoctorId });
   if (!row) throw new Refusal(SERVICE_MESSAGE.unknownAppointment);
   return row;
 }
@@ -393,7 +461,7 @@ export async function closeAppointment(
   now: Now,
   notices: AppointmentNotices,
 ): Promise<void> {
-  await writeTransaction(db, async (trx) => {
+  await lockingTransaction(db, async (trx) => {
     const appointment = await ownAppointment(
       trx,
       doctorId,
@@ -435,7 +503,7 @@ export async function moveAppointment(
   now: Now,
   notices: AppointmentNotices,
 ): Promise<void> {
-  await writeTransaction(db, async (trx) => {
+  await lockingTransaction(db, async (trx) => {
     const appointment = await ownAppointment(
       trx,
       doctorId,
@@ -447,10 +515,14 @@ export async function moveAppointment(
       throw new Refusal(SERVICE_MESSAGE.unknownPatient);
     if (appointment.status !== 'booked') throw new Refusal(SERVICE_MESSAGE.notBooked);
     if (appointment.day < now.today) throw new Refusal(MESSAGE.appointmentExist);
-    const slot = await slotOfPost(trx, appointment.clinic_doctor_id, move.newSlotId);
+    const slot = await slotToMoveTo.first(trx, {
+      clinicDoctorId: appointment.clinic_doctor_id,
+      slotId: move.newSlotId,
+    });
+    if (!slot) throw new Refusal(SERVICE_MESSAGE.unknownSlot);
     if (slot.day !== move.newDay) throw new Refusal(SERVICE_MESSAGE.slotDateMismatch);
     if (isPassed(slot, now)) throw new Refusal(SERVICE_MESSAGE.slotPassed);
-    if (await slotTaken(trx, slot.id)) throw new Refusal(MESSAGE.appointmentExist);
+    if (slot.taken) throw new Refusal(MESSAGE.appointmentExist);
     try {
       await trx
         .updateTable('appointment')

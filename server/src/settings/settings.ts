@@ -4,6 +4,7 @@ import type { ServerOptions } from '../http/buildServer.ts';
 import { isPostgresUrl } from '../db/engine.ts';
 import { IN_MEMORY } from '../db/openDatabase.ts';
 import { DEFAULT_CONNECTIONS } from '../db/postgresDatabase.ts';
+import { DEFAULT_STATEMENTS } from '../db/postgresStatements.ts';
 import { ANDROID_APP_ORIGIN } from '../http/origins.ts';
 import { parseSecret } from './serviceSecret.ts';
 import { parseInstant, SettableClock } from '../ports/clock.ts';
@@ -21,6 +22,8 @@ export interface Settings {
   workers: number;
   /** PostgreSQL: the connections each process keeps at most. */
   databaseConnections: number;
+  /** PostgreSQL: the prepared statements each connection keeps; 0 prepares none. */
+  databaseStatements: number;
   options: ServerOptions;
   /** Where the service secret is kept, read (or created) at start when no secret is given. */
   secretFile?: string;
@@ -176,12 +179,14 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     );
   const databaseConnections = integer(env, 'KESTROVA_DB_CONNECTIONS', DEFAULT_CONNECTIONS);
   if (databaseConnections < 1) throw new Error('KESTROVA_DB_CONNECTIONS must be at least 1');
+  const databaseStatements = integer(env, 'KESTROVA_DB_STATEMENTS', DEFAULT_STATEMENTS);
   return {
     host,
     port,
     mode,
     workers,
     databaseConnections,
+    databaseStatements,
     secretFile: secretText ? undefined : secretFile,
     operations: readOperations(env, mode),
     options: {

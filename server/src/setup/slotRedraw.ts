@@ -1,6 +1,6 @@
 import type { Db } from '../db/openDatabase.ts';
 import type { Now } from '../rules/now.ts';
-import { drawSlots, SLOT_HORIZON_DAYS } from '../rules/slotCalendar.ts';
+import { drawnDays, drawSlots, SLOT_HORIZON_DAYS } from '../rules/slotCalendar.ts';
 import { addDays } from '../wire/wireDates.ts';
 
 /** A booked appointment whose slot no longer fits its doctor's hours: the clinic moves it. */
@@ -103,14 +103,18 @@ async function redrawSlots(db: Db, posts: readonly number[], today: string): Pro
     .where('day', '>=', today)
     .where('withdrawn', '=', 0)
     .execute();
-  // Slots may already be drawn past the usual horizon; those are redrawn as well.
+  // Slots may already be drawn past the usual horizon, for these posts or by the calendar for
+  // every post; those are redrawn as well.
   const drawn = await db
     .selectFrom('slot')
     .select((eb) => eb.fn.max('day').as('last'))
     .where('clinic_doctor_id', 'in', posts)
     .executeTakeFirst();
-  const horizonEnd = addDays(today, SLOT_HORIZON_DAYS - 1);
-  const last = drawn?.last && drawn.last > horizonEnd ? drawn.last : horizonEnd;
+  const calendar = await drawnDays(db);
+  const last = [drawn?.last, calendar?.through].reduce<string>(
+    (latest, day) => (day && day > latest ? day : latest),
+    addDays(today, SLOT_HORIZON_DAYS - 1),
+  );
   const days = Math.round((Date.parse(last) - Date.parse(today)) / 86_400_000) + 1;
   await drawSlots(db, today, days, posts);
 }

@@ -36,6 +36,27 @@ describe('statements prepared on a connection', () => {
     expect(await prepared()).toBeLessThanOrEqual(200);
   });
 
+  it('plans each statement once for any values, and prepares none when told to keep none', async () => {
+    const answer = async (on: Db, i: number) =>
+      (await sql<{ n: number }>`select ${i}::bigint + 1 as n`.execute(on)).rows[0]?.n;
+    for (let i = 0; i < 10; i++) expect(await answer(db, i)).toBe(i + 1);
+    const { rows } = await sql<{ generic_plans: string; custom_plans: string }>`
+      select generic_plans, custom_plans from pg_prepared_statements where statement like '%+ 1 as n'
+    `.execute(db);
+    expect(rows.map((r) => [Number(r.generic_plans), Number(r.custom_plans)])).toEqual([[10, 0]]);
+
+    const unprepared = await openDatabase(url, { connections: 1, statements: 0 });
+    try {
+      for (let i = 0; i < 3; i++) expect(await answer(unprepared, i)).toBe(i + 1);
+      const { rows: held } = await sql<{ n: string }>`
+        select count(*) as n from pg_prepared_statements
+      `.execute(unprepared);
+      expect(Number(held[0]?.n)).toBe(0);
+    } finally {
+      await unprepared.destroy();
+    }
+  });
+
   it("reads a table whose columns another instance's migration changed, in and out of a transaction", async () => {
     const other = new pg.Client({ connectionString: url });
     await other.connect();

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import { MESSAGE, paths } from '../../../protocol/index.ts';
 import { buildServer } from '../../src/http/buildServer.ts';
 import { openDatabase } from '../../src/db/openDatabase.ts';
@@ -10,6 +11,7 @@ import { newPostgresDatabase } from '../postgres/databases.ts';
 import { runService } from '../serviceProcess.ts';
 import { demoDoctorToken, doubleBookings, seedLoad } from './loadFixture.ts';
 import { writeCounters } from '../../../test/reliability/counters.ts';
+import { startPgbouncer, type Pooler } from '../../../scripts/postgresCluster.ts';
 
 const SLOTS = 50;
 const BOOKINGS = 700;
@@ -33,10 +35,46 @@ async function program(env: Record<string, string>) {
   };
 }
 
+/** Three instances of the program over one PostgreSQL database. */
+async function threeInstances(database: string): Promise<Served> {
+  const instances = await Promise.all([1, 2, 3].map(() => program({ KESTROVA_DB: database })));
+  return {
+    bases: instances.map((i) => i.base),
+    stop: () => Promise.all(instances.map((i) => i.stop())),
+  };
+}
+
+let pooler: Promise<Pooler> | undefined;
+afterAll(async () => {
+  await (await pooler)?.stop();
+});
+
+/** A new database reached through a PgBouncer in session mode, started for this file. */
+async function pooledDatabase(): Promise<string> {
+  pooler ??= startPgbouncer(inject('postgresUrl'));
+  const direct = new URL(await newPostgresDatabase());
+  return (await pooler).url(direct.pathname.slice(1));
+}
+
+/**
+ * A transaction on the server's first database that holds a transaction id and waits, as a
+ * backup or a long report would, while the race runs in another.
+ */
+async function idleElsewhere(): Promise<() => Promise<void>> {
+  const client = new pg.Client({ connectionString: inject('postgresUrl') });
+  await client.connect();
+  await client.query('begin');
+  await client.query('select pg_current_xact_id()');
+  return async () => {
+    await client.query('rollback');
+    await client.end();
+  };
+}
+
 /**
  * The service in this process, as its program with four worker processes over one SQLite
  * file, and as three instances of the program over one PostgreSQL database, each asked in
- * turn as a load balancer would.
+ * turn as a load balancer would: directly, through a pooler, and beside an idle transaction.
  */
 const SERVICES = [
   {
@@ -66,12 +104,24 @@ const SERVICES = [
     counters: 'service-double-booking-postgres-3-instances',
     engine: 'PostgreSQL',
     database: newPostgresDatabase,
+    start: threeInstances,
+  },
+  {
+    how: 'by 3 instances over one PostgreSQL database through PgBouncer',
+    counters: 'service-double-booking-postgres-pgbouncer',
+    engine: 'PostgreSQL through PgBouncer',
+    database: pooledDatabase,
+    start: threeInstances,
+  },
+  {
+    how: 'by 3 instances over one PostgreSQL database, a transaction idle elsewhere',
+    counters: 'service-double-booking-postgres-idle-transaction',
+    engine: 'PostgreSQL',
+    database: newPostgresDatabase,
     async start(database: string): Promise<Served> {
-      const instances = await Promise.all([1, 2, 3].map(() => program({ KESTROVA_DB: database })));
-      return {
-        bases: instances.map((i) => i.base),
-        stop: () => Promise.all(instances.map((i) => i.stop())),
-      };
+      const release = await idleElsewhere();
+      const served = await threeInstances(database);
+      return { bases: served.bases, stop: () => served.stop().finally(release) };
     },
   },
 ];
