@@ -42,7 +42,10 @@ const pureLayers = [
   'src/context/**/*.ts',
   'src/services/**/*.ts',
   'src/dal/**/*.ts',
-  'src/controllers/**/*.ts',
+  'src/repositories/**/*.ts',
+  'src/shared/**/*.ts',
+  'src/features/**/*.ts',
+  'src/app/shell/*.ts',
 ];
 
 export default tseslint.config(
@@ -82,7 +85,7 @@ export default tseslint.config(
   },
   {
     // The one component that writes markup into the page: the app's own drawings, bundled with it.
-    files: ['src/templates/InlineSvg.vue'],
+    files: ['src/widgets/InlineSvg.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },
   {

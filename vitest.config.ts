@@ -3,7 +3,11 @@ import vue from '@vitejs/plugin-vue';
 
 // Date texts depend on the local time zone, so those tables also run under a zone west of UTC.
 // The service tests run twice, on SQLite and on a PostgreSQL server that the run starts.
-const zoneTables = ['src/controllers/dates.test.ts', 'src/controllers/filters.test.ts'];
+const zoneTables = [
+  'protocol/wireDates.test.ts',
+  'src/widgets/dayLabels.test.ts',
+  'src/shared/filters.test.ts',
+];
 
 export default defineConfig({
   plugins: [vue()],

@@ -32,7 +32,7 @@ export async function demoSession(origin: string): Promise<Record<string, string
     [PLAIN_KEY.token]: reply.TOKEN,
     [PLAIN_KEY.doctorName]: String(reply.DOCTORNAME),
     [PLAIN_KEY.doctorMobile]: String(reply.DOCTORMOBILE),
-    [PLAIN_KEY.docNumber]: String(DEMO_MOBILE),
+    [PLAIN_KEY.otpMobile]: String(DEMO_MOBILE),
   };
 }
 

@@ -1,4 +1,4 @@
-import { textfilter } from '../src/controllers/filters.ts';
+import { filterByText } from '../src/shared/filters.ts';
 import { filterValues, generateAppointments } from './appointmentsFixture.ts';
 import type { Figure } from './figures.ts';
 
@@ -14,7 +14,7 @@ function nsPerRecord(list: ReturnType<typeof generateAppointments>): number {
   const start = process.hrtime.bigint();
   let elapsed = 0n;
   while (elapsed < BigInt(RUN_MS * 1e6)) {
-    kept += textfilter(textfilter(textfilter(list, day), clinic), search).length;
+    kept += filterByText(filterByText(filterByText(list, day), clinic), search).length;
     passes++;
     elapsed = process.hrtime.bigint() - start;
   }
@@ -22,7 +22,7 @@ function nsPerRecord(list: ReturnType<typeof generateAppointments>): number {
   return Number(elapsed) / passes / list.length;
 }
 
-/** `textfilter` three times (day, clinic, search), as My Appointments lists its rows. */
+/** `filterByText` three times (day, clinic, search), as My Appointments lists its rows. */
 export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
   const smallest = `textfilter ×3, ${SIZES[0].toLocaleString('en-US')} appointments`;

@@ -1,7 +1,7 @@
 import { BENCH_PORT } from './ports.ts';
 import type { Browser, Page } from '@playwright/test';
 import type { Appointment } from '../protocol/index.ts';
-import { CACHE } from '../src/dal/storageKeys.ts';
+import { MY_APPOINTMENTS, NO_MY_APPOINTMENTS } from '../src/repositories/appointmentLists.ts';
 import { buildApp } from './appBuild.ts';
 import { filterValues, generateAppointments } from './appointmentsFixture.ts';
 import {
@@ -101,9 +101,9 @@ export async function run(): Promise<Figure[]> {
     const demo = await demoStore(browser, server.origin);
     const entries: Record<string, string> = {
       ...demo,
-      [CACHE.myAppointments.prefix]: JSON.stringify(list),
+      [MY_APPOINTMENTS.prefix]: JSON.stringify(list),
     };
-    delete entries[CACHE.noMyAppointments.prefix];
+    delete entries[NO_MY_APPOINTMENTS.prefix];
     for (let i = 0; i < RUNS; i++) {
       phone.push(await visit(browser, server.origin, entries, list, PHONE_CPU_SLOWDOWN));
       desk.push(await visit(browser, server.origin, entries, list, 1));

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  isEmailAddress,
-  isMobileNumber,
-  isTextableName,
-  normalName,
-  ymdDay,
-} from './fieldRules.ts';
+import { isEmailAddress, isMobileNumber, isTextableName, normalName } from './fieldRules.ts';
 
 describe('the field rules both sides apply', () => {
   it.each([
@@ -36,19 +30,6 @@ describe('the field rules both sides apply', () => {
     [`${'x'.repeat(243)}@example.com`, false],
   ])('an e-mail address %j: %j', (text, valid) => {
     expect(isEmailAddress(text)).toBe(valid);
-  });
-
-  it.each([
-    ['2015-03-05', { year: 2015, month: 3, day: 5 }],
-    ['2016-02-29', { year: 2016, month: 2, day: 29 }],
-    ['0014-04-07', { year: 14, month: 4, day: 7 }],
-    ['2015-02-29', undefined],
-    ['2015-13-01', undefined],
-    ['2015-3-5', undefined],
-    ['05-03-2015', undefined],
-    ['2015-03-05T00:00', undefined],
-  ])('the YMD day %j is %j', (text, day) => {
-    expect(ymdDay(text)).toEqual(day);
   });
 
   it.each([

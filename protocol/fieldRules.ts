@@ -28,27 +28,6 @@ export function isEmailAddress(text: string): boolean {
   return text.length <= EMAIL_MAX && EMAIL.test(text);
 }
 
-/** A day of the calendar, its month counted from 1. */
-export interface CalendarDay {
-  year: number;
-  month: number;
-  day: number;
-}
-
-const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** The day a YMD text (YYYY-MM-DD) names, or nothing for another text or no such day. */
-export function ymdDay(text: string): CalendarDay | undefined {
-  const match = YMD.exec(text);
-  if (!match) return undefined;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  const real =
-    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-  return real ? { year, month, day } : undefined;
-}
-
 /** The genders a client is registered with. */
 export const GENDERS = ['Male', 'Female'] as const;
 

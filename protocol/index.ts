@@ -5,3 +5,5 @@ export * from './requests.ts';
 export * from './replies.ts';
 export * from './jsonDepth.ts';
 export * from './fieldRules.ts';
+export * from './fieldMessages.ts';
+export * from './wireDates.ts';

@@ -1,56 +1,62 @@
 /** Ids are JSON values taken as the service sends them and sent back unchanged. */
 export type Id = string | number;
 
-export interface DashboardAppointment {
-  in_name: string;
-  location: string;
-  location_color: string;
-  [field: string]: unknown;
-}
-
-export interface Institution {
-  institution_id: Id;
-  doctor_id: Id;
-  institution_name: string;
-  [field: string]: unknown;
-}
-
-export interface Location {
-  location_id: Id;
-  location_name: string;
-  [field: string]: unknown;
-}
-
-export interface BookingSlot {
-  msch_id: Id;
-  /** Display text such as "10:30 AM". */
-  start_time: string;
-  /** DMY date text. */
-  slot_date: string;
-  [field: string]: unknown;
-}
-
-export interface Relation {
-  relations_id: Id;
-  relations_name: string;
-  relationship: string;
-  [field: string]: unknown;
-}
-
-export interface Appointment {
-  appt_id: Id;
-  /** DMY date text. */
-  appt_date: string;
+/** What the app reads in each field of a record the service sends, and so its type. */
+interface FieldValues {
+  id: Id;
+  text: string;
+  /** A DMY date text. */
+  day: string;
+  /** The time of day as shown: "10:30 AM". */
+  clockTime: string;
   /** "DD-MM-YYYY hh:mm AM": the day, the time of day and its marker, split by spaces. */
-  appt_start_time: string;
-  client_name: string;
-  client_mobile: string | number;
-  patient_name: string;
-  patient_age: string | number | null;
-  patient_id: Id;
-  location: string;
-  institution_id: Id;
-  institution_name: string;
-  doctor_id: Id;
-  [field: string]: unknown;
+  dayAndTime: string;
+  mobile: string | number;
+  age: string | number | null;
 }
+
+type FieldKind = keyof FieldValues;
+
+/**
+ * Every record the service sends: the fields the app reads, each with what it holds. This one
+ * table gives both the records' types and the lists of their field names, so a field the app
+ * comes to read is a field the tests of hostile replies fill with wrong values too. A reply may
+ * carry further fields in a record; they are kept with it and not read.
+ */
+export const records = {
+  DashboardAppointment: { in_name: 'text', location: 'text', location_color: 'text' },
+  Institution: { institution_id: 'id', doctor_id: 'id', institution_name: 'text' },
+  Location: { location_id: 'id', location_name: 'text' },
+  BookingSlot: { msch_id: 'id', start_time: 'clockTime', slot_date: 'day' },
+  Relation: { relations_id: 'id', relations_name: 'text', relationship: 'text' },
+  Appointment: {
+    appt_id: 'id',
+    appt_date: 'day',
+    appt_start_time: 'dayAndTime',
+    client_name: 'text',
+    client_mobile: 'mobile',
+    patient_name: 'text',
+    patient_age: 'age',
+    patient_id: 'id',
+    location: 'text',
+    institution_id: 'id',
+    institution_name: 'text',
+    doctor_id: 'id',
+  },
+} as const satisfies Record<string, Record<string, FieldKind>>;
+
+type RecordOf<Fields extends Record<string, FieldKind>> = {
+  -readonly [F in keyof Fields]: FieldValues[Fields[F]];
+} & { [field: string]: unknown };
+
+export type DashboardAppointment = RecordOf<typeof records.DashboardAppointment>;
+export type Institution = RecordOf<typeof records.Institution>;
+export type Location = RecordOf<typeof records.Location>;
+export type BookingSlot = RecordOf<typeof records.BookingSlot>;
+export type Relation = RecordOf<typeof records.Relation>;
+export type Appointment = RecordOf<typeof records.Appointment>;
+
+/** Every field name a record of the service may hold for the app, each once. */
+export const recordFields: readonly string[] = [
+  ...new Set(Object.values(records).flatMap((fields) => Object.keys(fields))),
+];

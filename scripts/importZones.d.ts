@@ -2,6 +2,7 @@ import type { Rule } from 'eslint';
 
 export interface ImportZone {
   place: string;
+  files?: string;
   may: string[];
   mayTypes?: string[];
   packages?: string[];
@@ -9,5 +10,6 @@ export interface ImportZone {
 }
 
 export const importZones: Rule.RuleModule;
+export const FEATURES: string[];
 export const APP_ZONES: ImportZone[];
 export const SERVER_ZONES: ImportZone[];

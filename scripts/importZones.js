@@ -1,9 +1,12 @@
 // An ESLint rule that keeps each layer of the code to the layers it may use. A zone names a
-// folder (or file), the folders and files of ours its code may import, those it may import
-// types from only, and the packages it may import (any, when the zone gives no list).
+// folder (or file), and may narrow it to the files whose path matches a pattern (a feature's
+// pages beside its controller); it names the folders and files of ours its code may import,
+// those it may import types from only, and the packages it may import (any, when the zone
+// gives no list).
 // Imports are resolved to the file they reach, so a crossing counts however its path is
 // written, dynamic imports included. Test code (tests, their fixtures, test/ and e2e/, and
 // the journeys' configuration) may reach anything, and nothing else may reach it.
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 const TEST_CODE = /(^|\/)test\/|^e2e\/|\.(test|fixture)\.ts$|^playwright\.config\.ts$/;
@@ -13,13 +16,20 @@ function within(file, place) {
   return file === place || file.startsWith(`${place}/`);
 }
 
-/** The zone a file belongs to: the one whose place holds it most closely. */
+/** How closely a zone holds a file: by its place, then by a pattern of files; 0 for not at all. */
+function closeness(zone, file) {
+  if (!within(file, zone.place)) return 0;
+  if (zone.files === undefined) return 2 * zone.place.length;
+  return new RegExp(zone.files).test(file) ? 2 * zone.place.length + 1 : 0;
+}
+
+/** The zone a file belongs to: the one that holds it most closely. */
 function zoneOf(zones, file) {
   let found;
+  let best = 0;
   for (const zone of zones) {
-    if (within(file, zone.place) && (!found || zone.place.length > found.place.length)) {
-      found = zone;
-    }
+    const near = closeness(zone, file);
+    if (near > best) [found, best] = [zone, near];
   }
   return found;
 }
@@ -60,6 +70,7 @@ export const importZones = {
               type: 'object',
               properties: {
                 place: { type: 'string' },
+                files: { type: 'string' },
                 may: { type: 'array', items: { type: 'string' } },
                 mayTypes: { type: 'array', items: { type: 'string' } },
                 packages: { type: 'array', items: { type: 'string' } },
@@ -129,6 +140,56 @@ export const importZones = {
 // all, so they run and test anywhere, and reach the world only through the AppContext ports.
 /** @type {string[]} */
 const NO_PACKAGES = [];
+
+/**
+ * The app's features, each a folder of src/features: a screen's controller, page and tests. A
+ * new folder there is a new feature, held to the same zones as the others.
+ */
+export const FEATURES = readdirSync(new URL('../src/features', import.meta.url), {
+  withFileTypes: true,
+})
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name)
+  .sort();
+
+/**
+ * A feature's zones: its screen logic (its .ts files) reaches the world through the ports and
+ * the repositories, never the toolkit; its pages (.vue) bind to that logic and draw with the
+ * shared widgets. Neither reaches into another feature.
+ */
+function featureZones(name) {
+  const home = `src/features/${name}`;
+  return [
+    {
+      place: home,
+      may: [
+        'protocol',
+        'src/context',
+        'src/dal/storageKeys.ts',
+        'src/services',
+        'src/repositories',
+        'src/shared',
+        home,
+      ],
+      packages: NO_PACKAGES,
+      why: "a screen reaches the world through the AppContext ports and keeps its replies through the repositories; another feature's insides are not its own.",
+    },
+    {
+      place: home,
+      files: '\\.vue$',
+      may: [
+        'protocol',
+        'src/context',
+        'src/shared',
+        'src/widgets',
+        'src/img',
+        'src/platform/web',
+        home,
+      ],
+      why: "pages bind to their own screen and draw with the shared widgets; another feature's insides are not their own.",
+    },
+  ];
+}
 export const APP_ZONES = [
   {
     place: 'protocol',
@@ -157,34 +218,47 @@ export const APP_ZONES = [
     why: 'services reach the world through the AppContext ports.',
   },
   {
-    place: 'src/controllers',
-    may: ['protocol', 'src/context', 'src/dal', 'src/services', 'src/controllers'],
+    place: 'src/repositories',
+    may: ['protocol', 'src/context', 'src/dal', 'src/services', 'src/repositories'],
     packages: NO_PACKAGES,
-    why: 'controllers reach the world through the AppContext ports, never the toolkit.',
+    why: 'a repository keeps replies in the store and asks the service, through the AppContext ports.',
   },
   {
+    place: 'src/shared',
+    may: ['protocol', 'src/context', 'src/services', 'src/repositories', 'src/shared'],
+    packages: NO_PACKAGES,
+    why: 'what several screens share reaches the world through the AppContext ports, never the toolkit.',
+  },
+  ...FEATURES.flatMap(featureZones),
+  {
     place: 'src/platform',
-    may: ['protocol', 'src/context', 'src/dal', 'src/platform', 'src/controllers/limiters.ts'],
+    may: ['protocol', 'src/context', 'src/dal', 'src/platform', 'src/shared/limiters.ts'],
     why: 'adapters implement the ports and know no screen.',
   },
   {
-    place: 'src/templates',
-    may: [
-      'protocol',
-      'src/context',
-      'src/controllers',
-      'src/templates',
-      'src/img',
-      'src/platform/web',
-      'src/app/preload.ts',
-    ],
-    why: 'pages bind to their controllers and show what the toolkit draws.',
+    place: 'src/widgets',
+    may: ['protocol', 'src/context', 'src/shared', 'src/widgets', 'src/img', 'src/platform/web'],
+    why: 'the widgets several pages share show what the toolkit draws and know no feature.',
   },
   {
     place: 'src/offline',
     may: ['src/offline'],
     packages: NO_PACKAGES,
     why: 'the service worker runs apart from the page, on its own rules alone.',
+  },
+  {
+    place: 'src/app/shell',
+    files: '\\.ts$',
+    may: [
+      'protocol',
+      'src/context',
+      'src/dal/storageKeys.ts',
+      'src/services',
+      'src/shared',
+      'src/app/shell',
+    ],
+    packages: NO_PACKAGES,
+    why: "the shell's controller reaches the world through the AppContext ports, never the toolkit.",
   },
   {
     place: 'src/app',

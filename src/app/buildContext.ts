@@ -1,10 +1,10 @@
-import { CustomStorage } from '../dal/customStorage.ts';
+import { CacheStore } from '../dal/cacheStore.ts';
 import type { AppContext, CredentialStore, KeyValueStore } from '../context/ports.ts';
-import { CommonHandling } from '../services/commonHandling.ts';
-import { CustomAlerts } from '../services/customAlerts.ts';
+import { OutcomeHandling } from '../services/outcomeHandling.ts';
+import { Notices } from '../services/notices.ts';
 import { SessionLifecycle } from '../services/lifecycle.ts';
 
-export type ContextPorts = Omit<AppContext, 'store' | 'alerts' | 'common' | 'lifecycle'> & {
+export type ContextPorts = Omit<AppContext, 'store' | 'notices' | 'outcomes' | 'lifecycle'> & {
   kv: KeyValueStore;
   credentials: CredentialStore;
 };
@@ -12,9 +12,9 @@ export type ContextPorts = Omit<AppContext, 'store' | 'alerts' | 'common' | 'lif
 /** Builds the notices and the common handling once over the ports, for the app and tests alike. */
 export function buildContext(ports: ContextPorts): AppContext {
   const { kv, credentials, ...rest } = ports;
-  const store = new CustomStorage(kv, credentials, ports.log);
+  const store = new CacheStore(kv, credentials, ports.log);
   const lifecycle = new SessionLifecycle();
-  const alerts = new CustomAlerts(ports.busy, ports.toast, ports.nav);
-  const common = new CommonHandling(store, alerts, lifecycle);
-  return { ...rest, store, lifecycle, alerts, common };
+  const notices = new Notices(ports.busy, ports.toast, ports.nav);
+  const outcomes = new OutcomeHandling(store, notices, lifecycle);
+  return { ...rest, store, lifecycle, notices, outcomes };
 }

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { firstScreenCode } from './firstScreen.ts';
-import { routes, SHELL_PAGES } from './routes.ts';
+import { routeNamed, SCREENS, SHELL_PAGE, HOME } from './routeTable.ts';
+import { routes } from './routes.ts';
 import { guardSession } from './sessionGuard.ts';
 
 /**
  * The screens whose code a start loads ahead: the ones every start of theirs needs first.
  * Sign-in's comes with the app's own code.
  */
-const AHEAD = new Set<unknown>([SHELL_PAGES.menu, SHELL_PAGES.dashboard]);
+const AHEAD = new Set<unknown>([SHELL_PAGE, routeNamed(HOME.signedIn).load]);
 
 /**
  * The components the router and the session guard open for a path, outermost first. The
@@ -29,13 +30,9 @@ async function opened(path: string, signedIn: boolean): Promise<unknown[]> {
 describe('the first screen code loaded ahead', () => {
   const paths = [
     '/',
-    '/signin',
-    '/signup',
+    ...SCREENS.map((screen) => screen.url),
     '/app',
-    '/app/dashboard',
-    '/app/dashboard/',
-    '/app/my_appointments',
-    '/app/help',
+    `${routeNamed(HOME.signedIn).url}/`,
     '/nowhere',
   ];
   it.each(paths.flatMap((path) => [true, false].map((signedIn) => ({ path, signedIn }))))(

@@ -1,6 +1,6 @@
 import { actionSheetOverlay, alertOverlay, toastOverlay } from '../platform/web/overlayElements.ts';
-import { holdErrorImages } from '../templates/errorImages.ts';
-import { SHELL_PAGES } from './routes.ts';
+import { holdErrorImages } from '../widgets/errorImages.ts';
+import { SHELL_PAGE, SHELL_SCREENS } from './routeTable.ts';
 
 // A failure must be able to show itself with the network gone: the code of every notice and
 // overlay, the screens a menu tap opens and the images that stand in for a list are fetched
@@ -23,7 +23,7 @@ function ahead(loads: Promise<unknown>[]): Promise<void> {
 
 /** Once the first screen shows: the toasts every failure gives, the popups, the busy spinner. */
 export function preloadNotices(): Promise<void> {
-  return ahead([toastOverlay(), alertOverlay(), import('../templates/BusySpinner.vue')]);
+  return ahead([toastOverlay(), alertOverlay(), import('./shell/BusySpinner.vue')]);
 }
 
 /**
@@ -32,12 +32,13 @@ export function preloadNotices(): Promise<void> {
  */
 export function preloadShell(): Promise<void> {
   return ahead([
-    ...Object.values(SHELL_PAGES).map((load) => load()),
-    import('../templates/chartLibrary.ts'),
+    SHELL_PAGE(),
+    ...SHELL_SCREENS.flatMap((screen) => (screen.load ? [screen.load()] : [])),
+    import('../widgets/chartLibrary.ts'),
     actionSheetOverlay(),
     import('../platform/web/sheetIcons.ts'),
-    import('../templates/ModalHost.vue'),
-    import('../templates/RegisterClientModal.vue'),
+    import('./shell/ModalHost.vue'),
+    import('../features/booking/RegisterClientModal.vue'),
     holdErrorImages(),
   ]);
 }

@@ -1,102 +1,42 @@
 import type { RouteRecordRaw } from 'vue-router';
-import { ROUTE } from '../context/routeNames.ts';
-import SigninPage from '../templates/SigninPage.vue';
+import { inShell } from '../context/routeNames.ts';
+import {
+  HOME,
+  routeNamed,
+  SCREENS,
+  SHELL_PAGE,
+  SHELL_SCREENS,
+  type Access,
+  type ScreenRoute,
+} from './routeTable.ts';
 
 declare module 'vue-router' {
   interface RouteMeta {
     /** A fresh controller and page on every visit, so the entry steps run each time. */
-    rebuiltOnEveryVisit?: boolean;
+    rebuilt?: boolean;
+    access?: Access;
   }
 }
 
-/**
- * A screen's code loaded once, and the same promise for each later ask: the router then goes
- * on at once with a screen already loaded, where a new `import()` would wait for tasks of the
- * page's loader behind every frame of the menu sliding shut. A load that fails is tried again.
- */
-export function loadedOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    }));
+const SHELL_URL = '/app';
+
+function record(screen: ScreenRoute, path: string): RouteRecordRaw {
+  const { name, page, load, rebuilt, access } = screen;
+  return { path, name, component: page ?? load, meta: { rebuilt, access } };
 }
 
-/** The shell and its screens, each loaded on first use or ahead by the preloader. */
-export const SHELL_PAGES = {
-  menu: loadedOnce(() => import('../templates/MenuPage.vue')),
-  dashboard: loadedOnce(() => import('../templates/DashboardPage.vue')),
-  myAppointments: loadedOnce(() => import('../templates/MyAppointmentsPage.vue')),
-  booking: loadedOnce(() => import('../templates/BookingPage.vue')),
-  rescheduleAppointment: loadedOnce(() => import('../templates/RescheduleAppointmentPage.vue')),
-  help: loadedOnce(() => import('../templates/HelpPage.vue')),
-  about: loadedOnce(() => import('../templates/AboutPage.vue')),
-};
-
-/**
- * The screen routes. Sign-in, where a doctor who is not signed in starts, comes with the app's
- * own code: it shows without waiting for a file of its own. The other pages, and the menu
- * shell with them, load on first use, so the sign-in screen carries no chart, menu or list
- * code.
- */
+/** The router's routes, each screen of the table at its address, the shell's inside the shell. */
 export const routes: RouteRecordRaw[] = [
-  { path: '/', redirect: '/signin' },
+  { path: '/', redirect: routeNamed(HOME.signedOut).url },
+  ...SCREENS.filter((screen) => !inShell(screen.name)).map((screen) => record(screen, screen.url)),
   {
-    path: '/signin',
-    name: ROUTE.signin,
-    component: SigninPage,
-    meta: { rebuiltOnEveryVisit: true },
-  },
-  {
-    path: '/signup',
-    name: ROUTE.signup,
-    component: () => import('../templates/SignupPage.vue'),
-    meta: { rebuiltOnEveryVisit: false },
-  },
-  {
-    path: '/app',
-    component: SHELL_PAGES.menu,
+    path: SHELL_URL,
+    component: SHELL_PAGE,
     children: [
-      { path: '', redirect: '/app/dashboard' },
-      {
-        path: 'dashboard',
-        name: ROUTE.dashboard,
-        component: SHELL_PAGES.dashboard,
-        meta: { rebuiltOnEveryVisit: true },
-      },
-      {
-        path: 'my_appointments',
-        name: ROUTE.myAppointments,
-        component: SHELL_PAGES.myAppointments,
-        meta: { rebuiltOnEveryVisit: true },
-      },
-      {
-        path: 'pomerel',
-        name: ROUTE.booking,
-        component: SHELL_PAGES.booking,
-        meta: { rebuiltOnEveryVisit: true },
-      },
-      {
-        path: 'reschedule_appointment',
-        name: ROUTE.rescheduleAppointment,
-        component: SHELL_PAGES.rescheduleAppointment,
-        meta: { rebuiltOnEveryVisit: true },
-      },
-      {
-        path: 'help',
-        name: ROUTE.help,
-        component: SHELL_PAGES.help,
-        meta: { rebuiltOnEveryVisit: false },
-      },
-      {
-        path: 'about',
-        name: ROUTE.about,
-        component: SHELL_PAGES.about,
-        meta: { rebuiltOnEveryVisit: false },
-      },
+      { path: '', redirect: routeNamed(HOME.signedIn).url },
+      ...SHELL_SCREENS.map((screen) => record(screen, screen.url.slice(SHELL_URL.length + 1))),
     ],
   },
   // Any URL that names no route leads to sign-in.
-  { path: '/:pathMatch(.*)*', redirect: '/signin' },
+  { path: '/:pathMatch(.*)*', redirect: routeNamed(HOME.signedOut).url },
 ];

@@ -9,7 +9,7 @@ import { routes } from './routes.ts';
 import { preloadNotices, whenIdle } from './preload.ts';
 import { guardSession } from './sessionGuard.ts';
 import { SessionState } from '../context/sessionState.ts';
-import { deviceCredentialIn } from '../dal/customStorage.ts';
+import { deviceCredentialIn } from '../dal/cacheStore.ts';
 import { PLAIN_KEY } from '../dal/storageKeys.ts';
 import { inNativeApp } from '../platform/nativeApp.ts';
 import { webActionSheets } from '../platform/web/actionSheets.ts';
@@ -30,8 +30,8 @@ import { webUrlOpener } from '../platform/web/urlOpener.ts';
 import { createNativeUrlOpener } from '../platform/native/urlOpener.ts';
 import { BusyState } from '../services/busyIndicator.ts';
 import { createServiceClient } from '../services/serviceClient.ts';
-import App from '../templates/App.vue';
-import { CTX } from '../templates/context.ts';
+import App from './shell/App.vue';
+import { CTX } from '../widgets/screenContext.ts';
 
 /** Builds the app over what start-up read and shows the first screen. */
 export async function startApp(early: EarlyLoads): Promise<void> {

@@ -1,8 +1,8 @@
 import type { Path, ReplyOf, RequestFieldsOf } from '../../protocol/index.ts';
 import type { Outcome } from '../services/outcome.ts';
-import type { CustomStorage } from '../dal/customStorage.ts';
-import type { CustomAlerts } from '../services/customAlerts.ts';
-import type { CommonHandling } from '../services/commonHandling.ts';
+import type { CacheStore } from '../dal/cacheStore.ts';
+import type { Notices } from '../services/notices.ts';
+import type { OutcomeHandling } from '../services/outcomeHandling.ts';
 import type { SessionState } from './sessionState.ts';
 import type { RouteName } from './routeNames.ts';
 
@@ -35,7 +35,7 @@ export interface DeviceCredential {
   set(credential: string): void;
 }
 
-export interface Navigator {
+export interface ScreenNavigator {
   /**
    * Opens a route as a screen's operation does: with the current screen as its back step,
    * or back to the back step when that is the route asked for. Leaving or entering the
@@ -151,9 +151,9 @@ export interface Lifecycle {
 
 export interface AppContext {
   service: ServiceClient;
-  store: CustomStorage;
+  store: CacheStore;
   session: SessionState;
-  nav: Navigator;
+  nav: ScreenNavigator;
   busy: BusyIndicator;
   toast: Toaster;
   popups: Popups;
@@ -164,6 +164,6 @@ export interface AppContext {
   log: DebugLog;
   settings: Settings;
   lifecycle: Lifecycle;
-  alerts: CustomAlerts;
-  common: CommonHandling;
+  notices: Notices;
+  outcomes: OutcomeHandling;
 }

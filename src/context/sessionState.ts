@@ -23,10 +23,11 @@ export interface ListPlace {
  * runs: sign-out and session-ending replies leave them as they are.
  */
 export class SessionState {
-  getMobile: number | undefined = undefined;
-  clientid: Id | undefined = undefined;
+  /** The mobile number last typed for a sign-in code, which sign-up starts from. */
+  otpMobile: number | undefined = undefined;
+  /** The client of the last slot search that found slots, whom a booking is for. */
+  searchedClientId: Id | undefined = undefined;
   rescheduleAppointmentData: RescheduleAppointmentData | undefined = undefined;
-  display: string | undefined = undefined;
   /**
    * Where My Appointments was when it handed an appointment to the reschedule screen; its
    * next entry takes it, and returns there once the reschedule has reloaded its list.

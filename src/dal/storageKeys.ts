@@ -1,19 +1,11 @@
-import type {
-  Appointment,
-  BookingSlot,
-  DashboardAppointment,
-  Id,
-  Institution,
-  Location,
-  Relation,
-} from '../../protocol/index.ts';
+import type { Id } from '../../protocol/index.ts';
 
 /** The plain text keys, written and read directly rather than as JSON. */
 export const PLAIN_KEY = {
   token: 'token',
   doctorName: 'doctor_name',
   doctorMobile: 'doctor_mobile',
-  docNumber: 'doc_number',
+  otpMobile: 'doc_number',
 } as const;
 
 export type PlainKey = (typeof PLAIN_KEY)[keyof typeof PLAIN_KEY];
@@ -39,41 +31,17 @@ export interface CacheEntry<Value, Ids extends readonly Id[] = []> {
   readonly types?: { value: Value; ids: Ids };
 }
 
-function fixed<Value>(key: string): CacheEntry<Value> {
+/** An entry under a fixed key. */
+export function fixedEntry<Value>(key: string): CacheEntry<Value> {
   return { prefix: key, composed: false };
 }
 
-function composed<Value, Ids extends readonly Id[]>(prefix: string): CacheEntry<Value, Ids> {
+/** An entry under a key composed of the prefix and the ids of what it holds. */
+export function composedEntry<Value, Ids extends readonly Id[]>(
+  prefix: string,
+): CacheEntry<Value, Ids> {
   return { prefix, composed: true };
 }
-
-/** Every cached reply of the app, each under its own key. */
-export const CACHE = {
-  dashboardAppointments: fixed<DashboardAppointment[]>('dashboardAppts'),
-  noDashboardAppointments: fixed<string>('noAppts'),
-  institutions: fixed<Institution[]>('institutions'),
-  locations: composed<Location[], [institutionId: Id, doctorId: Id]>('loc'),
-  relations: composed<Relation[], [institutionId: Id, doctorId: Id, clientMobile: number]>(
-    'relations',
-  ),
-  slots: composed<BookingSlot[], [locationId: Id]>('slots'),
-  myAppointments: fixed<Appointment[]>('appts'),
-  noMyAppointments: fixed<string>('noMyAppts'),
-  rescheduleLocations: composed<Location[], [institutionId: Id, doctorId: Id]>('Reloc'),
-  rescheduleSlots: composed<BookingSlot[], [locationId: Id]>('Reslots'),
-} as const;
-
-/**
- * The cached lists of appointments and their no-appointments markers: the dashboard's day and
- * My Appointments' list. A booking, a move, a cancellation or a visit marked attended makes
- * each of them out of date, so all go at once and their screens ask the service again.
- */
-export const APPOINTMENT_LISTS: readonly CacheEntry<unknown>[] = [
-  CACHE.dashboardAppointments,
-  CACHE.noDashboardAppointments,
-  CACHE.myAppointments,
-  CACHE.noMyAppointments,
-];
 
 /** The ids a key is composed of, as a caller may hold them: still unset, or null. */
 export type KeyParts<Ids extends readonly Id[]> = { [K in keyof Ids]: Ids[K] | null | undefined };
@@ -106,15 +74,21 @@ export function keyOf<Value, Ids extends readonly Id[]>(
 }
 
 /**
- * A composed key an older version wrote, with its ids run together after the prefix. It is
- * never read again, since its ids cannot be told apart.
+ * Older versions ran a composed key's ids together after its prefix, so that no two of them
+ * can be told apart, and kept the reschedule screen's locations and slots apart under keys of
+ * their own. Neither kind of entry is read again.
  */
-export function isUnseparatedKey(key: string): boolean {
-  return Object.values(CACHE).some(
-    (entry) =>
-      entry.composed &&
-      key.length > entry.prefix.length &&
-      key.startsWith(entry.prefix) &&
-      key[entry.prefix.length] !== KEY_SEPARATOR,
+const UNSEPARATED_PREFIXES = ['loc', 'relations', 'slots'];
+const RETIRED_PREFIXES = ['Reloc', 'Reslots'];
+
+/** Whether a key is one an older version wrote and this one never reads: it only takes room. */
+export function isLeftByOlderVersion(key: string): boolean {
+  const after = (prefix: string) => (key.startsWith(prefix) ? key[prefix.length] : undefined);
+  return (
+    RETIRED_PREFIXES.some((prefix) => key.startsWith(prefix)) ||
+    UNSEPARATED_PREFIXES.some((prefix) => {
+      const next = after(prefix);
+      return next !== undefined && next !== KEY_SEPARATOR;
+    })
   );
 }

@@ -4,7 +4,7 @@ import {
   type MessageName,
   type RequestField,
 } from '../../protocol/index.ts';
-import { NOTICE_TEXT } from './customAlerts.ts';
+import { NOTICE_TEXT } from './notices.ts';
 
 /**
  * The notice for each of the service's refusals, where no screen has a reaction of its own.

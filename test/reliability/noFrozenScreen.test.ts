@@ -1,6 +1,11 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_ENDING_MESSAGES, type Path, type ServiceReply } from '../../protocol/index.ts';
+import {
+  recordFields,
+  SESSION_ENDING_MESSAGES,
+  type Path,
+  type ServiceReply,
+} from '../../protocol/index.ts';
 import type { ServiceClient } from '../../src/context/ports.ts';
 import type { Outcome } from '../../src/services/outcome.ts';
 import { MAX_REPLY_DEPTH } from '../../src/services/serviceClient.ts';
@@ -54,14 +59,7 @@ const wrongTypes: [string, unknown][] = [
 
 /** A record of every field name the screens read, each holding the same wrong value. */
 function wrongRecord(value: unknown): Record<string, unknown> {
-  const fields = [
-    ...['in_name', 'location', 'location_color', 'institution_id', 'doctor_id'],
-    ...['institution_name', 'location_id', 'location_name', 'msch_id', 'start_time'],
-    ...['slot_date', 'relations_id', 'relations_name', 'relationship', 'appt_id', 'appt_date'],
-    ...['appt_start_time', 'client_name', 'client_mobile', 'patient_name', 'patient_age'],
-    'patient_id',
-  ];
-  return Object.fromEntries(fields.map((field) => [field, value]));
+  return Object.fromEntries(recordFields.map((field) => [field, value]));
 }
 
 function nested(depth: number): unknown {

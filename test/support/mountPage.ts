@@ -2,7 +2,7 @@ import { mount, flushPromises } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import type { Component } from 'vue';
 import type { AppContext } from '../../src/context/ports.ts';
-import { CTX } from '../../src/templates/context.ts';
+import { CTX } from '../../src/widgets/screenContext.ts';
 
 /**
  * Mounts a page in happy-dom with the Ionic plugin and the given context, so a page test

@@ -5,7 +5,7 @@ import type {
   DebugLog,
   ModalView,
   Modals,
-  Navigator,
+  ScreenNavigator,
   Popups,
   PromptOptions,
   SheetButton,
@@ -51,7 +51,7 @@ export class BusyRecorder implements BusyIndicator {
   }
 }
 
-export class NavRecorder implements Navigator {
+export class NavRecorder implements ScreenNavigator {
   readonly opened: { route: RouteName; from: 'screen' | 'menu' }[] = [];
   open(route: RouteName): void {
     this.opened.push({ route, from: 'screen' });

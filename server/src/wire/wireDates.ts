@@ -1,15 +1,12 @@
-import { ymdDay } from '../../../protocol/index.ts';
+import { twoDigits, ymdDay } from '../../../protocol/index.ts';
 
-/** Day and time texts as the wire carries them. Days are the service machine's local days. */
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** The YMD text of a moment's local day. */
-export function dayOf(moment: Date): string {
-  return `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
-}
+/**
+ * Day and time texts as the wire carries them. The day texts themselves are the ones both
+ * sides share: the service reads a moment's local day (`dayOf`) and writes a YMD day as its
+ * replies show it (`toDmy`) with the app's own codecs. Days are the service machine's local
+ * days.
+ */
+export { ymdOf as dayOf, ymdToDmy as toDmy } from '../../../protocol/index.ts';
 
 export function minuteOf(moment: Date): number {
   return moment.getHours() * 60 + moment.getMinutes();
@@ -23,7 +20,7 @@ export function parseYmd(text: string): string | undefined {
 export function addDays(ymd: string, days: number): string {
   const [year, month, day] = ymd.split('-').map(Number) as [number, number, number];
   const date = new Date(Date.UTC(year, month - 1, day + days));
-  return `${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
+  return `${date.getUTCFullYear()}-${twoDigits(date.getUTCMonth() + 1)}-${twoDigits(date.getUTCDate())}`;
 }
 
 /** 0 for Sunday. */
@@ -32,18 +29,12 @@ export function weekdayOf(ymd: string): number {
   return new Date(Date.UTC(year, month - 1, day)).getUTCDay();
 }
 
-/** "2015-03-05" → "05-03-2015". */
-export function toDmy(ymd: string): string {
-  const [year, month, day] = ymd.split('-');
-  return `${day}-${month}-${year}`;
-}
-
 /** 630 → "10:30 AM"; noon is "12:00 PM", midnight "12:00 AM". */
 export function toClockText(minute: number): string {
   const hours = Math.floor(minute / 60);
   const marker = hours < 12 ? 'AM' : 'PM';
   const hour12 = hours % 12 === 0 ? 12 : hours % 12;
-  return `${pad(hour12)}:${pad(minute % 60)} ${marker}`;
+  return `${twoDigits(hour12)}:${twoDigits(minute % 60)} ${marker}`;
 }
 
 /** Whole years from a YMD birth day to a YMD day. */

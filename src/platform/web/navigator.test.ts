@@ -3,9 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { UseIonRouterResult } from '@ionic/vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent } from 'vue';
-import { ROUTE, type RouteName } from '../../context/routeNames.ts';
-import { routeUrl } from '../../context/routeUrls.ts';
-import type { Navigator } from '../../context/ports.ts';
+import { routeNamed, SCREENS } from '../../app/routeTable.ts';
+import type { RouteName } from '../../context/routeNames.ts';
+import type { ScreenNavigator } from '../../context/ports.ts';
 import { createWebNavigator, navState } from './navigator.ts';
 
 const Blank = defineComponent({ render: () => null });
@@ -21,11 +21,7 @@ interface Move {
 async function setUp(start: RouteName, spendBackPress?: () => boolean, screens?: EventTarget) {
   const router: Router = createRouter({
     history: createMemoryHistory(),
-    routes: Object.values(ROUTE).map((name) => ({
-      path: routeUrl(name),
-      name,
-      component: Blank,
-    })),
+    routes: SCREENS.map(({ name, url }) => ({ path: url, name, component: Blank })),
   });
   const moves: Move[] = [];
   const ion = {
@@ -44,7 +40,7 @@ async function setUp(start: RouteName, spendBackPress?: () => boolean, screens?:
     },
   } as unknown as UseIonRouterResult;
   const nav = createWebNavigator(router, () => ion, spendBackPress, screens);
-  await router.push(routeUrl(start));
+  await router.push(routeNamed(start).url);
   await router.isReady();
   return { router, nav, moves };
 }
@@ -61,12 +57,12 @@ describe('back steps', () => {
   });
 
   it('gives a screen opened by an operation a back step, and going back to it removes it', async () => {
-    const { router, nav, moves } = await setUp(ROUTE.help);
-    expect(navState).toMatchObject({ stack: [ROUTE.help], canGoBack: false });
+    const { router, nav, moves } = await setUp('app.help');
+    expect(navState).toMatchObject({ stack: ['app.help'], canGoBack: false });
 
-    nav.open(ROUTE.about);
+    nav.open('app.about');
     await arrived(router);
-    expect(navState).toMatchObject({ stack: [ROUTE.help, ROUTE.about], canGoBack: true });
+    expect(navState).toMatchObject({ stack: ['app.help', 'app.about'], canGoBack: true });
     expect(moves.at(-1)).toEqual({
       url: '/app/about',
       direction: 'forward',
@@ -74,28 +70,28 @@ describe('back steps', () => {
       animated: true,
     });
 
-    nav.open(ROUTE.help);
+    nav.open('app.help');
     await arrived(router);
-    expect(navState).toMatchObject({ stack: [ROUTE.help], canGoBack: false });
+    expect(navState).toMatchObject({ stack: ['app.help'], canGoBack: false });
     expect(moves.at(-1)?.direction).toBe('back');
-    expect(router.currentRoute.value.name).toBe(ROUTE.help);
+    expect(router.currentRoute.value.name).toBe('app.help');
   });
 
   it('starts a new history without animation for a menu item', async () => {
-    const { router, nav, moves } = await setUp(ROUTE.dashboard);
-    nav.open(ROUTE.myAppointments);
+    const { router, nav, moves } = await setUp('app.dashboard');
+    nav.open('app.my_appointments');
     await arrived(router);
-    nav.open(ROUTE.rescheduleAppointment);
+    nav.open('app.reschedule_appointment');
     await arrived(router);
     expect(navState.stack).toEqual([
-      ROUTE.dashboard,
-      ROUTE.myAppointments,
-      ROUTE.rescheduleAppointment,
+      'app.dashboard',
+      'app.my_appointments',
+      'app.reschedule_appointment',
     ]);
 
-    nav.openFromMenu(ROUTE.booking);
+    nav.openFromMenu('app.booking');
     await arrived(router);
-    expect(navState).toMatchObject({ stack: [ROUTE.booking], canGoBack: false });
+    expect(navState).toMatchObject({ stack: ['app.booking'], canGoBack: false });
     expect(moves.at(-1)).toEqual({
       url: '/app/pomerel',
       direction: 'root',
@@ -104,98 +100,102 @@ describe('back steps', () => {
     });
   });
 
-  it.each([
-    ['leaving the shell for sign-in', ROUTE.myAppointments, ROUTE.signin],
-    ['entering the shell from sign-in', ROUTE.signin, ROUTE.dashboard],
-    ['entering the shell from sign-up', ROUTE.signup, ROUTE.dashboard],
+  it.each<[string, RouteName, RouteName]>([
+    ['leaving the shell for sign-in', 'app.my_appointments', 'signin'],
+    ['entering the shell from sign-in', 'signin', 'app.dashboard'],
+    ['entering the shell from sign-up', 'signup', 'app.dashboard'],
   ])('starts a new history in place of the screen left when %s', async (_case, from, to) => {
     const { router, nav, moves } = await setUp(from);
-    if (from === ROUTE.myAppointments) {
-      nav.open(ROUTE.rescheduleAppointment);
+    if (from === 'app.my_appointments') {
+      nav.open('app.reschedule_appointment');
       await arrived(router);
     }
     nav.open(to);
     await arrived(router);
     expect(navState).toMatchObject({ stack: [to], canGoBack: false });
-    expect(moves.at(-1)).toMatchObject({ url: routeUrl(to), direction: 'root', action: 'replace' });
+    expect(moves.at(-1)).toMatchObject({
+      url: routeNamed(to).url,
+      direction: 'root',
+      action: 'replace',
+    });
   });
 
   it('follows the browser or phone back key off a screen with a back step', async () => {
-    const { router, nav } = await setUp(ROUTE.dashboard);
-    nav.open(ROUTE.myAppointments);
+    const { router, nav } = await setUp('app.dashboard');
+    nav.open('app.my_appointments');
     await arrived(router);
     router.back();
     await arrived(router);
     await arrived(router);
-    expect(router.currentRoute.value.name).toBe(ROUTE.dashboard);
-    expect(navState).toMatchObject({ stack: [ROUTE.dashboard], canGoBack: false });
+    expect(router.currentRoute.value.name).toBe('app.dashboard');
+    expect(navState).toMatchObject({ stack: ['app.dashboard'], canGoBack: false });
   });
 
   it('stays when the back-press rule spends a press of the history, but not a back of its own', async () => {
     let spend = true;
-    const { router, nav } = await setUp(ROUTE.dashboard, () => spend);
-    nav.open(ROUTE.myAppointments);
+    const { router, nav } = await setUp('app.dashboard', () => spend);
+    nav.open('app.my_appointments');
     await arrived(router);
-    nav.open(ROUTE.rescheduleAppointment);
+    nav.open('app.reschedule_appointment');
     await arrived(router);
 
     router.back();
     await arrived(router);
     await arrived(router);
-    expect(router.currentRoute.value.name).toBe(ROUTE.rescheduleAppointment);
-    expect(navState.stack.at(-1)).toBe(ROUTE.rescheduleAppointment);
+    expect(router.currentRoute.value.name).toBe('app.reschedule_appointment');
+    expect(navState.stack.at(-1)).toBe('app.reschedule_appointment');
 
     // The app's own way back (a finished reschedule) is no press to spend.
-    nav.open(ROUTE.myAppointments);
+    nav.open('app.my_appointments');
     await arrived(router);
     await arrived(router);
-    expect(router.currentRoute.value.name).toBe(ROUTE.myAppointments);
+    expect(router.currentRoute.value.name).toBe('app.my_appointments');
 
     spend = false;
     router.back();
     await arrived(router);
     await arrived(router);
-    expect(router.currentRoute.value.name).toBe(ROUTE.dashboard);
-    expect(navState).toMatchObject({ stack: [ROUTE.dashboard], canGoBack: false });
+    expect(router.currentRoute.value.name).toBe('app.dashboard');
+    expect(navState).toMatchObject({ stack: ['app.dashboard'], canGoBack: false });
   });
 
   it('holds a back press until the screen opened is in place, as the outlet tells', async () => {
     const screens = new EventTarget();
-    const { router, nav } = await setUp(ROUTE.dashboard, undefined, screens);
-    nav.open(ROUTE.myAppointments);
+    const { router, nav } = await setUp('app.dashboard', undefined, screens);
+    nav.open('app.my_appointments');
     await arrived(router);
 
     router.back();
     await arrived(router);
     await arrived(router);
-    expect(navState.stack.at(-1)).toBe(ROUTE.myAppointments);
+    expect(navState.stack.at(-1)).toBe('app.my_appointments');
     const held = navState.heldPress;
     expect(held).toBeInstanceOf(Promise);
 
     screens.dispatchEvent(new Event('ionNavDidChange'));
     await held;
-    expect(router.currentRoute.value.name).toBe(ROUTE.dashboard);
+    expect(router.currentRoute.value.name).toBe('app.dashboard');
     expect(navState).toMatchObject({
-      stack: [ROUTE.dashboard],
+      stack: ['app.dashboard'],
       canGoBack: false,
       heldPress: undefined,
     });
   });
 
   it('opens a menu item after a back press as a forward move, then as a new history again', async () => {
-    const { router, nav, moves } = await setUp(ROUTE.dashboard);
-    nav.open(ROUTE.myAppointments);
+    const { router, nav, moves } = await setUp('app.dashboard');
+    nav.open('app.my_appointments');
     await arrived(router);
     router.back();
     await arrived(router);
     await arrived(router);
 
-    nav.openFromMenu(ROUTE.myAppointments);
+    nav.openFromMenu('app.my_appointments');
     await arrived(router);
     expect(moves.at(-1)).toMatchObject({ direction: 'forward', action: 'push', animated: false });
-    expect(navState).toMatchObject({ stack: [ROUTE.myAppointments], canGoBack: false });
+    expect(navState).toMatchObject({ stack: ['app.my_appointments'], canGoBack: false });
 
-    nav.openFromMenu(ROUTE.help);
+    nav.openFromMenu('app.help');
     await arrived(router);
     expect(moves.at(-1)).toMatchObject({ direction: 'root', action: 'push' });
   });
@@ -203,12 +203,12 @@ describe('back steps', () => {
   describe('in an entry left below by a menu choice and gone back to', () => {
     const freshStart = { url: { path: '/app/dashboard' }, direction: 'root', action: 'replace' };
     for (const [how, move, direction, thenBelowAgain] of [
-      ['a menu item', (nav: Navigator) => nav.openFromMenu(ROUTE.booking), 'root', true],
-      ['a screen of its own', (nav: Navigator) => nav.open(ROUTE.booking), 'forward', false],
+      ['a menu item', (nav: ScreenNavigator) => nav.openFromMenu('app.booking'), 'root', true],
+      ['a screen of its own', (nav: ScreenNavigator) => nav.open('app.booking'), 'forward', false],
     ] as const) {
       it(`starts the page stack afresh there before opening ${how}`, async () => {
-        const { router, nav, moves } = await setUp(ROUTE.dashboard);
-        nav.openFromMenu(ROUTE.myAppointments);
+        const { router, nav, moves } = await setUp('app.dashboard');
+        nav.openFromMenu('app.my_appointments');
         await arrived(router);
         router.back();
         await arrived(router);
@@ -221,13 +221,13 @@ describe('back steps', () => {
           { ...freshStart, animated: false },
           { url: '/app/pomerel', direction, action: 'push' },
         ]);
-        expect(router.currentRoute.value.name).toBe(ROUTE.booking);
+        expect(router.currentRoute.value.name).toBe('app.booking');
 
         // Back from a menu item lands below its new stack again; back from a screen opened
         // on the dashboard lands within the stack started there.
         router.back();
         await arrived(router);
-        nav.openFromMenu(ROUTE.help);
+        nav.openFromMenu('app.help');
         await arrived(router);
         await arrived(router);
         const help = { url: '/app/help', action: 'push' };

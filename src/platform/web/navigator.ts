@@ -3,8 +3,7 @@ import type { UseIonRouterResult } from '@ionic/vue';
 import { createAnimation } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import { inShell, type RouteName } from '../../context/routeNames.ts';
-import { routeUrl } from '../../context/routeUrls.ts';
-import type { Navigator } from '../../context/ports.ts';
+import type { ScreenNavigator } from '../../context/ports.ts';
 
 /**
  * What the shell needs to know: whether the current screen has a back step, and, while a
@@ -42,7 +41,7 @@ export function createWebNavigator(
   getIonRouter: () => UseIonRouterResult | undefined,
   spendBackPress: () => boolean = () => false,
   screens?: EventTarget,
-): Navigator {
+): ScreenNavigator {
   let arriving: Promise<void> | undefined;
   function awaitArrival(): void {
     if (!screens) return;
@@ -140,7 +139,7 @@ export function createWebNavigator(
     { animated = true, replace = false } = {},
   ): void {
     const ion = getIonRouter();
-    const url = routeUrl(route);
+    const url = router.resolve({ name: route }).fullPath;
     if (!ion) {
       void (replace ? router.replace(url) : router.push(url));
       return;

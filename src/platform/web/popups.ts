@@ -1,4 +1,4 @@
-import { swallowsKey } from '../../controllers/limiters.ts';
+import { swallowsKey } from '../../shared/limiters.ts';
 import type { ButtonTone, Popups } from '../../context/ports.ts';
 import { alertOverlay } from './overlayElements.ts';
 

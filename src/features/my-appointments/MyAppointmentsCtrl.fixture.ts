@@ -1,0 +1,45 @@
+import type { Appointment } from '../../../protocol/index.ts';
+import { fakeContext, type FakeContextOptions } from '../../../test/support/fakeContext.ts';
+import { MyAppointmentsCtrl } from './MyAppointmentsCtrl.ts';
+
+export function appointment(
+  appt_id: number | string,
+  appt_date: string,
+  institution_name: string,
+  extra: Partial<Appointment> = {},
+): Appointment {
+  return {
+    appt_id,
+    appt_date,
+    appt_start_time: `${appt_date} 09:30 AM`,
+    client_name: 'Ravi Kumar',
+    client_mobile: '9000000001',
+    patient_name: 'Asha',
+    patient_age: 12,
+    patient_id: 700,
+    location: 'North Wing',
+    institution_id: institution_name === 'Lakeview Hospital' ? 12 : 11,
+    institution_name,
+    doctor_id: institution_name === 'Lakeview Hospital' ? 22 : 21,
+    ...extra,
+  };
+}
+
+/** Two clinics over three days, in the service's order (not sorted by day). */
+export const demoList: Appointment[] = [
+  appointment(101, '05-03-2015', 'City Clinic'),
+  appointment(102, '05-03-2015', 'City Clinic', {
+    client_name: 'Priya Sharma',
+    appt_start_time: '05-03-2015 02:15 PM',
+    location: 'South Wing',
+  }),
+  appointment(103, '06-03-2015', 'Lakeview Hospital', { client_name: 'Arjun Mehta' }),
+  appointment(104, '04-03-2015', 'City Clinic', { client_name: 'Fatima Khan' }),
+  appointment(105, '07-03-2015', 'City Clinic', { client_name: 'Rohan' }),
+];
+
+/** A controller over fakes, not yet entered. */
+export function screen(options: FakeContextOptions = {}) {
+  const f = fakeContext(options);
+  return { ...f, ctrl: new MyAppointmentsCtrl(f.ctx) };
+}
