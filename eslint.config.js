@@ -107,14 +107,15 @@ export default tseslint.config(
     },
   },
   {
-    // Routes hold the database only to hand it to the rules: no query of their own.
+    // Routes hold the database only to hand it to the rules and the read side: no query of
+    // their own.
     files: ['server/src/routes/**/*.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
         {
           selector: `CallExpression > MemberExpression.callee[property.name=/^(${QUERY_STARTS.join('|')})$/]`,
-          message: 'Routes reach the database through the domain rules only.',
+          message: 'Routes reach the database through the domain rules and the read side only.',
         },
       ],
     },

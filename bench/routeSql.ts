@@ -2,7 +2,8 @@ import SQLite from 'better-sqlite3';
 import type { CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { paths, type Path } from '../protocol/index.ts';
-import { buildServer, routeUrl } from '../server/src/http/buildServer.ts';
+import { buildServer } from '../server/src/http/buildServer.ts';
+import { routeUrl } from '../server/src/http/requestPipeline.ts';
 import { openDatabase } from '../server/src/db/openDatabase.ts';
 import { isPostgresUrl } from '../server/src/db/engine.ts';
 

@@ -272,9 +272,11 @@ export const APP_ZONES = [
   },
 ];
 
-// What each layer of the service may import. Routes read requests and apply the domain rules;
-// the rules (with the notices that follow them) are the one door to the database, so routes
-// name its type but never query it; nothing below the HTTP layer knows routes or HTTP.
+// What each layer of the service may import. Routes read requests, apply the domain rules and
+// answer the lists of the read side; the rules (with the notices that follow them) and the
+// read side are the doors to the database, so routes name its type but never query it. The
+// read side stands on the rules' terms (what is booked, what is free) and the rules never on
+// it; nothing below the HTTP layer knows routes or HTTP.
 const SERVICE = 'server/src';
 const DATABASE_TYPE = `${SERVICE}/db/openDatabase.ts`;
 /** The domain rules and what they stand on; what applies them outside a request may use it. */
@@ -312,6 +314,12 @@ export const SERVER_ZONES = [
     why: 'domain rules take a database or a transaction and know no route or HTTP.',
   },
   {
+    place: `${SERVICE}/read`,
+    may: [...RULES_AND_BELOW, `${SERVICE}/read`],
+    packages: ['kysely', 'node'],
+    why: "the lists the wire needs read the database on the rules' terms and know no route or HTTP.",
+  },
+  {
     place: `${SERVICE}/notifications`,
     may: [...RULES_AND_BELOW, `${SERVICE}/notifications`],
     packages: ['kysely', 'node'],
@@ -319,7 +327,13 @@ export const SERVER_ZONES = [
   },
   {
     place: `${SERVICE}/routes`,
-    may: ['protocol', `${SERVICE}/wire`, `${SERVICE}/rules`, `${SERVICE}/routes`],
+    may: [
+      'protocol',
+      `${SERVICE}/wire`,
+      `${SERVICE}/rules`,
+      `${SERVICE}/read`,
+      `${SERVICE}/routes`,
+    ],
     mayTypes: [
       DATABASE_TYPE,
       `${SERVICE}/ports`,
@@ -327,7 +341,7 @@ export const SERVER_ZONES = [
       `${SERVICE}/settings`,
     ],
     packages: ['fastify'],
-    why: 'routes apply the domain rules, which alone reach the database.',
+    why: 'routes apply the domain rules and answer the read side, which alone reach the database.',
   },
   {
     place: `${SERVICE}/routes/testRoutes.ts`,

@@ -52,8 +52,9 @@ const allowed: Case[] = [
     'src/features/my-appointments/MyAppointmentsPage.test.ts',
     "import { screen } from './MyAppointmentsCtrl.fixture.ts';",
   ],
-  ['server/src/routes/clinicRoutes.ts', "import { clinicsOf } from '../rules/clinics.ts';"],
+  ['server/src/routes/clinicRoutes.ts', "import { clinicsOf } from '../read/clinics.ts';"],
   ['server/src/routes/serviceRoute.ts', "import type { Db } from '../db/openDatabase.ts';"],
+  ['server/src/read/freeSlots.ts', "import { isFree } from '../rules/freeSlot.ts';"],
   ['server/src/rules/clients.ts', "import { reusedQuery } from '../db/reusedQuery.ts';"],
   ['server/src/rules/clients.ts', "import { sql } from 'kysely';"],
   ['server/src/routes/testRoutes.ts', "import { seedDemo } from '../demo/seed.ts';"],
@@ -145,6 +146,12 @@ const refused: Refused[] = [
   ['server/src/rules/access.ts', "import type { Body } from '../http/origins.ts';", 'ours'],
   ['server/src/wire/envelope.ts', "import { Refusal } from '../rules/access.ts';", 'ours'],
   ['server/src/db/schema.ts', "import { SELF } from '../rules/clients.ts';", 'ours'],
+  [
+    'server/src/rules/appointments.ts',
+    "import { LIST_DAYS } from '../read/appointmentLists.ts';",
+    'ours',
+  ],
+  ['server/src/read/clinics.ts', "import { namedPost } from '../routes/routeSteps.ts';", 'ours'],
   [
     'server/src/setup/clinicCommands.ts',
     "import { timeOf } from '../routes/serviceRoute.ts';",

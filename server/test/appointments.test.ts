@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE, paths, type Appointment } from '../../protocol/index.ts';
-import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
 import { DEMO_IDS } from '../src/demo/seed.ts';
 import {
   DAY,
@@ -187,10 +186,10 @@ describe('appointment lists and actions', () => {
         ).APPOINTMENTS as Reply[];
         expect(dashboard.map((a) => a.appt_id)).not.toContain(first!.appt_id);
         expect(await service.post(paths.markAsAttend, { TOKEN, ...ids(first!) })).toEqual(
-          error(SERVICE_MESSAGE.notBooked),
+          error(MESSAGE.notBooked),
         );
         expect(await service.post(paths.cancelAppointment, { TOKEN, ...ids(first!) })).toEqual(
-          error(SERVICE_MESSAGE.notBooked),
+          error(MESSAGE.notBooked),
         );
       },
     );
@@ -200,14 +199,14 @@ describe('appointment lists and actions', () => {
       const later = (await imrans())!;
       expect(later.appt_date).toBe('07-03-2015');
       expect(await service.post(paths.markAsAttend, { TOKEN, ...ids(later) })).toEqual(
-        error(SERVICE_MESSAGE.notYetDue),
+        error(MESSAGE.notYetDue),
       );
       expect(await imrans()).toEqual(later);
 
       // The eve of its day is still before it; the morning of its day is not.
       service.clock.advance(DAY + 15 * HOUR + 59 * MINUTE);
       expect(await service.post(paths.markAsAttend, { TOKEN, ...ids(later) })).toEqual(
-        error(SERVICE_MESSAGE.notYetDue),
+        error(MESSAGE.notYetDue),
       );
       service.clock.advance(MINUTE);
       expect(await service.post(paths.markAsAttend, { TOKEN, ...ids(later) })).toEqual({
@@ -248,7 +247,7 @@ describe('appointment lists and actions', () => {
         INSTITUTIONID: DEMO_IDS.lakeview,
         DOCTORID: DEMO_IDS.meeraAtLakeview,
       });
-      expect(reply).toEqual(error(SERVICE_MESSAGE.unknownAppointment));
+      expect(reply).toEqual(error(MESSAGE.unknownAppointment));
       expect((await list())[0]?.appt_id).toBe(first!.appt_id);
     });
 

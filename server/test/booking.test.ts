@@ -6,7 +6,6 @@ import {
   VISIBLE_NAME,
   type BookingSlot,
 } from '../../protocol/index.ts';
-import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
 import { DEMO_IDS, SECOND_DOCTOR, seedDemo } from '../src/demo/seed.ts';
 import { openDatabase } from '../src/db/openDatabase.ts';
 import { transactionsRunAgain } from '../src/db/writeTransaction.ts';
@@ -159,7 +158,7 @@ describe('booking', () => {
 
     it('refuses a location of another clinic', async () => {
       expect(await searchSlots(RAVI, TODAY, DEMO_IDS.mainBlock)).toEqual(
-        error(SERVICE_MESSAGE.unknownLocation),
+        error(MESSAGE.unknownLocation),
       );
     });
   });
@@ -259,19 +258,19 @@ describe('booking', () => {
       [
         "a slot day that is not the slot's",
         async () => ({ slot_date: '2015-03-06' }),
-        SERVICE_MESSAGE.slotDateMismatch,
+        MESSAGE.slotDateMismatch,
       ],
-      ['an unknown slot', async () => ({ msch_id: 999_999 }), SERVICE_MESSAGE.unknownSlot],
+      ['an unknown slot', async () => ({ msch_id: 999_999 }), MESSAGE.unknownSlot],
       [
         "a mobile that is not the client's",
         async () => ({ client_mobile: PRIYA }),
-        SERVICE_MESSAGE.unknownClient,
+        MESSAGE.unknownClient,
       ],
-      ['an unknown client', async () => ({ client_id: 999_999 }), SERVICE_MESSAGE.unknownClient],
+      ['an unknown client', async () => ({ client_id: 999_999 }), MESSAGE.unknownClient],
       [
         'a patient of another client',
         async () => ({ relations_id: (await relationsOf(PRIYA))[0]!.relations_id }),
-        SERVICE_MESSAGE.unknownPatient,
+        MESSAGE.unknownPatient,
       ],
       ['a slot id that is no id', async () => ({ msch_id: 'abc' }), 'INVALID FIELD: msch_id'],
       ['a day in DMY', async () => ({ slot_date: '05-03-2015' }), 'INVALID FIELD: slot_date'],
@@ -287,7 +286,7 @@ describe('booking', () => {
     it('refuses a slot that has begun', async () => {
       service.clock.advance(2 * 60 * MINUTE + 5 * MINUTE);
       expect(slots[0]!.start_time).toBe('10:00 AM');
-      expect(await fixFor(ravi, slots[0]!)).toEqual(error(SERVICE_MESSAGE.slotPassed));
+      expect(await fixFor(ravi, slots[0]!)).toEqual(error(MESSAGE.slotPassed));
     });
 
     it('books a slot once when twenty bookings for it arrive at the same moment', async () => {
@@ -376,7 +375,7 @@ describe('booking', () => {
       [{ email_id: 'kavya at example' }, 'INVALID FIELD: email_id'],
       [{ address: null }, 'MISSING FIELD: address'],
       [{ address: 'x'.repeat(501) }, 'INVALID FIELD: address'],
-      [{ INSTITUTIONID: DEMO_IDS.greenPark }, SERVICE_MESSAGE.unknownClinic],
+      [{ INSTITUTIONID: DEMO_IDS.greenPark }, MESSAGE.unknownClinic],
       [{ name: 'Kavya\u200bRao' }, `INVALID FIELD: name (${VISIBLE_NAME})`],
       [{ name: 'Kavya \u202eoaR' }, `INVALID FIELD: name (${VISIBLE_NAME})`],
       [{ name: 'Kavya \ud800Rao' }, `INVALID FIELD: name (${VISIBLE_NAME})`],

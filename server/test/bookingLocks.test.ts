@@ -7,9 +7,10 @@ import { DEMO_IDS, seedDemo } from '../src/demo/seed.ts';
 import { AppointmentNotices } from '../src/notifications/appointmentNotices.ts';
 import { DEFAULT_NOTIFICATIONS } from '../src/notifications/notificationSettings.ts';
 import { bookAppointment, type Booking } from '../src/rules/appointments.ts';
-import { registerClient, relationsOf } from '../src/rules/clients.ts';
+import { registerClient } from '../src/rules/clients.ts';
 import type { Now } from '../src/rules/now.ts';
-import { freeSlots } from '../src/rules/slotCalendar.ts';
+import { freeSlots } from '../src/read/freeSlots.ts';
+import { relationsOf } from '../src/read/relations.ts';
 import { Refusal } from '../src/wire/envelope.ts';
 import { freshDatabase } from './harness.ts';
 
@@ -84,14 +85,7 @@ beforeEach(async () => {
     institutionId: DEMO_IDS.cityClinic,
     clinicDoctorId: DEMO_IDS.meeraAtCity,
   };
-  const slots = await freeSlots(
-    db,
-    post.clinicDoctorId,
-    DEMO_IDS.northWing,
-    NOW.today,
-    NOW.today,
-    NOW.minute,
-  );
+  const slots = await freeSlots(db, post.clinicDoctorId, DEMO_IDS.northWing, NOW.today, NOW);
   bookings = slots.slice(0, 2).map((slot) => ({
     post,
     clientId,

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGE, paths } from '../../protocol/index.ts';
 import { BODY_LIMIT } from '../src/http/buildServer.ts';
-import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
 import { DEMO_DOCTOR, DEMO_IDS } from '../src/demo/seed.ts';
 import { IN_MEMORY } from '../src/db/openDatabase.ts';
 import { error, startService, TODAY, type Service } from './harness.ts';
@@ -27,11 +26,11 @@ describe('request framing', () => {
     });
 
   it.each([
-    ['{"TOKEN": ', SERVICE_MESSAGE.malformedJson],
-    ['', SERVICE_MESSAGE.malformedJson],
-    ['[1, 2]', SERVICE_MESSAGE.notAnObject],
-    ['"text"', SERVICE_MESSAGE.notAnObject],
-    ['null', SERVICE_MESSAGE.notAnObject],
+    ['{"TOKEN": ', MESSAGE.malformedJson],
+    ['', MESSAGE.malformedJson],
+    ['[1, 2]', MESSAGE.notAnObject],
+    ['"text"', MESSAGE.notAnObject],
+    ['null', MESSAGE.notAnObject],
   ])('answers the body %j with an ERROR in the envelope', async (payload, message) => {
     const response = await raw('/v1/appointments', payload);
     expect(response.statusCode).toBe(200);
@@ -68,7 +67,7 @@ describe('request framing', () => {
     const big = JSON.stringify({ TOKEN, the_date: TODAY, pad: 'x'.repeat(BODY_LIMIT) });
     const response = await raw('/v1/appointments', big);
     expect(response.statusCode).toBe(413);
-    expect(response.json()).toEqual(error(SERVICE_MESSAGE.bodyTooLarge));
+    expect(response.json()).toEqual(error(MESSAGE.bodyTooLarge));
     const justUnder = JSON.stringify({ TOKEN, the_date: TODAY, pad: 'x'.repeat(BODY_LIMIT - 200) });
     expect((await raw('/v1/appointments', justUnder)).json().RESPONSE).toBe('SUCCESS');
   });
@@ -93,14 +92,12 @@ describe('request framing', () => {
     const nested = (depth: number) =>
       `{"TOKEN": ${JSON.stringify(TOKEN)}, "the_date": "${TODAY}", "x": ${'['.repeat(depth)}${']'.repeat(depth)}}`;
     expect((await raw('/v1/appointments', nested(7))).json().RESPONSE).toBe('SUCCESS');
-    expect((await raw('/v1/appointments', nested(8))).json()).toEqual(
-      error(SERVICE_MESSAGE.bodyTooDeep),
-    );
+    expect((await raw('/v1/appointments', nested(8))).json()).toEqual(error(MESSAGE.bodyTooDeep));
     // Brackets inside a text are no nesting.
     const inText = JSON.stringify({ TOKEN, the_date: TODAY, note: '['.repeat(1000) });
     expect((await raw('/v1/appointments', inText)).json().RESPONSE).toBe('SUCCESS');
     expect((await raw('/v1/request_otp', '[['.repeat(5000))).json()).toEqual(
-      error(SERVICE_MESSAGE.bodyTooDeep),
+      error(MESSAGE.bodyTooDeep),
     );
   });
 

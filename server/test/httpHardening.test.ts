@@ -4,10 +4,9 @@ import { tmpdir, type NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../protocol/index.ts';
+import { paths, MESSAGE } from '../../protocol/index.ts';
 import { buildServer } from '../src/http/buildServer.ts';
 import { listeningOrigins } from '../src/http/origins.ts';
-import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
 import { OutboxSms } from '../src/ports/sms.ts';
 import { DEMO_DOCTOR } from '../src/demo/seed.ts';
 import { SecurityRecorder } from './harness.ts';
@@ -128,7 +127,7 @@ describe('the listening service', () => {
       expect(reply.status).toBe(403);
       expect(JSON.parse(reply.body)).toEqual({
         RESPONSE: 'ERROR',
-        MESSAGE: SERVICE_MESSAGE.originNotAllowed,
+        MESSAGE: MESSAGE.originNotAllowed,
       });
       expect(reply.headers['access-control-allow-origin']).toBeUndefined();
     }

@@ -6,7 +6,7 @@ import { jsonListOf } from '../src/db/jsonList.ts';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { writeTransaction } from '../src/db/writeTransaction.ts';
 import { JsonText, replyText } from '../src/wire/envelope.ts';
-import { appointmentsFrom, LIST_MAX } from '../src/rules/appointments.ts';
+import { appointmentsFrom, LIST_MAX } from '../src/read/appointmentLists.ts';
 import { SELF } from '../src/rules/clients.ts';
 import { DEMO_DOCTOR, DEMO_IDS, seedDemo } from '../src/demo/seed.ts';
 import { addDays, ageOn, toClockText, toDmy } from '../src/wire/wireDates.ts';

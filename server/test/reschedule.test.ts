@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE, paths, type Appointment, type BookingSlot } from '../../protocol/index.ts';
-import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
 import { DEMO_IDS } from '../src/demo/seed.ts';
 import { DAY, error, startService, TODAY, type Reply, type Service } from './harness.ts';
 
@@ -84,7 +83,7 @@ describe('reschedule', () => {
     });
 
     it('refuses a location of another clinic', async () => {
-      expect(await slotSearch(DEMO_IDS.mainBlock)).toEqual(error(SERVICE_MESSAGE.unknownLocation));
+      expect(await slotSearch(DEMO_IDS.mainBlock)).toEqual(error(MESSAGE.unknownLocation));
     });
   });
 
@@ -128,14 +127,10 @@ describe('reschedule', () => {
       [
         "a slot day that is not the slot's",
         async () => ({ new_date: '2015-03-06' }),
-        SERVICE_MESSAGE.slotDateMismatch,
+        MESSAGE.slotDateMismatch,
       ],
-      [
-        'a slot of another clinic',
-        async () => ({ new_msch_id: 999_999 }),
-        SERVICE_MESSAGE.unknownSlot,
-      ],
-      ['another patient', async () => ({ patient_id: 1 }), SERVICE_MESSAGE.unknownPatient],
+      ['a slot of another clinic', async () => ({ new_msch_id: 999_999 }), MESSAGE.unknownSlot],
+      ['another patient', async () => ({ patient_id: 1 }), MESSAGE.unknownPatient],
       [
         'the doctor id under DOCTORID',
         async () => ({ DOCTOTRID: undefined, DOCTORID: DEMO_IDS.meeraAtCity }),
@@ -144,7 +139,7 @@ describe('reschedule', () => {
       [
         'the clinic pair of another clinic',
         async () => ({ INSTITUTIONID: DEMO_IDS.lakeview, DOCTOTRID: DEMO_IDS.meeraAtLakeview }),
-        SERVICE_MESSAGE.unknownAppointment,
+        MESSAGE.unknownAppointment,
       ],
     ])('refuses %s and moves nothing', async (_case, overrides, message) => {
       const [target] = await southWingSlots();
@@ -164,7 +159,7 @@ describe('reschedule', () => {
         DOCTORID: imran.doctor_id,
       });
       const [target] = await southWingSlots();
-      expect(await move(imran, target!)).toEqual(error(SERVICE_MESSAGE.notBooked));
+      expect(await move(imran, target!)).toEqual(error(MESSAGE.notBooked));
     });
 
     it('lets one of several moves into the same slot at the same moment through', async () => {

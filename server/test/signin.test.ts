@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE, paths, VISIBLE_NAME } from '../../protocol/index.ts';
-import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
 import { DEMO_DOCTOR } from '../src/demo/seed.ts';
 import { error, MINUTE, startService, type Service } from './harness.ts';
 
@@ -145,7 +144,7 @@ describe('request_otp and signin_with_otp', () => {
       },
     });
     expect(await service.post(paths.requestOtp, { mobile: MOBILE })).toEqual(
-      error(SERVICE_MESSAGE.smsNotSent),
+      error(MESSAGE.smsNotSent),
     );
     const code = Number(/code is (\d{4})/.exec(texts[0] ?? '')?.[1]);
     expect(await signin(code)).toEqual(error(MESSAGE.invalidOtp));

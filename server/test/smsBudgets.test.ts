@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MESSAGE, paths } from '../../protocol/index.ts';
 import { addressKey, networkKey } from '../src/http/clientAddress.ts';
 import type { ServerOptions } from '../src/http/buildServer.ts';
-import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
 import { DEMO_DOCTOR } from '../src/demo/seed.ts';
 import { DAY, error, HOUR, MINUTE, Phone, startService, type Service } from './harness.ts';
 
@@ -121,7 +120,7 @@ describe('SMS and sign-up budgets', () => {
       smsBudgets: { perAddressPerHour: 1, perHour: 100 },
       sms: { send: () => Promise.reject(new Error(`gateway down (${++tries})`)) },
     });
-    expect(await ask(MEERA, '203.0.113.1')).toEqual(error(SERVICE_MESSAGE.smsNotSent));
+    expect(await ask(MEERA, '203.0.113.1')).toEqual(error(MESSAGE.smsNotSent));
     expect(await ask(MEERA, '203.0.113.1')).toEqual(error(MESSAGE.smsLimitReached));
     expect(tries).toBe(1);
     expect(service.security.of('sms failed')).toEqual([

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE, paths } from '../../protocol/index.ts';
 import { EXIT } from '../src/admin/runAdmin.ts';
-import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
 import { DEMO_IDS, DEMO_DOCTOR } from '../src/demo/seed.ts';
 import type { SetupListing } from '../src/setup/setupListing.ts';
 import type { SlotEffect } from '../src/setup/slotRedraw.ts';
@@ -120,7 +119,7 @@ describe('weekly hours and days off, as the service then answers', () => {
         msch_id: stale.msch_id,
         ...CITY,
       }),
-    ).toEqual(error(SERVICE_MESSAGE.unknownSlot));
+    ).toEqual(error(MESSAGE.unknownSlot));
   });
 
   it('offers new hours at once and takes removed hours away at once', async () => {

@@ -1,30 +1,20 @@
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
-import { nestsDeeperThan } from '../../../protocol/index.ts';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { MESSAGE } from '../../../protocol/index.ts';
 import { registerReplyCaching } from './caching.ts';
-import { addressKey, networkKey } from './clientAddress.ts';
-import { devicePass } from './deviceCredential.ts';
 import { systemClock, type Clock } from '../ports/clock.ts';
 import { IN_MEMORY, isInMemory, openDatabase, type Db } from '../db/openDatabase.ts';
-import { failure, Refusal, replyText, type Envelope } from '../wire/envelope.ts';
+import { failure, replyText } from '../wire/envelope.ts';
 import { registerReplyCompression } from './replyCompression.ts';
-import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
-import type { Body } from '../wire/requestFields.ts';
+import { registerFailureReplies, registerServiceRoutes } from './requestPipeline.ts';
 import { appointmentRoutes } from '../routes/appointmentRoutes.ts';
 import { bookingRoutes } from '../routes/bookingRoutes.ts';
 import { clinicRoutes } from '../routes/clinicRoutes.ts';
 import { rescheduleRoutes } from '../routes/rescheduleRoutes.ts';
 import type { ServiceContext, ServiceRoute } from '../routes/serviceRoute.ts';
-import { timeOf } from '../rules/now.ts';
 import { signinRoutes } from '../routes/signinRoutes.ts';
 import { DEFAULT_SIGNUPS_PER_ADDRESS_PER_DAY } from '../rules/accounts.ts';
 import { drawRandomCode } from '../rules/otp.ts';
 import { signinSmsBudgets, type SigninSmsBudgets } from '../rules/signinSms.ts';
-import { authenticate } from '../rules/sessions.ts';
 import { SlotCalendar } from '../rules/slotCalendar.ts';
 import { ANDROID_APP_ORIGIN, registerOriginCheck } from './origins.ts';
 import { securityLogTo, silentSecurityLog, type SecurityLog } from '../ports/securityLog.ts';
@@ -123,9 +113,6 @@ export const DEFAULTS = {
 /** The largest request (a client's registration) is a few kB even with every text escaped. */
 export const BODY_LIMIT = 64 * 1024;
 
-/** Requests are flat objects; a body nested deeper is refused before it is parsed. */
-export const MAX_BODY_DEPTH = 8;
-
 export const serviceRoutes: readonly ServiceRoute[] = [
   ...signinRoutes,
   ...clinicRoutes,
@@ -133,47 +120,6 @@ export const serviceRoutes: readonly ServiceRoute[] = [
   ...appointmentRoutes,
   ...rescheduleRoutes,
 ];
-
-/** The service's address of a path; the clinic list's own leading slash is kept. */
-export function routeUrl(path: string): string {
-  return `/v1/${path}`;
-}
-
-function isBody(value: unknown): value is Body {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-async function answer(
-  route: ServiceRoute,
-  ctx: ServiceContext,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<Envelope> {
-  const text = typeof request.body === 'string' ? request.body : '';
-  if (nestsDeeperThan(text, MAX_BODY_DEPTH)) return failure(SERVICE_MESSAGE.bodyTooDeep);
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    return failure(SERVICE_MESSAGE.malformedJson);
-  }
-  if (!isBody(body)) return failure(SERVICE_MESSAGE.notAnObject);
-  const time = timeOf(ctx.clock);
-  const from = {
-    address: addressKey(request.ip),
-    network: networkKey(request.ip),
-    device: devicePass(request, reply),
-  };
-  try {
-    if (!route.signedIn) return await route.handle({ body, time, ctx, ...from });
-    const { sessions } = ctx.settings;
-    const doctorId = await authenticate(ctx.db, body.TOKEN, time.ms, sessions, ctx.security);
-    return await route.handle({ body, time, ctx, ...from, doctorId });
-  } catch (error) {
-    if (error instanceof Refusal) return failure(error.reply);
-    throw error;
-  }
-}
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const given = options.database;
@@ -272,11 +218,6 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
   const logsRequests = options.logger === true && ['info', 'debug', 'trace'].includes(logLevel);
   registerRequestRecords(app, { log: logsRequests, metrics });
 
-  // The app posts JSON as "text/plain"; every body is read as text and parsed here, so a
-  // malformed one gets a reply in the envelope rather than a framework error.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, text, done) => done(null, text));
-
   const origins = {
     allowed: options.allowedOrigins ?? DEFAULTS.allowedOrigins,
     own: options.publicOrigins,
@@ -285,21 +226,8 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
   const page = options.distDir === undefined ? undefined : new AppPage(options.distDir);
   registerSecurityHeaders(app, { pagePolicy: page?.policy, hsts: options.hsts ?? false });
 
-  for (const route of serviceRoutes) {
-    app.post(routeUrl(route.path), async (request, reply) => answer(route, ctx, request, reply));
-  }
-
-  app.setErrorHandler((error, request, reply) => {
-    const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status === 413) return reply.code(413).send(failure(SERVICE_MESSAGE.bodyTooLarge));
-    // The framework's own words would be a MESSAGE no client knows; they stay in the log.
-    if (status >= 400 && status < 500) {
-      request.log.warn(error);
-      return reply.code(status).send(failure(SERVICE_MESSAGE.badRequest));
-    }
-    request.log.error(error);
-    return reply.code(500).send(failure(SERVICE_MESSAGE.internal));
-  });
+  registerServiceRoutes(app, serviceRoutes, ctx);
+  registerFailureReplies(app);
 
   registerHealth(app, db, app.readiness);
   if (options.testRoutes) registerTestRoutes(app, { db, clock, outbox, calendar });
@@ -307,7 +235,7 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((request, reply) => {
     if (page !== undefined && appPageFallback(request, reply, page)) return;
-    void reply.code(404).send(failure(SERVICE_MESSAGE.notFound));
+    void reply.code(404).send(failure(MESSAGE.notFound));
   });
 
   await app.ready();

@@ -1,9 +1,8 @@
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { DEVICE_HEADER } from '../../../protocol/index.ts';
+import { DEVICE_HEADER, MESSAGE } from '../../../protocol/index.ts';
 import { failure } from '../wire/envelope.ts';
-import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
 import { isServicePath } from './servicePaths.ts';
 
@@ -73,7 +72,7 @@ export function registerOriginCheck(
       return;
     }
     security.record('origin refused', { origin: origin.slice(0, 200), address: request.ip });
-    return reply.code(403).send(failure(SERVICE_MESSAGE.originNotAllowed));
+    return reply.code(403).send(failure(MESSAGE.originNotAllowed));
   });
   app.options('/v1/*', (_request, reply) =>
     reply

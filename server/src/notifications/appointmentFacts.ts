@@ -1,4 +1,5 @@
 import type { Insertable } from 'kysely';
+import { appointmentJoin } from '../db/appointmentJoin.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { messageText } from './messageTexts.ts';
 import type { PatientMessageKind, SmsOutboxTable } from './outboxSchema.ts';
@@ -8,26 +9,19 @@ const HOUR = 60 * 60_000;
 /** A confirmation still worth sending this long after the change it reports. */
 export const CONFIRMATION_LIFETIME_MS = 24 * HOUR;
 
-/** Appointments joined with everything a message to their client says. */
+/** Appointments with everything a message to their client says. */
 export function appointmentsWithFacts(db: Db) {
-  return db
-    .selectFrom('appointment as a')
-    .innerJoin('slot as s', 's.id', 'a.slot_id')
-    .innerJoin('location as l', 'l.id', 's.location_id')
-    .innerJoin('clinic as c', 'c.id', 'l.clinic_id')
-    .innerJoin('relation as r', 'r.id', 'a.relation_id')
-    .innerJoin('client as cl', 'cl.id', 'a.client_id')
-    .select([
-      'a.id',
-      'a.slot_id',
-      'a.changed_at',
-      's.day',
-      's.start_minute',
-      'l.name as location_name',
-      'c.name as clinic_name',
-      'r.name as patient_name',
-      'cl.mobile',
-    ]);
+  return appointmentJoin(db).select([
+    'a.id',
+    'a.slot_id',
+    'a.changed_at',
+    's.day',
+    's.start_minute',
+    'l.name as location_name',
+    'c.name as clinic_name',
+    'r.name as patient_name',
+    'cl.mobile',
+  ]);
 }
 
 export type AppointmentWithFacts = Awaited<

@@ -1,4 +1,5 @@
 import type { Db } from '../db/openDatabase.ts';
+import { BOOKED } from '../rules/booked.ts';
 import { addDays, dayOf, minuteOf } from '../wire/wireDates.ts';
 import { appointmentStart, appointmentsWithFacts, outboxRow } from './appointmentFacts.ts';
 import type { NotificationSettings } from './notificationSettings.ts';
@@ -24,7 +25,7 @@ export async function writeDueReminders(
   const tomorrow = addDays(dayOf(moment), 1);
   const unreminded = await appointmentsWithFacts(db)
     .where('s.day', '=', tomorrow)
-    .where('a.status', '=', 'booked')
+    .where('a.status', '=', BOOKED)
     .where((eb) =>
       eb.not(
         eb.exists(

@@ -3,6 +3,7 @@ import { hostname } from 'node:os';
 import type { Selectable } from 'kysely';
 import type { Clock } from '../ports/clock.ts';
 import type { Db } from '../db/openDatabase.ts';
+import { BOOKED } from '../rules/booked.ts';
 import { HTTP_SMS_TIMEOUT_MS, type SmsGateway } from '../ports/sms.ts';
 import type { NotificationSettings } from './notificationSettings.ts';
 import type { HeldBy, OutboxStatus, SmsOutboxTable } from './outboxSchema.ts';
@@ -303,7 +304,7 @@ export class SmsSender {
       .select('id')
       .where('id', '=', message.appointment_id)
       .where('slot_id', '=', message.slot_id)
-      .where('status', '=', 'booked')
+      .where('status', '=', BOOKED)
       .executeTakeFirst();
     return row !== undefined;
   }

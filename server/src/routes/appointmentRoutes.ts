@@ -1,10 +1,13 @@
 import { MESSAGE, paths } from '../../../protocol/index.ts';
 import { Refusal, success } from '../wire/envelope.ts';
 import { readId, readYmd, type Body } from '../wire/requestFields.ts';
-import { appointmentsFrom, closeAppointment, dayAppointments } from '../rules/appointments.ts';
+import { appointmentsFrom, dayAppointments } from '../read/appointmentLists.ts';
+import { closeAppointment, type AppointmentIds } from '../rules/appointments.ts';
 import { doctorRoute } from './serviceRoute.ts';
 
-function appointmentIds(body: Body<typeof paths.markAsAttend | typeof paths.cancelAppointment>) {
+function appointmentIds(
+  body: Body<typeof paths.markAsAttend | typeof paths.cancelAppointment>,
+): AppointmentIds {
   return {
     appId: readId(body, 'app_id'),
     institutionId: readId(body, 'INSTITUTIONID'),

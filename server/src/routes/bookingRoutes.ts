@@ -1,4 +1,4 @@
-import { GENDERS, MESSAGE, paths } from '../../../protocol/index.ts';
+import { GENDERS, MESSAGE, paths, invalidField } from '../../../protocol/index.ts';
 import { Refusal, success } from '../wire/envelope.ts';
 import {
   readChoice,
@@ -9,10 +9,10 @@ import {
   readText,
   readYmd,
 } from '../wire/requestFields.ts';
-import { clinicOf, locationOf } from '../rules/access.ts';
+import { clinicOrRefuse, locationOrRefuse } from '../rules/access.ts';
 import { bookAppointment, holdsUpcoming } from '../rules/appointments.ts';
-import { clientByMobile, registerClient, relationsOf } from '../rules/clients.ts';
-import { invalidField } from '../wire/replyMessages.ts';
+import { relationsOf } from '../read/relations.ts';
+import { clientByMobile, registerClient } from '../rules/clients.ts';
 import { namedPost, openSlots } from './routeSteps.ts';
 import { doctorRoute } from './serviceRoute.ts';
 
@@ -23,7 +23,7 @@ export const bookingRoutes = [
     const mobile = readMobile(body, 'client_mobile');
     const fromDay = readYmd(body, 'the_date');
     const post = await namedPost(request);
-    await locationOf(ctx.db, post.clinicId, locationId);
+    await locationOrRefuse(ctx.db, post.clinicId, locationId);
     const clientId = await clientByMobile(ctx.db, post.clinicId, mobile);
     if (clientId === undefined) throw new Refusal(MESSAGE.notRegisteredClient);
     if (await holdsUpcoming(ctx.db, clientId, post.clinicDoctorId, time.today)) {
@@ -71,7 +71,7 @@ export const bookingRoutes = [
     const mobile = readMobile(body, 'mobile');
     const email = readOptionalEmail(body, 'email_id');
     const address = readText(body, 'address', 500);
-    const clinicId = await clinicOf(ctx.db, doctorId, readId(body, 'INSTITUTIONID'));
+    const clinicId = await clinicOrRefuse(ctx.db, doctorId, readId(body, 'INSTITUTIONID'));
     await registerClient(ctx.db, clinicId, { name, dob, gender, mobile, email, address }, time.iso);
     return success();
   }),

@@ -1,6 +1,6 @@
 import { MESSAGE, paths } from '../../../protocol/index.ts';
 import { Refusal, success } from '../wire/envelope.ts';
-import { clinicsOf, locationsOf } from '../rules/clinics.ts';
+import { clinicsOf, locationsOf } from '../read/clinics.ts';
 import { namedPost } from './routeSteps.ts';
 import { doctorRoute } from './serviceRoute.ts';
 

@@ -1,7 +1,7 @@
 import { MESSAGE, paths } from '../../../protocol/index.ts';
 import { success } from '../wire/envelope.ts';
 import { readId, readYmd } from '../wire/requestFields.ts';
-import { locationOf } from '../rules/access.ts';
+import { locationOrRefuse } from '../rules/access.ts';
 import { moveAppointment } from '../rules/appointments.ts';
 import { namedPost, openSlots } from './routeSteps.ts';
 import { doctorRoute } from './serviceRoute.ts';
@@ -13,7 +13,7 @@ export const rescheduleRoutes = [
     const fromDay = readYmd(body, 'new_date');
     const oldDay = readYmd(body, 'old_app_date');
     const post = await namedPost(request);
-    await locationOf(ctx.db, post.clinicId, locationId);
+    await locationOrRefuse(ctx.db, post.clinicId, locationId);
     // An appointment whose day has passed stays where it is, as the record of that day.
     if (oldDay < time.today) return success({ BOOKINGSLOTS: [] }, MESSAGE.appointmentExist);
     const slots = await openSlots(request, post, locationId, fromDay);

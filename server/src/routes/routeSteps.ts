@@ -1,8 +1,8 @@
 import { MESSAGE, type BookingSlot, type FieldOfKind, type Path } from '../../../protocol/index.ts';
 import { Refusal } from '../wire/envelope.ts';
 import { readId } from '../wire/requestFields.ts';
-import { postAt, type ClinicPost } from '../rules/access.ts';
-import { freeSlots } from '../rules/slotCalendar.ts';
+import { postOrRefuse, type ClinicPost } from '../rules/access.ts';
+import { freeSlots } from '../read/freeSlots.ts';
 import type { DoctorRequest } from './serviceRoute.ts';
 
 /**
@@ -14,7 +14,7 @@ type PostPath = {
 }[Path];
 
 export function namedPost({ body, ctx, doctorId }: DoctorRequest<PostPath>): Promise<ClinicPost> {
-  return postAt(ctx.db, doctorId, readId(body, 'INSTITUTIONID'), readId(body, 'DOCTORID'));
+  return postOrRefuse(ctx.db, doctorId, readId(body, 'INSTITUTIONID'), readId(body, 'DOCTORID'));
 }
 
 /** The free slots of a location from a day on, for both slot searches; none is a refusal. */
@@ -25,14 +25,7 @@ export async function openSlots(
   fromDay: string,
 ): Promise<BookingSlot[]> {
   await ctx.calendar.ensure(time.today);
-  const slots = await freeSlots(
-    ctx.db,
-    post.clinicDoctorId,
-    locationId,
-    fromDay,
-    time.today,
-    time.minute,
-  );
+  const slots = await freeSlots(ctx.db, post.clinicDoctorId, locationId, fromDay, time);
   if (slots.length === 0) throw new Refusal(MESSAGE.noBookingSlots);
   return slots;
 }

@@ -1,5 +1,5 @@
+import { MESSAGE } from '../../../protocol/index.ts';
 import { Refusal } from '../wire/envelope.ts';
-import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { reusedQuery } from '../db/reusedQuery.ts';
 
@@ -25,27 +25,31 @@ const post = reusedQuery(
       .where('cd.doctor_id', '=', v.doctorId),
 );
 
-/** The doctor's post at a clinic, named by the `INSTITUTIONID` and `DOCTORID` pair. */
-export async function postAt(
+/** The doctor's post at a clinic, named by the `INSTITUTIONID` and `DOCTORID` pair, or a refusal. */
+export async function postOrRefuse(
   db: Db,
   doctorId: number,
   institutionId: number,
   clinicDoctorId: number,
 ): Promise<ClinicPost> {
   const row = await post.first(db, { doctorId, institutionId, clinicDoctorId });
-  if (!row) throw new Refusal(SERVICE_MESSAGE.unknownClinic);
+  if (!row) throw new Refusal(MESSAGE.unknownClinic);
   return row;
 }
 
-/** A clinic named by its id alone, where the doctor works. */
-export async function clinicOf(db: Db, doctorId: number, institutionId: number): Promise<number> {
+/** The id of a clinic named by its id alone where the doctor works, or a refusal. */
+export async function clinicOrRefuse(
+  db: Db,
+  doctorId: number,
+  institutionId: number,
+): Promise<number> {
   const row = await db
     .selectFrom('clinic_doctor')
     .select('clinic_id')
     .where('clinic_id', '=', institutionId)
     .where('doctor_id', '=', doctorId)
     .executeTakeFirst();
-  if (!row) throw new Refusal(SERVICE_MESSAGE.unknownClinic);
+  if (!row) throw new Refusal(MESSAGE.unknownClinic);
   return row.clinic_id;
 }
 
@@ -57,8 +61,13 @@ const locationAt = reusedQuery((db, v: { clinicId: number; locationId: number })
     .where('clinic_id', '=', v.clinicId),
 );
 
-export async function locationOf(db: Db, clinicId: number, locationId: number): Promise<number> {
+/** The id of a location of the clinic, or a refusal. */
+export async function locationOrRefuse(
+  db: Db,
+  clinicId: number,
+  locationId: number,
+): Promise<number> {
   const row = await locationAt.first(db, { clinicId, locationId });
-  if (!row) throw new Refusal(SERVICE_MESSAGE.unknownLocation);
+  if (!row) throw new Refusal(MESSAGE.unknownLocation);
   return row.id;
 }

@@ -1,26 +1,15 @@
 import { MESSAGE } from '../../../protocol/index.ts';
-import { JsonText, Refusal } from '../wire/envelope.ts';
+import { Refusal } from '../wire/envelope.ts';
 import { engineOf } from '../db/engine.ts';
-import { jsonListOf } from '../db/jsonList.ts';
-import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
 import { reusedQuery } from '../db/reusedQuery.ts';
 import { isUniqueViolation } from '../db/uniqueViolation.ts';
 import { lockingTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { AppointmentStatus } from '../db/schema.ts';
 import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
-import { ageOf, dmyOf, startTextOf } from '../db/wireTextsInSql.ts';
 import { BOOKED } from './booked.ts';
+import { hasBegun, isOffered } from './freeSlot.ts';
 import type { Now } from './now.ts';
-
-/** The appointment list answers the booked appointments of at most this many days. */
-export const LIST_DAYS = 7;
-/** ...and at most this many appointments, so one reply stays small. */
-export const LIST_MAX = 1000;
-
-function isPassed(slot: { day: string; start_minute: number }, now: Now): boolean {
-  return slot.day < now.today || (slot.day === now.today && slot.start_minute <= now.minute);
-}
 
 interface ClientOfPost {
   clientId: number;
@@ -53,31 +42,19 @@ export async function holdsUpcoming(
 }
 
 /**
- * A slot of the post that an appointment may move to, and whether it is taken. PostgreSQL
+ * A slot of the post that an appointment may move to, with its booked mark. PostgreSQL
  * locks the slot's row, which the move's own mark of it (slotBookedMark.ts) would lock anyway:
- * taken first, it makes two changes into one slot take turns instead of deadlocking, and no
- * change of hours withdraws the slot under the move.
+ * taken first, it makes two changes into one slot take turns instead of deadlocking, no
+ * change of hours withdraws the slot under the move, and the mark read is the one the change
+ * before it left.
  */
 const slotToMoveTo = reusedQuery((db, v: { clinicDoctorId: number; slotId: number }) => {
   const slot = db
     .selectFrom('slot as s')
-    .select((eb) => [
-      's.id',
-      's.day',
-      's.start_minute',
-      eb
-        .exists(
-          eb
-            .selectFrom('appointment as a')
-            .select('a.id')
-            .whereRef('a.slot_id', '=', 's.id')
-            .where('a.status', '=', BOOKED),
-        )
-        .as('taken'),
-    ])
+    .select(['s.id', 's.day', 's.start_minute', 's.booked'])
     .where('s.id', '=', v.slotId)
     .where('s.clinic_doctor_id', '=', v.clinicDoctorId)
-    .where('s.withdrawn', '=', 0);
+    .where(isOffered('s'));
   return engineOf(db) === 'postgres' ? slot.forNoKeyUpdate('s') : slot;
 });
 
@@ -111,7 +88,7 @@ const bookingFacts = reusedQuery((db, v: BookingValues) => {
     .select('ls.id')
     .where('ls.id', '=', v.slotId)
     .where('ls.clinic_doctor_id', '=', v.clinicDoctorId)
-    .where('ls.withdrawn', '=', 0);
+    .where(isOffered('ls'));
   return db
     .selectFrom('clinic_doctor as cd')
     .leftJoin('slot as s', (join) =>
@@ -120,6 +97,7 @@ const bookingFacts = reusedQuery((db, v: BookingValues) => {
     .select((eb) => [
       's.day',
       's.start_minute',
+      's.booked',
       (postgres ? client.forNoKeyUpdate() : client).as('client_id'),
       (postgres ? slot.forNoKeyUpdate() : slot).as('slot_id'),
       eb
@@ -128,15 +106,6 @@ const bookingFacts = reusedQuery((db, v: BookingValues) => {
         .where('r.id', '=', v.relationId)
         .where('r.client_id', '=', v.clientId)
         .as('relation_id'),
-      eb
-        .exists(
-          eb
-            .selectFrom('appointment as a')
-            .select('a.id')
-            .where('a.slot_id', '=', v.slotId)
-            .where('a.status', '=', BOOKED),
-        )
-        .as('taken'),
       eb.exists(upcomingOf(db, v)).as('upcoming'),
     ])
     .where('cd.id', '=', v.clinicDoctorId)
@@ -210,22 +179,22 @@ export async function bookAppointment(
       today: now.today,
     };
     const facts = await bookingFacts.first(trx, values);
-    if (!facts) throw new Refusal(SERVICE_MESSAGE.unknownClinic);
+    if (!facts) throw new Refusal(MESSAGE.unknownClinic);
     if (facts.slot_id === null || facts.day === null || facts.start_minute === null)
-      throw new Refusal(SERVICE_MESSAGE.unknownSlot);
-    if (facts.day !== booking.slotDay) throw new Refusal(SERVICE_MESSAGE.slotDateMismatch);
-    if (isPassed({ day: facts.day, start_minute: facts.start_minute }, now))
-      throw new Refusal(SERVICE_MESSAGE.slotPassed);
-    if (facts.client_id === null) throw new Refusal(SERVICE_MESSAGE.unknownClient);
-    if (facts.relation_id === null) throw new Refusal(SERVICE_MESSAGE.unknownPatient);
-    if (facts.taken) throw new Refusal(MESSAGE.booked);
+      throw new Refusal(MESSAGE.unknownSlot);
+    if (facts.day !== booking.slotDay) throw new Refusal(MESSAGE.slotDateMismatch);
+    if (hasBegun({ day: facts.day, start_minute: facts.start_minute }, now))
+      throw new Refusal(MESSAGE.slotPassed);
+    if (facts.client_id === null) throw new Refusal(MESSAGE.unknownClient);
+    if (facts.relation_id === null) throw new Refusal(MESSAGE.unknownPatient);
+    if (facts.booked) throw new Refusal(MESSAGE.booked);
     if (facts.upcoming) throw new Refusal(MESSAGE.appointmentExist);
     const inserted = await newAppointment.first(trx, { ...values, at: now.iso });
     if (!inserted) {
       // A booking of the slot, or of the client, committed since the facts were read.
       const since = await bookingFacts.first(trx, values);
       throw new Refusal(
-        since?.upcoming && !since.taken ? MESSAGE.appointmentExist : MESSAGE.booked,
+        since?.upcoming && !since.booked ? MESSAGE.appointmentExist : MESSAGE.booked,
       );
     }
     await notices.record(trx, 'booked', inserted.id, now.iso);
@@ -233,219 +202,34 @@ export async function bookAppointment(
   });
 }
 
-const postsOfDoctor = reusedQuery((db, v: { doctorId: number }) =>
-  db.selectFrom('clinic_doctor').select('id').where('doctor_id', '=', v.doctorId),
-);
+/** An appointment as a change names it: by its id and the clinic pair it was listed with. */
+export interface AppointmentIds {
+  appId: number;
+  institutionId: number;
+  clinicDoctorId: number;
+}
+
+const appointmentOfPost = reusedQuery((db, v: AppointmentIds & { doctorId: number }) => {
+  const row = db
+    .selectFrom('appointment as a')
+    .innerJoin('clinic_doctor as cd', 'cd.id', 'a.clinic_doctor_id')
+    .innerJoin('slot as s', 's.id', 'a.slot_id')
+    .select(['a.id', 'a.status', 'a.relation_id', 'a.clinic_doctor_id', 's.day'])
+    .where('a.id', '=', v.appId)
+    .where('cd.id', '=', v.clinicDoctorId)
+    .where('cd.clinic_id', '=', v.institutionId)
+    .where('cd.doctor_id', '=', v.doctorId);
+  return engineOf(db) === 'postgres' ? row.forNoKeyUpdate('a') : row;
+});
 
 /**
- * The first days from a day on which one post holds a booked appointment. The post's slots
- * are walked in order of day through its index, so the walk stops at the last day answered
- * instead of going through the post's whole calendar.
+ * The doctor's appointment named by `ids`, or a refusal. PostgreSQL locks its row, so that two
+ * changes of one appointment take turns; the second reads what the first left.
  */
-const bookedDaysOfPost = reusedQuery(
-  (db, v: { clinicDoctorId: number; fromDay: string; count: number }) =>
-    db
-      .selectFrom('slot as s')
-      .select('s.day')
-      .distinct()
-      .where('s.clinic_doctor_id', '=', v.clinicDoctorId)
-      .where('s.day', '>=', v.fromDay)
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('appointment as a')
-            .select('a.id')
-            .whereRef('a.slot_id', '=', 's.id')
-            .where('a.status', '=', BOOKED),
-        ),
-      )
-      .orderBy('s.day')
-      .limit(v.count),
-);
-
-/** The first `count` days from `fromDay` on which one of the doctor's posts holds a booking. */
-async function bookedDays(
-  db: Db,
-  doctorId: number,
-  fromDay: string,
-  count: number,
-): Promise<string[]> {
-  const posts = await postsOfDoctor.all(db, { doctorId });
-  const perPost = await Promise.all(
-    posts.map((post) => bookedDaysOfPost.all(db, { clinicDoctorId: post.id, fromDay, count })),
-  );
-  return [...new Set(perPost.flat().map((row) => row.day))].sort().slice(0, count);
-}
-
-/**
- * The booked appointments of the doctor's posts from day `first` to day `last`, found through
- * the slots of each post and day. An appointment's post is always its slot's post: a booking
- * and a move keep them equal.
- */
-function bookedOn(db: Db, doctorId: number, first: string, last: string) {
-  return db
-    .selectFrom('clinic_doctor as cd')
-    .innerJoin('slot as s', 's.clinic_doctor_id', 'cd.id')
-    .innerJoin('appointment as a', (join) =>
-      join.onRef('a.slot_id', '=', 's.id').on('a.status', '=', BOOKED),
-    )
-    .innerJoin('location as l', 'l.id', 's.location_id')
-    .innerJoin('clinic as c', 'c.id', 'cd.clinic_id')
-    .innerJoin('client as cl', 'cl.id', 'a.client_id')
-    .innerJoin('relation as r', 'r.id', 'a.relation_id')
-    .where('cd.doctor_id', '=', doctorId)
-    .where('s.day', '>=', first)
-    .where('s.day', '<=', last);
-}
-
-/** A reply's list of appointments as the database wrote it, and how many it holds. */
-export interface AppointmentList {
-  count: number;
-  list: JsonText;
-}
-
-function appointmentList(row: { count: number; list: string } | undefined): AppointmentList {
-  return { count: row?.count ?? 0, list: new JsonText(row?.list ?? '[]') };
-}
-
-const dayList = reusedQuery((db, v: { doctorId: number; day: string }) =>
-  bookedOn(db, v.doctorId, v.day, v.day).select((eb) => [
-    eb.fn.countAll<number>().as('count'),
-    jsonListOf(
-      engineOf(db),
-      eb,
-      {
-        appt_id: 'a.id',
-        in_name: 'c.name',
-        institution_id: 'c.id',
-        doctor_id: 'cd.id',
-        location: 'l.name',
-        location_id: 'l.id',
-        location_color: 'l.color',
-        appt_start_time: startTextOf('s.day', 's.start_minute'),
-        client_name: 'cl.name',
-        patient_name: 'r.name',
-      },
-      ['s.start_minute', 'c.id', 'a.id'],
-    ).as('list'),
-  ]),
-);
-
-/** The day's booked appointments at all the doctor's clinics, in order of time. */
-export async function dayAppointments(
-  db: Db,
-  doctorId: number,
-  day: string,
-): Promise<AppointmentList> {
-  return appointmentList(await dayList.first(db, { doctorId, day }));
-}
-
-interface ListValues {
-  doctorId: number;
-  first: string;
-  last: string;
-  today: string;
-}
-
-/** The list's rows in its order: an index gives each post's by day and time; posts merge here. */
-function listOf(db: Db, v: ListValues) {
-  return bookedOn(db, v.doctorId, v.first, v.last).select((eb) => [
-    eb.fn.countAll<number>().as('count'),
-    jsonListOf(
-      engineOf(db),
-      eb,
-      {
-        appt_id: 'a.id',
-        appt_date: dmyOf('s.day'),
-        appt_start_time: startTextOf('s.day', 's.start_minute'),
-        msch_id: 's.id',
-        client_name: 'cl.name',
-        client_mobile: 'cl.mobile',
-        patient_name: 'r.name',
-        patient_age: ageOf('r.dob', v.today),
-        patient_id: 'r.id',
-        relationship: 'r.relationship',
-        location: 'l.name',
-        location_id: 'l.id',
-        institution_id: 'c.id',
-        institution_name: 'c.name',
-        doctor_id: 'cd.id',
-      },
-      ['s.day', 's.start_minute', 'c.id', 'a.id'],
-    ).as('list'),
-  ]);
-}
-
-const wholeList = reusedQuery(listOf);
-
-const cutList = reusedQuery((db, v: ListValues & { limit: number }) =>
-  listOf(db, v).where(
-    'a.id',
-    'in',
-    bookedOn(db, v.doctorId, v.first, v.last)
-      .select('a.id')
-      .orderBy('s.day')
-      .orderBy('s.start_minute')
-      .orderBy('c.id')
-      .orderBy('a.id')
-      .limit(v.limit),
-  ),
-);
-
-/**
- * The booked appointments of the first days from `fromDay` that have any, at most LIST_MAX.
- * The app's search matches every field of a record, so display extras such as the chart
- * colour stay out.
- */
-export async function appointmentsFrom(
-  db: Db,
-  doctorId: number,
-  fromDay: string,
-  today: string,
-): Promise<AppointmentList> {
-  const days = await bookedDays(db, doctorId, fromDay, LIST_DAYS);
-  const [first, last] = [days[0], days.at(-1)];
-  if (first === undefined || last === undefined) return appointmentList(undefined);
-  // A day between the first and the last listed has a booked appointment only if it is listed.
-  const values = { doctorId, first, last, today };
-  const whole = await wholeList.first(db, values);
-  // Rarely a week holds more than a reply may: only then is the list cut, in the same order.
-  return appointmentList(
-    whole !== undefined && whole.count > LIST_MAX
-      ? await cutList.first(db, { ...values, limit: LIST_MAX })
-      : whole,
-  );
-}
-
-const appointmentOfPost = reusedQuery(
-  (db, v: { doctorId: number; appId: number; institutionId: number; clinicDoctorId: number }) => {
-    const row = db
-      .selectFrom('appointment as a')
-      .innerJoin('clinic_doctor as cd', 'cd.id', 'a.clinic_doctor_id')
-      .innerJoin('slot as s', 's.id', 'a.slot_id')
-      .select(['a.id', 'a.status', 'a.relation_id', 'a.clinic_doctor_id', 's.day'])
-      .where('a.id', '=', v.appId)
-      .where('cd.id', '=', v.clinicDoctorId)
-      .where('cd.clinic_id', '=', v.institutionId)
-      .where('cd.doctor_id', '=', v.doctorId);
-    return engineOf(db) === 'postgres' ? row.forNoKeyUpdate('a') : row;
-  },
-);
-
-/**
- * The doctor's appointment named by its id and the clinic pair it was listed with. PostgreSQL
- * locks its row, so that two changes of one appointment take turns; the second reads what the
- * first left.
- */
-async function ownAppointment(
-  db: Db,
-  doctorId: number,
-  appId: number,
-  institutionId: number,
-  clinicDoctorId: number,
-) {
+async function ownAppointmentOrRefuse(db: Db, doctorId: number, ids: AppointmentIds) {
+  const { appId, institutionId, clinicDoctorId } = ids;
   const row = await appointmentOfPost.first(db, { doctorId, appId, institutionId, clinicDoctorId });
-  if (!row) throw new Refusal(SERVICE_MESSAGE.unknownAppointment);
+  if (!row) throw new Refusal(MESSAGE.unknownAppointment);
   return row;
 }
 
@@ -456,22 +240,16 @@ async function ownAppointment(
 export async function closeAppointment(
   db: Db,
   doctorId: number,
-  ids: { appId: number; institutionId: number; clinicDoctorId: number },
+  ids: AppointmentIds,
   status: Exclude<AppointmentStatus, 'booked'>,
   now: Now,
   notices: AppointmentNotices,
 ): Promise<void> {
   await lockingTransaction(db, async (trx) => {
-    const appointment = await ownAppointment(
-      trx,
-      doctorId,
-      ids.appId,
-      ids.institutionId,
-      ids.clinicDoctorId,
-    );
-    if (appointment.status !== 'booked') throw new Refusal(SERVICE_MESSAGE.notBooked);
+    const appointment = await ownAppointmentOrRefuse(trx, doctorId, ids);
+    if (appointment.status !== 'booked') throw new Refusal(MESSAGE.notBooked);
     if (status === 'attended' && appointment.day > now.today) {
-      throw new Refusal(SERVICE_MESSAGE.notYetDue);
+      throw new Refusal(MESSAGE.notYetDue);
     }
     await trx
       .updateTable('appointment')
@@ -482,10 +260,7 @@ export async function closeAppointment(
   });
 }
 
-export interface Move {
-  appId: number;
-  institutionId: number;
-  clinicDoctorId: number;
+export interface Move extends AppointmentIds {
   patientId: number;
   newSlotId: number;
   newDay: string;
@@ -504,25 +279,18 @@ export async function moveAppointment(
   notices: AppointmentNotices,
 ): Promise<void> {
   await lockingTransaction(db, async (trx) => {
-    const appointment = await ownAppointment(
-      trx,
-      doctorId,
-      move.appId,
-      move.institutionId,
-      move.clinicDoctorId,
-    );
-    if (appointment.relation_id !== move.patientId)
-      throw new Refusal(SERVICE_MESSAGE.unknownPatient);
-    if (appointment.status !== 'booked') throw new Refusal(SERVICE_MESSAGE.notBooked);
+    const appointment = await ownAppointmentOrRefuse(trx, doctorId, move);
+    if (appointment.relation_id !== move.patientId) throw new Refusal(MESSAGE.unknownPatient);
+    if (appointment.status !== 'booked') throw new Refusal(MESSAGE.notBooked);
     if (appointment.day < now.today) throw new Refusal(MESSAGE.appointmentExist);
     const slot = await slotToMoveTo.first(trx, {
       clinicDoctorId: appointment.clinic_doctor_id,
       slotId: move.newSlotId,
     });
-    if (!slot) throw new Refusal(SERVICE_MESSAGE.unknownSlot);
-    if (slot.day !== move.newDay) throw new Refusal(SERVICE_MESSAGE.slotDateMismatch);
-    if (isPassed(slot, now)) throw new Refusal(SERVICE_MESSAGE.slotPassed);
-    if (slot.taken) throw new Refusal(MESSAGE.appointmentExist);
+    if (!slot) throw new Refusal(MESSAGE.unknownSlot);
+    if (slot.day !== move.newDay) throw new Refusal(MESSAGE.slotDateMismatch);
+    if (hasBegun(slot, now)) throw new Refusal(MESSAGE.slotPassed);
+    if (slot.booked) throw new Refusal(MESSAGE.appointmentExist);
     try {
       await trx
         .updateTable('appointment')

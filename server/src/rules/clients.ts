@@ -1,4 +1,4 @@
-import { MESSAGE, type Relation } from '../../../protocol/index.ts';
+import { MESSAGE } from '../../../protocol/index.ts';
 import { Refusal } from '../wire/envelope.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
@@ -61,20 +61,4 @@ export async function registerClient(
       .execute();
     return id;
   });
-}
-
-/** The patients a client books for: "Self" first, then the family in the order they were added. */
-export async function relationsOf(db: Db, clientId: number): Promise<Relation[]> {
-  const rows = await db
-    .selectFrom('relation')
-    .select(['id', 'name', 'relationship'])
-    .where('client_id', '=', clientId)
-    .orderBy((eb) => eb.case().when('relationship', '=', SELF).then(0).else(1).end())
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => ({
-    relations_id: r.id,
-    relations_name: r.name,
-    relationship: r.relationship,
-  }));
 }

@@ -1,7 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { MESSAGE, type KnownMessage } from '../../../protocol/index.ts';
 import { Refusal } from '../wire/envelope.ts';
-import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
@@ -196,7 +195,7 @@ export async function requestOtp(deps: SigninDeps, attempt: SigninTry): Promise<
       .where('code_hash', '=', codeHash)
       .execute();
     deps.security.record('sms failed', { mobile, address, pool: poolName(asked.pool) });
-    throw new Refusal(SERVICE_MESSAGE.smsNotSent);
+    throw new Refusal(MESSAGE.smsNotSent);
   }
 }
 

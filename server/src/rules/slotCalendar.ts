@@ -1,5 +1,4 @@
-import type { BookingSlot } from '../../../protocol/index.ts';
-import { addDays, toClockText, toDmy, weekdayOf } from '../wire/wireDates.ts';
+import { addDays, weekdayOf } from '../wire/wireDates.ts';
 import { sql } from 'kysely';
 import { engineOf } from '../db/engine.ts';
 import { lockingTransaction } from '../db/writeTransaction.ts';
@@ -8,8 +7,6 @@ import { reusedQuery } from '../db/reusedQuery.ts';
 
 /** Slots are drawn from the weekly sessions for this many days from today. */
 export const SLOT_HORIZON_DAYS = 14;
-/** A slot search answers the free slots of at most this many days. */
-export const SEARCH_DAYS = 7;
 
 /** The number of days from `from` to `to`, both counted. */
 function daysFromTo(from: string, to: string): number {
@@ -158,82 +155,4 @@ async function lockDrawn(trx: Db): Promise<void> {
     .onConflict((oc) => oc.column('id').doNothing())
     .execute();
   await trx.selectFrom('slot_calendar').select('id').where('id', '=', 1).forUpdate().execute();
-}
-
-export function toBookingSlot(slot: {
-  id: number;
-  day: string;
-  start_minute: number;
-  location_id: number;
-}): BookingSlot {
-  return {
-    msch_id: slot.id,
-    start_time: toClockText(slot.start_minute),
-    slot_date: toDmy(slot.day),
-    location_id: slot.location_id,
-  };
-}
-
-interface FreeValues {
-  clinicDoctorId: number;
-  locationId: number;
-  start: string;
-  today: string;
-  nowMinute: number;
-}
-
-/**
- * The slots of a post's location from a day on that hold no booking and have not begun,
- * read from the index of free slots: the marks are written into the SQL text, where the
- * index's own condition can be seen to hold.
- */
-function freeFrom(db: Db, v: FreeValues) {
-  return db
-    .selectFrom('slot as s')
-    .where('s.clinic_doctor_id', '=', v.clinicDoctorId)
-    .where('s.location_id', '=', v.locationId)
-    .where('s.day', '>=', v.start)
-    .where('s.withdrawn', '=', sql.lit(0))
-    .where('s.booked', '=', sql.lit(0))
-    .where((eb) => eb.or([eb('s.day', '>', v.today), eb('s.start_minute', '>', v.nowMinute)]));
-}
-
-const freeDays = reusedQuery((db, v: FreeValues) =>
-  freeFrom(db, v).select('s.day').distinct().orderBy('s.day').limit(SEARCH_DAYS),
-);
-
-const freeOnDays = reusedQuery((db, v: FreeValues & { first: string; last: string }) =>
-  freeFrom(db, v)
-    .select(['s.id', 's.day', 's.start_minute', 's.location_id'])
-    .where('s.day', '>=', v.first)
-    .where('s.day', '<=', v.last)
-    .orderBy('s.day')
-    .orderBy('s.start_minute'),
-);
-
-/**
- * The free slots of one location of a doctor's post: those of the first days from `fromDay`
- * that have any, leaving out the slots that have already begun.
- */
-export async function freeSlots(
-  db: Db,
-  clinicDoctorId: number,
-  locationId: number,
-  fromDay: string,
-  today: string,
-  nowMinute: number,
-): Promise<BookingSlot[]> {
-  const free = {
-    clinicDoctorId,
-    locationId,
-    start: fromDay > today ? fromDay : today,
-    today,
-    nowMinute,
-  };
-  const days = await freeDays.all(db, free);
-  const [first, last] = [days[0]?.day, days.at(-1)?.day];
-  if (first === undefined || last === undefined) return [];
-  // A day between the first and the last answered has a free slot only if it is answered.
-  const rows = await freeOnDays.all(db, { ...free, first, last });
-  return rows.map(toBookingSlot);
 }

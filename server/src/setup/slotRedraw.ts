@@ -1,4 +1,7 @@
+import { appointmentJoin } from '../db/appointmentJoin.ts';
 import type { Db } from '../db/openDatabase.ts';
+import { BOOKED } from '../rules/booked.ts';
+import { isFree } from '../rules/freeSlot.ts';
 import type { Now } from '../rules/now.ts';
 import { drawnDays, drawSlots, SLOT_HORIZON_DAYS } from '../rules/slotCalendar.ts';
 import { addDays } from '../wire/wireDates.ts';
@@ -31,24 +34,7 @@ async function openSlotCount(db: Db, posts: readonly number[], now: Now): Promis
     .selectFrom('slot as s')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('s.clinic_doctor_id', 'in', posts)
-    .where('s.withdrawn', '=', 0)
-    .where((eb) =>
-      eb.or([
-        eb('s.day', '>', now.today),
-        eb.and([eb('s.day', '=', now.today), eb('s.start_minute', '>', now.minute)]),
-      ]),
-    )
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('appointment as a')
-            .select('a.id')
-            .whereRef('a.slot_id', '=', 's.id')
-            .where('a.status', '=', 'booked'),
-        ),
-      ),
-    )
+    .where(isFree('s', now))
     .executeTakeFirstOrThrow();
   return Number(row.count);
 }
@@ -59,18 +45,11 @@ export async function bookedOutsideHours(
   today: string,
 ): Promise<BookedOutside[]> {
   if (posts.length === 0) return [];
-  return db
-    .selectFrom('appointment as a')
-    .innerJoin('slot as s', 's.id', 'a.slot_id')
-    .innerJoin('location as l', 'l.id', 's.location_id')
-    .innerJoin('clinic_doctor as cd', 'cd.id', 'a.clinic_doctor_id')
-    .innerJoin('clinic as c', 'c.id', 'cd.clinic_id')
+  return appointmentJoin(db)
     .innerJoin('doctor as d', 'd.id', 'cd.doctor_id')
-    .innerJoin('client as cl', 'cl.id', 'a.client_id')
-    .innerJoin('relation as r', 'r.id', 'a.relation_id')
     .select([
       'a.id as appointmentId',
-      'a.clinic_doctor_id as postId',
+      'cd.id as postId',
       's.day',
       's.start_minute as startMinute',
       'c.name as clinic',
@@ -80,8 +59,8 @@ export async function bookedOutsideHours(
       'cl.mobile as clientMobile',
       'r.name as patient',
     ])
-    .where('a.clinic_doctor_id', 'in', posts)
-    .where('a.status', '=', 'booked')
+    .where('cd.id', 'in', posts)
+    .where('a.status', '=', BOOKED)
     .where('s.withdrawn', '<>', 0)
     .where('s.day', '>=', today)
     .orderBy('s.day')

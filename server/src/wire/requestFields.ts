@@ -11,8 +11,9 @@ import {
   type Path,
   type RequestField,
   type TextMax,
+  invalidField,
+  missingField,
 } from '../../../protocol/index.ts';
-import { invalidField, missingField } from './replyMessages.ts';
 import { Refusal } from './envelope.ts';
 import { parseYmd } from './wireDates.ts';
 

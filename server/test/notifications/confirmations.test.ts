@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE } from '../../../protocol/index.ts';
 import type { NotificationSettings } from '../../src/notifications/notificationSettings.ts';
-import { SERVICE_MESSAGE } from '../../src/wire/replyMessages.ts';
 import { DEMO_IDS } from '../../src/demo/seed.ts';
 import { error, startService, TODAY, type Service } from '../harness.ts';
 import { ALL_MESSAGES, clinicDesk, PRIYA, RAVI } from './clinicDesk.ts';
@@ -42,7 +41,7 @@ describe('confirmations to the client', () => {
   it('sends nothing for marking as attended, nor for a change that was refused', async () => {
     const rohan = await desk.appointmentOf('Rohan', TODAY);
     expect((await desk.attend(rohan)).RESPONSE).toBe('SUCCESS');
-    expect(await desk.cancel(rohan)).toEqual(error(SERVICE_MESSAGE.notBooked));
+    expect(await desk.cancel(rohan)).toEqual(error(MESSAGE.notBooked));
 
     const [slot] = await desk.freeSlots(TODAY);
     const lakshmi = await desk.booked(RAVI, 'Lakshmi', slot!);
