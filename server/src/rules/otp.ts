@@ -2,7 +2,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { MESSAGE, type KnownMessage } from '../../../protocol/index.ts';
 import { Refusal } from '../wire/envelope.ts';
 import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
-import { writeTransaction } from '../db/writeTransaction.ts';
+import { lockingTransaction, writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
 import type { ServiceSecret } from '../settings/serviceSecret.ts';
@@ -120,7 +120,8 @@ async function codeRefusal(
   const { mobile, address, now } = attempt;
   const log = (event: 'refused while locked' | 'otp delayed' | 'budget refused', why?: string) =>
     deps.security.record(event, { mobile, address, pool: poolName(pool), budget: why });
-  const guard = await readGuard(trx, mobile, pool);
+  // Locked, so that a wrong try being counted now is either seen here or waits for this code.
+  const guard = await readGuard(trx, mobile, pool, { lock: true });
   if (guard.locked_at !== null) {
     log('refused while locked');
     return MESSAGE.accountLocked;
@@ -159,12 +160,14 @@ export async function requestOtp(deps: SigninDeps, attempt: SigninTry): Promise<
   const codeHash = hashCode(deps.secret, salt, mobile, Number(code)).toString('hex');
 
   type Asked = { refusal: KnownMessage } | { pool: Pool };
-  const asked = await writeTransaction(db, async (trx): Promise<Asked> => {
+  // The budgets' tallies are locked first: code requests take turns from there on, so each
+  // reads what the one before it wrote, instead of conflicting over the window they all count.
+  const asked = await lockingTransaction(db, async (trx): Promise<Asked> => {
+    const budgets = await SigninSms.open(trx, deps.smsBudgets, now);
     const account = await accountOf(trx, mobile);
     if (account === undefined) return { refusal: MESSAGE.notRegistered };
     const pool = await poolOf(trx, account.id, attempt.credential);
     const requester = await requesterOf(trx, account, pool, attempt);
-    const budgets = await SigninSms.open(trx, deps.smsBudgets, now);
     const source: Source = {
       address,
       network: attempt.network,
@@ -246,8 +249,9 @@ export async function checkOtp(
     const wellFormed = Number.isInteger(code) && code >= 0 && code < 10_000;
     const expected = Buffer.from(otp.code_hash, 'hex');
     if (wellFormed && timingSafeEqual(hashCode(deps.secret, otp.salt, mobile, code), expected)) {
-      await thisOtp.execute();
+      // The guard before the code, in the order a code request locks them.
       await writeGuard(trx, mobile, pool, afterSignin(guard, pool));
+      await thisOtp.execute();
       await rememberSigninAddress(trx, account.id, address, now);
       if (pool !== ELSEWHERE) {
         await touchPhone(trx, pool, now, address);
