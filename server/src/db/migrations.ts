@@ -8,6 +8,7 @@ import {
 } from 'kysely';
 import { outboxBudgetsMigration, outboxMigration } from '../notifications/outboxSchema.ts';
 import { createSlotMarks, markBookedSlots } from './slotBookedMark.ts';
+import { tallyEvents } from './limitTallies.ts';
 
 const initial: Migration = {
   async up(db: Kysely<unknown>) {
@@ -379,9 +380,7 @@ const boundedSigninCosts: Migration = {
       .addColumn('kind', 'text', (c) => c.primaryKey())
       .addColumn('events', 'integer', (c) => c.notNull())
       .execute();
-    await sql`
-      insert into limit_tally (kind, events) select kind, count(*) from limit_event group by kind
-    `.execute(db);
+    await tallyEvents(db);
     await db.schema
       .createIndex('session_by_last_use')
       .on('session')

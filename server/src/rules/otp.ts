@@ -76,6 +76,13 @@ function hashCode(secret: ServiceSecret, salt: string, mobile: number, code: num
     .digest();
 }
 
+/** A code as it is kept: its keyed hash alone, with the salt it was hashed with. */
+export function keptCode(secret: ServiceSecret, mobile: number, code: number, expiresAt: number) {
+  const salt = randomBytes(16).toString('hex');
+  const codeHash = hashCode(secret, salt, mobile, code).toString('hex');
+  return { code_hash: codeHash, salt, expires_at: expiresAt, wrong_tries: 0 };
+}
+
 export function smsText(code: string): string {
   return `Your Kestrova sign-in code is ${code}. It is valid for 5 minutes.`;
 }
@@ -156,8 +163,7 @@ export async function requestOtp(deps: SigninDeps, attempt: SigninTry): Promise<
   const { mobile, address, now } = attempt;
   await removeLapsedSignups(db, now);
   const code = String(deps.drawCode()).padStart(4, '0');
-  const salt = randomBytes(16).toString('hex');
-  const codeHash = hashCode(deps.secret, salt, mobile, Number(code)).toString('hex');
+  const live = keptCode(deps.secret, mobile, Number(code), now + OTP_RULES.validMs);
 
   type Asked = { refusal: KnownMessage } | { pool: Pool };
   // The budgets' tallies are locked first: code requests take turns from there on, so each
@@ -178,7 +184,6 @@ export async function requestOtp(deps: SigninDeps, attempt: SigninTry): Promise<
     if (pool !== ELSEWHERE) await touchPhone(trx, pool, now, address);
     await recordEvent(trx, 'otp', codesSubject(mobile, pool), now);
     await budgets.count(source, requester);
-    const live = { code_hash: codeHash, salt, expires_at: now + OTP_RULES.validMs, wrong_tries: 0 };
     await trx
       .insertInto('otp')
       .values({ mobile, pool, ...live })
@@ -196,7 +201,7 @@ export async function requestOtp(deps: SigninDeps, attempt: SigninTry): Promise<
       .deleteFrom('otp')
       .where('mobile', '=', mobile)
       .where('pool', '=', asked.pool)
-      .where('code_hash', '=', codeHash)
+      .where('code_hash', '=', live.code_hash)
       .execute();
     deps.security.record('sms failed', { mobile, address, pool: poolName(asked.pool) });
     throw new Refusal(SERVICE_MESSAGE.smsNotSent);
