@@ -2,7 +2,8 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { MESSAGE, type KnownMessage } from '../../../protocol/index.ts';
 import { Refusal } from '../wire/envelope.ts';
 import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
-import { lockingTransaction, writeTransaction } from '../db/writeTransaction.ts';
+import { engineOf } from '../db/engine.ts';
+import { lockingTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
 import type { ServiceSecret } from '../settings/serviceSecret.ts';
@@ -103,6 +104,21 @@ async function accountOf(db: Db, mobile: number): Promise<Account | undefined> {
   return doctor && { id: doctor.id, mobile, pending: doctor.signup_pending_since !== null };
 }
 
+/**
+ * The pool's code, its row locked on PostgreSQL until the transaction ends (SQLite's writer
+ * holds the whole database already). Whatever changes a pool's code or its guard locks the
+ * code's row first and the guard's after it, so two tries of one code take turns, each
+ * counted against what the one before it left, and no two such changes wait for each other.
+ */
+function lockedCode(db: Db, mobile: number, pool: Pool) {
+  const query = db
+    .selectFrom('otp')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('pool', '=', pool);
+  return (engineOf(db) === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+}
+
 /** The share of the SMS budget a code request may reach (see signinSms.ts). */
 async function requesterOf(
   db: Db,
@@ -128,7 +144,8 @@ async function codeRefusal(
   const log = (event: 'refused while locked' | 'otp delayed' | 'budget refused', why?: string) =>
     deps.security.record(event, { mobile, address, pool: poolName(pool), budget: why });
   // Locked, so that a wrong try being counted now is either seen here or waits for this code.
-  const guard = await readGuard(trx, mobile, pool, { lock: true });
+  await lockedCode(trx, mobile, pool);
+  const guard = await readGuard(trx, mobile, pool);
   if (guard.locked_at !== null) {
     log('refused while locked');
     return MESSAGE.accountLocked;
@@ -221,7 +238,8 @@ type CheckResult =
  * A right code is used up at once, and the phone it was typed on is trusted from then on. A
  * wrong one counts only when a code is live: against the code and as a strike in the pool,
  * and the counts are kept even though the request is refused (so the refusal is a result
- * here, not a throw that would roll them back).
+ * here, not a throw that would roll them back). Tries of one pool take turns on its code's
+ * row lock (see lockedCode); tries of different mobiles do not wait for each other.
  */
 export async function checkOtp(
   deps: SigninDeps,
@@ -229,23 +247,18 @@ export async function checkOtp(
   code: number,
 ): Promise<SignedIn> {
   const { mobile, address, now } = attempt;
-  const result = await writeTransaction(deps.db, async (trx): Promise<CheckResult> => {
+  const result = await lockingTransaction(deps.db, async (trx): Promise<CheckResult> => {
     const account = await accountOf(trx, mobile);
     if (account === undefined) return { ok: false, message: MESSAGE.invalidOtp };
     const pool = await poolOf(trx, account.id, attempt.credential);
     const logged = { mobile, address, pool: poolName(pool) };
+    const otp = await lockedCode(trx, mobile, pool);
     const guard = await readGuard(trx, mobile, pool);
     if (guard.locked_at !== null) {
       deps.security.record('refused while locked', logged);
       return { ok: false, message: MESSAGE.accountLocked };
     }
     const thisOtp = trx.deleteFrom('otp').where('mobile', '=', mobile).where('pool', '=', pool);
-    const otp = await trx
-      .selectFrom('otp')
-      .selectAll()
-      .where('mobile', '=', mobile)
-      .where('pool', '=', pool)
-      .executeTakeFirst();
     const live =
       otp !== undefined && otp.expires_at > now && otp.wrong_tries < OTP_RULES.wrongTriesPerCode;
     // No live code: nothing to guess, so nothing is counted.
@@ -254,9 +267,8 @@ export async function checkOtp(
     const wellFormed = Number.isInteger(code) && code >= 0 && code < 10_000;
     const expected = Buffer.from(otp.code_hash, 'hex');
     if (wellFormed && timingSafeEqual(hashCode(deps.secret, otp.salt, mobile, code), expected)) {
-      // The guard before the code, in the order a code request locks them.
-      await writeGuard(trx, mobile, pool, afterSignin(guard, pool));
       await thisOtp.execute();
+      await writeGuard(trx, mobile, pool, afterSignin(guard, pool));
       await rememberSigninAddress(trx, account.id, address, now);
       if (pool !== ELSEWHERE) {
         await touchPhone(trx, pool, now, address);

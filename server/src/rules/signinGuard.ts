@@ -61,23 +61,18 @@ export function nextCodeAt(guard: Guard): number | undefined {
 }
 
 /**
- * The pool's guard; with `lock`, its row is locked on PostgreSQL until the transaction ends
- * (SQLite's writer holds the whole database already). A pool with no row has no strikes, and
- * its first strikes neither lock it nor make it wait.
+ * The pool's guard, its row locked on PostgreSQL until the transaction ends, after the pool's
+ * code (see lockedCode in otp.ts); SQLite's writer holds the whole database already. A pool
+ * with no row has no strikes, and its first strikes neither lock it nor make it wait.
  */
-export async function readGuard(
-  db: Db,
-  mobile: number,
-  pool: Pool,
-  { lock = false } = {},
-): Promise<Guard> {
+export async function readGuard(db: Db, mobile: number, pool: Pool): Promise<Guard> {
   const query = db
     .selectFrom('signin_guard')
     .select(GUARD_COLUMNS)
     .where('mobile', '=', mobile)
     .where('pool', '=', pool);
   const row = await (
-    lock && engineOf(db) === 'postgres' ? query.forNoKeyUpdate() : query
+    engineOf(db) === 'postgres' ? query.forNoKeyUpdate() : query
   ).executeTakeFirst();
   return row ?? CLEAR;
 }

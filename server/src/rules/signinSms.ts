@@ -1,5 +1,5 @@
 import type { Db } from '../db/openDatabase.ts';
-import { EventWindow, type SmsBudgets } from './limitEvents.ts';
+import { EventWindow, type LimitKind, type SmsBudgets } from './limitEvents.ts';
 
 const HOUR_MS = 60 * 60_000;
 
@@ -83,35 +83,53 @@ export type SmsBudgetName =
  * it may ask for.
  */
 export class SigninSms {
+  private readonly windows = new Map<LimitKind, Promise<EventWindow>>();
+
   private constructor(
-    private readonly windows: { sms: EventWindow; network: EventWindow; newAccounts: EventWindow },
+    private readonly db: Db,
     private readonly budgets: SigninSmsBudgets,
+    private readonly now: number,
   ) {}
 
+  /**
+   * Opens the service's window at once, which locks its tally (see EventWindow) before the
+   * request reads anything else; the network's and the new accounts' open when a request
+   * first needs them, always after it.
+   */
   static async open(db: Db, budgets: SigninSmsBudgets, now: number): Promise<SigninSms> {
-    const windows = {
-      sms: await EventWindow.open(db, 'sms', HOUR_MS, now),
-      network: await EventWindow.open(db, 'sms-network', HOUR_MS, now),
-      newAccounts: await EventWindow.open(db, 'sms-new-account', HOUR_MS, now),
-    };
-    return new SigninSms(windows, budgets);
+    const sms = new SigninSms(db, budgets, now);
+    await sms.window('sms');
+    return sms;
+  }
+
+  private window(kind: LimitKind): Promise<EventWindow> {
+    let window = this.windows.get(kind);
+    if (window === undefined) {
+      window = EventWindow.open(this.db, kind, HOUR_MS, this.now);
+      this.windows.set(kind, window);
+    }
+    return window;
   }
 
   async refusal(source: Source, requester: Requester): Promise<SmsBudgetName | undefined> {
-    const { sms, network, newAccounts } = this.windows;
     const { budgets } = this;
+    const sms = await this.window('sms');
     if (source.phone === undefined) {
       if ((await sms.roomAt(source.address, budgets.perAddressPerHour)) !== undefined)
         return 'sms per address';
       if (
         source.network !== undefined &&
-        (await network.roomAt(source.network, budgets.perNetworkPerHour)) !== undefined
+        (await (
+          await this.window('sms-network')
+        ).roomAt(source.network, budgets.perNetworkPerHour)) !== undefined
       )
         return 'sms per network';
     }
     if (
       requester === 'new account' &&
-      (await newAccounts.roomAt(undefined, budgets.newAccountsPerHour)) !== undefined
+      (await (
+        await this.window('sms-new-account')
+      ).roomAt(undefined, budgets.newAccountsPerHour)) !== undefined
     )
       return 'sms to new accounts';
     if ((await sms.roomAt(undefined, ceiling(budgets, requester))) !== undefined)
@@ -120,10 +138,9 @@ export class SigninSms {
   }
 
   async count(source: Source, requester: Requester): Promise<void> {
-    const { sms, network, newAccounts } = this.windows;
-    await sms.record(source.phone ?? source.address);
+    await (await this.window('sms')).record(source.phone ?? source.address);
     if (source.phone === undefined && source.network !== undefined)
-      await network.record(source.network);
-    if (requester === 'new account') await newAccounts.record('');
+      await (await this.window('sms-network')).record(source.network);
+    if (requester === 'new account') await (await this.window('sms-new-account')).record('');
   }
 }
