@@ -111,36 +111,39 @@ export class SigninSms {
     return window;
   }
 
+  private async roomAt(kind: LimitKind, subject: string | undefined, limit: number) {
+    return (await this.window(kind)).roomAt(subject, limit);
+  }
+
+  private async record(kind: LimitKind, subject: string): Promise<void> {
+    await (await this.window(kind)).record(subject);
+  }
+
   async refusal(source: Source, requester: Requester): Promise<SmsBudgetName | undefined> {
     const { budgets } = this;
-    const sms = await this.window('sms');
     if (source.phone === undefined) {
-      if ((await sms.roomAt(source.address, budgets.perAddressPerHour)) !== undefined)
+      if ((await this.roomAt('sms', source.address, budgets.perAddressPerHour)) !== undefined)
         return 'sms per address';
       if (
         source.network !== undefined &&
-        (await (
-          await this.window('sms-network')
-        ).roomAt(source.network, budgets.perNetworkPerHour)) !== undefined
+        (await this.roomAt('sms-network', source.network, budgets.perNetworkPerHour)) !== undefined
       )
         return 'sms per network';
     }
     if (
       requester === 'new account' &&
-      (await (
-        await this.window('sms-new-account')
-      ).roomAt(undefined, budgets.newAccountsPerHour)) !== undefined
+      (await this.roomAt('sms-new-account', undefined, budgets.newAccountsPerHour)) !== undefined
     )
       return 'sms to new accounts';
-    if ((await sms.roomAt(undefined, ceiling(budgets, requester))) !== undefined)
+    if ((await this.roomAt('sms', undefined, ceiling(budgets, requester))) !== undefined)
       return 'sms overall';
     return undefined;
   }
 
   async count(source: Source, requester: Requester): Promise<void> {
-    await (await this.window('sms')).record(source.phone ?? source.address);
+    await this.record('sms', source.phone ?? source.address);
     if (source.phone === undefined && source.network !== undefined)
-      await (await this.window('sms-network')).record(source.network);
-    if (requester === 'new account') await (await this.window('sms-new-account')).record('');
+      await this.record('sms-network', source.network);
+    if (requester === 'new account') await this.record('sms-new-account', '');
   }
 }
