@@ -57,7 +57,8 @@ export function doctorsAsking(db: Db, count: number): Promise<number[]> {
 
 /**
  * `count` sessions of the data set's first `doctors` doctors, in turn, each signed in within
- * the last 30 days and used since: sessions held, none of them ended.
+ * the last 30 days and used since: sessions held, none of them ended. (PostgreSQL multiplies
+ * the row numbers in 32 bits: the steps keep every product below 2^31.)
  */
 export async function holdSessions(
   db: Db,
@@ -68,7 +69,7 @@ export async function holdSessions(
   await sql`${counting(count)}
     insert into session (token_hash, doctor_id, created_at, last_used_at)
     select 'held-' || k, k % ${sql.lit(doctors)} + 1,
-      ${sql.lit(now - 30 * DAY_MS)} + k % 1000 * ${sql.lit(DAY_MS / 40)},
+      ${sql.lit(now - 30 * DAY_MS)} + k % 1000 * ${sql.lit(DAY_MS / 50)},
       ${sql.lit(now - DAY_MS)} + k % 1000 * ${sql.lit(DAY_MS / 1000)}
     from counted
   `.execute(db);
