@@ -460,9 +460,10 @@ async function measureBare(reply: string, dir: string): Promise<Figure[]> {
  * Throughput, latency and CPU per request of the busiest service paths at 50 connections on
  * loopback, over a year of slots for 50 doctors: on SQLite with 1 worker and with 4, and on
  * PostgreSQL with 1 instance and with 4 over the same data, and with 1 instance booking while
- * an idle transaction holds an id elsewhere in the cluster; beside bare Fastify routes in the
- * same run, the routes' own SQL in a tight loop, and each write path's statements. On
- * PostgreSQL the CPU counts the database server's too.
+ * an idle transaction holds an id elsewhere in the cluster; sign-in with 30 to 300,000
+ * sessions held and code requests with an hour's SMS in their window, on 1 process of each
+ * engine; beside bare Fastify routes in the same run, the routes' own SQL in a tight loop,
+ * and each write path's statements. On PostgreSQL the CPU counts the database server's too.
  */
 export async function run(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));

@@ -196,9 +196,10 @@ async function measureScaled(
 /**
  * The cost of the service as clinics join: data sets of 10, 100, 1,000 and 5,000 doctors
  * (each at 2 or 3 clinics of 2 or 3 locations, a year of half-hour slots, one in four
- * booked), on SQLite and on PostgreSQL, one process each: the database's size, the time the
- * service takes to start on it, and each hot route's throughput, p99 and CPU per request at
- * 50 connections, each read against the 10 doctors' figure of its engine.
+ * booked, 60 sessions held and 20 sign-in SMS in the hour per doctor), on SQLite and on
+ * PostgreSQL, one process each: the database's size, the time the service takes to start on
+ * it, and each hot route's throughput, p99 and CPU per request at 50 connections, sign-in and
+ * code requests among them, each read against the 10 doctors' figure of its engine.
  */
 export async function run(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-scale-'));
