@@ -92,7 +92,7 @@ function postsOf(doctor: number, clinics: number) {
 }
 
 /** The first n whole numbers from 1, as rows of one column `k`. */
-function counting(n: number) {
+export function counting(n: number) {
   return sql`with recursive counted (k) as (
     select 1 union all select k + 1 from counted where k < ${sql.lit(n)}
   )`;

@@ -10,15 +10,21 @@ import { startCluster, type Cluster } from '../scripts/postgresCluster.ts';
 import { median, type Figure } from './figures.ts';
 import { cpuMs } from './processCpu.ts';
 import { floorCpuMs, routeQueries } from './routeSql.ts';
-import { MEASURED, seedLarge } from './seedLarge.ts';
+import { LARGE, MEASURED, seedLarge } from './seedLarge.ts';
+import { doctorsAsking, doctorsWithCodes, holdSessions, smsSentWithin } from './signinSeed.ts';
+import { secretFromFile } from '../server/src/settings/serviceSecret.ts';
 import {
   bookingLoad,
+  codeRequestLoad,
   hotRequests,
   measure,
   nameOf,
   ORIGIN,
   post,
   repeated,
+  SIGNIN_LOAD_ENV,
+  signinLoad,
+  usedByRuns,
   workloadOf,
   type CpuClock,
   type Load,
@@ -198,6 +204,24 @@ function serviceLoads(seeded: Seeded, deployment: Deployment): Load[] {
   ];
 }
 
+/** The service's settings for the bench, over `database` in `workers` processes. */
+function serviceEnv(database: string, dir: string, workers: number): Record<string, string> {
+  return {
+    HOST: '127.0.0.1',
+    PORT: String(BENCH_PORT),
+    KESTROVA_MODE: 'demo',
+    KESTROVA_DB: database,
+    KESTROVA_DIST: join(dir, 'no-app'),
+    KESTROVA_SECRET_FILE: join(dir, 'kestrova.secret'),
+    KESTROVA_WORKERS: String(workers),
+    // As in production by default: no texts to clients, which demo mode would print.
+    KESTROVA_CONFIRM_SMS: '0',
+    KESTROVA_REMINDER_SMS: '0',
+    // Counted as a watched deployment counts, on a metrics port the system chooses.
+    KESTROVA_METRICS_PORT: '0',
+  };
+}
+
 /** The service as one deployment runs it, on a fresh copy of the seeded database. */
 async function measureService(seeded: Seeded, deployment: Deployment, dir: string) {
   const { workers, label } = deployment;
@@ -206,20 +230,7 @@ async function measureService(seeded: Seeded, deployment: Deployment, dir: strin
   const rollbacksBefore = await seeded.rollbacks(database);
   const server = await startProcess(
     'server/src/main.ts',
-    {
-      HOST: '127.0.0.1',
-      PORT: String(BENCH_PORT),
-      KESTROVA_MODE: 'demo',
-      KESTROVA_DB: database,
-      KESTROVA_DIST: join(dir, 'no-app'),
-      KESTROVA_SECRET_FILE: join(dir, 'kestrova.secret'),
-      KESTROVA_WORKERS: String(workers),
-      // As in production by default: no texts to clients, which demo mode would print.
-      KESTROVA_CONFIRM_SMS: '0',
-      KESTROVA_REMINDER_SMS: '0',
-      // Counted as a watched deployment counts, on a metrics port the system chooses.
-      KESTROVA_METRICS_PORT: '0',
-    },
+    serviceEnv(database, dir, workers),
     `${ORIGIN}/`,
   );
   const cpuClock: CpuClock = () => cpuMs(server.pid as number) + seeded.serverCpuMs();
@@ -256,6 +267,73 @@ async function measureService(seeded: Seeded, deployment: Deployment, dir: strin
     },
   );
   return { figures, reply };
+}
+
+/** Sessions held in the database while sign-in is measured: its cost must not follow them. */
+const SESSIONS_HELD = [30, 30_000, 300_000];
+/** Sign-in SMS in the hour's window while code requests are measured beside the most sessions. */
+const SMS_IN_WINDOW = 100_000;
+const SIGNINS_PER_RUN = 1500;
+
+const heldText = (held: number) => `${held.toLocaleString('en-US')} sessions held`;
+
+/**
+ * Sign-in and code requests on one process, on copies of the seeded data holding ever more
+ * sessions, and, beside the fewest and the most, code requests with few SMS in their window
+ * and with SMS_IN_WINDOW: each read against the fewest.
+ */
+async function measureSignin(seeded: Seeded, dir: string): Promise<Figure[]> {
+  const { engine } = seeded;
+  const secret = secretFromFile(join(dir, 'kestrova.secret'));
+  const used = usedByRuns(RUNS, SIGNINS_PER_RUN);
+  const figures: Figure[] = [];
+  const signin = (held: number) => `${nameOf(paths.signinWithOtp)}, ${engine}, ${heldText(held)}`;
+  const asking = `${nameOf(paths.requestOtp)}, ${engine}`;
+  for (const held of SESSIONS_HELD) {
+    const database = await seeded.copy(`signin_${engine.toLowerCase()}_${held}`);
+    const db = await openDatabase(database);
+    const now = Date.now();
+    // The measured doctor's session is one of them.
+    await holdSessions(db, held - 1, LARGE.doctors, now);
+    const signers = await doctorsWithCodes(db, used, secret, now);
+    const fewest = held === SESSIONS_HELD[0];
+    const most = held === SESSIONS_HELD.at(-1);
+    const askers = fewest || most ? await doctorsAsking(db, used) : [];
+    if (most) await smsSentWithin(db, SMS_IN_WINDOW, now);
+    if (engine === 'PostgreSQL') await sql`analyze`.execute(db);
+    await db.destroy();
+    const loads = [
+      signinLoad(
+        signin(held),
+        signers,
+        SIGNINS_PER_RUN,
+        fewest ? undefined : signin(SESSIONS_HELD[0]!),
+      ),
+    ];
+    if (fewest) loads.push(codeRequestLoad(asking, askers, SIGNINS_PER_RUN));
+    if (most)
+      loads.push(
+        codeRequestLoad(
+          `${asking}, ${SMS_IN_WINDOW.toLocaleString('en-US')} SMS in its window`,
+          askers,
+          SIGNINS_PER_RUN,
+          asking,
+        ),
+      );
+    const server = await startProcess(
+      'server/src/main.ts',
+      { ...serviceEnv(database, dir, 1), ...SIGNIN_LOAD_ENV },
+      `${ORIGIN}/`,
+    );
+    try {
+      const cpuClock: CpuClock = () => cpuMs(server.pid as number) + seeded.serverCpuMs();
+      const settle = () => post(paths.getInstitution, { TOKEN: seeded.token });
+      for (const load of loads) figures.push(...(await measure(load, cpuClock, settle, RUNS)));
+    } finally {
+      await stopProcess(server);
+    }
+  }
+  return figures;
 }
 
 /**
@@ -382,9 +460,10 @@ async function measureBare(reply: string, dir: string): Promise<Figure[]> {
  * Throughput, latency and CPU per request of the busiest service paths at 50 connections on
  * loopback, over a year of slots for 50 doctors: on SQLite with 1 worker and with 4, and on
  * PostgreSQL with 1 instance and with 4 over the same data, and with 1 instance booking while
- * an idle transaction holds an id elsewhere in the cluster; beside bare Fastify routes in the
- * same run, the routes' own SQL in a tight loop, and each write path's statements. On
- * PostgreSQL the CPU counts the database server's too.
+ * an idle transaction holds an id elsewhere in the cluster; sign-in with 30 to 300,000
+ * sessions held and code requests with an hour's SMS in their window, on 1 process of each
+ * engine; beside bare Fastify routes in the same run, the routes' own SQL in a tight loop,
+ * and each write path's statements. On PostgreSQL the CPU counts the database server's too.
  */
 export async function run(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
@@ -408,6 +487,7 @@ export async function run(): Promise<Figure[]> {
       ['SQLite', '1 worker'],
       ['PostgreSQL', 'PG, 1 instance'],
     ] as const) {
+      extra.push(...(await measureSignin(seeded[engine], dir)));
       extra.push(...(await floors(seeded[engine], services, label)));
       extra.push(...(await statementCounts(seeded[engine])));
     }

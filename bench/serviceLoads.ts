@@ -1,11 +1,13 @@
 import autocannon, { type Request, type Result } from 'autocannon';
-import { paths } from '../protocol/index.ts';
+import { MESSAGE, paths } from '../protocol/index.ts';
 import { DEFAULTS } from '../server/src/http/buildServer.ts';
 import type { Db } from '../server/src/db/openDatabase.ts';
 import { issueToken } from '../server/src/rules/sessions.ts';
 import type { Figure } from './figures.ts';
 import { BENCH_PORT } from './ports.ts';
+import { failure } from '../server/src/wire/envelope.ts';
 import { freeBookings, MEASURED, searchingClient, SOLID, type Booking } from './seedLarge.ts';
+import { SIGNIN_CODE } from './signinSeed.ts';
 
 /** The load the service benches put on the service, and how they measure it. */
 
@@ -14,6 +16,23 @@ export const CONNECTIONS = 50;
 const RUN_SECONDS = 3;
 const WARM_UP = 300;
 const HEADERS = { 'content-type': 'text/plain' };
+
+/**
+ * The settings the sign-in loads need on top of a deployment's: the client address each code
+ * request names, and SMS budgets no load reaches, so that what is measured is the counting.
+ */
+export const SIGNIN_LOAD_ENV = {
+  KESTROVA_TRUST_PROXY: '127.0.0.1',
+  KESTROVA_SMS_PER_HOUR: String(10 ** 9),
+  KESTROVA_SMS_PER_ADDRESS: String(10 ** 6),
+};
+
+/**
+ * What a load that uses up what it touches takes for `runs` runs of `perRun`: its warm-up,
+ * the runs, and the requests each connection builds ahead of the one it sends.
+ */
+export const usedByRuns = (runs: number, perRun: number) =>
+  WARM_UP + runs * perRun + (runs + 1) * 2 * CONNECTIONS;
 
 /** A path's name in the figures: its last part ("get_booking_slots"). */
 export const nameOf = (path: string) => `"${path.split('/').at(-1) ?? path}"`;
@@ -41,15 +60,19 @@ interface Run {
   p50: number;
   p99: number;
   cpuMsPerRequest: number;
+  /** Replies of "INTERNAL ERROR": a fault to count, where any other refusal stops the bench. */
+  internalErrors: number;
 }
 
 /** The CPU time, in ms, that what serves a load has used: the service, and a database server. */
 export type CpuClock = () => number;
 
+const INTERNAL_ERROR = JSON.stringify(failure(MESSAGE.internal));
+
 /**
- * One autocannon run whose every reply must be a "SUCCESS": a refusal is no figure of a path.
- * autocannon reports its duration in whole seconds, so the run is timed here from the first
- * request sent to the last reply received.
+ * One autocannon run whose every reply must be a "SUCCESS": a refusal is no figure of a path,
+ * and one of "INTERNAL ERROR" is counted. autocannon reports its duration in whole seconds,
+ * so the run is timed here from the first request sent to the last reply received.
  */
 async function fire(
   load: Load,
@@ -57,6 +80,7 @@ async function fire(
   size: { duration: number } | { amount: number },
 ): Promise<Run & { total: number }> {
   let refused = 0;
+  let internalErrors = 0;
   let firstRefusal = '';
   let lastReply = 0;
   const cpuBefore = cpuClock();
@@ -73,6 +97,10 @@ async function fire(
         onResponse: (_status, body) => {
           lastReply = performance.now();
           if (body.startsWith('{"RESPONSE":"SUCCESS"')) return;
+          if (body === INTERNAL_ERROR) {
+            internalErrors++;
+            return;
+          }
           refused++;
           firstRefusal ||= body.slice(0, 200);
         },
@@ -80,7 +108,8 @@ async function fire(
     ],
   });
   const cpu = cpuClock() - cpuBefore;
-  if (refused > 0 || result.errors > 0 || result.non2xx > 0)
+  // "INTERNAL ERROR" comes with a status of 500.
+  if (refused > 0 || result.errors > 0 || result.non2xx > internalErrors)
     throw new Error(`${load.name}: ${refused} refused (${firstRefusal}), ${result.errors} errors`);
   const total = result.requests.total;
   return {
@@ -89,6 +118,7 @@ async function fire(
     p50: result.latency.p50,
     p99: result.latency.p99,
     cpuMsPerRequest: cpu / total,
+    internalErrors,
   };
 }
 
@@ -126,6 +156,12 @@ export async function measure(
     figure('p50 latency', 'ms', (r) => r.p50),
     figure('p99 latency', 'ms', (r) => r.p99),
     figure('CPU per request', 'ms', (r) => r.cpuMsPerRequest),
+    {
+      figure: `${load.name} "INTERNAL ERROR" replies`,
+      unit: 'replies',
+      samples: [[warm, ...measured].reduce((sum, run) => sum + run.internalErrors, 0)],
+      note: 'warm-up and runs together',
+    },
   ];
 }
 
@@ -149,9 +185,7 @@ export async function workloadOf(
   runs: number,
   perRun: number,
 ): Promise<Workload> {
-  // Each connection builds its next request ahead, so a run uses a few more than it sends.
-  const ahead = (runs + 1) * 2 * CONNECTIONS;
-  const bookings = await freeBookings(db, today, WARM_UP + runs * perRun + ahead);
+  const bookings = await freeBookings(db, today, usedByRuns(runs, perRun));
   // The measured doctor's session, made in the database: the service runs without test routes.
   const token = await issueToken(db, MEASURED.doctorId, Date.now(), {
     idleMs: DEFAULTS.idleMs,
@@ -245,6 +279,70 @@ export function bookingLoad(name: string, work: Workload, perRun: number, baseli
     name,
     ...(baseline === undefined ? {} : { baseline }),
     request: bookingRequest(work.token, work.bookings),
+    amount: perRun,
+  };
+}
+
+/** Requests that each take the next of `values` as their body; running out stops the bench. */
+function oneEach<T>(path: string, values: T[], body: (value: T) => object, headers = {}): Request {
+  let next = 0;
+  return {
+    method: 'POST',
+    path: `/v1/${path}`,
+    headers: { ...HEADERS, ...headers },
+    setupRequest: (request) => {
+      const value = values[next++];
+      if (value === undefined) throw new Error(`the bench ran out of ${path} requests`);
+      return { ...request, body: JSON.stringify(body(value)) };
+    },
+  };
+}
+
+/** Sign-ins with a right code, `perRun` a run, each of another of `mobiles` (signinSeed.ts). */
+export function signinLoad(
+  name: string,
+  mobiles: number[],
+  perRun: number,
+  baseline?: string,
+): Load {
+  return {
+    name,
+    ...(baseline === undefined ? {} : { baseline }),
+    request: oneEach(paths.signinWithOtp, mobiles, (mobile) => ({
+      mobile,
+      mobile_otp: SIGNIN_CODE,
+    })),
+    amount: perRun,
+  };
+}
+
+/**
+ * Code requests, `perRun` a run, each for another of `mobiles` and from another client
+ * address (named in X-Forwarded-For, which the service must trust from the loopback), as
+ * doctors signing in across a country send them.
+ */
+export function codeRequestLoad(
+  name: string,
+  mobiles: number[],
+  perRun: number,
+  baseline?: string,
+): Load {
+  let sent = 0;
+  const request = oneEach(paths.requestOtp, mobiles, (mobile) => ({ mobile }));
+  return {
+    name,
+    ...(baseline === undefined ? {} : { baseline }),
+    request: {
+      ...request,
+      setupRequest: (req, context) => {
+        const n = sent++;
+        const from = `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+        return request.setupRequest!(
+          { ...req, headers: { ...req.headers, 'x-forwarded-for': from } },
+          context,
+        );
+      },
+    },
     amount: perRun,
   };
 }

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { paths } from '../protocol/index.ts';
-import { openDatabase } from '../server/src/db/openDatabase.ts';
+import { openDatabase, type Db } from '../server/src/db/openDatabase.ts';
+import { secretFromFile } from '../server/src/settings/serviceSecret.ts';
 import { dayOf } from '../server/src/wire/wireDates.ts';
 import { startCluster, type Cluster } from '../scripts/postgresCluster.ts';
 import { summarize, type Figure } from './figures.ts';
@@ -11,14 +12,19 @@ import { formatTable } from './table.ts';
 import { BENCH_PORT } from './ports.ts';
 import { cpuMs } from './processCpu.ts';
 import { SCALED, seedLarge, type Shape } from './seedLarge.ts';
+import { doctorsAsking, doctorsWithCodes, holdSessions, smsSentWithin } from './signinSeed.ts';
 import {
   bookingLoad,
+  codeRequestLoad,
   hotRequests,
   measure,
   nameOf,
   ORIGIN,
   post,
   repeated,
+  SIGNIN_LOAD_ENV,
+  signinLoad,
+  usedByRuns,
   workloadOf,
   type Workload,
 } from './serviceLoads.ts';
@@ -26,7 +32,12 @@ import { startProcess, stopProcess } from './serverProcess.ts';
 
 const RUNS = 3;
 const BOOKINGS_PER_RUN = 800;
+const SIGNINS_PER_RUN = 800;
 const STARTS = 3;
+/** Sessions each doctor holds, phones and browsers: 300,000 at 5,000 doctors. */
+const SESSIONS_PER_DOCTOR = 60;
+/** Sign-in SMS in the hour's window per doctor: 100,000 at 5,000 doctors. */
+const SMS_PER_DOCTOR = 20;
 
 type Engine = 'SQLite' | 'PostgreSQL';
 
@@ -35,11 +46,30 @@ interface Scaled {
   database: string;
   megabytes: number;
   work: Workload;
+  /** Doctors with a code waiting, each to sign in once, and doctors to ask for one each. */
+  signers: number[];
+  askers: number[];
   serverCpuMs(): number;
   drop(): Promise<void>;
 }
 
 const doctorsText = (shape: Shape) => `${shape.doctors.toLocaleString('en-US')} doctors`;
+
+/** The data set of `shape`, the measured doctor's workload, and the sign-in loads' doctors. */
+async function seedScaled(db: Db, shape: Shape, today: string, dir: string) {
+  await seedLarge(db, today, shape);
+  const work = await workloadOf(db, today, RUNS, BOOKINGS_PER_RUN);
+  const now = Date.now();
+  const used = usedByRuns(RUNS, SIGNINS_PER_RUN);
+  await holdSessions(db, shape.doctors * SESSIONS_PER_DOCTOR, shape.doctors, now);
+  await smsSentWithin(db, shape.doctors * SMS_PER_DOCTOR, now);
+  const secret = secretFromFile(join(dir, 'kestrova.secret'));
+  return {
+    work,
+    signers: await doctorsWithCodes(db, used, secret, now),
+    askers: await doctorsAsking(db, used),
+  };
+}
 
 async function seedOn(
   engine: Engine,
@@ -52,8 +82,7 @@ async function seedOn(
   if (engine === 'SQLite') {
     const file = join(dir, `${name}.sqlite`);
     const db = await openDatabase(file);
-    await seedLarge(db, today, shape);
-    const work = await workloadOf(db, today, RUNS, BOOKINGS_PER_RUN);
+    const seeded = await seedScaled(db, shape, today, dir);
     await db.destroy();
     const size = [file, `${file}-wal`]
       .filter((path) => existsSync(path))
@@ -61,15 +90,14 @@ async function seedOn(
     return {
       database: file,
       megabytes: size / 2 ** 20,
-      work,
+      ...seeded,
       serverCpuMs: () => 0,
       drop: () => Promise.resolve(rmSync(file, { force: true })),
     };
   }
   await cluster.query(`create database ${name}`);
   const db = await openDatabase(cluster.url(name));
-  await seedLarge(db, today, shape);
-  const work = await workloadOf(db, today, RUNS, BOOKINGS_PER_RUN);
+  const seeded = await seedScaled(db, shape, today, dir);
   // As the server's autovacuum would soon after a load this size: the planner's statistics.
   await sql`analyze`.execute(db);
   const { rows } = await sql<{
@@ -79,7 +107,7 @@ async function seedOn(
   return {
     database: cluster.url(name),
     megabytes: Number(rows[0]?.size) / 2 ** 20,
-    work,
+    ...seeded,
     serverCpuMs: () => cpuMs(cluster.pid()),
     drop: () => cluster.query(`drop database ${name} with (force)`),
   };
@@ -96,6 +124,7 @@ function serviceEnv(database: string, dir: string, workers: number): Record<stri
     KESTROVA_WORKERS: String(workers),
     KESTROVA_CONFIRM_SMS: '0',
     KESTROVA_REMINDER_SMS: '0',
+    ...SIGNIN_LOAD_ENV,
   };
 }
 
@@ -146,6 +175,8 @@ async function measureScaled(
       repeated(of(paths.dashboardAppointments), paths.dashboardAppointments, requests.dashboard),
       repeated(of(paths.getBookingSlots), paths.getBookingSlots, requests.slots),
       bookingLoad(of(paths.fixAppointment), scaled.work, BOOKINGS_PER_RUN),
+      signinLoad(of(paths.signinWithOtp), scaled.signers, SIGNINS_PER_RUN),
+      codeRequestLoad(of(paths.requestOtp), scaled.askers, SIGNINS_PER_RUN),
     ].map((load) => ({ ...load, ...against(load.name) }));
     for (const load of loads) figures.push(...(await measure(load, cpuClock, settle, RUNS)));
   } finally {
@@ -165,9 +196,10 @@ async function measureScaled(
 /**
  * The cost of the service as clinics join: data sets of 10, 100, 1,000 and 5,000 doctors
  * (each at 2 or 3 clinics of 2 or 3 locations, a year of half-hour slots, one in four
- * booked), on SQLite and on PostgreSQL, one process each: the database's size, the time the
- * service takes to start on it, and each hot route's throughput, p99 and CPU per request at
- * 50 connections, each read against the 10 doctors' figure of its engine.
+ * booked, 60 sessions held and 20 sign-in SMS in the hour per doctor), on SQLite and on
+ * PostgreSQL, one process each: the database's size, the time the service takes to start on
+ * it, and each hot route's throughput, p99 and CPU per request at 50 connections, sign-in and
+ * code requests among them, each read against the 10 doctors' figure of its engine.
  */
 export async function run(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-scale-'));

@@ -10,7 +10,8 @@ import { routeUrl } from '../src/http/requestPipeline.ts';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { DEFAULT_NOTIFICATIONS } from '../src/notifications/notificationSettings.ts';
 import type { Body } from '../src/wire/requestFields.ts';
-import { issueToken } from '../src/rules/sessions.ts';
+import { EventWindow } from '../src/rules/limitEvents.ts';
+import { issueToken, sweepEndedSessions } from '../src/rules/sessions.ts';
 import { addDays, dayOf } from '../src/wire/wireDates.ts';
 import { lastingDatabase, TEST_ENGINE } from './harness.ts';
 import { SettableClock } from '../src/ports/clock.ts';
@@ -30,6 +31,10 @@ const today = dayOf(noon);
 
 interface Case {
   path: Path;
+  /** What the case is, when its path alone does not say. */
+  title?: string;
+  /** Requests sent before the one whose queries are read, to bring it where it is to go. */
+  before?: [Path, Body][];
   body: (ids: Ids) => Body;
   /** Temporary B-trees the route may build, each over the few rows that it answers. */
   sorts?: string[];
@@ -50,9 +55,16 @@ const TRANSACTION = /^(start transaction|begin|commit|rollback)\b/i;
 const post = { INSTITUTIONID: MEASURED.clinicId, DOCTORID: MEASURED.postId };
 
 // Sorting what a list answers merges the rows of the doctor's several posts, or orders a
-// handful of rows (a doctor's clinics by name, a client's relations with "Self" first).
+// handful of rows (a doctor's clinics by name, a client's relations with "Self" first, a
+// doctor's trusted phones by last use).
 const LIST_ORDER = 'USE TEMP B-TREE FOR json_group_array(ORDER BY)';
 const SMALL_ORDER = 'USE TEMP B-TREE FOR ORDER BY';
+
+/** Every code the service draws here, so that a case can sign in with it. */
+const CODE = 1234;
+
+/** A doctor of the data set other than the measured one, whose codes a case uses up. */
+const SIGNING_IN = { mobile: MEASURED.mobile + 1 };
 
 const CASES: Case[] = [
   { path: paths.appointments, body: () => ({ the_date: today }), sorts: [LIST_ORDER] },
@@ -122,7 +134,20 @@ const CASES: Case[] = [
     }),
   },
   { path: paths.requestOtp, body: () => ({ mobile: MEASURED.mobile }) },
+  {
+    path: paths.requestOtp,
+    title: 'a code request past the codes per window',
+    before: Array.from({ length: 3 }, () => [paths.requestOtp, { mobile: SIGNING_IN.mobile }]),
+    body: () => ({ mobile: SIGNING_IN.mobile }),
+  },
   { path: paths.signinWithOtp, body: () => ({ mobile: MEASURED.mobile, mobile_otp: 1 }) },
+  {
+    path: paths.signinWithOtp,
+    title: 'a sign-in with the right code',
+    before: [[paths.requestOtp, { mobile: MEASURED.mobile }]],
+    body: () => ({ mobile: MEASURED.mobile, mobile_otp: CODE }),
+    sorts: [SMALL_ORDER],
+  },
   {
     path: paths.signup,
     body: () => ({ doctor_name: 'Dr. New', mobile: 7_000_000_002, email_id: 'new@example.com' }),
@@ -266,6 +291,7 @@ describe(`query plans on the bench data set (${TEST_ENGINE})`, () => {
       // The confirmations to clients are written by the same changes: their queries count too.
       notifications: { ...DEFAULT_NOTIFICATIONS, confirmations: true },
       sendInBackground: false,
+      drawCode: () => CODE,
     });
   }, 60_000);
 
@@ -290,8 +316,8 @@ describe(`query plans on the bench data set (${TEST_ENGINE})`, () => {
     return seen.filter((query) => !TRANSACTION.test(query.sql));
   }
 
-  it.each(CASES)('$path reaches its rows through indexes', async ({ path, body, sorts = [] }) => {
-    const queries = await queriesOf(path, body(ids));
+  /** Fails on a table read whole, and on SQLite on a B-tree built but for the `sorts` named. */
+  async function expectIndexed(queries: CompiledQuery[], sorts: string[] = []) {
     expect(queries.length).toBeGreaterThan(0);
     for (const query of queries) {
       const scans = await planner.scans(query);
@@ -305,6 +331,30 @@ describe(`query plans on the bench data set (${TEST_ENGINE})`, () => {
         trees: [],
       });
     }
+  }
+
+  const titled = CASES.map((c) => ({ ...c, title: c.title ?? c.path }));
+  it.each(titled)('$title reaches its rows through indexes', async (c) => {
+    for (const [path, body] of c.before ?? []) await queriesOf(path, body);
+    await expectIndexed(await queriesOf(c.path, c.body(ids)), c.sorts);
+  });
+
+  it.each([
+    [
+      "the whole service's SMS budget, spent",
+      async () => {
+        const window = await EventWindow.open(db, 'sms', 60 * 60_000, noon.getTime());
+        await window.roomAt(undefined, 0);
+      },
+    ],
+    [
+      'the sweep of ended sessions',
+      () => sweepEndedSessions(db, noon.getTime(), { idleMs: 0, lifetimeMs: 0 }),
+    ],
+  ])('%s reaches its rows through indexes', async (_what, run) => {
+    seen = [];
+    await run();
+    await expectIndexed(seen.filter((query) => !TRANSACTION.test(query.sql)));
   });
 
   it.runIf(TEST_ENGINE === 'sqlite')(

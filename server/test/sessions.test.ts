@@ -1,6 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { allPaths, MESSAGE, paths, takesToken } from '../../protocol/index.ts';
-import { DAY, error, MINUTE, startService, TODAY, type Service } from './harness.ts';
+import { openDatabase, type Db } from '../src/db/openDatabase.ts';
+import { SECOND_DOCTOR } from '../src/demo/seed.ts';
+import { sweepEndedSessions, SWEEP_BATCH } from '../src/rules/sessions.ts';
+import {
+  DAY,
+  error,
+  freshDatabase,
+  MINUTE,
+  SESSIONS,
+  startService,
+  TODAY,
+  type Service,
+} from './harness.ts';
 
 const tokenPaths = allPaths.filter(takesToken);
 
@@ -84,5 +96,56 @@ describe('ending sessions', () => {
     expect(service.security.of('session ended')).toEqual([
       { security: 'session ended', doctor: 1, reason: 'lifetime over' },
     ]);
+  });
+});
+
+describe('sweeping ended sessions', () => {
+  let db: Db;
+  let service: Service;
+  beforeEach(async () => {
+    db = await openDatabase(await freshDatabase());
+    service = await startService({ database: db, ...SESSIONS });
+  });
+  afterEach(() => service.close());
+
+  const clinics = (TOKEN: string) => service.post(paths.getInstitution, { TOKEN });
+  const now = () => service.clock.now().getTime();
+
+  it("deletes at sign-in the doctor's own sessions ended twice over, and the others' in the sweep", async () => {
+    const meeraOld = await service.signIn();
+    const karanOld = await service.signIn(SECOND_DOCTOR.mobile);
+    service.clock.advance(2 * SESSIONS.idleMs + MINUTE);
+    const meeraNew = await service.signIn();
+    expect(await clinics(meeraOld)).toEqual(error(MESSAGE.invalidToken));
+    expect(await clinics(karanOld)).toEqual(error(MESSAGE.sessionExpired));
+
+    expect(await sweepEndedSessions(db, now(), SESSIONS)).toBe(1);
+    expect(await clinics(karanOld)).toEqual(error(MESSAGE.invalidToken));
+    expect((await clinics(meeraNew)).RESPONSE).toBe('SUCCESS');
+  });
+
+  it('sweeps batch after batch until none is left, and keeps what is idle less than twice over', async () => {
+    const at = now();
+    const ended = at - 2 * SESSIONS.idleMs - 1;
+    const idle = at - 2 * SESSIONS.idleMs;
+    const session = (n: number, lastUsedAt: number) => ({
+      token_hash: `hash-${n}`,
+      doctor_id: 1,
+      created_at: lastUsedAt,
+      last_used_at: lastUsedAt,
+    });
+    const rows = Array.from({ length: 2 * SWEEP_BATCH + 1 }, (_, n) => session(n, ended - n));
+    await db
+      .insertInto('session')
+      .values([...rows, session(-1, idle), session(-2, at)])
+      .execute();
+
+    expect(await sweepEndedSessions(db, at, SESSIONS)).toBe(2 * SWEEP_BATCH + 1);
+    const left = await db
+      .selectFrom('session')
+      .select('token_hash')
+      .orderBy('token_hash')
+      .execute();
+    expect(left.map((row) => row.token_hash)).toEqual(['hash--1', 'hash--2']);
   });
 });

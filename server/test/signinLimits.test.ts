@@ -77,6 +77,15 @@ describe('sign-in limits', () => {
     expect((await signin(service.lastCode(MOBILE), OWN_PHONE)).STATUS).toBe(1);
   });
 
+  it('counts tries sent at once as one after the other: three against a code, each a strike', async () => {
+    const code = await liveCode();
+    const guesses = Array.from({ length: 20 }, (_, i) => (code + 1 + i) % 10_000);
+    const replies = await Promise.all(guesses.map((guess) => signin(guess)));
+    expect(replies).toEqual(guesses.map(() => error(MESSAGE.invalidOtp)));
+    expect(service.security.of('wrong otp').map((record) => record.streak)).toEqual([1, 2, 3]);
+    expect(await signin(code)).toEqual(error(MESSAGE.invalidOtp));
+  });
+
   it.each([
     [0, 0],
     [2, 0],

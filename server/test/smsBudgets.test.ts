@@ -114,6 +114,21 @@ describe('SMS and sign-up budgets', () => {
     expect(await ask(MEERA, '203.0.113.3')).toEqual(SUCCESS);
   });
 
+  it('keeps every budget exact when codes are asked for at once', async () => {
+    // Five codes an hour, three per mobile's window: of twenty asked at once, five go.
+    await start({ smsBudgets: { perAddressPerHour: 100, perHour: 5, returningShare: 0 } });
+    const asked = [MEERA, KARAN].flatMap((mobile) => Array.from({ length: 10 }, () => mobile));
+    const replies = await Promise.all(asked.map((mobile, i) => ask(mobile, `203.0.113.${i}`)));
+    const sent = asked.filter((_, i) => replies[i]!.RESPONSE === 'SUCCESS');
+    expect(sent).toHaveLength(5);
+    expect(sent.filter((mobile) => mobile === MEERA).length).toBeLessThanOrEqual(3);
+    expect(sent.filter((mobile) => mobile === KARAN).length).toBeLessThanOrEqual(3);
+    expect(new Set(replies.filter((r) => r.RESPONSE !== 'SUCCESS').map((r) => r.MESSAGE))).toEqual(
+      new Set([MESSAGE.smsLimitReached, MESSAGE.tooManyOtpRequests]),
+    );
+    expect(service.outbox.sent).toHaveLength(5);
+  });
+
   it('counts an SMS before it is sent, so one the gateway failed still counts', async () => {
     let tries = 0;
     await start({

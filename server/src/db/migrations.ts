@@ -8,6 +8,7 @@ import {
 } from 'kysely';
 import { outboxBudgetsMigration, outboxMigration } from '../notifications/outboxSchema.ts';
 import { createSlotMarks, markBookedSlots } from './slotBookedMark.ts';
+import { tallyEvents } from './limitTallies.ts';
 
 const initial: Migration = {
   async up(db: Kysely<unknown>) {
@@ -368,6 +369,26 @@ const freeSlots: Migration = {
   },
 };
 
+// Sign-in's costs apart from how much the service holds: each kind of limit event keeps a
+// tally of its events, so a budget of the whole service reads one row instead of counting
+// the hour's events; the sessions are found by their last use, so the ended ones are swept a
+// batch at a time instead of by reading every session.
+const boundedSigninCosts: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('limit_tally')
+      .addColumn('kind', 'text', (c) => c.primaryKey())
+      .addColumn('events', 'integer', (c) => c.notNull())
+      .execute();
+    await tallyEvents(db);
+    await db.schema
+      .createIndex('session_by_last_use')
+      .on('session')
+      .column('last_used_at')
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_appointment_lookup': appointmentLookup,
@@ -380,6 +401,7 @@ const migrations: Record<string, Migration> = {
   '0009_trusted_phones': trustedPhones,
   '0010_slot_calendar': slotCalendar,
   '0011_free_slots': freeSlots,
+  '0012_bounded_signin_costs': boundedSigninCosts,
 };
 
 /** The schema's steps in order; a database holding one not named here is of a newer schema. */

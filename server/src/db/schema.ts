@@ -132,6 +132,12 @@ export interface LimitEventTable {
   at: number;
 }
 
+/** How many events of a kind are kept: those of its window once the old ones are dropped. */
+export interface LimitTallyTable {
+  kind: string;
+  events: number;
+}
+
 /** What failed sign-in tries have cost a mobile in one pool: the growing delay and the lock. */
 export interface SigninGuardTable {
   mobile: number;
@@ -190,6 +196,7 @@ export interface Database {
   appointment: AppointmentTable;
   otp: OtpTable;
   limit_event: LimitEventTable;
+  limit_tally: LimitTallyTable;
   signin_guard: SigninGuardTable;
   trusted_phone: TrustedPhoneTable;
   signin_address: SigninAddressTable;

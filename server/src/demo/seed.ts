@@ -294,6 +294,7 @@ const TABLES_CHILD_FIRST = [
   'session',
   'otp',
   'limit_event',
+  'limit_tally',
   'signin_guard',
   'trusted_phone',
   'signin_address',

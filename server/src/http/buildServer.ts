@@ -15,6 +15,7 @@ import { signinRoutes } from '../routes/signinRoutes.ts';
 import { DEFAULT_SIGNUPS_PER_ADDRESS_PER_DAY } from '../rules/accounts.ts';
 import { drawRandomCode } from '../rules/otp.ts';
 import { signinSmsBudgets, type SigninSmsBudgets } from '../rules/signinSms.ts';
+import { sweepEndedSessions, SWEEP_EVERY_MS } from '../rules/sessions.ts';
 import { SlotCalendar } from '../rules/slotCalendar.ts';
 import { ANDROID_APP_ORIGIN, registerOriginCheck } from './origins.ts';
 import { securityLogTo, silentSecurityLog, type SecurityLog } from '../ports/securityLog.ts';
@@ -42,6 +43,7 @@ import type { LogLevel } from '../settings/settings.ts';
 import { Readiness, registerHealth } from './health.ts';
 import { registerRequestRecords } from './requestRecords.ts';
 import type { ServiceMetrics } from './serviceMetrics.ts';
+import { periodicTask } from './periodicTask.ts';
 
 export interface ServerOptions {
   /** A database file, ':memory:' (the default), or one already open, which the service then closes. */
@@ -207,7 +209,13 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
   app.decorate('smsSender', sender);
   app.decorate('readiness', new Readiness());
   metrics?.watchOutbox(() => outboxBacklog(db, clock.now().getTime()));
+  const sessionSweep = periodicTask(
+    SWEEP_EVERY_MS,
+    () => sweepEndedSessions(db, clock.now().getTime(), ctx.settings.sessions),
+    (line) => app.log.warn(`Session sweep failed: ${line}`),
+  );
   app.addHook('onClose', async () => {
+    await sessionSweep.stop();
     await sender.stop();
     await db.destroy();
   });

@@ -1,4 +1,4 @@
-import { writeTransaction } from '../db/writeTransaction.ts';
+import { lockingTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { EventWindow, type SmsBudgets } from '../rules/limitEvents.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
@@ -35,7 +35,8 @@ export const DEFAULT_CLIENT_SMS_BUDGETS: ClientSmsBudgets = {
  */
 export function clientSmsGate(db: Db, budgets: ClientSmsBudgets, security: SecurityLog): SendGate {
   return (messages, now) =>
-    writeTransaction(db, async (trx) => {
+    // The windows lock their tallies as they open (see EventWindow): senders take turns.
+    lockingTransaction(db, async (trx) => {
       const window = await EventWindow.open(trx, 'client-sms', HOUR_MS, now);
       const mobiles = await EventWindow.open(trx, 'client-sms-mobile', DAY_MS, now);
       const answers: (Hold | undefined)[] = [];

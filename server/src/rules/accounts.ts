@@ -1,5 +1,5 @@
 import { MESSAGE } from '../../../protocol/index.ts';
-import { writeTransaction } from '../db/writeTransaction.ts';
+import { lockingTransaction, writeTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { Refusal } from '../wire/envelope.ts';
 import { recordEvent, withinLimit } from './limitEvents.ts';
@@ -71,7 +71,9 @@ export async function signUp(
 ): Promise<void> {
   await removeLapsedSignups(db, now.getTime());
   const at = now.getTime();
-  const refusal = await writeTransaction(db, async (trx) => {
+  // The sign-ups' tally is locked first (see EventWindow): sign-ups take turns, and the unique
+  // mobile settles two of one number.
+  const refusal = await lockingTransaction(db, async (trx) => {
     const limit = { count: client.signupsPerDay, windowMs: DAY_MS };
     if (!(await withinLimit(trx, 'signup', client.address, limit, at)))
       return MESSAGE.tooManySignups;

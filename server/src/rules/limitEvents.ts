@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/openDatabase.ts';
 
 /**
@@ -26,27 +27,60 @@ interface WindowLimit {
   windowMs: number;
 }
 
+/**
+ * Locks the kind's tally, so that the changes counting events of one kind take turns, and
+ * returns it moved by `change`: the events of the kind kept, all subjects together. Counting
+ * them instead would read every event of the window, however many the service sent.
+ */
+async function moveTally(db: Db, kind: LimitKind, change: number): Promise<number> {
+  const { events } = await db
+    .insertInto('limit_tally')
+    .values({ kind, events: change })
+    .onConflict((oc) =>
+      oc.column('kind').doUpdateSet({ events: sql<number>`limit_tally.events + ${change}` }),
+    )
+    .returning('events')
+    .executeTakeFirstOrThrow();
+  return Number(events);
+}
+
+/** Deletes the events the filter picks out of the kind's, keeping the tally; returns how many. */
+async function dropEvents(
+  db: Db,
+  kind: LimitKind,
+  which: { subject: string } | { atOrBefore: number },
+): Promise<number> {
+  let gone = db.deleteFrom('limit_event').where('kind', '=', kind);
+  gone =
+    'subject' in which
+      ? gone.where('subject', '=', which.subject)
+      : gone.where('at', '<=', which.atOrBefore);
+  const dropped = Number((await gone.executeTakeFirst()).numDeletedRows);
+  if (dropped > 0) await moveTally(db, kind, -dropped);
+  return dropped;
+}
+
 export async function recordEvent(
   db: Db,
   kind: LimitKind,
   subject: string,
   at: number,
 ): Promise<void> {
+  await moveTally(db, kind, 1);
   await db.insertInto('limit_event').values({ kind, subject, at }).execute();
 }
 
 /** Forgets what a subject was counted for: its limit starts afresh. */
 export async function forgetEvents(db: Db, kind: LimitKind, subject: string): Promise<void> {
-  await db
-    .deleteFrom('limit_event')
-    .where('kind', '=', kind)
-    .where('subject', '=', subject)
-    .execute();
+  await moveTally(db, kind, 0);
+  await dropEvents(db, kind, { subject });
 }
 
 /**
  * The events of one kind in the window that ends now, as one transaction sees them: each
- * subject's count is read once and then kept up as events are recorded through it.
+ * subject's count is read once and then kept up as events are recorded through it. Opening
+ * it locks the kind's tally first (see moveTally), so in a transaction that decides its races
+ * by row locks nothing it then reads of the kind changes under it.
  */
 export class EventWindow {
   private readonly counts = new Map<string | undefined, number>();
@@ -56,16 +90,19 @@ export class EventWindow {
     private readonly kind: LimitKind,
     private readonly windowMs: number,
     private readonly now: number,
-  ) {}
+    kept: number,
+  ) {
+    this.counts.set(undefined, kept);
+  }
 
-  /** Opens the window, first dropping the events that no window looks back to any more. */
+  /**
+   * Opens the window, first dropping the events that no window looks back to any more: what
+   * is kept of the kind is then the window's, and its tally their count.
+   */
   static async open(db: Db, kind: LimitKind, windowMs: number, now: number): Promise<EventWindow> {
-    await db
-      .deleteFrom('limit_event')
-      .where('kind', '=', kind)
-      .where('at', '<=', now - windowMs)
-      .execute();
-    return new EventWindow(db, kind, windowMs, now);
+    const kept = await moveTally(db, kind, 0);
+    const dropped = await dropEvents(db, kind, { atOrBefore: now - windowMs });
+    return new EventWindow(db, kind, windowMs, now, kept - dropped);
   }
 
   /** Events of one subject, or of all of them. */
@@ -77,7 +114,8 @@ export class EventWindow {
     return subject === undefined ? query : query.where('subject', '=', subject);
   }
 
-  private async count(subject: string | undefined): Promise<number> {
+  /** A subject's events are only recorded while within its limit, so they are few to count. */
+  private async count(subject: string): Promise<number> {
     let counted = this.counts.get(subject);
     if (counted === undefined) {
       const { n } = await this.events(subject)
@@ -95,7 +133,7 @@ export class EventWindow {
    * window (Infinity for a limit of none).
    */
   async roomAt(subject: string | undefined, limit: number): Promise<number | undefined> {
-    const counted = await this.count(subject);
+    const counted = subject === undefined ? this.counts.get(undefined)! : await this.count(subject);
     if (counted < limit) return undefined;
     // One more fits once the oldest `counted - limit + 1` events have left the window.
     const leaving = await this.events(subject)

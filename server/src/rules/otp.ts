@@ -1,7 +1,8 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { MESSAGE, type KnownMessage } from '../../../protocol/index.ts';
 import { Refusal } from '../wire/envelope.ts';
-import { writeTransaction } from '../db/writeTransaction.ts';
+import { engineOf } from '../db/engine.ts';
+import { lockingTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
 import type { ServiceSecret } from '../settings/serviceSecret.ts';
@@ -75,6 +76,13 @@ function hashCode(secret: ServiceSecret, salt: string, mobile: number, code: num
     .digest();
 }
 
+/** A code as it is kept: its keyed hash alone, with the salt it was hashed with. */
+export function keptCode(secret: ServiceSecret, mobile: number, code: number, expiresAt: number) {
+  const salt = randomBytes(16).toString('hex');
+  const codeHash = hashCode(secret, salt, mobile, code).toString('hex');
+  return { code_hash: codeHash, salt, expires_at: expiresAt, wrong_tries: 0 };
+}
+
 export function smsText(code: string): string {
   return `Your Kestrova sign-in code is ${code}. It is valid for 5 minutes.`;
 }
@@ -93,6 +101,21 @@ async function accountOf(db: Db, mobile: number): Promise<Account | undefined> {
     .where('mobile', '=', mobile)
     .executeTakeFirst();
   return doctor && { id: doctor.id, mobile, pending: doctor.signup_pending_since !== null };
+}
+
+/**
+ * The pool's code, its row locked on PostgreSQL until the transaction ends (SQLite's writer
+ * holds the whole database already). Whatever changes a pool's code or its guard locks the
+ * code's row first and the guard's after it, so two tries of one code take turns, each
+ * counted against what the one before it left, and no two such changes wait for each other.
+ */
+function lockedCode(db: Db, mobile: number, pool: Pool) {
+  const query = db
+    .selectFrom('otp')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('pool', '=', pool);
+  return (engineOf(db) === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
 }
 
 /** The share of the SMS budget a code request may reach (see signinSms.ts). */
@@ -119,6 +142,8 @@ async function codeRefusal(
   const { mobile, address, now } = attempt;
   const log = (event: 'refused while locked' | 'otp delayed' | 'budget refused', why?: string) =>
     deps.security.record(event, { mobile, address, pool: poolName(pool), budget: why });
+  // Locked, so that a wrong try being counted now is either seen here or waits for this code.
+  await lockedCode(trx, mobile, pool);
   const guard = await readGuard(trx, mobile, pool);
   if (guard.locked_at !== null) {
     log('refused while locked');
@@ -154,16 +179,17 @@ export async function requestOtp(deps: SigninDeps, attempt: SigninTry): Promise<
   const { mobile, address, now } = attempt;
   await removeLapsedSignups(db, now);
   const code = String(deps.drawCode()).padStart(4, '0');
-  const salt = randomBytes(16).toString('hex');
-  const codeHash = hashCode(deps.secret, salt, mobile, Number(code)).toString('hex');
+  const live = keptCode(deps.secret, mobile, Number(code), now + OTP_RULES.validMs);
 
   type Asked = { refusal: KnownMessage } | { pool: Pool };
-  const asked = await writeTransaction(db, async (trx): Promise<Asked> => {
+  // The budgets' tallies are locked first: code requests take turns from there on, so each
+  // reads what the one before it wrote, instead of conflicting over the window they all count.
+  const asked = await lockingTransaction(db, async (trx): Promise<Asked> => {
+    const budgets = await SigninSms.open(trx, deps.smsBudgets, now);
     const account = await accountOf(trx, mobile);
     if (account === undefined) return { refusal: MESSAGE.notRegistered };
     const pool = await poolOf(trx, account.id, attempt.credential);
     const requester = await requesterOf(trx, account, pool, attempt);
-    const budgets = await SigninSms.open(trx, deps.smsBudgets, now);
     const source: Source = {
       address,
       network: attempt.network,
@@ -174,7 +200,6 @@ export async function requestOtp(deps: SigninDeps, attempt: SigninTry): Promise<
     if (pool !== ELSEWHERE) await touchPhone(trx, pool, now, address);
     await recordEvent(trx, 'otp', codesSubject(mobile, pool), now);
     await budgets.count(source, requester);
-    const live = { code_hash: codeHash, salt, expires_at: now + OTP_RULES.validMs, wrong_tries: 0 };
     await trx
       .insertInto('otp')
       .values({ mobile, pool, ...live })
@@ -192,7 +217,7 @@ export async function requestOtp(deps: SigninDeps, attempt: SigninTry): Promise<
       .deleteFrom('otp')
       .where('mobile', '=', mobile)
       .where('pool', '=', asked.pool)
-      .where('code_hash', '=', codeHash)
+      .where('code_hash', '=', live.code_hash)
       .execute();
     deps.security.record('sms failed', { mobile, address, pool: poolName(asked.pool) });
     throw new Refusal(MESSAGE.smsNotSent);
@@ -212,7 +237,8 @@ type CheckResult =
  * A right code is used up at once, and the phone it was typed on is trusted from then on. A
  * wrong one counts only when a code is live: against the code and as a strike in the pool,
  * and the counts are kept even though the request is refused (so the refusal is a result
- * here, not a throw that would roll them back).
+ * here, not a throw that would roll them back). Tries of one pool take turns on its code's
+ * row lock (see lockedCode); tries of different mobiles do not wait for each other.
  */
 export async function checkOtp(
   deps: SigninDeps,
@@ -220,23 +246,18 @@ export async function checkOtp(
   code: number,
 ): Promise<SignedIn> {
   const { mobile, address, now } = attempt;
-  const result = await writeTransaction(deps.db, async (trx): Promise<CheckResult> => {
+  const result = await lockingTransaction(deps.db, async (trx): Promise<CheckResult> => {
     const account = await accountOf(trx, mobile);
     if (account === undefined) return { ok: false, message: MESSAGE.invalidOtp };
     const pool = await poolOf(trx, account.id, attempt.credential);
     const logged = { mobile, address, pool: poolName(pool) };
+    const otp = await lockedCode(trx, mobile, pool);
     const guard = await readGuard(trx, mobile, pool);
     if (guard.locked_at !== null) {
       deps.security.record('refused while locked', logged);
       return { ok: false, message: MESSAGE.accountLocked };
     }
     const thisOtp = trx.deleteFrom('otp').where('mobile', '=', mobile).where('pool', '=', pool);
-    const otp = await trx
-      .selectFrom('otp')
-      .selectAll()
-      .where('mobile', '=', mobile)
-      .where('pool', '=', pool)
-      .executeTakeFirst();
     const live =
       otp !== undefined && otp.expires_at > now && otp.wrong_tries < OTP_RULES.wrongTriesPerCode;
     // No live code: nothing to guess, so nothing is counted.

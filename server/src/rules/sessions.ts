@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { MESSAGE } from '../../../protocol/index.ts';
 import { Refusal } from '../wire/envelope.ts';
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/openDatabase.ts';
+import type { Database } from '../db/schema.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
 
 /** Writing the last use once a minute is enough to measure an idle period of days. */
@@ -15,6 +17,26 @@ export interface SessionRules {
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+/** Sessions the background sweep deletes with one statement: a short write, whatever is left. */
+export const SWEEP_BATCH = 500;
+
+/**
+ * How often each process sweeps. Sessions end by the day, so a sweep this often finds a
+ * batch or two even on a large service, and several instances sweeping cost as little.
+ */
+export const SWEEP_EVERY_MS = 10 * 60_000;
+
+function endedTwiceOver(
+  eb: ExpressionBuilder<Database, 'session'>,
+  now: number,
+  rules: SessionRules,
+) {
+  return [
+    eb('last_used_at', '<', now - 2 * rules.idleMs),
+    eb('created_at', '<', now - 2 * rules.lifetimeMs),
+  ];
 }
 
 /** A new session for the doctor: 256 random bits, of which only the hash is kept. */
@@ -34,15 +56,13 @@ export async function issueToken(
       last_used_at: now,
     })
     .execute();
-  // Sessions ended twice over are long past answering "SESSION EXPIRED" usefully.
+  // The doctor's own sessions ended twice over are long past answering "SESSION EXPIRED"
+  // usefully; everyone else's go in the background sweep. Found by the doctor, they cost a
+  // sign-in what the doctor holds, not what the service holds.
   await db
     .deleteFrom('session')
-    .where((eb) =>
-      eb.or([
-        eb('last_used_at', '<', now - 2 * rules.idleMs),
-        eb('created_at', '<', now - 2 * rules.lifetimeMs),
-      ]),
-    )
+    .where('doctor_id', '=', doctorId)
+    .where((eb) => eb.or(endedTwiceOver(eb, now, rules)))
     .execute();
   return token;
 }
@@ -97,4 +117,33 @@ export async function endDoctorSessions(db: Db, doctorId: number): Promise<numbe
     .where('doctor_id', '=', doctorId)
     .executeTakeFirst();
   return Number(result.numDeletedRows);
+}
+
+/**
+ * Deletes the sessions unused for twice the idle period, a batch at a time through their
+ * index by last use, until none is left; returns how many. A session past its lifetime is
+ * never touched again, so it is among them at most two idle periods after its lifetime ends
+ * (its doctor's next sign-in deletes it sooner). Whether a session still serves is decided
+ * on every use, so how soon it is swept changes no answer but "SESSION EXPIRED".
+ */
+export async function sweepEndedSessions(
+  db: Db,
+  now: number,
+  rules: SessionRules,
+): Promise<number> {
+  let swept = 0;
+  for (;;) {
+    const batch = db
+      .selectFrom('session')
+      .select('token_hash')
+      .where('last_used_at', '<', now - 2 * rules.idleMs)
+      .orderBy('last_used_at')
+      .limit(SWEEP_BATCH);
+    const { numDeletedRows } = await db
+      .deleteFrom('session')
+      .where('token_hash', 'in', batch)
+      .executeTakeFirst();
+    swept += Number(numDeletedRows);
+    if (numDeletedRows < BigInt(SWEEP_BATCH)) return swept;
+  }
 }

@@ -1,3 +1,4 @@
+import { engineOf } from '../db/engine.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { Pool, SigninGuardTable } from '../db/schema.ts';
 import { forgetEvents } from './limitEvents.ts';
@@ -59,13 +60,20 @@ export function nextCodeAt(guard: Guard): number | undefined {
   return wait === 0 ? undefined : guard.last_strike_at + wait;
 }
 
+/**
+ * The pool's guard, its row locked on PostgreSQL until the transaction ends, after the pool's
+ * code (see lockedCode in otp.ts); SQLite's writer holds the whole database already. A pool
+ * with no row has no strikes, and its first strikes neither lock it nor make it wait.
+ */
 export async function readGuard(db: Db, mobile: number, pool: Pool): Promise<Guard> {
-  const row = await db
+  const query = db
     .selectFrom('signin_guard')
     .select(GUARD_COLUMNS)
     .where('mobile', '=', mobile)
-    .where('pool', '=', pool)
-    .executeTakeFirst();
+    .where('pool', '=', pool);
+  const row = await (
+    engineOf(db) === 'postgres' ? query.forNoKeyUpdate() : query
+  ).executeTakeFirst();
   return row ?? CLEAR;
 }
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db/openDatabase.ts';
-import { EventWindow, type SmsBudgets } from './limitEvents.ts';
+import { EventWindow, type LimitKind, type SmsBudgets } from './limitEvents.ts';
 
 const HOUR_MS = 60 * 60_000;
 
@@ -83,47 +83,67 @@ export type SmsBudgetName =
  * it may ask for.
  */
 export class SigninSms {
+  private readonly windows = new Map<LimitKind, Promise<EventWindow>>();
+
   private constructor(
-    private readonly windows: { sms: EventWindow; network: EventWindow; newAccounts: EventWindow },
+    private readonly db: Db,
     private readonly budgets: SigninSmsBudgets,
+    private readonly now: number,
   ) {}
 
+  /**
+   * Opens the service's window at once, which locks its tally (see EventWindow) before the
+   * request reads anything else; the network's and the new accounts' open when a request
+   * first needs them, always after it.
+   */
   static async open(db: Db, budgets: SigninSmsBudgets, now: number): Promise<SigninSms> {
-    const windows = {
-      sms: await EventWindow.open(db, 'sms', HOUR_MS, now),
-      network: await EventWindow.open(db, 'sms-network', HOUR_MS, now),
-      newAccounts: await EventWindow.open(db, 'sms-new-account', HOUR_MS, now),
-    };
-    return new SigninSms(windows, budgets);
+    const sms = new SigninSms(db, budgets, now);
+    await sms.window('sms');
+    return sms;
+  }
+
+  private window(kind: LimitKind): Promise<EventWindow> {
+    let window = this.windows.get(kind);
+    if (window === undefined) {
+      window = EventWindow.open(this.db, kind, HOUR_MS, this.now);
+      this.windows.set(kind, window);
+    }
+    return window;
+  }
+
+  private async roomAt(kind: LimitKind, subject: string | undefined, limit: number) {
+    return (await this.window(kind)).roomAt(subject, limit);
+  }
+
+  private async record(kind: LimitKind, subject: string): Promise<void> {
+    await (await this.window(kind)).record(subject);
   }
 
   async refusal(source: Source, requester: Requester): Promise<SmsBudgetName | undefined> {
-    const { sms, network, newAccounts } = this.windows;
     const { budgets } = this;
     if (source.phone === undefined) {
-      if ((await sms.roomAt(source.address, budgets.perAddressPerHour)) !== undefined)
+      if ((await this.roomAt('sms', source.address, budgets.perAddressPerHour)) !== undefined)
         return 'sms per address';
       if (
         source.network !== undefined &&
-        (await network.roomAt(source.network, budgets.perNetworkPerHour)) !== undefined
+        (await this.roomAt('sms-network', source.network, budgets.perNetworkPerHour)) !== undefined
       )
         return 'sms per network';
     }
     if (
       requester === 'new account' &&
-      (await newAccounts.roomAt(undefined, budgets.newAccountsPerHour)) !== undefined
+      (await this.roomAt('sms-new-account', undefined, budgets.newAccountsPerHour)) !== undefined
     )
       return 'sms to new accounts';
-    if ((await sms.roomAt(undefined, ceiling(budgets, requester))) !== undefined)
+    if ((await this.roomAt('sms', undefined, ceiling(budgets, requester))) !== undefined)
       return 'sms overall';
     return undefined;
   }
 
   async count(source: Source, requester: Requester): Promise<void> {
-    const { sms, network, newAccounts } = this.windows;
-    await sms.record(source.phone ?? source.address);
+    await this.record('sms', source.phone ?? source.address);
     if (source.phone === undefined && source.network !== undefined)
-      await network.record(source.network);
-    if (requester === 'new account') await newAccounts.record('');
+      await this.record('sms-network', source.network);
+    if (requester === 'new account') await this.record('sms-new-account', '');
   }
 }
