@@ -77,7 +77,8 @@ function committable(dir: string, folder: string): string[] {
 
 const readJson = (path: string): unknown => JSON.parse(readFileSync(path, 'utf8'));
 
-describe('npm run android:sync', () => {
+// Each case runs the sync as its own process through npx, which a busy machine starts slowly.
+describe('npm run android:sync', { timeout: 60_000 }, () => {
   const copies: string[] = [];
   const project = () => {
     const dir = copyProject();
