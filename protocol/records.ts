@@ -54,3 +54,11 @@ export interface Appointment {
   doctor_id: Id;
   [field: string]: unknown;
 }
+
+/** The doctor's calendar feed, as every calendar feed request answers it. */
+export interface CalendarFeed {
+  /** The address a calendar subscribes to, or null while the doctor has none. */
+  address: string | null;
+  /** Whether the events name each patient in full; they show initials only while false. */
+  full_names: boolean;
+}

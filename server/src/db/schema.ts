@@ -176,6 +176,20 @@ export interface SessionTable {
   last_used_at: number;
 }
 
+/**
+ * A doctor's calendar feed: the address's secret, kept only as its hash to find it by and
+ * sealed under the service secret to show it again, whether the events name patients in full
+ * (1) or by initials (0), and the tag of the text last served with when it was first served.
+ */
+export interface CalendarFeedTable {
+  doctor_id: number;
+  secret_hash: string | null;
+  sealed_secret: string | null;
+  full_names: Generated<number>;
+  served_tag: string | null;
+  served_since: number | null;
+}
+
 export interface Database {
   doctor: DoctorTable;
   clinic: ClinicTable;
@@ -195,4 +209,5 @@ export interface Database {
   signin_address: SigninAddressTable;
   session: SessionTable;
   sms_outbox: SmsOutboxTable;
+  calendar_feed: CalendarFeedTable;
 }
