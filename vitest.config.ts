@@ -4,6 +4,9 @@ import vue from '@vitejs/plugin-vue';
 // Date texts depend on the local time zone, so those tables also run under a zone west of UTC.
 // The service tests run twice, on SQLite and on a PostgreSQL server that the run starts.
 const zoneTables = ['src/controllers/dates.test.ts', 'src/controllers/filters.test.ts'];
+// The service's days are its machine's: the calendar feed's instants also run under UTC+05:30,
+// whose mornings fall on the day before in UTC.
+const serviceZoneTables = ['server/test/calendarFeedTimes.test.ts'];
 
 export default defineConfig({
   plugins: [vue()],
@@ -53,6 +56,16 @@ export default defineConfig({
           exclude: ['server/test/reliability/**', 'server/test/postgres/**'],
           environment: 'node',
           testTimeout: 30000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'service-kolkata',
+          include: serviceZoneTables,
+          environment: 'node',
+          testTimeout: 30000,
+          env: { TZ: 'Asia/Kolkata' },
         },
       },
       {

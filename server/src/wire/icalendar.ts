@@ -36,14 +36,14 @@ export function foldLine(line: string): string {
 
 /**
  * A TEXT value: backslashes, semicolons, commas and line breaks escaped, so that a name read
- * from outside cannot end its property or start another; the other control characters, which
- * TEXT may not hold, left out.
+ * from outside cannot end its property or start another; the control characters but the tab,
+ * which TEXT may not hold, left out.
  */
 export function escapeText(value: string): string {
   return value
     .replace(/[\\;,]/g, (char) => `\\${char}`)
     .replace(/\r\n|\r|\n/g, '\\n')
-    .replace(/\p{Cc}/gu, '');
+    .replace(/(?!\t)\p{Cc}/gu, '');
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
