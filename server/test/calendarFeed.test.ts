@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE, paths, type Appointment, type BookingSlot } from '../../protocol/index.ts';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
-import { DEMO_IDS, SECOND_DOCTOR } from '../src/demo/seed.ts';
+import { DEMO_DOCTOR, DEMO_IDS, SECOND_DOCTOR } from '../src/demo/seed.ts';
 import { FEED_LIMITS } from '../src/rules/feedLimits.ts';
 import { newSecret } from '../src/settings/serviceSecret.ts';
 import { addDays, dayOf } from '../src/wire/wireDates.ts';
@@ -17,9 +17,11 @@ import {
   lastingDatabase,
   MINUTE,
   startService,
+  TEST_ENGINE,
   TODAY,
   type Service,
 } from './harness.ts';
+import { runService } from './serviceProcess.ts';
 
 const at = (day: string, hour: number, minute = 0) => {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
@@ -466,5 +468,55 @@ describe('addresses that are no feed', () => {
     const response = await fetchFeed(service, pathOf(address));
     expect([response.statusCode, response.body]).toEqual([404, NOT_FOUND]);
     expect(response.headers).not.toHaveProperty('etag');
+  });
+});
+
+// The log is the process's, whatever engine it runs on.
+describe.runIf(TEST_ENGINE === 'sqlite')('the request log of feeds', () => {
+  it('names every fetch of an address by its shape, never by its secret', async () => {
+    const service = await runService({ KESTROVA_MODE: 'test', KESTROVA_LOG_LEVEL: 'info' });
+    const post = async (path: string, body: object) =>
+      (
+        await fetch(`${service.baseUrl}v1/${path}`, { method: 'POST', body: JSON.stringify(body) })
+      ).json() as Promise<Record<string, unknown>>;
+    const { mobile } = DEMO_DOCTOR;
+    await post(paths.requestOtp, { mobile });
+    const { otp } = (await (await fetch(`${service.baseUrl}test/otp?mobile=${mobile}`)).json()) as {
+      otp: string;
+    };
+    const { TOKEN } = await post(paths.signinWithOtp, { mobile, mobile_otp: Number(otp) });
+    const renew = async () =>
+      ((await post(paths.renewCalendarFeed, { TOKEN })).CALENDAR_FEED as { address: string })
+        .address;
+    const old = await renew();
+    const first = await fetch(old);
+    const tag = first.headers.get('etag')!;
+    await fetch(old, { headers: { 'if-none-match': tag } });
+    const made = await renew();
+    await fetch(old);
+    await fetch(`${made}/more`);
+    await fetch(made);
+
+    const feedLines = () =>
+      service
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((line) => line.msg === 'request' && line.method === 'GET');
+    // The lines come through the child's stdout pipe, which may trail the replies a little.
+    for (let i = 0; i < 50 && feedLines().length < 6; i++)
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(feedLines().map(({ path, status }) => [path, status])).toEqual([
+      ['/test/otp', 200],
+      ...[200, 304, 404, 404, 200].map((status) => ['/calendar/(secret).ics', status]),
+    ]);
+    const output = service.output();
+    expect(output).toContain('"security":"feed address made"');
+    for (const address of [old, made])
+      expect(output).not.toContain(/\/calendar\/(.+)\.ics$/.exec(address)![1]);
+
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
   });
 });
