@@ -177,9 +177,10 @@ export interface SessionTable {
 }
 
 /**
- * A doctor's calendar feed: the address's secret, kept only as its hash to find it by and
- * sealed under the service secret to show it again, whether the events name patients in full
- * (1) or by initials (0), and the tag of the text last served with when it was first served.
+ * A doctor's calendar feed: its address's secret, kept as its hash to find it by and sealed
+ * under the service secret to show it again (both null before an address is made); whether
+ * the events name patients in full (1) or by initials (0); the tag of the text last served,
+ * and when that text was first served, which is its Last-Modified.
  */
 export interface CalendarFeedTable {
   doctor_id: number;

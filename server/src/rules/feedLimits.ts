@@ -1,4 +1,4 @@
-import { writeTransaction } from '../db/writeTransaction.ts';
+import { lockingTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { EventWindow, type LimitKind } from './limitEvents.ts';
 
@@ -22,7 +22,10 @@ export type FeedCount = { feed: number } | { missFrom: string };
 /**
  * Counts a fetch against its limit: undefined when it is within it, else how many ms until it
  * would be. A fetch refused is not counted, so a client that keeps asking is let in again as
- * soon as the hour's earlier fetches have left the window.
+ * soon as the hour's earlier fetches have left the window. The count is READ COMMITTED on
+ * PostgreSQL: fetches that race one another may pass the limit by the few that run at once,
+ * which no calendar needs stopping for, while the feeds polled at once never fail each other
+ * as SERIALIZABLE would have them, over the old events each one clears.
  */
 export async function countFeedFetch(
   db: Db,
@@ -33,7 +36,7 @@ export async function countFeedFetch(
     'feed' in count
       ? ['feed', String(count.feed), FEED_LIMITS.fetchesPerFeedPerHour]
       : ['feed-miss', count.missFrom, FEED_LIMITS.missesPerAddressPerHour];
-  return writeTransaction(db, async (trx) => {
+  return lockingTransaction(db, async (trx) => {
     const window = await EventWindow.open(trx, kind, HOUR_MS, now);
     const room = await window.roomAt(subject, limit);
     if (room !== undefined) return room - now;
