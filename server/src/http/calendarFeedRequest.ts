@@ -34,7 +34,7 @@ export interface FeedDeps {
  * Only the doctor's own calendar keeps the feed, and checks it with the service before each
  * use: a calendar fetching again gets "304 Not Modified" for a text it holds.
  */
-export const FEED_CACHE_CONTROL = 'private, no-cache';
+const FEED_CACHE_CONTROL = 'private, no-cache';
 
 /**
  * The text's tag: weak, since a reply compressed for one client and not for another is the
@@ -77,8 +77,8 @@ export function registerCalendarFeed(app: FastifyInstance, deps: FeedDeps): void
   const { db, clock, secret: key, security } = deps;
   const config = { loggedPath: FEED_PATH_LOGGED };
 
-  async function withinLimit(reply: FastifyReply, count: FeedCount): Promise<boolean> {
-    const waitMs = await countFeedFetch(db, count, clock.now().getTime());
+  async function withinLimit(reply: FastifyReply, count: FeedCount, now: number) {
+    const waitMs = await countFeedFetch(db, count, now);
     if (waitMs === undefined) return true;
     const budget = 'feed' in count ? 'feed fetches' : 'feed misses per address';
     security.record('budget refused', {
@@ -92,17 +92,17 @@ export function registerCalendarFeed(app: FastifyInstance, deps: FeedDeps): void
     return false;
   }
 
-  app.get(`${FEED_PREFIX}*`, { config }, async (request, reply) => {
+  app.get<{ Params: { '*': string } }>(`${FEED_PREFIX}*`, { config }, async (request, reply) => {
     void reply.header('Cache-Control', FEED_CACHE_CONTROL);
-    const shown = secretInFeedPath((request.params as { '*': string })['*']);
+    const time = timeOf(clock);
+    const shown = secretInFeedPath(request.params['*']);
     const feed = shown === undefined ? undefined : await feedBySecret(db, key, shown);
     if (feed === undefined) {
       const missFrom = addressKey(request.ip);
-      return (await withinLimit(reply, { missFrom })) ? notFound(reply) : reply;
+      return (await withinLimit(reply, { missFrom }, time.ms)) ? notFound(reply) : reply;
     }
-    if (!(await withinLimit(reply, { feed: feed.doctorId }))) return reply;
+    if (!(await withinLimit(reply, { feed: feed.doctorId }, time.ms))) return reply;
 
-    const time = timeOf(clock);
     const events = await feedEvents(db, feed.doctorId, time.today);
     const domain = serviceHost(request, deps.publicOrigins);
     const text = feedCalendar(events, { fullNames: feed.fullNames, domain });

@@ -6,9 +6,9 @@ import type { FeedEvent } from '../wire/feedCalendar.ts';
 import { addDays, momentOf, weekdayOf } from '../wire/wireDates.ts';
 
 /** The feed holds the appointments from this many days back... */
-export const FEED_DAYS_BACK = 30;
+const FEED_DAYS_BACK = 30;
 /** ...to this many days ahead of today. */
-export const FEED_DAYS_AHEAD = 90;
+const FEED_DAYS_AHEAD = 90;
 
 /**
  * The doctor's appointments of the feed's days at every post, found through each post's slots

@@ -23,10 +23,10 @@ export interface FeedView {
   domain: string;
 }
 
-export const FEED_NAME = 'Kestrova appointments';
+const FEED_NAME = 'Kestrova appointments';
 
 /** How often a calendar is asked to fetch the feed again: a change shows within that time. */
-export const FEED_REFRESH = 'PT15M';
+const FEED_REFRESH = 'PT15M';
 
 const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
 
