@@ -6,6 +6,7 @@ import { MESSAGE, paths, type Appointment, type BookingSlot } from '../../protoc
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { DEMO_DOCTOR, DEMO_IDS, SECOND_DOCTOR } from '../src/demo/seed.ts';
 import { FEED_LIMITS } from '../src/rules/feedLimits.ts';
+import { hashSecret } from '../src/rules/secretHash.ts';
 import { newSecret } from '../src/settings/serviceSecret.ts';
 import { addDays, dayOf } from '../src/wire/wireDates.ts';
 import { eventsOf, feedState, fetchFeed, newFeedAddress, timesOf } from './calendarFeedClient.ts';
@@ -133,6 +134,15 @@ describe('the feed address at rest', () => {
     const again = await startService({ database, secret });
     expect(await feedState(again, await again.signIn())).toMatchObject({ address });
     expect((await fetchFeed(again, address)).statusCode).toBe(200);
+    // A hash written in by someone without the service secret finds a seal of another secret.
+    const forged = 'F'.repeat(43);
+    const writer = await openDatabase(database);
+    await writer
+      .updateTable('calendar_feed')
+      .set({ secret_hash: hashSecret(forged) })
+      .execute();
+    await writer.destroy();
+    expect((await fetchFeed(again, address.replace(feedSecret, forged))).statusCode).toBe(404);
     await again.close();
 
     const elsewhere = await startService({ database, secret: newSecret() });
@@ -251,8 +261,8 @@ describe('the feed', () => {
     expect(feed.map((e) => e.summary)).toEqual(
       MEERA.filter(([, name]) => name !== 'Suresh Iyer').map(([initials]) => initials),
     );
-    expect(feed[0]!.description).toBe('Attended');
-    expect(feed.slice(1).map((e) => e.description)).toEqual(feed.slice(1).map(() => null));
+    const described = feed.filter((e) => e.description !== null);
+    expect(described.map((e) => [e.summary, e.description])).toEqual([['R.', 'Attended']]);
   });
 
   it('holds the days from 30 back to 90 ahead', async () => {
@@ -392,7 +402,8 @@ describe('the feed', () => {
         expect(eventsOf(changed.body)).toHaveLength(MEERA.length - 1);
       }
       service.clock.advance(MINUTE);
-      const later = await fetchFeed(service, address);
+      const later = await fetchFeed(service, address, { headers: { 'if-modified-since': date } });
+      expect(later.statusCode).toBe(200);
       expect(Date.parse(later.headers['last-modified'] as string)).toBeGreaterThan(
         Date.parse(date),
       );
