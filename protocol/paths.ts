@@ -19,6 +19,9 @@ export const paths = {
   getBookingSlotsReschedule: 'institution/doctor/get_booking_slots_reschedule',
   reschedule: 'appointments/reschedule',
   signout: 'signout',
+  calendarFeed: 'calendar_feed',
+  renewCalendarFeed: 'calendar_feed/renew',
+  calendarFeedNames: 'calendar_feed/names',
 } as const;
 
 export type PathName = keyof typeof paths;

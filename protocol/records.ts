@@ -60,3 +60,11 @@ export type Appointment = RecordOf<typeof records.Appointment>;
 export const recordFields: readonly string[] = [
   ...new Set(Object.values(records).flatMap((fields) => Object.keys(fields))),
 ];
+
+/** The doctor's calendar feed, as every calendar feed request answers it. */
+export interface CalendarFeed {
+  /** The address a calendar subscribes to, or null while the doctor has none. */
+  address: string | null;
+  /** Whether the events name each patient in full; they show initials only while false. */
+  full_names: boolean;
+}

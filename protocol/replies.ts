@@ -2,6 +2,7 @@ import { paths, type Path } from './paths.ts';
 import type {
   Appointment,
   BookingSlot,
+  CalendarFeed,
   DashboardAppointment,
   Id,
   Institution,
@@ -42,6 +43,9 @@ export interface ReplyPayloads {
   [paths.getBookingSlotsReschedule]: { BOOKINGSLOTS?: BookingSlot[] };
   [paths.reschedule]: object;
   [paths.signout]: object;
+  [paths.calendarFeed]: { CALENDAR_FEED?: CalendarFeed };
+  [paths.renewCalendarFeed]: { CALENDAR_FEED?: CalendarFeed };
+  [paths.calendarFeedNames]: { CALENDAR_FEED?: CalendarFeed };
 }
 
 export type ReplyOf<P extends Path> = ServiceReply & ReplyPayloads[P];

@@ -2,7 +2,7 @@ import SQLite from 'better-sqlite3';
 import { sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths, type Path } from '../../protocol/index.ts';
+import { paths, type CalendarFeed, type Path } from '../../protocol/index.ts';
 import { MEASURED, searchingClient, seedLarge } from '../../bench/seedLarge.ts';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, DEFAULTS, routeUrl, serviceRoutes } from '../src/http/buildServer.ts';
@@ -126,6 +126,9 @@ const CASES: Case[] = [
     path: paths.signup,
     body: () => ({ doctor_name: 'Dr. New', mobile: 7_000_000_002, email_id: 'new@example.com' }),
   },
+  { path: paths.calendarFeed, body: () => ({}) },
+  { path: paths.renewCalendarFeed, body: () => ({}) },
+  { path: paths.calendarFeedNames, body: () => ({ full_names: true }) },
 ];
 
 /** Reads the plans of the service's queries, as its engine would run them. */
@@ -289,8 +292,7 @@ describe(`query plans on the bench data set (${TEST_ENGINE})`, () => {
     return seen.filter((query) => !TRANSACTION.test(query.sql));
   }
 
-  it.each(CASES)('$path reaches its rows through indexes', async ({ path, body, sorts = [] }) => {
-    const queries = await queriesOf(path, body(ids));
+  async function expectIndexed(queries: CompiledQuery[], sorts: string[] = []) {
     expect(queries.length).toBeGreaterThan(0);
     for (const query of queries) {
       const scans = await planner.scans(query);
@@ -304,6 +306,25 @@ describe(`query plans on the bench data set (${TEST_ENGINE})`, () => {
         trees: [],
       });
     }
+  }
+
+  it.each(CASES)('$path reaches its rows through indexes', async ({ path, body, sorts }) => {
+    await expectIndexed(await queriesOf(path, body(ids)), sorts);
+  });
+
+  it("reaches a calendar feed's appointments through indexes, from the secret in its address", async () => {
+    const renewed = await app.inject({
+      method: 'POST',
+      url: routeUrl(paths.renewCalendarFeed),
+      headers: { 'content-type': 'text/plain' },
+      payload: JSON.stringify({ TOKEN: ids.TOKEN }),
+    });
+    const { address } = (JSON.parse(renewed.body) as { CALENDAR_FEED: CalendarFeed }).CALENDAR_FEED;
+    seen = [];
+    const feed = await app.inject({ method: 'GET', url: new URL(address!).pathname });
+    expect(feed.statusCode).toBe(200);
+    expect(feed.body).toContain('BEGIN:VEVENT');
+    await expectIndexed(seen.filter((query) => !TRANSACTION.test(query.sql)));
   });
 
   it.runIf(TEST_ENGINE === 'sqlite')(

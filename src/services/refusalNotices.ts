@@ -80,6 +80,7 @@ const FIELD_NAME: Record<RequestField, string> = {
   old_app_date: 'appointment date',
   new_date: 'slot date',
   patient_id: 'patient',
+  full_names: 'full names choice',
 };
 
 /** The service's own words on what it wants, shown as they came but never at length. */

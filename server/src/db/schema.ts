@@ -176,6 +176,21 @@ export interface SessionTable {
   last_used_at: number;
 }
 
+/**
+ * A doctor's calendar feed: its address's secret, kept as its hash to find it by and sealed
+ * under the service secret to show it again (both null before an address is made); whether
+ * the events name patients in full (1) or by initials (0); the tag of the text last served,
+ * and when that text was first served, which is its Last-Modified.
+ */
+export interface CalendarFeedTable {
+  doctor_id: number;
+  secret_hash: string | null;
+  sealed_secret: string | null;
+  full_names: Generated<number>;
+  served_tag: string | null;
+  served_since: number | null;
+}
+
 export interface Database {
   doctor: DoctorTable;
   clinic: ClinicTable;
@@ -195,4 +210,5 @@ export interface Database {
   signin_address: SigninAddressTable;
   session: SessionTable;
   sms_outbox: SmsOutboxTable;
+  calendar_feed: CalendarFeedTable;
 }

@@ -297,6 +297,7 @@ const TABLES_CHILD_FIRST = [
   'signin_guard',
   'trusted_phone',
   'signin_address',
+  'calendar_feed',
   'doctor',
 ] as const;
 

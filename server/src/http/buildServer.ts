@@ -16,6 +16,8 @@ import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
 import type { Body } from '../wire/requestFields.ts';
 import { appointmentRoutes } from '../routes/appointmentRoutes.ts';
 import { bookingRoutes } from '../routes/bookingRoutes.ts';
+import { calendarFeedRoutes } from '../routes/calendarFeedRoutes.ts';
+import { registerCalendarFeed } from './calendarFeedRequest.ts';
 import { clinicRoutes } from '../routes/clinicRoutes.ts';
 import { rescheduleRoutes } from '../routes/rescheduleRoutes.ts';
 import type { ServiceContext, ServiceRoute } from '../routes/serviceRoute.ts';
@@ -52,6 +54,7 @@ import type { LogLevel } from '../settings/settings.ts';
 import { Readiness, registerHealth } from './health.ts';
 import { registerRequestRecords } from './requestRecords.ts';
 import type { ServiceMetrics } from './serviceMetrics.ts';
+import { serviceOrigin } from './serviceOrigin.ts';
 
 export interface ServerOptions {
   /** A database file, ':memory:' (the default), or one already open, which the service then closes. */
@@ -132,6 +135,7 @@ export const serviceRoutes: readonly ServiceRoute[] = [
   ...bookingRoutes,
   ...appointmentRoutes,
   ...rescheduleRoutes,
+  ...calendarFeedRoutes,
 ];
 
 /** The service's address of a path; the clinic list's own leading slash is kept. */
@@ -148,6 +152,7 @@ async function answer(
   ctx: ServiceContext,
   request: FastifyRequest,
   reply: FastifyReply,
+  publicOrigins: readonly string[] | undefined,
 ): Promise<Envelope> {
   const text = typeof request.body === 'string' ? request.body : '';
   if (nestsDeeperThan(text, MAX_BODY_DEPTH)) return failure(SERVICE_MESSAGE.bodyTooDeep);
@@ -163,6 +168,7 @@ async function answer(
     address: addressKey(request.ip),
     network: networkKey(request.ip),
     device: devicePass(request, reply),
+    origin: serviceOrigin(request, publicOrigins),
   };
   try {
     if (!route.signedIn) return await route.handle({ body, time, ctx, ...from });
@@ -286,8 +292,17 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
   registerSecurityHeaders(app, { pagePolicy: page?.policy, hsts: options.hsts ?? false });
 
   for (const route of serviceRoutes) {
-    app.post(routeUrl(route.path), async (request, reply) => answer(route, ctx, request, reply));
+    app.post(routeUrl(route.path), async (request, reply) =>
+      answer(route, ctx, request, reply, origins.own),
+    );
   }
+  registerCalendarFeed(app, {
+    db,
+    clock,
+    secret: ctx.secret,
+    security,
+    publicOrigins: origins.own,
+  });
 
   app.setErrorHandler((error, request, reply) => {
     const status = (error as { statusCode?: number }).statusCode ?? 500;

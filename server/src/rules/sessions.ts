@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { MESSAGE } from '../../../protocol/index.ts';
 import { Refusal } from '../wire/envelope.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
+import { hashSecret } from './secretHash.ts';
 
 /** Writing the last use once a minute is enough to measure an idle period of days. */
 const TOUCH_EVERY_MS = 60_000;
@@ -11,10 +12,6 @@ const TOUCH_EVERY_MS = 60_000;
 export interface SessionRules {
   idleMs: number;
   lifetimeMs: number;
-}
-
-function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
 }
 
 /** A new session for the doctor: 256 random bits, of which only the hash is kept. */
@@ -28,7 +25,7 @@ export async function issueToken(
   await db
     .insertInto('session')
     .values({
-      token_hash: hashToken(token),
+      token_hash: hashSecret(token),
       doctor_id: doctorId,
       created_at: now,
       last_used_at: now,
@@ -58,7 +55,7 @@ export async function authenticate(
   if (token === undefined || token === null || token === '')
     throw new Refusal(MESSAGE.missingToken);
   if (typeof token !== 'string') throw new Refusal(MESSAGE.invalidToken);
-  const tokenHash = hashToken(token);
+  const tokenHash = hashSecret(token);
   const session = await db
     .selectFrom('session')
     .select(['doctor_id', 'created_at', 'last_used_at'])
@@ -87,7 +84,7 @@ export async function authenticate(
 
 /** Sign-out: the session of this token ends at once. */
 export async function endSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('session').where('token_hash', '=', hashToken(token)).execute();
+  await db.deleteFrom('session').where('token_hash', '=', hashSecret(token)).execute();
 }
 
 /** Every session of the doctor ends; returns how many there were. */
