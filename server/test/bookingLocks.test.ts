@@ -6,6 +6,7 @@ import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { DEMO_IDS, seedDemo } from '../src/demo/seed.ts';
 import { AppointmentNotices } from '../src/notifications/appointmentNotices.ts';
 import { DEFAULT_NOTIFICATIONS } from '../src/notifications/notificationSettings.ts';
+import type { ChangeAuthor } from '../src/rules/appointmentHistory.ts';
 import { bookAppointment, type Booking } from '../src/rules/appointments.ts';
 import { registerClient, relationsOf } from '../src/rules/clients.ts';
 import type { Now } from '../src/rules/now.ts';
@@ -60,6 +61,7 @@ async function untilWaitingOrSettled(booking: Promise<unknown>): Promise<void> {
 
 let db: Db;
 let bookings: Booking[];
+let author: ChangeAuthor;
 
 beforeEach(async () => {
   db = await openDatabase(await freshDatabase());
@@ -79,6 +81,7 @@ beforeEach(async () => {
     .select('doctor_id')
     .where('id', '=', DEMO_IDS.meeraAtCity)
     .executeTakeFirstOrThrow();
+  author = { doctorId: meera.doctor_id, session: 'a session', address: '192.0.2.1' };
   const post = {
     doctorId: meera.doctor_id,
     institutionId: DEMO_IDS.cityClinic,
@@ -109,7 +112,7 @@ afterEach(async () => {
 describe('two bookings of one client under way at once', () => {
   it('lets the second wait for the first, then refuses it: the client holds an appointment', async () => {
     const held = new HeldNotices();
-    const first = bookAppointment(db, bookings[0]!, NOW, held);
+    const first = bookAppointment(db, bookings[0]!, NOW, held, author);
     await held.reached;
     // The first is written but not committed: the second must not decide before it does.
     const second = bookAppointment(
@@ -117,6 +120,7 @@ describe('two bookings of one client under way at once', () => {
       bookings[1]!,
       NOW,
       new AppointmentNotices(DEFAULT_NOTIFICATIONS),
+      author,
     );
     await untilWaitingOrSettled(second);
     held.letGo();

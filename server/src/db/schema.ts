@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { SmsOutboxTable } from '../notifications/outboxSchema.ts';
+import type { AppointmentEventTable } from './historySchema.ts';
 
 /** A doctor's account: signs in with its mobile number. */
 export interface DoctorTable {
@@ -195,4 +196,5 @@ export interface Database {
   signin_address: SigninAddressTable;
   session: SessionTable;
   sms_outbox: SmsOutboxTable;
+  appointment_event: AppointmentEventTable;
 }

@@ -16,6 +16,7 @@ import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
 import type { Body } from '../wire/requestFields.ts';
 import { appointmentRoutes } from '../routes/appointmentRoutes.ts';
 import { bookingRoutes } from '../routes/bookingRoutes.ts';
+import { changeRoutes } from '../routes/changeRoutes.ts';
 import { clinicRoutes } from '../routes/clinicRoutes.ts';
 import { rescheduleRoutes } from '../routes/rescheduleRoutes.ts';
 import type { ServiceContext, ServiceRoute } from '../routes/serviceRoute.ts';
@@ -132,6 +133,7 @@ export const serviceRoutes: readonly ServiceRoute[] = [
   ...bookingRoutes,
   ...appointmentRoutes,
   ...rescheduleRoutes,
+  ...changeRoutes,
 ];
 
 /** The service's address of a path; the clinic list's own leading slash is kept. */
