@@ -7,10 +7,11 @@ import { DEMO_IDS, seedDemo } from '../src/demo/seed.ts';
 import { AppointmentNotices } from '../src/notifications/appointmentNotices.ts';
 import { DEFAULT_NOTIFICATIONS } from '../src/notifications/notificationSettings.ts';
 import type { ChangeAuthor } from '../src/rules/appointmentHistory.ts';
-import { bookAppointment, type Booking } from '../src/rules/appointments.ts';
+import { bookAppointment, closeAppointment, type Booking } from '../src/rules/appointments.ts';
 import { registerClient, relationsOf } from '../src/rules/clients.ts';
 import type { Now } from '../src/rules/now.ts';
 import { freeSlots } from '../src/rules/slotCalendar.ts';
+import { undoChange } from '../src/rules/undo.ts';
 import { Refusal } from '../src/wire/envelope.ts';
 import { freshDatabase } from './harness.ts';
 
@@ -126,5 +127,28 @@ describe('two bookings of one client under way at once', () => {
     held.letGo();
     await expect(first).resolves.toEqual(expect.any(Number));
     await expect(second).rejects.toEqual(new Refusal(MESSAGE.appointmentExist));
+  });
+});
+
+describe('an undo of a cancel while a booking of its slot is under way', () => {
+  it('waits for the booking and refuses: the slot is taken', async () => {
+    const plain = new AppointmentNotices(DEFAULT_NOTIFICATIONS);
+    const booking = bookings[0]!;
+    const appId = await bookAppointment(db, booking, NOW, plain, author);
+    const ids = {
+      appId,
+      institutionId: booking.post.institutionId,
+      clinicDoctorId: booking.post.clinicDoctorId,
+    };
+    await closeAppointment(db, author.doctorId, ids, 'cancelled', NOW, plain, author);
+    const held = new HeldNotices();
+    const rebooked = bookAppointment(db, booking, NOW, held, author);
+    await held.reached;
+
+    const undone = undoChange(db, author.doctorId, ids, NOW, plain, author);
+    await untilWaitingOrSettled(undone);
+    held.letGo();
+    await expect(rebooked).resolves.toEqual(expect.any(Number));
+    await expect(undone).rejects.toEqual(new Refusal(MESSAGE.slotTaken));
   });
 });

@@ -119,5 +119,7 @@ export function clinicDesk(service: Service, TOKEN: string) {
       }),
     cancel: closing(paths.cancelAppointment),
     attend: closing(paths.markAsAttend),
+    undo: closing(paths.undo),
+    history: closing(paths.history),
   };
 }
