@@ -1,19 +1,12 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { paths, type Appointment, type AppointmentEvent } from '../../protocol/index.ts';
-import { openDatabase, type Db } from '../src/db/openDatabase.ts';
+import type { Db } from '../src/db/openDatabase.ts';
 import { DEMO_IDS, reseedDemo } from '../src/demo/seed.ts';
 import { UNDO_WINDOW_MS } from '../src/rules/undoWindow.ts';
 import { adminOn } from './adminHarness.ts';
-import {
-  freshDatabase,
-  MINUTE,
-  startService,
-  TEST_ENGINE,
-  TODAY,
-  type Service,
-} from './harness.ts';
-import { ALL_MESSAGES, CITY, clinicDesk, RAVI } from './notifications/clinicDesk.ts';
+import { MINUTE, TEST_ENGINE, TODAY, type Service } from './harness.ts';
+import { CITY, clinicDesk, deskWithMessages, RAVI } from './notifications/clinicDesk.ts';
 
 const DESK = '198.51.100.7';
 
@@ -23,14 +16,7 @@ describe('the history of an appointment', () => {
   let TOKEN: string;
   let desk: ReturnType<typeof clinicDesk>;
   beforeEach(async () => {
-    db = await openDatabase(await freshDatabase());
-    service = await startService({
-      database: db,
-      notifications: ALL_MESSAGES,
-      sendInBackground: false,
-    });
-    TOKEN = await service.signIn();
-    desk = clinicDesk(service, TOKEN);
+    ({ db, service, TOKEN, desk } = await deskWithMessages());
   });
   afterEach(() => service.close());
 

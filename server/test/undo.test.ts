@@ -1,14 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE, paths, type Appointment } from '../../protocol/index.ts';
-import { openDatabase, type Db } from '../src/db/openDatabase.ts';
+import type { Db } from '../src/db/openDatabase.ts';
 import { SECOND_DOCTOR } from '../src/demo/seed.ts';
 import { SmsSender } from '../src/notifications/smsSender.ts';
 import { SettableClock } from '../src/ports/clock.ts';
 import { OutboxSms } from '../src/ports/sms.ts';
 import { UNDO_WINDOW_MS } from '../src/rules/undoWindow.ts';
 import { SERVICE_MESSAGE } from '../src/wire/replyMessages.ts';
-import { error, freshDatabase, startService, TODAY, type Service } from './harness.ts';
-import { ALL_MESSAGES, clinicDesk, PRIYA, RAVI } from './notifications/clinicDesk.ts';
+import { error, TODAY, type Service } from './harness.ts';
+import {
+  ALL_MESSAGES,
+  clinicDesk,
+  deskWithMessages,
+  PRIYA,
+  RAVI,
+} from './notifications/clinicDesk.ts';
 
 const SUCCESS = { RESPONSE: 'SUCCESS' };
 
@@ -22,14 +28,7 @@ describe('undoing a cancel or a mark as attended', () => {
   let desk: ReturnType<typeof clinicDesk>;
   let rohan: Appointment;
   beforeEach(async () => {
-    db = await openDatabase(await freshDatabase());
-    service = await startService({
-      database: db,
-      notifications: ALL_MESSAGES,
-      sendInBackground: false,
-    });
-    TOKEN = await service.signIn();
-    desk = clinicDesk(service, TOKEN);
+    ({ db, service, TOKEN, desk } = await deskWithMessages());
     // Rohan, Priya's son, holds today's 09:00 AM at the North Wing; the clock stands at 08:00.
     rohan = await desk.appointmentOf('Rohan', TODAY);
   });
