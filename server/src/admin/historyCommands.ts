@@ -1,8 +1,4 @@
-import {
-  historiesOf,
-  type AppointmentHistory,
-  type EventRow,
-} from '../rules/appointmentHistory.ts';
+import { historiesOf, type AppointmentHistory, type EventRow } from '../rules/historyReads.ts';
 import { SetupRefusal } from '../setup/setupRefusal.ts';
 import { clockText, dayText, readId, readMobile } from '../setup/setupValues.ts';
 import type { AdminCommand } from './adminCommand.ts';

@@ -27,18 +27,23 @@ const withdrawn = reusedQuery((db, v: { appointmentId: number; at: number }) =>
     .set({ status: 'withdrawn', held_by: null })
     .where('appointment_id', '=', v.appointmentId)
     .where('created_at', '=', v.at)
-    .where('kind', '<>', REMINDER),
+    .where('kind', '<>', REMINDER)
+    .where('status', '=', 'pending'),
 );
 
 /**
  * Drops the texts that the change of an appointment at `at` (ms) wrote, within the undo's
- * transaction. False when one of them has left, or a sender holds it to send it now: the
- * client has been told, and the change stands.
+ * transaction. False when one of them has been sent, or a sender holds it to send it now
+ * (its lease, even one run out, may still end in a send): the client has been told, and the
+ * change stands.
  */
 export async function dropTextsOf(db: Db, appointmentId: number, at: number): Promise<boolean> {
   const texts = await textsOfChange.all(db, { appointmentId, at });
-  if (texts.some((text) => text.status !== 'pending' || text.lease_owner !== null)) return false;
-  if (texts.length > 0) await withdrawn.all(db, { appointmentId, at });
+  const told = (text: (typeof texts)[number]) =>
+    text.status === 'sent' || (text.status === 'pending' && text.lease_owner !== null);
+  if (texts.some(told)) return false;
+  if (texts.some((text) => text.status === 'pending'))
+    await withdrawn.all(db, { appointmentId, at });
   return true;
 }
 

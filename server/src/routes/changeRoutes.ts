@@ -1,6 +1,6 @@
 import { paths } from '../../../protocol/index.ts';
 import { success } from '../wire/envelope.ts';
-import { historyOf } from '../rules/appointmentHistory.ts';
+import { historyOf } from '../rules/historyReads.ts';
 import { undoChange } from '../rules/undo.ts';
 import { appointmentIds } from './appointmentRoutes.ts';
 import { changeAuthor } from './routeSteps.ts';

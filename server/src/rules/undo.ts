@@ -5,12 +5,7 @@ import { lockingTransaction } from '../db/writeTransaction.ts';
 import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
 import { Refusal } from '../wire/envelope.ts';
 import { SERVICE_MESSAGE } from '../wire/replyMessages.ts';
-import {
-  lastPlacedAt,
-  recordChange,
-  type ChangeAuthor,
-  type ListedAppointment,
-} from './appointmentHistory.ts';
+import { lastPlacedAt, recordChange, type ChangeAuthor } from './appointmentHistory.ts';
 import { ownAppointment, slotToMoveTo } from './appointments.ts';
 import type { Now } from './now.ts';
 import { UNDO_WINDOW_MS } from './undoWindow.ts';
@@ -28,7 +23,7 @@ import { UNDO_WINDOW_MS } from './undoWindow.ts';
 export async function undoChange(
   db: Db,
   doctorId: number,
-  listed: ListedAppointment,
+  listed: { appId: number; institutionId: number; clinicDoctorId: number },
   now: Now,
   notices: AppointmentNotices,
   by: ChangeAuthor,
