@@ -68,3 +68,26 @@ export interface CalendarFeed {
   /** Whether the events name each patient in full; they show initials only while false. */
   full_names: boolean;
 }
+
+/** What happened to an appointment, in the order of `event_id`. */
+export type AppointmentEventKind =
+  'booked' | 'moved' | 'cancelled' | 'attended' | 'undone' | 'text sent';
+
+/** One change of an appointment, or one text to its client about it. */
+export interface AppointmentEvent {
+  event_id: Id;
+  event_kind: AppointmentEventKind;
+  /** When it happened, as `appt_start_time` is written: "DD-MM-YYYY hh:mm AM". */
+  event_time: string;
+  /** The slot the appointment stood in after the change, or the slot a text was about. */
+  slot_time: string;
+  location: string;
+  /** Where a moved appointment came from; null for every other kind. */
+  from_slot_time: string | null;
+  from_location: string | null;
+  /** The doctor whose session made the change; null for a text, which the service sends. */
+  doctor_name: string | null;
+  /** What a text told the client: "booked", "moved", "cancelled" or "reminder"; null for a change. */
+  text_kind: string | null;
+  [field: string]: unknown;
+}

@@ -1,6 +1,7 @@
 import { paths, type Path } from './paths.ts';
 import type {
   Appointment,
+  AppointmentEvent,
   BookingSlot,
   CalendarFeed,
   DashboardAppointment,
@@ -42,6 +43,8 @@ export interface ReplyPayloads {
   [paths.cancelAppointment]: object;
   [paths.getBookingSlotsReschedule]: { BOOKINGSLOTS?: BookingSlot[] };
   [paths.reschedule]: object;
+  [paths.undo]: object;
+  [paths.history]: { HISTORY?: AppointmentEvent[] };
   [paths.signout]: object;
   [paths.calendarFeed]: { CALENDAR_FEED?: CalendarFeed };
   [paths.renewCalendarFeed]: { CALENDAR_FEED?: CalendarFeed };

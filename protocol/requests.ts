@@ -124,6 +124,19 @@ export const requests = {
     new_date: field.day,
     patient_id: field.id,
   },
+  // An undo names the appointment as the cancel or the mark as attended it takes back did.
+  [paths.undo]: {
+    TOKEN: field.token,
+    app_id: field.id,
+    INSTITUTIONID: field.id,
+    DOCTORID: field.id,
+  },
+  [paths.history]: {
+    TOKEN: field.token,
+    app_id: field.id,
+    INSTITUTIONID: field.id,
+    DOCTORID: field.id,
+  },
   [paths.signout]: { TOKEN: field.token },
   [paths.calendarFeed]: { TOKEN: field.token },
   [paths.renewCalendarFeed]: { TOKEN: field.token },

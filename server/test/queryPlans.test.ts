@@ -13,6 +13,8 @@ import { issueToken } from '../src/rules/sessions.ts';
 import { addDays, dayOf } from '../src/wire/wireDates.ts';
 import { lastingDatabase, TEST_ENGINE } from './harness.ts';
 import { SettableClock } from '../src/ports/clock.ts';
+import { UNDO_WINDOW_MS } from '../src/rules/undoWindow.ts';
+import { adminOn } from './adminHarness.ts';
 
 /**
  * Every query of every route, run on the bench's data set (two months of it) and read back
@@ -109,6 +111,9 @@ const CASES: Case[] = [
     path: paths.cancelAppointment,
     body: ({ appointment }) => ({ app_id: appointment.id, ...post }),
   },
+  // The cancel just made, within its window.
+  { path: paths.undo, body: ({ appointment }) => ({ app_id: appointment.id, ...post }) },
+  { path: paths.history, body: ({ appointment }) => ({ app_id: appointment.id, ...post }) },
   {
     path: paths.registerClient,
     body: () => ({
@@ -219,6 +224,7 @@ describe(`query plans on the bench data set (${TEST_ENGINE})`, () => {
   let ids: Ids;
   let seen: CompiledQuery[] = [];
   let app: FastifyInstance;
+  const clock = new SettableClock(noon);
 
   beforeAll(async () => {
     const database = await lastingDatabase();
@@ -264,7 +270,7 @@ describe(`query plans on the bench data set (${TEST_ENGINE})`, () => {
       TEST_ENGINE === 'postgres' ? await postgresPlanner(database) : sqlitePlanner(database);
     app = await buildServer({
       database: db,
-      clock: new SettableClock(noon),
+      clock,
       // The confirmations to clients are written by the same changes: their queries count too.
       notifications: { ...DEFAULT_NOTIFICATIONS, confirmations: true },
       sendInBackground: false,
@@ -292,7 +298,7 @@ describe(`query plans on the bench data set (${TEST_ENGINE})`, () => {
     return seen.filter((query) => !TRANSACTION.test(query.sql));
   }
 
-  async function expectIndexed(queries: CompiledQuery[], sorts: string[] = []) {
+  async function expectIndexed(queries: CompiledQuery[], sorts: string[] = []): Promise<void> {
     expect(queries.length).toBeGreaterThan(0);
     for (const query of queries) {
       const scans = await planner.scans(query);
@@ -325,6 +331,23 @@ describe(`query plans on the bench data set (${TEST_ENGINE})`, () => {
     expect(feed.statusCode).toBe(200);
     expect(feed.body).toContain('BEGIN:VEVENT');
     await expectIndexed(seen.filter((query) => !TRANSACTION.test(query.sql)));
+  });
+
+  it("marks texts sent into their appointments' histories through indexes", async () => {
+    seen = [];
+    clock.advance(UNDO_WINDOW_MS);
+    expect(await app.smsSender.runOnce()).toBeGreaterThan(0);
+    await expectIndexed(seen.filter((query) => /appointment_event|returning/.test(query.sql)));
+  });
+
+  // A client's appointments, a handful, are put in order of their ids.
+  it.each([
+    ['--appointment', () => String(ids.appointment.id), []],
+    ['--client', () => String(ids.walkIn.mobile), [SMALL_ORDER]],
+  ])('admin history %s reaches its rows through indexes', async (option, value, sorts) => {
+    seen = [];
+    expect((await adminOn(db, clock).admin('history', option, value())).code).toBe(0);
+    await expectIndexed(seen, sorts);
   });
 
   it.runIf(TEST_ENGINE === 'sqlite')(

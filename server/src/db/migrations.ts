@@ -7,6 +7,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import { outboxBudgetsMigration, outboxMigration } from '../notifications/outboxSchema.ts';
+import { historyMigration } from './historySchema.ts';
 import { createSlotMarks, markBookedSlots } from './slotBookedMark.ts';
 
 const initial: Migration = {
@@ -415,6 +416,7 @@ const migrations: Record<string, Migration> = {
   '0010_slot_calendar': slotCalendar,
   '0011_free_slots': freeSlots,
   '0013_calendar_feed': calendarFeed,
+  '0014_appointment_history': historyMigration,
 };
 
 /** The schema's steps in order; a database holding one not named here is of a newer schema. */

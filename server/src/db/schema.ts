@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { SmsOutboxTable } from '../notifications/outboxSchema.ts';
+import type { AppointmentEventTable } from './historySchema.ts';
 
 /** A doctor's account: signs in with its mobile number. */
 export interface DoctorTable {
@@ -211,4 +212,5 @@ export interface Database {
   session: SessionTable;
   sms_outbox: SmsOutboxTable;
   calendar_feed: CalendarFeedTable;
+  appointment_event: AppointmentEventTable;
 }

@@ -18,6 +18,7 @@ import { appointmentRoutes } from '../routes/appointmentRoutes.ts';
 import { bookingRoutes } from '../routes/bookingRoutes.ts';
 import { calendarFeedRoutes } from '../routes/calendarFeedRoutes.ts';
 import { registerCalendarFeed } from './calendarFeedRequest.ts';
+import { changeRoutes } from '../routes/changeRoutes.ts';
 import { clinicRoutes } from '../routes/clinicRoutes.ts';
 import { rescheduleRoutes } from '../routes/rescheduleRoutes.ts';
 import type { ServiceContext, ServiceRoute } from '../routes/serviceRoute.ts';
@@ -136,6 +137,7 @@ export const serviceRoutes: readonly ServiceRoute[] = [
   ...appointmentRoutes,
   ...rescheduleRoutes,
   ...calendarFeedRoutes,
+  ...changeRoutes,
 ];
 
 /** The service's address of a path; the clinic list's own leading slash is kept. */

@@ -10,6 +10,7 @@ import type { Db } from '../db/openDatabase.ts';
 import type { AppointmentStatus } from '../db/schema.ts';
 import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
 import { ageOf, dmyOf, startTextOf } from '../db/wireTextsInSql.ts';
+import { recordChange, type ChangeAuthor } from './appointmentHistory.ts';
 import { BOOKED } from './booked.ts';
 import type { Now } from './now.ts';
 
@@ -58,7 +59,7 @@ export async function holdsUpcoming(
  * taken first, it makes two changes into one slot take turns instead of deadlocking, and no
  * change of hours withdraws the slot under the move.
  */
-const slotToMoveTo = reusedQuery((db, v: { clinicDoctorId: number; slotId: number }) => {
+export const slotToMoveTo = reusedQuery((db, v: { clinicDoctorId: number; slotId: number }) => {
   const slot = db
     .selectFrom('slot as s')
     .select((eb) => [
@@ -199,6 +200,7 @@ export async function bookAppointment(
   booking: Booking,
   now: Now,
   notices: AppointmentNotices,
+  by: ChangeAuthor,
 ): Promise<number> {
   return lockingTransaction(db, async (trx) => {
     const values: BookingValues = {
@@ -229,6 +231,12 @@ export async function bookAppointment(
       );
     }
     await notices.record(trx, 'booked', inserted.id, now.iso);
+    await recordChange(trx, by, {
+      appointmentId: inserted.id,
+      kind: 'booked',
+      at: Date.parse(now.iso),
+      slotId: values.slotId,
+    });
     return inserted.id;
   });
 }
@@ -423,7 +431,16 @@ const appointmentOfPost = reusedQuery(
       .selectFrom('appointment as a')
       .innerJoin('clinic_doctor as cd', 'cd.id', 'a.clinic_doctor_id')
       .innerJoin('slot as s', 's.id', 'a.slot_id')
-      .select(['a.id', 'a.status', 'a.relation_id', 'a.clinic_doctor_id', 's.day'])
+      .select([
+        'a.id',
+        'a.status',
+        'a.relation_id',
+        'a.clinic_doctor_id',
+        'a.slot_id',
+        'a.booked_at',
+        'a.changed_at',
+        's.day',
+      ])
       .where('a.id', '=', v.appId)
       .where('cd.id', '=', v.clinicDoctorId)
       .where('cd.clinic_id', '=', v.institutionId)
@@ -437,7 +454,7 @@ const appointmentOfPost = reusedQuery(
  * locks its row, so that two changes of one appointment take turns; the second reads what the
  * first left.
  */
-async function ownAppointment(
+export async function ownAppointment(
   db: Db,
   doctorId: number,
   appId: number,
@@ -460,6 +477,7 @@ export async function closeAppointment(
   status: Exclude<AppointmentStatus, 'booked'>,
   now: Now,
   notices: AppointmentNotices,
+  by: ChangeAuthor,
 ): Promise<void> {
   await lockingTransaction(db, async (trx) => {
     const appointment = await ownAppointment(
@@ -479,6 +497,12 @@ export async function closeAppointment(
       .where('id', '=', appointment.id)
       .execute();
     if (status === 'cancelled') await notices.record(trx, 'cancelled', appointment.id, now.iso);
+    await recordChange(trx, by, {
+      appointmentId: appointment.id,
+      kind: status,
+      at: Date.parse(now.iso),
+      slotId: appointment.slot_id,
+    });
   });
 }
 
@@ -502,6 +526,7 @@ export async function moveAppointment(
   move: Move,
   now: Now,
   notices: AppointmentNotices,
+  by: ChangeAuthor,
 ): Promise<void> {
   await lockingTransaction(db, async (trx) => {
     const appointment = await ownAppointment(
@@ -534,5 +559,12 @@ export async function moveAppointment(
       throw error;
     }
     await notices.record(trx, 'moved', appointment.id, now.iso);
+    await recordChange(trx, by, {
+      appointmentId: appointment.id,
+      kind: 'moved',
+      at: Date.parse(now.iso),
+      slotId: slot.id,
+      fromSlotId: appointment.slot_id,
+    });
   });
 }

@@ -95,3 +95,11 @@ export async function endDoctorSessions(db: Db, doctorId: number): Promise<numbe
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
+
+/**
+ * How a record of what a session did names it: a digest of its token's hash, the same for
+ * every request of the session, from which neither the token nor the hash can be had.
+ */
+export function sessionReference(token: string): string {
+  return hashSecret(hashSecret(token)).slice(0, 16);
+}
