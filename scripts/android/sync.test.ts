@@ -142,6 +142,7 @@ describe('npm run android:sync', () => {
           '@aparajita/capacitor-secure-storage', // the session token, under a Keystore key
           '@capacitor/app', // the back key
           '@capacitor/app-launcher', // the store listing
+          '@capacitor/clipboard', // the calendar feed's address
           '@capacitor/keyboard',
           '@capacitor/preferences',
           '@capacitor/status-bar',
