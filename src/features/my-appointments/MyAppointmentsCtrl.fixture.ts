@@ -1,4 +1,4 @@
-import type { Appointment } from '../../../protocol/index.ts';
+import { paths, type Appointment } from '../../../protocol/index.ts';
 import { fakeContext, type FakeContextOptions } from '../../../test/support/fakeContext.ts';
 import { MyAppointmentsCtrl } from './MyAppointmentsCtrl.ts';
 
@@ -38,8 +38,12 @@ export const demoList: Appointment[] = [
   appointment(105, '07-03-2015', 'City Clinic', { client_name: 'Rohan' }),
 ];
 
-/** A controller over fakes, not yet entered. */
+/**
+ * A controller over fakes, not yet entered. A row opened reads its history, which stays
+ * unanswered until a test releases it.
+ */
 export function screen(options: FakeContextOptions = {}) {
   const f = fakeContext(options);
+  f.service.hold(paths.history);
   return { ...f, ctrl: new MyAppointmentsCtrl(f.ctx) };
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { paths } from '../../../protocol/index.ts';
 import { fakeContext } from '../../../test/support/fakeContext.ts';
 import { mountPage } from '../../../test/support/mountPage.ts';
 import { appointment } from './MyAppointmentsCtrl.fixture.ts';
@@ -15,6 +16,7 @@ const many = Array.from({ length: 5000 }, (_, i) =>
 describe('MyAppointmentsPage', () => {
   it('renders a page of a long list, follows the search and opens the tapped row', async () => {
     const f = fakeContext({ cached: { appts: many } });
+    f.service.hold(paths.history);
     const page = await mountPage(MyAppointmentsPage, f.ctx);
     const rows = () => page.findAll('.appointment-row');
 
