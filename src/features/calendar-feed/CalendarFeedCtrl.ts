@@ -8,8 +8,8 @@ export const FEED_TEXT = {
   copied: 'Address copied',
   notCopied: 'The address could not be copied. Select it and copy it yourself.',
   made: 'A new address is made. Subscribe your calendar to it.',
-  fullNames: 'On: each appointment shows the patient’s full name.',
-  initials: 'Off: each appointment shows the patient’s initials only, such as “A. M.”.',
+  fullNames: "On: each appointment shows the patient's full name.",
+  initials: "Off: each appointment shows the patient's initials only, such as A. M.",
   renewConfirm: {
     title: 'Please Confirm',
     text: 'Make a new address? The one you have stops working at once, in every calendar subscribed to it.',
