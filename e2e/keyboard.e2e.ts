@@ -396,6 +396,44 @@ test('"Undo" by keyboard: the toast stays past its 8 seconds while its button ho
   await expect(header(page, 'My Appointments').getByRole('heading')).toBeFocused();
 });
 
+test('the calendar feed by keyboard: a new address asked and made, copied, and full names switched on', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await startSignedIn(page);
+  await openFromMenu(page, 'Dashboard', 'Help', /\/app\/help$/);
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+  await tabTo(page, (t) => t.includes('Calendar feed'));
+  await page.keyboard.press('Enter');
+  const feed = shown(page);
+  await expect(header(page, 'Calendar feed').getByRole('heading')).toBeFocused();
+
+  await tabTo(page, (t) => t.includes('Make a new address'));
+  await page.keyboard.press('Enter');
+  const address = feed.locator('.feed-address');
+  await expect(address).toBeVisible();
+  const first = await address.textContent();
+  // The button that made it is still there, now to replace it: a second Enter asks first.
+  await tabTo(page, (t) => t.includes('Make a new address'));
+  await page.keyboard.press('Enter');
+  const confirm = page.locator('ion-alert', { hasText: 'Make a new address?' });
+  await expect(confirm).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(confirm).toHaveCount(0);
+  await expect(address).toHaveText(first!);
+
+  await tabTo(page, (t) => t.includes('Copy'), 25, 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-toast', { hasText: 'Address copied' })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(first);
+
+  await tabTo(page, (t) => t.includes('Full patient names'));
+  await page.keyboard.press('Space');
+  await expect(feed.getByRole('switch', { name: 'Full patient names' })).toBeChecked();
+  await expect(feed.getByText(/full name/)).toBeVisible();
+});
+
 test('sign-out by keyboard ends on the sign-in form with the mobile field focused', async ({
   page,
 }) => {
