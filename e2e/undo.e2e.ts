@@ -95,6 +95,23 @@ test.describe('"Undo" on the toast after a change', () => {
     await expect(shown(page).getByText('Arjun Mehta')).toBeHidden();
   });
 
+  test('an undo the service never heard, its network gone, is offered again, and works once back', async ({
+    page,
+    context,
+  }) => {
+    await change(page, CHANGES[0]);
+    await context.setOffline(true);
+    await toast(page, CHANGES[0].told).getByRole('button', { name: 'Undo' }).click();
+    const again = toast(page, 'Network Error! Please Try Later').getByRole('button', {
+      name: 'Undo',
+    });
+    await expect(again).toBeVisible();
+    await expect(page.getByTestId('busy')).toBeHidden();
+    await context.setOffline(false);
+    await again.click();
+    await expect(listed(page)).toHaveText('3');
+  });
+
   test('the toast goes 8 seconds after the change, and "Undo" with it', async ({ page }) => {
     await change(page, CHANGES[0]);
     const undo = toast(page, CHANGES[0].told).getByRole('button', { name: 'Undo' });

@@ -513,7 +513,8 @@ export class MyAppointmentsCtrl extends ScreenState<MyAppointmentsState> {
   /**
    * Puts back the change the toast offered to undo: the appointment booked again, every list
    * that held it forgotten as the change forgot them, and the list fetched anew. A refusal (the
-   * window passed, the slot taken meanwhile) is the service's notice.
+   * window passed, the slot taken meanwhile) is the service's notice. An undo that never reached
+   * the service is offered again with the network's notice: the window is the service's to judge.
    */
   private async undo(appointment: Appointment): Promise<void> {
     await this.changeReload;
@@ -528,6 +529,11 @@ export class MyAppointmentsCtrl extends ScreenState<MyAppointmentsState> {
         forgetAppointmentLists(this.ctx);
         this.ctx.toast.show(UNDO_TEXT.undone, 'short', 'center');
         return this.getAppointments(ymdOf(this.openedOn), { keep: 'asFound' });
+      },
+      transport: () => {
+        this.ctx.busy.hide();
+        this.offerUndo(NOTICE_TEXT.networkError, appointment);
+        return undefined;
       },
     });
     await reload;

@@ -75,7 +75,6 @@ describe.each([
     ['the window has passed', err('UNDO WINDOW PASSED'), REFUSAL_NOTICE.undoWindowPassed],
     ['the slot was taken meanwhile', err('SLOT TAKEN'), REFUSAL_NOTICE.slotTaken],
     ['it was undone already', err('NOTHING TO UNDO'), REFUSAL_NOTICE.nothingToUndo],
-    ['no network', transport(), NOTICE_TEXT.networkError],
   ])('when %s gives the notice and keeps the list', async (_case, outcome, notice) => {
     const s = await changed();
     s.service.on(paths.undo, outcome);
@@ -84,6 +83,23 @@ describe.each([
     expect(s.deleted).toEqual([]);
     expect(s.service.sentTo(paths.appointments)).toHaveLength(1);
     expect(s.busy.shown).toBe(false);
+  });
+
+  it('offers "Undo" again with the network notice when the undo never reached the service', async () => {
+    const s = await changed();
+    s.service.on(paths.undo, transport(), ok());
+    s.service.hold(paths.appointments);
+    await s.offer.choose();
+    expect(s.toast.offers.map(({ text, button }) => [text, button])).toEqual([
+      [told, 'Undo'],
+      [NOTICE_TEXT.networkError, 'Undo'],
+    ]);
+    expect(s.deleted).toEqual([]);
+    expect(s.busy.shown).toBe(false);
+
+    await s.toast.lastOffer!.choose();
+    expect(s.service.sentTo(paths.undo)).toHaveLength(2);
+    expect(s.deleted).toContain(MY_APPOINTMENTS.prefix);
   });
 
   it('sends nothing when the toast goes unchosen', async () => {
