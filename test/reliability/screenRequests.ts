@@ -4,6 +4,7 @@ import type { RouteName } from '../../src/context/routeNames.ts';
 import type { RescheduleAppointmentData } from '../../src/context/sessionState.ts';
 import { DashboardCtrl } from '../../src/features/dashboard/DashboardCtrl.ts';
 import { MyAppointmentsCtrl } from '../../src/features/my-appointments/MyAppointmentsCtrl.ts';
+import { bookedEvent } from '../../src/features/my-appointments/MyAppointmentsCtrl.fixture.ts';
 import { BookingCtrl } from '../../src/features/booking/BookingCtrl.ts';
 import { CalendarFeedCtrl } from '../../src/features/calendar-feed/CalendarFeedCtrl.ts';
 import { RescheduleAppointmentCtrl } from '../../src/features/reschedule/RescheduleAppointmentCtrl.ts';
@@ -65,17 +66,6 @@ const appointment = {
   doctor_id: 21,
 };
 const feed = { address: 'https://clinic.example/calendar/abc.ics', full_names: false };
-const booked = {
-  event_id: 1,
-  event_kind: 'booked',
-  event_time: '03-03-2015 10:05 AM',
-  slot_time: '05-03-2015 09:30 AM',
-  location: 'North Wing',
-  from_slot_time: null,
-  from_location: null,
-  doctor_name: 'Dr. Meera Rao',
-  text_kind: null,
-};
 const dashboardAppointment = { in_name: 'City Clinic', location: 'North', location_color: '#f00' };
 const handOff: RescheduleAppointmentData = {
   app_id: 501,
@@ -281,7 +271,7 @@ const SCREEN_DRIVERS = {
       {
         screen: 'MyAppointmentsCtrl',
         options: { now: NOW, cached: { appts: [appointment] } },
-        wellFormed: { HISTORY: [booked] },
+        wellFormed: { HISTORY: [bookedEvent] },
         ownMessages: [],
         async drive(f) {
           const ctrl = new MyAppointmentsCtrl(f.ctx);

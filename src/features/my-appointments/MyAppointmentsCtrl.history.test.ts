@@ -2,20 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { paths } from '../../../protocol/index.ts';
 import { err, neither, ok, transport } from '../../../test/support/fakeService.ts';
 import type { Outcome } from '../../services/outcome.ts';
-import { appointment, demoList, screen } from './MyAppointmentsCtrl.fixture.ts';
+import { appointment, bookedEvent, demoList, screen } from './MyAppointmentsCtrl.fixture.ts';
 import { HISTORY_TEXT } from './MyAppointmentsCtrl.ts';
 
-const booked = {
-  event_id: 1,
-  event_kind: 'booked',
-  event_time: '03-03-2015 10:05 AM',
-  slot_time: '05-03-2015 09:30 AM',
-  location: 'North Wing',
-  from_slot_time: null,
-  from_location: null,
-  doctor_name: 'Dr. Meera Rao',
-  text_kind: null,
-};
 const BOOKED_LINE = 'Booked 3 Mar 10:05 AM by Dr. Meera Rao';
 
 /** On a stored list, the clock on the list's year. */
@@ -42,7 +31,7 @@ describe('MyAppointmentsCtrl history of the open row', () => {
     // A read of its own, in the row: the screen stays free to use meanwhile.
     expect(s.busy.shown).toBe(false);
 
-    await s.service.release(ok({ HISTORY: [booked] }), paths.history);
+    await s.service.release(ok({ HISTORY: [bookedEvent] }), paths.history);
     expect(s.ctrl.openHistory).toEqual({ show: 'lines', lines: [BOOKED_LINE] });
   });
 
@@ -50,7 +39,7 @@ describe('MyAppointmentsCtrl history of the open row', () => {
     const s = listed();
     const [row] = s.ctrl.listedRows;
     void s.ctrl.toggleRow(row!);
-    await s.service.release(ok({ HISTORY: [booked] }), paths.history);
+    await s.service.release(ok({ HISTORY: [bookedEvent] }), paths.history);
     void s.ctrl.toggleRow(row!);
     expect(s.ctrl.openHistory).toBeUndefined();
     void s.ctrl.toggleRow(row!);
@@ -63,7 +52,7 @@ describe('MyAppointmentsCtrl history of the open row', () => {
     const [first, second] = s.ctrl.listedRows;
     void s.ctrl.toggleRow(first!);
     void s.ctrl.toggleRow(second!);
-    await s.service.release(ok({ HISTORY: [booked] }), paths.history);
+    await s.service.release(ok({ HISTORY: [bookedEvent] }), paths.history);
     expect(s.ctrl.openHistory).toEqual({ show: 'reading' });
     await s.service.release(ok({ HISTORY: [] }), paths.history);
     expect(s.ctrl.openHistory).toEqual({ show: 'lines', lines: [] });
@@ -75,7 +64,7 @@ describe('MyAppointmentsCtrl history of the open row', () => {
     await s.ctrl.enter();
     const opened = s.ctrl.listedRows[1]!;
     void s.ctrl.toggleRow(opened);
-    await s.service.release(ok({ HISTORY: [booked] }), paths.history);
+    await s.service.release(ok({ HISTORY: [bookedEvent] }), paths.history);
     s.service.on(paths.appointments, ok({ APPOINTMENTS: demoList, TTL: 60000 }));
     await s.clock.advance(60000);
     expect(s.ctrl.state.openRow).not.toBe(opened);
@@ -105,7 +94,7 @@ describe('MyAppointmentsCtrl history of the open row', () => {
       expect(s.busy.shown).toBe(false);
 
       void s.ctrl.readHistory(row!);
-      await s.service.release(ok({ HISTORY: [booked] }), paths.history);
+      await s.service.release(ok({ HISTORY: [bookedEvent] }), paths.history);
       expect(s.ctrl.openHistory).toEqual({ show: 'lines', lines: [BOOKED_LINE] });
     },
   );
