@@ -112,6 +112,39 @@ test.describe('"Undo" on the toast after a change', () => {
     await expect(listed(page)).toHaveText('3');
   });
 
+  test('an undone cancel is never texted to the client, while one left standing is once its window has passed', async ({
+    page,
+  }) => {
+    const list = shown(page);
+    const mobileOf = async (client: string) => {
+      await list.getByText(client).click();
+      const mobile = await list
+        .locator('.appointment-details h2', { hasText: 'Mobile Number' })
+        .locator('+ p')
+        .innerText();
+      await list.getByText(client).first().click();
+      return mobile.trim();
+    };
+    const textsTo = async (mobile: string) =>
+      ((await (await page.request.get(`/test/sms?mobile=${mobile}`)).json()) as { texts: string[] })
+        .texts;
+    const arjun = await mobileOf('Arjun Mehta');
+    const suresh = await mobileOf('Suresh Iyer');
+
+    await change(page, CHANGES[0]);
+    await toast(page, CHANGES[0].told).getByRole('button', { name: 'Undo' }).click();
+    await expect(listed(page)).toHaveText('3');
+    await actOn(page, 'City Clinic', 'Suresh Iyer', 'Cancel Appointment');
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expect(listed(page)).toHaveText('2');
+
+    const moved = await page.request.post('/test/clock', { data: { advanceMs: 16_000 } });
+    expect(moved.ok()).toBe(true);
+    // Once the standing cancel's text has gone, the undone one's would have gone with it.
+    await expect.poll(() => textsTo(suresh)).toEqual([expect.stringMatching(/is cancelled\.$/)]);
+    expect(await textsTo(arjun)).toEqual([]);
+  });
+
   test('the toast goes 8 seconds after the change, and "Undo" with it', async ({ page }) => {
     await change(page, CHANGES[0]);
     const undo = toast(page, CHANGES[0].told).getByRole('button', { name: 'Undo' });

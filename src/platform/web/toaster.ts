@@ -64,14 +64,18 @@ export const webToaster: Toaster = {
         }),
       )
       .then(async (toast) => {
-        if (closed) return;
+        // Closed while its element loaded: the toast made meanwhile never shows.
+        if (closed) {
+          toast.remove();
+          return;
+        }
         shown = toast;
         void toast.onDidDismiss().then(() => settle(false));
         stayWhileFocused(toast, ms);
         await toast.present();
         // A keyboard would have to pass every control of the screen to reach the button,
         // which sits last on the page: it is handed the focus. A finger is left where it is.
-        if (lastInputWasKey()) toast.shadowRoot?.querySelector('button')?.focus();
+        if (!closed && lastInputWasKey()) toast.shadowRoot?.querySelector('button')?.focus();
       });
     return {
       chosen,
