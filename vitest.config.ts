@@ -8,6 +8,9 @@ const zoneTables = [
   'src/widgets/dayLabels.test.ts',
   'src/shared/filters.test.ts',
 ];
+// The service's days are its machine's: the calendar feed's instants also run under UTC+05:30,
+// whose mornings fall on the day before in UTC.
+const serviceZoneTables = ['server/test/calendarFeedTimes.test.ts'];
 
 export default defineConfig({
   plugins: [vue()],
@@ -57,6 +60,16 @@ export default defineConfig({
           exclude: ['server/test/reliability/**', 'server/test/postgres/**'],
           environment: 'node',
           testTimeout: 30000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'service-kolkata',
+          include: serviceZoneTables,
+          environment: 'node',
+          testTimeout: 30000,
+          env: { TZ: 'Asia/Kolkata' },
         },
       },
       {

@@ -44,6 +44,32 @@ async function pullToRefresh(page: Page): Promise<void> {
 
 const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
 
+/**
+ * The contrast of a toast's button text on the toast, which axe leaves unmeasured: the button
+ * lies inside the toast's own tree, over a background drawn by its wrapper.
+ */
+function toastButtonContrast(toastElement: Locator): Promise<number> {
+  return toastElement.evaluate((host) => {
+    const root = host.shadowRoot!;
+    const luminance = (colour: string) => {
+      const [r, g, b] = colour
+        .match(/\d+(\.\d+)?/g)!
+        .slice(0, 3)
+        .map(Number) as number[];
+      const linear = (c: number) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * linear(r!) + 0.7152 * linear(g!) + 0.0722 * linear(b!);
+    };
+    const text = luminance(getComputedStyle(root.querySelector('button')!).color);
+    const ground = luminance(
+      getComputedStyle(root.querySelector('.toast-wrapper')!).backgroundColor,
+    );
+    return (Math.max(text, ground) + 0.05) / (Math.min(text, ground) + 0.05);
+  });
+}
+
 async function awaitToastGone(page: Page, text: string): Promise<void> {
   await expect(toast(page, text)).toHaveCount(0, { timeout: 15_000 });
 }
@@ -115,6 +141,22 @@ test.describe('every screen and popup meets WCAG 2.2 AA', () => {
 
     await openFromMenu(page, 'Dashboard', 'Help', /\/app\/help$/);
     await audit(page, 'Help');
+    await shown(page).locator('ion-item', { hasText: 'Calendar feed' }).click();
+    const feed = shown(page);
+    await expect(feed.getByText('You have no address yet.')).toBeVisible();
+    await audit(page, 'Calendar feed, no address yet');
+    await feed.getByRole('button', { name: 'Make a new address' }).click();
+    await expect(feed.locator('.feed-address')).toBeVisible();
+    await feed.getByRole('switch', { name: 'Full patient names' }).click();
+    await expect(feed.getByText(/full name/)).toBeVisible();
+    await audit(page, 'Calendar feed, an address and full names');
+    await feed.getByRole('button', { name: 'Make a new address' }).click();
+    const renew = popup(page, 'Make a new address?');
+    await expect(renew.getByRole('button', { name: 'Yes' })).toBeVisible();
+    await audit(page, 'Calendar feed, new address popup');
+    await closePopup(renew, 'No');
+    await header(page, 'Calendar feed').locator('ion-back-button').click();
+    await expect(header(page, 'Calendar feed')).toBeHidden();
     await shown(page).getByText('About', { exact: true }).click();
     await expect(page.getByText('Version 01.00.00.00')).toBeVisible();
     await expect(header(page, 'Help')).toBeHidden();
@@ -227,7 +269,8 @@ test.describe('every screen and popup meets WCAG 2.2 AA', () => {
 
     await list.getByText('Priya Sharma').click();
     await expect(list.getByText(/^Booked for /)).toBeVisible();
-    await audit(page, 'My Appointments, row open');
+    await expect(list.locator('.history li')).toHaveCount(1);
+    await audit(page, 'My Appointments, row open with its history');
     await list.getByRole('button', { name: /^Actions/ }).click();
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet.getByRole('button', { name: 'Mark As Attended' })).toBeVisible();
@@ -237,6 +280,19 @@ test.describe('every screen and popup meets WCAG 2.2 AA', () => {
     await expect(mark.getByRole('button', { name: 'Yes' })).toBeVisible();
     await audit(page, 'mark as attended popup');
     await closePopup(mark, 'No');
+
+    await list.getByText('Arjun Mehta').click();
+    await list.getByRole('button', { name: /^Actions/ }).click();
+    await sheet.getByRole('button', { name: 'Cancel Appointment' }).click();
+    await closePopup(popup(page, 'Are you sure to cancel the appointment?'), 'Yes');
+    const undo = toast(page, 'Appointment has been canceled').getByRole('button', { name: 'Undo' });
+    await expect(undo).toBeVisible();
+    await audit(page, 'the toast offering "Undo"');
+    expect(await toastButtonContrast(toast(page, 'Appointment has been canceled'))).toBeGreaterThan(
+      4.5,
+    );
+    await undo.click();
+    await expect(list.getByText('Arjun Mehta')).toBeVisible();
 
     await list
       .getByRole('searchbox', { name: 'Search Appointments', exact: true })
@@ -310,5 +366,11 @@ test.describe('at 200 % zoom', () => {
     await list.getByText('Priya Sharma').click();
     await expect(list.getByText(/^Booked for /)).toBeVisible();
     expect(await sidewaysScroll(page), 'My Appointments').toBe(0);
+
+    await openFromMenu(page, 'My Appointments', 'Help', /\/app\/help$/);
+    await shown(page).locator('ion-item', { hasText: 'Calendar feed' }).click();
+    await shown(page).getByRole('button', { name: 'Make a new address' }).click();
+    await expect(shown(page).locator('.feed-address')).toBeVisible();
+    expect(await sidewaysScroll(page), 'Calendar feed').toBe(0);
   });
 });

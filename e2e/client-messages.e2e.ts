@@ -50,6 +50,9 @@ test('a booking and its cancellation in the app are each texted to the client', 
     .click();
   await confirmYes(page, 'Are you sure to cancel the appointment?');
   await expect(page.getByText('Appointment has been canceled')).toBeVisible();
+  // The cancellation's text waits in the outbox while the cancel may still be undone.
+  const moved = await page.request.post('/test/clock', { data: { advanceMs: 16_000 } });
+  expect(moved.ok()).toBe(true);
   await expect
     .poll(() => textsTo(page, RAVI))
     .toEqual([

@@ -330,7 +330,7 @@ test("the registration form's Gender list by keyboard: Escape or a choice leaves
   await expect(form.getByPlaceholder('Mobile')).toBeFocused();
 });
 
-test('an appointment marked attended by keyboard: its row goes and the focus comes to the heading', async ({
+test('an appointment marked attended by keyboard: its row goes, "Undo" takes the focus, and the heading once the toast goes', async ({
   page,
 }) => {
   await startSignedIn(page);
@@ -354,9 +354,84 @@ test('an appointment marked attended by keyboard: its row goes and the focus com
   await tabTo(page, (t) => t.endsWith('Yes'));
   await page.keyboard.press('Enter');
 
-  await expect(page.getByText('Marked As Attended')).toBeVisible();
+  const toast = page.locator('ion-toast', { hasText: 'Marked As Attended' });
+  await expect(toast).toBeVisible();
   await expect(list.getByText('Priya Sharma')).toBeHidden();
+  // The keyboard is handed the toast's button, which sits last on the page.
+  await expect(toast.getByRole('button', { name: 'Undo' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(toast).toHaveCount(0);
   await expect(header(page, 'My Appointments').getByRole('heading')).toBeFocused();
+});
+
+test('"Undo" by keyboard: the toast stays past its 8 seconds while its button holds the focus, and Enter brings the row back', async ({
+  page,
+}) => {
+  await startSignedIn(page);
+  await openFromMenu(page, 'Dashboard', 'My Appointments', /\/app\/my_appointments$/);
+  const list = shown(page);
+  await expect(list.getByText('Arjun Mehta')).toBeVisible();
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+
+  await tabTo(page, (t) => t.startsWith('button Arjun Mehta'));
+  await page.keyboard.press('Enter');
+  await tabTo(page, (t) => t.includes('Actions for Arjun Mehta'));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await tabTo(page, (t) => t.includes('Cancel Appointment'));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-alert', { hasText: 'cancel the appointment' })).toBeVisible();
+  await tabTo(page, (t) => t.endsWith('Yes'));
+  await page.keyboard.press('Enter');
+
+  const toast = page.locator('ion-toast', { hasText: 'Appointment has been canceled' });
+  const undo = toast.getByRole('button', { name: 'Undo' });
+  await expect(undo).toBeFocused();
+  await expect(list.getByText('Arjun Mehta')).toBeHidden();
+  await page.clock.fastForward(10_000);
+  await expect(undo).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(list.getByText('Arjun Mehta')).toBeVisible();
+  await expect(toast).toHaveCount(0);
+  await expect(header(page, 'My Appointments').getByRole('heading')).toBeFocused();
+});
+
+test('the calendar feed by keyboard: a new address asked and made, copied, and full names switched on', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await startSignedIn(page);
+  await openFromMenu(page, 'Dashboard', 'Help', /\/app\/help$/);
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+  await tabTo(page, (t) => t.includes('Calendar feed'));
+  await page.keyboard.press('Enter');
+  const feed = shown(page);
+  await expect(header(page, 'Calendar feed').getByRole('heading')).toBeFocused();
+
+  await tabTo(page, (t) => t.includes('Make a new address'));
+  await page.keyboard.press('Enter');
+  const address = feed.locator('.feed-address');
+  await expect(address).toBeVisible();
+  const first = await address.textContent();
+  // The button that made it is still there, now to replace it: a second Enter asks first.
+  await tabTo(page, (t) => t.includes('Make a new address'));
+  await page.keyboard.press('Enter');
+  const confirm = page.locator('ion-alert', { hasText: 'Make a new address?' });
+  await expect(confirm).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(confirm).toHaveCount(0);
+  await expect(address).toHaveText(first!);
+
+  await tabTo(page, (t) => t.includes('Copy'), 25, 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-toast', { hasText: 'Address copied' })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(first);
+
+  await tabTo(page, (t) => t.includes('Full patient names'));
+  await page.keyboard.press('Space');
+  await expect(feed.getByRole('switch', { name: 'Full patient names' })).toBeChecked();
+  await expect(feed.getByText(/full name/)).toBeVisible();
 });
 
 test('sign-out by keyboard ends on the sign-in form with the mobile field focused', async ({
@@ -456,13 +531,16 @@ test('Tab stays within the open side menu while a toast shows', async ({ page })
   await tabTo(page, (t) => t.includes('menu'), 5, 'Shift+Tab');
   await page.keyboard.press('Enter');
   const inMenu = () => page.evaluate(() => document.activeElement?.closest('ion-menu') !== null);
+  // The toast's "Undo" stands above the menu, not behind it: Tab may reach it.
+  const inMenuOrToast = () =>
+    page.evaluate(() => document.activeElement?.closest('ion-menu, ion-toast') !== null);
   // Once open, the menu holds the focus.
   await expect.poll(inMenu).toBe(true);
   const left: string[] = [];
   // The doctor, four screens and "Sign out", and one press past the last of them.
   for (let press = 0; press < 7; press++) {
     await page.keyboard.press('Tab');
-    if (!(await inMenu())) left.push(await focused(page));
+    if (!(await inMenuOrToast())) left.push(await focused(page));
   }
   expect(left, 'focus gone behind the open menu').toEqual([]);
   // Each press was made while the toast still showed, or this proves nothing.

@@ -3,7 +3,7 @@ import { paths, type Appointment } from '../protocol/index.ts';
 import { expect, test } from './support/test.ts';
 import { clinicDay } from './support/instants.ts';
 import { startSignedIn } from './support/session.ts';
-import { openFromMenu, shown, tab } from './support/screens.ts';
+import { header, openFromMenu, shown, tab } from './support/screens.ts';
 
 /**
  * The phone's largest text, two ways: the browser's text size at 200 % (the root's font size
@@ -130,6 +130,35 @@ for (const { name, css } of LARGE_TEXT) {
         ]);
       }
       expect(await readWhole(list.locator('.screen-title'))).toEqual(['My Appointments']);
+    });
+
+    test("the calendar feed screen and an open row's history show their texts whole", async ({
+      page,
+    }) => {
+      await startSignedIn(page);
+      await openFromMenu(page, 'Dashboard', 'Help', /\/app\/help$/);
+      await shown(page).locator('ion-item', { hasText: 'Calendar feed' }).click();
+      const feed = shown(page);
+      await feed.getByRole('button', { name: 'Make a new address' }).click();
+      await expect(feed.locator('.feed-address')).toBeVisible();
+      expect(await readWhole(feed.locator('.screen-title'))).toEqual(['Calendar feed']);
+      expect(await readWhole(feed.locator('ion-button'))).toEqual(['Copy', 'Make a new address']);
+      expect(await readWhole(feed.locator('ion-toggle'))).toEqual(['Full patient names']);
+      const notes = await feed.locator('.feed-note').allTextContents();
+      expect(await readWhole(feed.locator('.feed-note'))).toEqual(notes.map((n) => n.trim()));
+      // The address is one long word: it may break anywhere, but no box may cut it.
+      const at = feed.locator('.feed-address');
+      expect(await at.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+
+      await header(page, 'Calendar feed').locator('ion-back-button').click();
+      await openFromMenu(page, 'Help', 'My Appointments', /\/app\/my_appointments$/);
+      const list = shown(page);
+      await list.getByText('Priya Sharma').click();
+      const lines = list.locator('.history li');
+      await expect(lines).toHaveCount(1);
+      expect(await readWhole(lines)).toEqual([
+        expect.stringMatching(/^Booked .* by Dr\. Meera Rao$/),
+      ]);
     });
 
     test('every screen title keeps its words whole', async ({ page }) => {

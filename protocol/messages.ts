@@ -40,6 +40,11 @@ export const MESSAGE = {
   notBooked: 'APPOINTMENT NOT BOOKED',
   notYetDue: 'APPOINTMENT NOT YET DUE',
 
+  // Undoing a cancel or a mark as attended
+  nothingToUndo: 'NOTHING TO UNDO',
+  undoWindowPassed: 'UNDO WINDOW PASSED',
+  slotTaken: 'SLOT TAKEN',
+
   // The request itself
   malformedJson: 'MALFORMED JSON',
   notAnObject: 'BODY NOT AN OBJECT',

@@ -18,7 +18,12 @@ export const paths = {
   cancelAppointment: 'appointments/cancel',
   getBookingSlotsReschedule: 'institution/doctor/get_booking_slots_reschedule',
   reschedule: 'appointments/reschedule',
+  undo: 'appointments/undo',
+  history: 'appointments/history',
   signout: 'signout',
+  calendarFeed: 'calendar_feed',
+  renewCalendarFeed: 'calendar_feed/renew',
+  calendarFeedNames: 'calendar_feed/names',
 } as const;
 
 export type PathName = keyof typeof paths;

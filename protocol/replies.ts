@@ -1,7 +1,9 @@
 import { paths, type Path } from './paths.ts';
 import type {
   Appointment,
+  AppointmentEvent,
   BookingSlot,
+  CalendarFeed,
   DashboardAppointment,
   Id,
   Institution,
@@ -41,7 +43,12 @@ export interface ReplyPayloads {
   [paths.cancelAppointment]: object;
   [paths.getBookingSlotsReschedule]: { BOOKINGSLOTS?: BookingSlot[] };
   [paths.reschedule]: object;
+  [paths.undo]: object;
+  [paths.history]: { HISTORY?: AppointmentEvent[] };
   [paths.signout]: object;
+  [paths.calendarFeed]: { CALENDAR_FEED?: CalendarFeed };
+  [paths.renewCalendarFeed]: { CALENDAR_FEED?: CalendarFeed };
+  [paths.calendarFeedNames]: { CALENDAR_FEED?: CalendarFeed };
 }
 
 export type ReplyOf<P extends Path> = ServiceReply & ReplyPayloads[P];

@@ -7,7 +7,10 @@ import type { Id } from './records.ts';
  * an optional field may be left out of the body.
  */
 export type FieldSpec =
-  | { readonly kind: 'token' | 'id' | 'mobile' | 'otp' | 'day' | 'email'; readonly optional?: true }
+  | {
+      readonly kind: 'token' | 'id' | 'mobile' | 'otp' | 'day' | 'email' | 'flag';
+      readonly optional?: true;
+    }
   | { readonly kind: 'text'; readonly max: number; readonly optional?: true }
   | { readonly kind: 'gender'; readonly choices: typeof GENDERS; readonly optional?: true };
 
@@ -21,6 +24,7 @@ interface FieldValues {
   email: string;
   text: string;
   gender: Gender;
+  flag: boolean;
 }
 
 const field = {
@@ -33,6 +37,8 @@ const field = {
   email: { kind: 'email' },
   text: <Max extends number>(max: Max) => ({ kind: 'text', max }) as const,
   gender: { kind: 'gender', choices: GENDERS },
+  /** A JSON true or false. */
+  flag: { kind: 'flag' },
 } as const;
 
 function optional<S extends FieldSpec>(spec: S): S & { readonly optional: true } {
@@ -118,7 +124,23 @@ export const requests = {
     new_date: field.day,
     patient_id: field.id,
   },
+  // An undo names the appointment as the cancel or the mark as attended it takes back did.
+  [paths.undo]: {
+    TOKEN: field.token,
+    app_id: field.id,
+    INSTITUTIONID: field.id,
+    DOCTORID: field.id,
+  },
+  [paths.history]: {
+    TOKEN: field.token,
+    app_id: field.id,
+    INSTITUTIONID: field.id,
+    DOCTORID: field.id,
+  },
   [paths.signout]: { TOKEN: field.token },
+  [paths.calendarFeed]: { TOKEN: field.token },
+  [paths.renewCalendarFeed]: { TOKEN: field.token },
+  [paths.calendarFeedNames]: { TOKEN: field.token, full_names: field.flag },
 } as const satisfies Record<Path, Record<string, FieldSpec>>;
 
 type Requests = typeof requests;

@@ -370,7 +370,13 @@ export const SERVER_ZONES = [
   },
   {
     place: `${SERVICE}/admin`,
-    may: [...RULES_AND_BELOW, `${SERVICE}/setup`, `${SERVICE}/settings`, `${SERVICE}/admin`],
+    may: [
+      ...RULES_AND_BELOW,
+      `${SERVICE}/read`,
+      `${SERVICE}/setup`,
+      `${SERVICE}/settings`,
+      `${SERVICE}/admin`,
+    ],
     why: 'admin commands run beside the service, never through its HTTP layer.',
   },
   ...[`${SERVICE}/http`, `${SERVICE}/settings`, `${SERVICE}/main.ts`].map((place) => ({

@@ -17,6 +17,8 @@ export interface NativeRecord {
   calls: string[];
   minimized: number;
   openedUrls: string[];
+  /** What went onto Android's clipboard, in turn. */
+  copied: string[];
 }
 
 function nativeSide(): void {
@@ -30,6 +32,7 @@ function nativeSide(): void {
       ],
     },
     { name: 'AppLauncher', methods: promise(['openUrl', 'canOpenUrl']) },
+    { name: 'Clipboard', methods: promise(['write', 'read']) },
     { name: 'Keyboard', methods: promise(['setAccessoryBarVisible', 'setResizeMode']) },
     { name: 'StatusBar', methods: promise(['setStyle', 'setBackgroundColor']) },
     { name: 'Preferences', methods: promise(['get', 'set', 'remove', 'clear', 'keys']) },
@@ -56,7 +59,12 @@ function nativeSide(): void {
     localStorage.setItem('phone-keystore', JSON.stringify(keystore));
   };
   const backListeners: string[] = [];
-  const record = { calls: [] as string[], minimized: 0, openedUrls: [] as string[] };
+  const record = {
+    calls: [] as string[],
+    minimized: 0,
+    openedUrls: [] as string[],
+    copied: [] as string[],
+  };
 
   type Call = { callbackId: string; pluginId: string; methodName: string; options: never };
   /** Answers a call later, as the native side does, keeping a listener's callback if asked. */
@@ -88,6 +96,9 @@ function nativeSide(): void {
       case 'AppLauncher.openUrl':
         record.openedUrls.push(options.url ?? '');
         return answer(call, { completed: true });
+      case 'Clipboard.write':
+        record.copied.push(options.string ?? '');
+        return answer(call, {});
       case 'Preferences.keys':
         return answer(call, { keys: Object.keys(prefs) });
       case 'Preferences.get':

@@ -143,6 +143,7 @@ describe('npm run android:sync', { timeout: 60_000 }, () => {
           '@aparajita/capacitor-secure-storage', // the session token, under a Keystore key
           '@capacitor/app', // the back key
           '@capacitor/app-launcher', // the store listing
+          '@capacitor/clipboard', // the calendar feed's address
           '@capacitor/keyboard',
           '@capacitor/preferences',
           '@capacitor/status-bar',

@@ -80,6 +80,8 @@ describe("another doctor's ids", () => {
     }),
     [paths.markAsAttend]: appointmentIds,
     [paths.cancelAppointment]: appointmentIds,
+    [paths.undo]: appointmentIds,
+    [paths.history]: appointmentIds,
     [paths.getBookingSlotsReschedule]: (own: boolean) => ({
       location_id: own ? DEMO_IDS.southWing : NOWHERE,
       new_date: TODAY,
@@ -108,6 +110,8 @@ describe("another doctor's ids", () => {
         paths.registerClient,
         paths.markAsAttend,
         paths.cancelAppointment,
+        paths.undo,
+        paths.history,
         paths.getBookingSlotsReschedule,
         paths.reschedule,
       ].sort(),

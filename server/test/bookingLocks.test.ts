@@ -6,9 +6,11 @@ import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { DEMO_IDS, seedDemo } from '../src/demo/seed.ts';
 import { AppointmentNotices } from '../src/notifications/appointmentNotices.ts';
 import { DEFAULT_NOTIFICATIONS } from '../src/notifications/notificationSettings.ts';
-import { bookAppointment, type Booking } from '../src/rules/appointments.ts';
+import type { ChangeAuthor } from '../src/rules/appointmentHistory.ts';
+import { bookAppointment, closeAppointment, type Booking } from '../src/rules/appointments.ts';
 import { registerClient } from '../src/rules/clients.ts';
 import type { Now } from '../src/rules/now.ts';
+import { undoChange } from '../src/rules/undo.ts';
 import { freeSlots } from '../src/read/freeSlots.ts';
 import { relationsOf } from '../src/read/relations.ts';
 import { Refusal } from '../src/wire/envelope.ts';
@@ -61,6 +63,7 @@ async function untilWaitingOrSettled(booking: Promise<unknown>): Promise<void> {
 
 let db: Db;
 let bookings: Booking[];
+let author: ChangeAuthor;
 
 beforeEach(async () => {
   db = await openDatabase(await freshDatabase());
@@ -80,6 +83,7 @@ beforeEach(async () => {
     .select('doctor_id')
     .where('id', '=', DEMO_IDS.meeraAtCity)
     .executeTakeFirstOrThrow();
+  author = { doctorId: meera.doctor_id, session: 'a session', address: '192.0.2.1' };
   const post = {
     doctorId: meera.doctor_id,
     institutionId: DEMO_IDS.cityClinic,
@@ -103,7 +107,7 @@ afterEach(async () => {
 describe('two bookings of one client under way at once', () => {
   it('lets the second wait for the first, then refuses it: the client holds an appointment', async () => {
     const held = new HeldNotices();
-    const first = bookAppointment(db, bookings[0]!, NOW, held);
+    const first = bookAppointment(db, bookings[0]!, NOW, held, author);
     await held.reached;
     // The first is written but not committed: the second must not decide before it does.
     const second = bookAppointment(
@@ -111,10 +115,34 @@ describe('two bookings of one client under way at once', () => {
       bookings[1]!,
       NOW,
       new AppointmentNotices(DEFAULT_NOTIFICATIONS),
+      author,
     );
     await untilWaitingOrSettled(second);
     held.letGo();
     await expect(first).resolves.toEqual(expect.any(Number));
     await expect(second).rejects.toEqual(new Refusal(MESSAGE.appointmentExist));
+  });
+});
+
+describe('an undo of a cancel while a booking of its slot is under way', () => {
+  it('waits for the booking and refuses: the slot is taken', async () => {
+    const plain = new AppointmentNotices(DEFAULT_NOTIFICATIONS);
+    const booking = bookings[0]!;
+    const appId = await bookAppointment(db, booking, NOW, plain, author);
+    const ids = {
+      appId,
+      institutionId: booking.post.institutionId,
+      clinicDoctorId: booking.post.clinicDoctorId,
+    };
+    await closeAppointment(db, author.doctorId, ids, 'cancelled', NOW, plain, author);
+    const held = new HeldNotices();
+    const rebooked = bookAppointment(db, booking, NOW, held, author);
+    await held.reached;
+
+    const undone = undoChange(db, author.doctorId, ids, NOW, plain, author);
+    await untilWaitingOrSettled(undone);
+    held.letGo();
+    await expect(rebooked).resolves.toEqual(expect.any(Number));
+    await expect(undone).rejects.toEqual(new Refusal(MESSAGE.slotTaken));
   });
 });

@@ -2,7 +2,7 @@ import SQLite from 'better-sqlite3';
 import { sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths, type Path } from '../../protocol/index.ts';
+import { paths, type CalendarFeed, type Path } from '../../protocol/index.ts';
 import { MEASURED, searchingClient, seedLarge } from '../../bench/seedLarge.ts';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, DEFAULTS, serviceRoutes } from '../src/http/buildServer.ts';
@@ -15,6 +15,8 @@ import { issueToken, sweepEndedSessions } from '../src/rules/sessions.ts';
 import { addDays, dayOf } from '../src/wire/wireDates.ts';
 import { lastingDatabase, TEST_ENGINE } from './harness.ts';
 import { SettableClock } from '../src/ports/clock.ts';
+import { UNDO_WINDOW_MS } from '../src/rules/undoWindow.ts';
+import { adminOn } from './adminHarness.ts';
 
 /**
  * Every query of every route, run on the bench's data set (two months of it) and read back
@@ -122,6 +124,9 @@ const CASES: Case[] = [
     path: paths.cancelAppointment,
     body: ({ appointment }) => ({ app_id: appointment.id, ...post }),
   },
+  // The cancel just made, within its window.
+  { path: paths.undo, body: ({ appointment }) => ({ app_id: appointment.id, ...post }) },
+  { path: paths.history, body: ({ appointment }) => ({ app_id: appointment.id, ...post }) },
   {
     path: paths.registerClient,
     body: () => ({
@@ -152,6 +157,9 @@ const CASES: Case[] = [
     path: paths.signup,
     body: () => ({ doctor_name: 'Dr. New', mobile: 7_000_000_002, email_id: 'new@example.com' }),
   },
+  { path: paths.calendarFeed, body: () => ({}) },
+  { path: paths.renewCalendarFeed, body: () => ({}) },
+  { path: paths.calendarFeedNames, body: () => ({ full_names: true }) },
 ];
 
 /** Reads the plans of the service's queries, as its engine would run them. */
@@ -242,6 +250,7 @@ describe(`query plans on the bench data set (${TEST_ENGINE})`, () => {
   let ids: Ids;
   let seen: CompiledQuery[] = [];
   let app: FastifyInstance;
+  const clock = new SettableClock(noon);
 
   beforeAll(async () => {
     const database = await lastingDatabase();
@@ -287,7 +296,7 @@ describe(`query plans on the bench data set (${TEST_ENGINE})`, () => {
       TEST_ENGINE === 'postgres' ? await postgresPlanner(database) : sqlitePlanner(database);
     app = await buildServer({
       database: db,
-      clock: new SettableClock(noon),
+      clock,
       // The confirmations to clients are written by the same changes: their queries count too.
       notifications: { ...DEFAULT_NOTIFICATIONS, confirmations: true },
       sendInBackground: false,
@@ -317,7 +326,7 @@ describe(`query plans on the bench data set (${TEST_ENGINE})`, () => {
   }
 
   /** Fails on a table read whole, and on SQLite on a B-tree built but for the `sorts` named. */
-  async function expectIndexed(queries: CompiledQuery[], sorts: string[] = []) {
+  async function expectIndexed(queries: CompiledQuery[], sorts: string[] = []): Promise<void> {
     expect(queries.length).toBeGreaterThan(0);
     for (const query of queries) {
       const scans = await planner.scans(query);
@@ -355,6 +364,38 @@ describe(`query plans on the bench data set (${TEST_ENGINE})`, () => {
     seen = [];
     await run();
     await expectIndexed(seen.filter((query) => !TRANSACTION.test(query.sql)));
+  });
+
+  it("reaches a calendar feed's appointments through indexes, from the secret in its address", async () => {
+    const renewed = await app.inject({
+      method: 'POST',
+      url: routeUrl(paths.renewCalendarFeed),
+      headers: { 'content-type': 'text/plain' },
+      payload: JSON.stringify({ TOKEN: ids.TOKEN }),
+    });
+    const { address } = (JSON.parse(renewed.body) as { CALENDAR_FEED: CalendarFeed }).CALENDAR_FEED;
+    seen = [];
+    const feed = await app.inject({ method: 'GET', url: new URL(address!).pathname });
+    expect(feed.statusCode).toBe(200);
+    expect(feed.body).toContain('BEGIN:VEVENT');
+    await expectIndexed(seen.filter((query) => !TRANSACTION.test(query.sql)));
+  });
+
+  it("marks texts sent into their appointments' histories through indexes", async () => {
+    seen = [];
+    clock.advance(UNDO_WINDOW_MS);
+    expect(await app.smsSender.runOnce()).toBeGreaterThan(0);
+    await expectIndexed(seen.filter((query) => /appointment_event|returning/.test(query.sql)));
+  });
+
+  // A client's appointments, a handful, are put in order of their ids.
+  it.each([
+    ['--appointment', () => String(ids.appointment.id), []],
+    ['--client', () => String(ids.walkIn.mobile), [SMALL_ORDER]],
+  ])('admin history %s reaches its rows through indexes', async (option, value, sorts) => {
+    seen = [];
+    expect((await adminOn(db, clock).admin('history', option, value())).code).toBe(0);
+    await expectIndexed(seen, sorts);
   });
 
   it.runIf(TEST_ENGINE === 'sqlite')(

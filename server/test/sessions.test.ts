@@ -24,7 +24,7 @@ describe('session tokens', () => {
   afterAll(() => service.close());
 
   it('covers every endpoint but the three of sign-in and sign-up', () => {
-    expect(tokenPaths).toHaveLength(13);
+    expect(tokenPaths).toHaveLength(18);
     expect(tokenPaths).not.toContain(paths.signup);
   });
 

@@ -89,7 +89,13 @@ export const SCREENS = [
     load: loadedOnce(() => import('../features/my-appointments/MyAppointmentsPage.vue')),
     rebuilt: true,
     access: 'signedIn',
-    requests: [paths.appointments, paths.markAsAttend, paths.cancelAppointment],
+    requests: [
+      paths.appointments,
+      paths.markAsAttend,
+      paths.cancelAppointment,
+      paths.undo,
+      paths.history,
+    ],
     menu: { text: 'My Appointments', icon: time },
   },
   {
@@ -124,6 +130,15 @@ export const SCREENS = [
     access: 'signedIn',
     requests: [],
     menu: { text: 'Help', icon: helpCircle },
+  },
+  {
+    name: 'app.calendar_feed',
+    url: '/app/calendar_feed',
+    load: loadedOnce(() => import('../features/calendar-feed/CalendarFeedPage.vue')),
+    // Read on every visit: another phone of the doctor's may have made a new address.
+    rebuilt: true,
+    access: 'signedIn',
+    requests: [paths.calendarFeed, paths.renewCalendarFeed, paths.calendarFeedNames],
   },
   {
     name: 'app.about',

@@ -13,6 +13,7 @@ import { deviceCredentialIn } from '../dal/cacheStore.ts';
 import { PLAIN_KEY } from '../dal/storageKeys.ts';
 import { inNativeApp } from '../platform/nativeApp.ts';
 import { webActionSheets } from '../platform/web/actionSheets.ts';
+import { webClipboard } from '../platform/web/clipboard.ts';
 import { systemClock } from '../platform/web/clock.ts';
 import {
   closeOverlays,
@@ -21,12 +22,14 @@ import {
   spendBackPress,
 } from '../platform/overlays.ts';
 import { webModals } from '../platform/web/modals.ts';
+import { followInputKind } from '../platform/web/inputKind.ts';
 import { createWebNavigator } from '../platform/web/navigator.ts';
 import { registerOfflineShell } from '../platform/web/offlineShell.ts';
 import { tapRule } from '../platform/web/tapRule.ts';
 import { webPopups } from '../platform/web/popups.ts';
 import { webToaster } from '../platform/web/toaster.ts';
 import { webUrlOpener } from '../platform/web/urlOpener.ts';
+import { createNativeClipboard } from '../platform/native/clipboard.ts';
 import { createNativeUrlOpener } from '../platform/native/urlOpener.ts';
 import { BusyState } from '../services/busyIndicator.ts';
 import { createServiceClient } from '../services/serviceClient.ts';
@@ -42,6 +45,7 @@ export async function startApp(early: EarlyLoads): Promise<void> {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   let ionRouter: UseIonRouterResult | undefined;
   const busy = reactive(new BusyState());
+  followInputKind(window);
   tapRule.install(window);
   // One tap does one thing: a press meant for a popup or a list still coming is spent there.
   const spendBack = () => tapRule.spendBackPress() || spendBackPress(document, busy);
@@ -77,6 +81,7 @@ export async function startApp(early: EarlyLoads): Promise<void> {
     modals: webModals,
     clock: systemClock,
     urls: native ? createNativeUrlOpener(log) : webUrlOpener,
+    clipboard: native ? createNativeClipboard(log) : webClipboard,
   });
 
   const signedIn = () => ctx.store.getPlain(PLAIN_KEY.token) !== undefined;

@@ -55,8 +55,27 @@ export interface BusyIndicator {
 export type ToastDuration = 'long' | 'short';
 export type ToastPosition = 'center' | 'top';
 
+/** A toast with a button of its own, from the moment it is offered. */
+export interface ToastOffer {
+  /** True once the button is chosen (however often it is tapped), false once the toast went without. */
+  readonly chosen: Promise<boolean>;
+  /** Takes the toast away unchosen, for a screen that is left. */
+  close(): void;
+}
+
 export interface Toaster {
   show(text: string, duration: ToastDuration, position: ToastPosition): void;
+  /**
+   * A toast whose one button can be chosen for `ms`, and after that for as long as the focus is
+   * in the toast: a keyboard or a screen reader that has reached the button keeps it.
+   */
+  offer(text: string, button: string, ms: number): ToastOffer;
+}
+
+/** The system's clipboard. */
+export interface Clipboard {
+  /** Puts the text on it; whether it got there. */
+  copy(text: string): Promise<boolean>;
 }
 
 /** Colour of a popup's confirming button. */
@@ -161,6 +180,7 @@ export interface AppContext {
   modals: Modals;
   clock: Clock;
   urls: UrlOpener;
+  clipboard: Clipboard;
   log: DebugLog;
   settings: Settings;
   lifecycle: Lifecycle;

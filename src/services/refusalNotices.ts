@@ -44,6 +44,10 @@ export const REFUSAL_NOTICE: Record<MessageName, string> = {
   notBooked: 'This appointment is no longer booked. Pull down to refresh the list.',
   notYetDue: 'This appointment is on a later day. It can be marked as attended on its day.',
 
+  nothingToUndo: 'This appointment is booked: there is nothing to undo.',
+  undoWindowPassed: 'It is too late to undo this change.',
+  slotTaken: 'This slot has been booked meanwhile, so the change cannot be undone.',
+
   malformedJson: 'The service could not read the request. Please try again.',
   notAnObject: 'The service could not read the request. Please try again.',
   bodyTooLarge: 'The request was too large for the service.',
@@ -80,6 +84,7 @@ const FIELD_NAME: Record<RequestField, string> = {
   old_app_date: 'appointment date',
   new_date: 'slot date',
   patient_id: 'patient',
+  full_names: 'full names choice',
 };
 
 /** The service's own words on what it wants, shown as they came but never at length. */

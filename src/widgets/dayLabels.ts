@@ -1,13 +1,11 @@
 import { parseDmy, twoDigits } from '../../protocol/index.ts';
+import { MONTHS, WEEKDAYS } from '../shared/calendarNames.ts';
 
 /** The day of the month shown on a date-strip button, in two digits. */
 export function twoDigitDay(dmy: string): string {
   const date = parseDmy(dmy);
   return Number.isNaN(date.getTime()) ? '' : twoDigits(date.getDate());
 }
-
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /**
  * What a date-strip button shows beside its day, so that a bare number reads as a day: the

@@ -4,7 +4,9 @@ import type { RouteName } from '../../src/context/routeNames.ts';
 import type { RescheduleAppointmentData } from '../../src/context/sessionState.ts';
 import { DashboardCtrl } from '../../src/features/dashboard/DashboardCtrl.ts';
 import { MyAppointmentsCtrl } from '../../src/features/my-appointments/MyAppointmentsCtrl.ts';
+import { bookedEvent } from '../../src/features/my-appointments/MyAppointmentsCtrl.fixture.ts';
 import { BookingCtrl } from '../../src/features/booking/BookingCtrl.ts';
+import { CalendarFeedCtrl } from '../../src/features/calendar-feed/CalendarFeedCtrl.ts';
 import { RescheduleAppointmentCtrl } from '../../src/features/reschedule/RescheduleAppointmentCtrl.ts';
 import { SigninCtrl } from '../../src/features/signin/SigninCtrl.ts';
 import { SignupCtrl } from '../../src/features/signin/SignupCtrl.ts';
@@ -63,6 +65,7 @@ const appointment = {
   institution_name: 'City Clinic',
   doctor_id: 21,
 };
+const feed = { address: 'https://clinic.example/calendar/abc.ics', full_names: false };
 const dashboardAppointment = { in_name: 'City Clinic', location: 'North', location_color: '#f00' };
 const handOff: RescheduleAppointmentData = {
   app_id: 501,
@@ -118,6 +121,13 @@ async function myAppointmentsAction(f: FakeContext, button: number): Promise<Dri
   await f.sheets.last!.answer(button);
   await f.popups.lastConfirm().answer(true);
   return { ctrl, running: [op], render: () => myAppointmentsRows(ctrl), leave: () => ctrl.leave() };
+}
+
+/** The feed screen once its feed is read, ready for a change of it. */
+async function feedShown(f: FakeContext): Promise<CalendarFeedCtrl> {
+  const ctrl = new CalendarFeedCtrl(f.ctx);
+  await ctrl.enter();
+  return ctrl;
 }
 
 function rescheduleShown(ctrl: RescheduleAppointmentCtrl): Driven {
@@ -238,6 +248,81 @@ const SCREEN_DRIVERS = {
         wellFormed: {},
         ownMessages: [],
         drive: (f) => myAppointmentsAction(f, 2),
+      },
+    ],
+    [paths.undo]: [
+      {
+        screen: 'MyAppointmentsCtrl',
+        options: { now: NOW, cached: { appts: [appointment] } },
+        before: [
+          [paths.cancelAppointment, ok()],
+          [paths.appointments, ok({ APPOINTMENTS: [], TTL: 60000 })],
+        ],
+        wellFormed: {},
+        ownMessages: [],
+        async drive(f) {
+          const driven = await myAppointmentsAction(f, 2);
+          await f.whenIdle();
+          return { ...driven, running: [...driven.running, f.toast.lastOffer!.choose()] };
+        },
+      },
+    ],
+    [paths.history]: [
+      {
+        screen: 'MyAppointmentsCtrl',
+        options: { now: NOW, cached: { appts: [appointment] } },
+        wellFormed: { HISTORY: [bookedEvent] },
+        ownMessages: [],
+        async drive(f) {
+          const ctrl = new MyAppointmentsCtrl(f.ctx);
+          ctrl.enter();
+          const op = ctrl.toggleRow(ctrl.listedRows[0]!);
+          return {
+            ctrl,
+            running: [op],
+            render: () => myAppointmentsRows(ctrl),
+            leave: () => ctrl.leave(),
+          };
+        },
+      },
+    ],
+  },
+  'app.calendar_feed': {
+    [paths.calendarFeed]: [
+      {
+        screen: 'CalendarFeedCtrl',
+        wellFormed: { CALENDAR_FEED: feed },
+        ownMessages: [],
+        async drive(f) {
+          const ctrl = new CalendarFeedCtrl(f.ctx);
+          return { ctrl, running: [ctrl.enter()] };
+        },
+      },
+    ],
+    [paths.renewCalendarFeed]: [
+      {
+        screen: 'CalendarFeedCtrl',
+        before: [[paths.calendarFeed, ok({ CALENDAR_FEED: feed })]],
+        wellFormed: { CALENDAR_FEED: feed },
+        ownMessages: [],
+        async drive(f) {
+          const ctrl = await feedShown(f);
+          const op = ctrl.makeNewAddress();
+          await f.popups.lastConfirm().answer(true);
+          return { ctrl, running: [op] };
+        },
+      },
+    ],
+    [paths.calendarFeedNames]: [
+      {
+        screen: 'CalendarFeedCtrl',
+        before: [[paths.calendarFeed, ok({ CALENDAR_FEED: feed })]],
+        wellFormed: { CALENDAR_FEED: { ...feed, full_names: true } },
+        ownMessages: [],
+        async drive(f) {
+          const ctrl = await feedShown(f);
+          return { ctrl, running: [ctrl.nameInFull(true)] };
+        },
       },
     ],
   },

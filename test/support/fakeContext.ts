@@ -8,6 +8,7 @@ import { ManualClock } from './manualClock.ts';
 import { PendingWork } from './pendingWork.ts';
 import {
   BusyRecorder,
+  ClipboardRecorder,
   FailingStore,
   LogRecorder,
   ModalRecorder,
@@ -56,12 +57,13 @@ export function fakeContext(options: FakeContextOptions = {}) {
     log,
     clock: new ManualClock(options.now, work),
     busy: new BusyRecorder(),
-    toast: new ToastRecorder(),
+    toast: new ToastRecorder(work),
     nav: new NavRecorder(),
     popups: new PopupRecorder(work),
     sheets: new SheetRecorder(work),
     modals: new ModalRecorder(),
     urls: new UrlRecorder(),
+    clipboard: new ClipboardRecorder(),
     session: new SessionState(),
   };
   const ctx: AppContext = buildContext({

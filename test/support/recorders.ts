@@ -10,9 +10,11 @@ import type {
   PromptOptions,
   SheetButton,
   Toaster,
+  ToastOffer,
   ToastDuration,
   ToastPosition,
   UrlOpener,
+  Clipboard,
 } from '../../src/context/ports.ts';
 import type { RouteName } from '../../src/context/routeNames.ts';
 import { MemoryStore } from '../../src/dal/memoryStore.ts';
@@ -24,16 +26,58 @@ export interface ToastRecord {
   position: ToastPosition;
 }
 
+/** A toast with a button, which the test chooses or lets go. */
+export interface OfferRecord {
+  text: string;
+  button: string;
+  ms: number;
+  /** Whether the toast is still up: neither chosen, let go nor closed by the screen. */
+  readonly open: boolean;
+  /** Taps the button; resolves once what the choice set off has run. */
+  choose(): Promise<void>;
+  /** The toast's time runs out. */
+  expire(): Promise<void>;
+}
+
 export class ToastRecorder implements Toaster {
   readonly shown: ToastRecord[] = [];
+  readonly offers: OfferRecord[] = [];
+  /** The texts of every toast, offers among them, in the order they showed. */
+  readonly texts: string[] = [];
+
+  constructor(private readonly work: PendingWork = new PendingWork()) {}
+
   show(text: string, duration: ToastDuration, position: ToastPosition): void {
     this.shown.push({ text, duration, position });
+    this.texts.push(text);
   }
-  get texts(): string[] {
-    return this.shown.map((t) => t.text);
+  offer(text: string, button: string, ms: number): ToastOffer {
+    let settle: (chosen: boolean) => void = () => undefined;
+    const chosen = new Promise<boolean>((resolve) => (settle = resolve));
+    let open = true;
+    const end = (choice: boolean) => {
+      open = false;
+      settle(choice);
+      return this.work.idle();
+    };
+    this.offers.push({
+      text,
+      button,
+      ms,
+      get open() {
+        return open;
+      },
+      choose: () => end(true),
+      expire: () => end(false),
+    });
+    this.texts.push(text);
+    return { chosen, close: () => void end(false) };
   }
   get last(): ToastRecord | undefined {
     return this.shown.at(-1);
+  }
+  get lastOffer(): OfferRecord | undefined {
+    return this.offers.at(-1);
   }
 }
 
@@ -215,6 +259,16 @@ export class ModalRecorder implements Modals {
   }
   get last(): FakeModalView | undefined {
     return this.prepared.at(-1);
+  }
+}
+
+export class ClipboardRecorder implements Clipboard {
+  readonly copied: string[] = [];
+  /** Whether a copy gets to the clipboard. */
+  works = true;
+  copy(text: string): Promise<boolean> {
+    if (this.works) this.copied.push(text);
+    return Promise.resolve(this.works);
   }
 }
 

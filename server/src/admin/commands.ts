@@ -1,6 +1,7 @@
 import { setupCommands } from '../setup/setupCommands.ts';
 import type { AnyCommand } from './adminCommand.ts';
 import { backupCommands } from './backupCommands.ts';
+import { historyCommands } from './historyCommands.ts';
 import { sessionCommands } from './sessionCommands.ts';
 import { signinCommands } from './signinCommands.ts';
 
@@ -9,5 +10,6 @@ export const adminCommands: readonly AnyCommand[] = [
   ...setupCommands,
   ...signinCommands,
   ...sessionCommands,
+  ...historyCommands,
   ...backupCommands,
 ];

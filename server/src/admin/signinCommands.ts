@@ -6,6 +6,7 @@ import { findDoctor } from '../setup/clinicRecords.ts';
 import { SetupRefusal } from '../setup/setupRefusal.ts';
 import { readId, readMobile } from '../setup/setupValues.ts';
 import type { AdminCommand, OptionDefinition } from './adminCommand.ts';
+import { localTime } from './localTime.ts';
 
 const MOBILE: OptionDefinition = {
   type: 'string',
@@ -13,12 +14,6 @@ const MOBILE: OptionDefinition = {
   description: 'the mobile the doctor signs in with',
   required: true,
 };
-
-function localTime(ms: number): string {
-  const at = new Date(ms);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
-}
 
 /** A pool as the operator names it: "elsewhere", or a trusted phone by the id `devices` lists. */
 function readPool(text: string): Pool {

@@ -7,6 +7,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import { outboxBudgetsMigration, outboxMigration } from '../notifications/outboxSchema.ts';
+import { historyMigration } from './historySchema.ts';
 import { createSlotMarks, markBookedSlots } from './slotBookedMark.ts';
 import { tallyEvents } from './limitTallies.ts';
 
@@ -389,6 +390,40 @@ const boundedSigninCosts: Migration = {
   },
 };
 
+// Each doctor's calendar feed. The feed reads the doctor's appointments of four months,
+// attended ones among them, by their slots: the index over booked slots alone cannot find
+// those, so appointments get one by slot. Each event's length is its slot's step in the post's
+// weekly hours, which are found by post.
+const calendarFeed: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('calendar_feed')
+      .addColumn('doctor_id', 'integer', (c) => c.primaryKey().references('doctor.id'))
+      .addColumn('secret_hash', 'text')
+      .addColumn('sealed_secret', 'text')
+      .addColumn('full_names', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`full_names in (0, 1)`),
+      )
+      .addColumn('served_tag', 'text')
+      .addColumn('served_since', 'integer')
+      .addUniqueConstraint('calendar_feed_secret_once', ['secret_hash'])
+      .execute();
+    await db.schema
+      .createIndex('appointment_by_slot')
+      .on('appointment')
+      .column('slot_id')
+      .execute();
+    await db.schema
+      .createIndex('weekly_session_by_post')
+      .on('weekly_session')
+      .column('clinic_doctor_id')
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_appointment_lookup': appointmentLookup,
@@ -402,6 +437,8 @@ const migrations: Record<string, Migration> = {
   '0010_slot_calendar': slotCalendar,
   '0011_free_slots': freeSlots,
   '0012_bounded_signin_costs': boundedSigninCosts,
+  '0013_calendar_feed': calendarFeed,
+  '0014_appointment_history': historyMigration,
 };
 
 /** The schema's steps in order; a database holding one not named here is of a newer schema. */

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { SmsOutboxTable } from '../notifications/outboxSchema.ts';
+import type { AppointmentEventTable } from './historySchema.ts';
 
 /** A doctor's account: signs in with its mobile number. */
 export interface DoctorTable {
@@ -182,6 +183,21 @@ export interface SessionTable {
   last_used_at: number;
 }
 
+/**
+ * A doctor's calendar feed: its address's secret, kept as its hash to find it by and sealed
+ * under the service secret to show it again (both null before an address is made); whether
+ * the events name patients in full (1) or by initials (0); the tag of the text last served,
+ * and when that text was first served, which is its Last-Modified.
+ */
+export interface CalendarFeedTable {
+  doctor_id: number;
+  secret_hash: string | null;
+  sealed_secret: string | null;
+  full_names: Generated<number>;
+  served_tag: string | null;
+  served_since: number | null;
+}
+
 export interface Database {
   doctor: DoctorTable;
   clinic: ClinicTable;
@@ -202,4 +218,6 @@ export interface Database {
   signin_address: SigninAddressTable;
   session: SessionTable;
   sms_outbox: SmsOutboxTable;
+  calendar_feed: CalendarFeedTable;
+  appointment_event: AppointmentEventTable;
 }

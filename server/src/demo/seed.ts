@@ -1,6 +1,8 @@
+import { eraseHistory } from '../db/historySchema.ts';
 import { idsPastWritten, restartIds } from '../db/idSequences.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { writeTransaction } from '../db/writeTransaction.ts';
+import { recordBookingsMadeAtOnce } from '../rules/appointmentHistory.ts';
 import { drawCalendar, SLOT_HORIZON_DAYS } from '../rules/slotCalendar.ts';
 import { SELF } from '../rules/clients.ts';
 import { addDays } from '../wire/wireDates.ts';
@@ -298,10 +300,12 @@ const TABLES_CHILD_FIRST = [
   'signin_guard',
   'trusted_phone',
   'signin_address',
+  'calendar_feed',
   'doctor',
 ] as const;
 
 async function wipeTables(trx: Db): Promise<void> {
+  await eraseHistory(trx);
   for (const table of TABLES_CHILD_FIRST) await trx.deleteFrom(table).execute();
   await restartIds(trx);
 }
@@ -490,6 +494,7 @@ async function insertDemo(db: Db, today: string): Promise<void> {
       })
       .execute();
   }
+  await recordBookingsMadeAtOnce(db, Date.parse(created));
 }
 
 /**

@@ -8,6 +8,9 @@ import { registerReplyCompression } from './replyCompression.ts';
 import { registerFailureReplies, registerServiceRoutes } from './requestPipeline.ts';
 import { appointmentRoutes } from '../routes/appointmentRoutes.ts';
 import { bookingRoutes } from '../routes/bookingRoutes.ts';
+import { calendarFeedRoutes } from '../routes/calendarFeedRoutes.ts';
+import { registerCalendarFeed } from './calendarFeedRequest.ts';
+import { changeRoutes } from '../routes/changeRoutes.ts';
 import { clinicRoutes } from '../routes/clinicRoutes.ts';
 import { rescheduleRoutes } from '../routes/rescheduleRoutes.ts';
 import type { ServiceContext, ServiceRoute } from '../routes/serviceRoute.ts';
@@ -121,6 +124,8 @@ export const serviceRoutes: readonly ServiceRoute[] = [
   ...bookingRoutes,
   ...appointmentRoutes,
   ...rescheduleRoutes,
+  ...calendarFeedRoutes,
+  ...changeRoutes,
 ];
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -234,8 +239,15 @@ async function serve(db: Db, options: ServerOptions): Promise<FastifyInstance> {
   const page = options.distDir === undefined ? undefined : new AppPage(options.distDir);
   registerSecurityHeaders(app, { pagePolicy: page?.policy, hsts: options.hsts ?? false });
 
-  registerServiceRoutes(app, serviceRoutes, ctx);
+  registerServiceRoutes(app, serviceRoutes, ctx, origins.own);
   registerFailureReplies(app);
+  registerCalendarFeed(app, {
+    db,
+    clock,
+    secret: ctx.secret,
+    security,
+    publicOrigins: origins.own,
+  });
 
   registerHealth(app, db, app.readiness);
   if (options.testRoutes) registerTestRoutes(app, { db, clock, outbox, calendar });

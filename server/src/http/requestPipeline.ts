@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MESSAGE, nestsDeeperThan } from '../../../protocol/index.ts';
 import { addressKey, networkKey } from './clientAddress.ts';
 import { devicePass } from './deviceCredential.ts';
+import { serviceOrigin } from './serviceOrigin.ts';
 import { failure, Refusal, type Envelope } from '../wire/envelope.ts';
 import type { Body } from '../wire/requestFields.ts';
 import type { ServiceContext, ServiceRoute } from '../routes/serviceRoute.ts';
@@ -30,6 +31,7 @@ async function answer(
   ctx: ServiceContext,
   request: FastifyRequest,
   reply: FastifyReply,
+  publicOrigins: readonly string[] | undefined,
 ): Promise<Envelope> {
   const text = typeof request.body === 'string' ? request.body : '';
   if (nestsDeeperThan(text, MAX_BODY_DEPTH)) return failure(MESSAGE.bodyTooDeep);
@@ -45,6 +47,7 @@ async function answer(
     address: addressKey(request.ip),
     network: networkKey(request.ip),
     device: devicePass(request, reply),
+    origin: serviceOrigin(request, publicOrigins),
   };
   try {
     if (!route.signedIn) return await route.handle({ body, time, ctx, ...from });
@@ -62,6 +65,7 @@ export function registerServiceRoutes(
   app: FastifyInstance,
   routes: readonly ServiceRoute[],
   ctx: ServiceContext,
+  publicOrigins: readonly string[] | undefined,
 ): void {
   // The app posts JSON as "text/plain"; every body (the test routes' too) is read as text and
   // parsed by its route, so a malformed one gets a reply in the envelope rather than a
@@ -69,7 +73,9 @@ export function registerServiceRoutes(
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, text, done) => done(null, text));
   for (const route of routes) {
-    app.post(routeUrl(route.path), async (request, reply) => answer(route, ctx, request, reply));
+    app.post(routeUrl(route.path), async (request, reply) =>
+      answer(route, ctx, request, reply, publicOrigins),
+    );
   }
 }
 

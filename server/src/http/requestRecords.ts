@@ -58,7 +58,7 @@ export function registerRequestRecords(
     if (log) {
       const line = {
         method: request.method,
-        path: loggedPath(request.url),
+        path: request.routeOptions.config.loggedPath ?? loggedPath(request.url),
         status,
         outcome,
         ...(message === '' ? {} : { message }),

@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 import { appointmentJoin } from '../db/appointmentJoin.ts';
 import type { Db } from '../db/openDatabase.ts';
+import { UNDO_WINDOW_MS } from '../rules/undoWindow.ts';
 import { messageText } from './messageTexts.ts';
 import type { PatientMessageKind, SmsOutboxTable } from './outboxSchema.ts';
 
@@ -35,8 +36,9 @@ export function appointmentStart(day: string, startMinute: number): number {
 }
 
 /**
- * The outbox row of one message about an appointment, due at `at`. A message loses its point
- * once the appointment has begun; a cancellation is still news for a day after it was made.
+ * The outbox row of one message about an appointment, written at `at`. A message loses its
+ * point once the appointment has begun; a cancellation is still news for a day after it was
+ * made, and waits out the time in which it may be undone.
  */
 export function outboxRow(
   kind: PatientMessageKind,
@@ -63,7 +65,7 @@ export function outboxRow(
     appointment_id: appointment.id,
     slot_id: appointment.slot_id,
     created_at: at,
-    next_attempt_at: at,
+    next_attempt_at: kind === 'cancelled' ? at + UNDO_WINDOW_MS : at,
     expires_at: kind === 'cancelled' ? lifetimeEnd : Math.min(lifetimeEnd, start),
     attempts: 0,
     status: 'pending',

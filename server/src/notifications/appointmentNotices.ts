@@ -1,6 +1,7 @@
 import type { Db } from '../db/openDatabase.ts';
 import { appointmentsWithFacts, outboxRow } from './appointmentFacts.ts';
 import type { NotificationSettings } from './notificationSettings.ts';
+import { dropTextsOf, restoreReminder } from './undoneTexts.ts';
 
 export type ConfirmationKind = 'booked' | 'moved' | 'cancelled';
 
@@ -36,5 +37,18 @@ export class AppointmentNotices {
       })
       .execute();
     this.written();
+  }
+
+  /**
+   * Drops, for an undo, the texts its change wrote at `at` (ms). False when one has left or a
+   * sender holds it to send it now: the client has been told.
+   */
+  withdraw(trx: Db, appointmentId: number, at: number): Promise<boolean> {
+    return dropTextsOf(trx, appointmentId, at);
+  }
+
+  /** Puts back, for an undo, the reminder of the appointment at its slot that was withdrawn. */
+  remindAgain(trx: Db, appointmentId: number, slotId: number, now: number): Promise<void> {
+    return restoreReminder(trx, appointmentId, slotId, now);
   }
 }

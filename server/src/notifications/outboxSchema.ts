@@ -5,7 +5,8 @@ export type PatientMessageKind = 'booked' | 'moved' | 'cancelled' | 'reminder';
 /**
  * `pending` until it leaves: `sent` once the gateway took it; `expired` when it could not be
  * delivered while it still meant something; `withdrawn` when it no longer applies (a reminder
- * of an appointment that was cancelled or moved, or a kind of message switched off).
+ * of an appointment that was cancelled or moved, a kind of message switched off, or the text
+ * of a change that was undone).
  */
 export type OutboxStatus = 'pending' | 'sent' | 'expired' | 'withdrawn';
 

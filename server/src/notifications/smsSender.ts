@@ -4,6 +4,8 @@ import type { Selectable } from 'kysely';
 import type { Clock } from '../ports/clock.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { BOOKED } from '../rules/booked.ts';
+import { lockingTransaction } from '../db/writeTransaction.ts';
+import { recordTextsSent } from '../rules/appointmentHistory.ts';
 import { HTTP_SMS_TIMEOUT_MS, type SmsGateway } from '../ports/sms.ts';
 import type { NotificationSettings } from './notificationSettings.ts';
 import type { HeldBy, OutboxStatus, SmsOutboxTable } from './outboxSchema.ts';
@@ -333,27 +335,34 @@ export class SmsSender {
     }
   }
 
-  private underLease(ids: number[]) {
-    return this.deps.db
+  private underLease(ids: number[], db: Db = this.deps.db) {
+    return db
       .updateTable('sms_outbox')
       .where('id', 'in', ids)
       .where('lease_owner', '=', this.owner)
       .where('status', '=', 'pending');
   }
 
+  /** Marks messages sent and writes each into its appointment's history, in one transaction. */
   private async markSent(ids: number[]): Promise<void> {
     if (ids.length === 0) return;
-    const marked = await this.underLease(ids)
-      .set((eb) => ({
-        status: 'sent',
-        attempts: eb('attempts', '+', 1),
-        sent_at: this.now(),
-        held_by: null,
-        lease_owner: null,
-        lease_until: null,
-      }))
-      .executeTakeFirst();
-    const lost = ids.length - Number(marked.numUpdatedRows);
+    const sentAt = this.now();
+    const marked = await lockingTransaction(this.deps.db, async (trx) => {
+      const texts = await this.underLease(ids, trx)
+        .set((eb) => ({
+          status: 'sent',
+          attempts: eb('attempts', '+', 1),
+          sent_at: sentAt,
+          held_by: null,
+          lease_owner: null,
+          lease_until: null,
+        }))
+        .returning(['id', 'appointment_id', 'slot_id', 'kind'])
+        .execute();
+      await recordTextsSent(trx, texts, sentAt);
+      return texts.length;
+    });
+    const lost = ids.length - marked;
     if (lost > 0) this.deps.warn?.(`${lost} SMS sent after their lease ran out; they may go twice`);
   }
 

@@ -1,6 +1,6 @@
 /**
  * Events an operator watches for: failed codes, lock-outs, budget refusals, SMS failures,
- * session ends, and phones trusted or no longer trusted. A mobile is shown by its last 4 digits only; no event carries a code or token.
+ * session ends, phones trusted or no longer trusted, and calendar feed addresses made. A mobile is shown by its last 4 digits only; no event carries a code or token.
  */
 export type SecurityEvent =
   | 'wrong otp'
@@ -13,7 +13,8 @@ export type SecurityEvent =
   | 'mobile unlocked'
   | 'phone trusted'
   | 'phone revoked'
-  | 'origin refused';
+  | 'origin refused'
+  | 'feed address made';
 
 export interface SecurityDetails {
   mobile?: number;

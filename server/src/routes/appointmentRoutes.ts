@@ -3,11 +3,17 @@ import { Refusal, success } from '../wire/envelope.ts';
 import { readId, readYmd, type Body } from '../wire/requestFields.ts';
 import { appointmentsFrom, dayAppointments } from '../read/appointmentLists.ts';
 import { closeAppointment, type AppointmentIds } from '../rules/appointments.ts';
+import { changeAuthor } from './routeSteps.ts';
 import { doctorRoute } from './serviceRoute.ts';
 
-function appointmentIds(
-  body: Body<typeof paths.markAsAttend | typeof paths.cancelAppointment>,
-): AppointmentIds {
+type ListingPath =
+  | typeof paths.markAsAttend
+  | typeof paths.cancelAppointment
+  | typeof paths.undo
+  | typeof paths.history;
+
+/** The appointment a request names as the list gave it. */
+export function appointmentIds(body: Body<ListingPath>): AppointmentIds {
   return {
     appId: readId(body, 'app_id'),
     institutionId: readId(body, 'INSTITUTIONID'),
@@ -30,15 +36,27 @@ export const appointmentRoutes = [
     return success({ APPOINTMENTS: list, TTL: ctx.settings.ttl });
   }),
 
-  doctorRoute(paths.markAsAttend, async ({ body, ctx, doctorId, time, address }) => {
+  doctorRoute(paths.markAsAttend, async (request) => {
+    const { body, ctx, doctorId, time, address } = request;
     const ids = appointmentIds(body);
-    await closeAppointment(ctx.db, doctorId, ids, 'attended', time, ctx.notices.from(address));
+    const notices = ctx.notices.from(address);
+    await closeAppointment(ctx.db, doctorId, ids, 'attended', time, notices, changeAuthor(request));
     return success();
   }),
 
-  doctorRoute(paths.cancelAppointment, async ({ body, ctx, doctorId, time, address }) => {
+  doctorRoute(paths.cancelAppointment, async (request) => {
+    const { body, ctx, doctorId, time, address } = request;
     const ids = appointmentIds(body);
-    await closeAppointment(ctx.db, doctorId, ids, 'cancelled', time, ctx.notices.from(address));
+    const notices = ctx.notices.from(address);
+    await closeAppointment(
+      ctx.db,
+      doctorId,
+      ids,
+      'cancelled',
+      time,
+      notices,
+      changeAuthor(request),
+    );
     return success();
   }),
 ];

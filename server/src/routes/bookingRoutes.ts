@@ -13,7 +13,7 @@ import { clinicOrRefuse, locationOrRefuse } from '../rules/access.ts';
 import { bookAppointment, holdsUpcoming } from '../rules/appointments.ts';
 import { relationsOf } from '../read/relations.ts';
 import { clientByMobile, registerClient } from '../rules/clients.ts';
-import { namedPost, openSlots } from './routeSteps.ts';
+import { changeAuthor, namedPost, openSlots } from './routeSteps.ts';
 import { doctorRoute } from './serviceRoute.ts';
 
 export const bookingRoutes = [
@@ -42,7 +42,8 @@ export const bookingRoutes = [
     return success({ RELATIONS: await relationsOf(ctx.db, clientId) });
   }),
 
-  doctorRoute(paths.fixAppointment, async ({ body, ctx, time, address, doctorId }) => {
+  doctorRoute(paths.fixAppointment, async (request) => {
+    const { body, ctx, time, address, doctorId } = request;
     const clientId = readId(body, 'client_id');
     const clientMobile = readMobile(body, 'client_mobile');
     const relationId = readId(body, 'relations_id');
@@ -59,6 +60,7 @@ export const bookingRoutes = [
       { post, clientId, clientMobile, relationId, slotId, slotDay },
       time,
       ctx.notices.from(address),
+      changeAuthor(request),
     );
     return success();
   }),

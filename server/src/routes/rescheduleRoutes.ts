@@ -3,7 +3,7 @@ import { success } from '../wire/envelope.ts';
 import { readId, readYmd } from '../wire/requestFields.ts';
 import { locationOrRefuse } from '../rules/access.ts';
 import { moveAppointment } from '../rules/appointments.ts';
-import { namedPost, openSlots } from './routeSteps.ts';
+import { changeAuthor, namedPost, openSlots } from './routeSteps.ts';
 import { doctorRoute } from './serviceRoute.ts';
 
 export const rescheduleRoutes = [
@@ -20,7 +20,8 @@ export const rescheduleRoutes = [
     return success({ BOOKINGSLOTS: slots });
   }),
 
-  doctorRoute(paths.reschedule, async ({ body, ctx, doctorId, time, address }) => {
+  doctorRoute(paths.reschedule, async (request) => {
+    const { body, ctx, doctorId, time, address } = request;
     const appId = readId(body, 'app_id');
     const newSlotId = readId(body, 'new_msch_id');
     const institutionId = readId(body, 'INSTITUTIONID');
@@ -35,6 +36,7 @@ export const rescheduleRoutes = [
       { appId, institutionId, clinicDoctorId, patientId, newSlotId, newDay },
       time,
       ctx.notices.from(address),
+      changeAuthor(request),
     );
     return success();
   }),

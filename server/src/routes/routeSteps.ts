@@ -2,6 +2,8 @@ import { MESSAGE, type BookingSlot, type FieldOfKind, type Path } from '../../..
 import { Refusal } from '../wire/envelope.ts';
 import { readId } from '../wire/requestFields.ts';
 import { postOrRefuse, type ClinicPost } from '../rules/access.ts';
+import type { ChangeAuthor } from '../rules/appointmentHistory.ts';
+import { sessionReference } from '../rules/sessions.ts';
 import { freeSlots } from '../read/freeSlots.ts';
 import type { DoctorRequest } from './serviceRoute.ts';
 
@@ -28,4 +30,10 @@ export async function openSlots(
   const slots = await freeSlots(ctx.db, post.clinicDoctorId, locationId, fromDay, time);
   if (slots.length === 0) throw new Refusal(MESSAGE.noBookingSlots);
   return slots;
+}
+
+/** Who makes the change a request asks for, as the appointment's history keeps it. */
+export function changeAuthor({ body, doctorId, address }: DoctorRequest): ChangeAuthor {
+  // The request was let in by its token, which is a text.
+  return { doctorId, session: sessionReference(String(body.TOKEN)), address };
 }

@@ -53,6 +53,8 @@ export interface Request<P extends Path = Path> {
   /** An IPv6 client's wider network, which its budgets count too. */
   network: string | undefined;
   device: DevicePass;
+  /** The origin the client reached the service at, for the addresses a reply hands out. */
+  origin: string;
 }
 
 export interface DoctorRequest<P extends Path = Path> extends Request<P> {

@@ -7,6 +7,7 @@ import { lockingTransaction } from '../db/writeTransaction.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { AppointmentStatus } from '../db/schema.ts';
 import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
+import { recordChange, type ChangeAuthor } from './appointmentHistory.ts';
 import { BOOKED } from './booked.ts';
 import { hasBegun, isOffered } from './freeSlot.ts';
 import type { Now } from './now.ts';
@@ -48,7 +49,7 @@ export async function holdsUpcoming(
  * change of hours withdraws the slot under the move, and the mark read is the one the change
  * before it left.
  */
-const slotToMoveTo = reusedQuery((db, v: { clinicDoctorId: number; slotId: number }) => {
+export const slotToMoveTo = reusedQuery((db, v: { clinicDoctorId: number; slotId: number }) => {
   const slot = db
     .selectFrom('slot as s')
     .select(['s.id', 's.day', 's.start_minute', 's.booked'])
@@ -168,6 +169,7 @@ export async function bookAppointment(
   booking: Booking,
   now: Now,
   notices: AppointmentNotices,
+  by: ChangeAuthor,
 ): Promise<number> {
   return lockingTransaction(db, async (trx) => {
     const values: BookingValues = {
@@ -198,6 +200,12 @@ export async function bookAppointment(
       );
     }
     await notices.record(trx, 'booked', inserted.id, now.iso);
+    await recordChange(trx, by, {
+      appointmentId: inserted.id,
+      kind: 'booked',
+      at: Date.parse(now.iso),
+      slotId: values.slotId,
+    });
     return inserted.id;
   });
 }
@@ -214,7 +222,16 @@ const appointmentOfPost = reusedQuery((db, v: AppointmentIds & { doctorId: numbe
     .selectFrom('appointment as a')
     .innerJoin('clinic_doctor as cd', 'cd.id', 'a.clinic_doctor_id')
     .innerJoin('slot as s', 's.id', 'a.slot_id')
-    .select(['a.id', 'a.status', 'a.relation_id', 'a.clinic_doctor_id', 's.day'])
+    .select([
+      'a.id',
+      'a.status',
+      'a.relation_id',
+      'a.clinic_doctor_id',
+      'a.slot_id',
+      'a.booked_at',
+      'a.changed_at',
+      's.day',
+    ])
     .where('a.id', '=', v.appId)
     .where('cd.id', '=', v.clinicDoctorId)
     .where('cd.clinic_id', '=', v.institutionId)
@@ -226,7 +243,7 @@ const appointmentOfPost = reusedQuery((db, v: AppointmentIds & { doctorId: numbe
  * The doctor's appointment named by `ids`, or a refusal. PostgreSQL locks its row, so that two
  * changes of one appointment take turns; the second reads what the first left.
  */
-async function ownAppointmentOrRefuse(db: Db, doctorId: number, ids: AppointmentIds) {
+export async function ownAppointmentOrRefuse(db: Db, doctorId: number, ids: AppointmentIds) {
   const { appId, institutionId, clinicDoctorId } = ids;
   const row = await appointmentOfPost.first(db, { doctorId, appId, institutionId, clinicDoctorId });
   if (!row) throw new Refusal(MESSAGE.unknownAppointment);
@@ -244,6 +261,7 @@ export async function closeAppointment(
   status: Exclude<AppointmentStatus, 'booked'>,
   now: Now,
   notices: AppointmentNotices,
+  by: ChangeAuthor,
 ): Promise<void> {
   await lockingTransaction(db, async (trx) => {
     const appointment = await ownAppointmentOrRefuse(trx, doctorId, ids);
@@ -257,6 +275,12 @@ export async function closeAppointment(
       .where('id', '=', appointment.id)
       .execute();
     if (status === 'cancelled') await notices.record(trx, 'cancelled', appointment.id, now.iso);
+    await recordChange(trx, by, {
+      appointmentId: appointment.id,
+      kind: status,
+      at: Date.parse(now.iso),
+      slotId: appointment.slot_id,
+    });
   });
 }
 
@@ -277,6 +301,7 @@ export async function moveAppointment(
   move: Move,
   now: Now,
   notices: AppointmentNotices,
+  by: ChangeAuthor,
 ): Promise<void> {
   await lockingTransaction(db, async (trx) => {
     const appointment = await ownAppointmentOrRefuse(trx, doctorId, move);
@@ -302,5 +327,12 @@ export async function moveAppointment(
       throw error;
     }
     await notices.record(trx, 'moved', appointment.id, now.iso);
+    await recordChange(trx, by, {
+      appointmentId: appointment.id,
+      kind: 'moved',
+      at: Date.parse(now.iso),
+      slotId: slot.id,
+      fromSlotId: appointment.slot_id,
+    });
   });
 }

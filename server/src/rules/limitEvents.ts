@@ -14,7 +14,9 @@ export type LimitKind =
   | 'signup'
   | 'signup-network'
   | 'client-sms'
-  | 'client-sms-mobile';
+  | 'client-sms-mobile'
+  | 'feed'
+  | 'feed-miss';
 
 /** SMS one client address, and the whole service, may have sent per hour. */
 export interface SmsBudgets {

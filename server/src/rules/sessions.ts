@@ -1,10 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { MESSAGE } from '../../../protocol/index.ts';
 import { Refusal } from '../wire/envelope.ts';
 import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/openDatabase.ts';
 import type { Database } from '../db/schema.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
+import { hashSecret } from './secretHash.ts';
 
 /** Writing the last use once a minute is enough to measure an idle period of days. */
 const TOUCH_EVERY_MS = 60_000;
@@ -13,10 +14,6 @@ const TOUCH_EVERY_MS = 60_000;
 export interface SessionRules {
   idleMs: number;
   lifetimeMs: number;
-}
-
-function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
 }
 
 /** Sessions the background sweep deletes with one statement: a short write, whatever is left. */
@@ -50,7 +47,7 @@ export async function issueToken(
   await db
     .insertInto('session')
     .values({
-      token_hash: hashToken(token),
+      token_hash: hashSecret(token),
       doctor_id: doctorId,
       created_at: now,
       last_used_at: now,
@@ -78,7 +75,7 @@ export async function authenticate(
   if (token === undefined || token === null || token === '')
     throw new Refusal(MESSAGE.missingToken);
   if (typeof token !== 'string') throw new Refusal(MESSAGE.invalidToken);
-  const tokenHash = hashToken(token);
+  const tokenHash = hashSecret(token);
   const session = await db
     .selectFrom('session')
     .select(['doctor_id', 'created_at', 'last_used_at'])
@@ -107,7 +104,7 @@ export async function authenticate(
 
 /** Sign-out: the session of this token ends at once. */
 export async function endSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('session').where('token_hash', '=', hashToken(token)).execute();
+  await db.deleteFrom('session').where('token_hash', '=', hashSecret(token)).execute();
 }
 
 /** Every session of the doctor ends; returns how many there were. */
@@ -146,4 +143,12 @@ export async function sweepEndedSessions(
     swept += Number(numDeletedRows);
     if (numDeletedRows < BigInt(SWEEP_BATCH)) return swept;
   }
+}
+
+/**
+ * How a record of what a session did names it: a digest of its token's hash, the same for
+ * every request of the session, from which neither the token nor the hash can be had.
+ */
+export function sessionReference(token: string): string {
+  return hashSecret(hashSecret(token)).slice(0, 16);
 }

@@ -1,6 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/openDatabase.ts';
 import type { Pool } from '../db/schema.ts';
+import { hashSecret } from './secretHash.ts';
 
 /**
  * A phone that has signed in keeps a credential of 256 random bits and shows it on its next
@@ -24,10 +25,6 @@ export function credentialOf(text: string | undefined): string | undefined {
   return text !== undefined && CREDENTIAL.test(text) ? text : undefined;
 }
 
-function hashCredential(credential: string): string {
-  return createHash('sha256').update(credential).digest('hex');
-}
-
 /** Who asks, as the limits tell sources apart: the doctor's trusted phone, or elsewhere. */
 export async function poolOf(
   db: Db,
@@ -38,7 +35,7 @@ export async function poolOf(
   const phone = await db
     .selectFrom('trusted_phone')
     .select('id')
-    .where('credential_hash', '=', hashCredential(credential))
+    .where('credential_hash', '=', hashSecret(credential))
     .where('doctor_id', '=', doctorId)
     .executeTakeFirst();
   return phone?.id ?? ELSEWHERE;
@@ -81,14 +78,14 @@ export async function trustPhone(
     (await db
       .selectFrom('trusted_phone')
       .select('id')
-      .where('credential_hash', '=', hashCredential(shown))
+      .where('credential_hash', '=', hashSecret(shown))
       .executeTakeFirst()) !== undefined;
   const issued = known ? undefined : randomBytes(PHONE_RULES.credentialBytes).toString('base64url');
   const { id } = await db
     .insertInto('trusted_phone')
     .values({
       doctor_id: doctor.id,
-      credential_hash: hashCredential(issued ?? shown!),
+      credential_hash: hashSecret(issued ?? shown!),
       first_used_at: now,
       first_address: address,
       last_used_at: now,

@@ -66,6 +66,13 @@ export function readId<P extends Path>(body: Body<P>, name: FieldOf<P, 'id'>): n
   return id;
 }
 
+/** A switch: a JSON true or false, never a text or number standing for one. */
+export function readFlag<P extends Path>(body: Body<P>, name: FieldOf<P, 'flag'>): boolean {
+  const value = present(body, name);
+  if (typeof value !== 'boolean') throw new Refusal(invalidField(name, 'true or false'));
+  return value;
+}
+
 export function readYmd<P extends Path>(body: Body<P>, name: FieldOf<P, 'day'>): string {
   const value = present(body, name);
   const day = typeof value === 'string' ? parseYmd(value) : undefined;

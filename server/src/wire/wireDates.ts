@@ -12,6 +12,15 @@ export function minuteOf(moment: Date): number {
   return moment.getHours() * 60 + moment.getMinutes();
 }
 
+/**
+ * The instant of a minute of a local day; a minute past the day's end falls on the next day,
+ * and a local time a clock change skips is read as the engine reads it.
+ */
+export function momentOf(ymd: string, minute: number): Date {
+  const [year, month, day] = ymd.split('-').map(Number) as [number, number, number];
+  return new Date(year, month - 1, day, 0, minute);
+}
+
 /** The YMD text as a real calendar day, or undefined ("2015-02-30" is no day). */
 export function parseYmd(text: string): string | undefined {
   return ymdDay(text) ? text : undefined;

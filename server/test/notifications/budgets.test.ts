@@ -9,6 +9,7 @@ import {
 import type { NotificationSettings } from '../../src/notifications/notificationSettings.ts';
 import type { SmsBudgets } from '../../src/rules/limitEvents.ts';
 import type { SigninSmsBudgets } from '../../src/rules/signinSms.ts';
+import { UNDO_WINDOW_MS } from '../../src/rules/undoWindow.ts';
 import { silentSecurityLog } from '../../src/ports/securityLog.ts';
 import { DEMO_IDS } from '../../src/demo/seed.ts';
 import { freshDatabase, startService, TODAY, type Service } from '../harness.ts';
@@ -239,6 +240,8 @@ describe('SMS budgets of the messages to clients', () => {
     const [slot] = await desk.freeSlots(TODAY);
     for (let i = 0; i < 3; i++)
       expect((await desk.cancel(await desk.booked(RAVI, 'Asha', slot!))).RESPONSE).toBe('SUCCESS');
+    // The cancellations' texts wait out the time in which they may be undone.
+    service.clock.advance(UNDO_WINDOW_MS);
     const toRavi = async () => {
       await service.app.smsSender.runOnce();
       return service.outbox.sent.filter((m) => m.mobile === RAVI).length;

@@ -4,7 +4,8 @@ import {
   type NotificationSettings,
 } from '../../src/notifications/notificationSettings.ts';
 import { DEMO_IDS } from '../../src/demo/seed.ts';
-import type { Service } from '../harness.ts';
+import { openDatabase } from '../../src/db/openDatabase.ts';
+import { freshDatabase, startService, type Service } from '../harness.ts';
 
 export const CITY = { INSTITUTIONID: DEMO_IDS.cityClinic, DOCTORID: DEMO_IDS.meeraAtCity };
 /** Ravi Kumar, free to book at City Clinic for himself, Asha or Lakshmi. */
@@ -119,5 +120,22 @@ export function clinicDesk(service: Service, TOKEN: string) {
       }),
     cancel: closing(paths.cancelAppointment),
     attend: closing(paths.markAsAttend),
+    undo: closing(paths.undo),
+    history: closing(paths.history),
   };
+}
+
+/**
+ * The service with every message to clients on, sent when a test runs the sender, on a
+ * database the test reads as well; the demo doctor signed in at the desk.
+ */
+export async function deskWithMessages() {
+  const db = await openDatabase(await freshDatabase());
+  const service = await startService({
+    database: db,
+    notifications: ALL_MESSAGES,
+    sendInBackground: false,
+  });
+  const TOKEN = await service.signIn();
+  return { db, service, TOKEN, desk: clinicDesk(service, TOKEN) };
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE } from '../../../protocol/index.ts';
 import type { NotificationSettings } from '../../src/notifications/notificationSettings.ts';
+import { UNDO_WINDOW_MS } from '../../src/rules/undoWindow.ts';
 import { DEMO_IDS } from '../../src/demo/seed.ts';
 import { error, startService, TODAY, type Service } from '../harness.ts';
 import { ALL_MESSAGES, clinicDesk, PRIYA, RAVI } from './clinicDesk.ts';
@@ -28,6 +29,8 @@ describe('confirmations to the client', () => {
     const [halfPastTwo] = await desk.freeSlots(TODAY, DEMO_IDS.southWing);
     expect((await desk.move(asha, halfPastTwo!)).RESPONSE).toBe('SUCCESS');
     expect((await desk.cancel(asha)).RESPONSE).toBe('SUCCESS');
+    // The cancellation's text waits out the time in which it may be undone.
+    service.clock.advance(UNDO_WINDOW_MS);
 
     const expected = [
       'Kestrova: Appointment booked for Asha on 05-03-2015 at 10:00 AM, City Clinic [North Wing].',

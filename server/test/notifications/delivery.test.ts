@@ -3,6 +3,7 @@ import { paths } from '../../../protocol/index.ts';
 import { openDatabase, type Db } from '../../src/db/openDatabase.ts';
 import { SENDER_TIMING, SmsSender } from '../../src/notifications/smsSender.ts';
 import { OutboxSms, type SentSms } from '../../src/ports/sms.ts';
+import { UNDO_WINDOW_MS } from '../../src/rules/undoWindow.ts';
 import { lastingDatabase, startService, TODAY } from '../harness.ts';
 import { seedLoad } from '../reliability/loadFixture.ts';
 import { ALL_MESSAGES, CITY, clinicDesk, FATIMA, PRIYA, RAVI } from './clinicDesk.ts';
@@ -46,6 +47,8 @@ describe('delivery', () => {
     const [, later] = await desk.freeSlots(TODAY);
     await desk.move(asha, later!);
     await desk.cancel(asha);
+    // The cancellations' texts wait out the time in which they may be undone.
+    service.clock.advance(UNDO_WINDOW_MS);
 
     gateway.failures = 3;
     gateway.attempts = 0;
@@ -110,6 +113,8 @@ describe('delivery', () => {
     await desk.booked(RAVI, 'Asha', slot!);
     await desk.cancel(await desk.appointmentOf('Rohan', TODAY));
     await desk.cancel(await desk.appointmentOf('Imran', TODAY));
+    // The cancellations' texts wait out the time in which they may be undone.
+    service.clock.advance(UNDO_WINDOW_MS);
     gateway.whileSending = () => service.clock.advance(9 * SECOND);
 
     // Leased together for 20 s: after two sends of 9 s the third has too little left to start.
@@ -124,6 +129,8 @@ describe('delivery', () => {
     const [slot] = await desk.freeSlots(TODAY);
     await desk.booked(RAVI, 'Asha', slot!);
     await desk.cancel(await desk.appointmentOf('Rohan', TODAY));
+    // The cancellations' texts wait out the time in which they may be undone.
+    service.clock.advance(UNDO_WINDOW_MS);
     let answer!: () => void;
     gateway.answerAfter = new Promise<void>((resolve) => (answer = resolve));
     const inHand = new Promise<void>((resolve) => (gateway.whileSending = resolve));
@@ -253,6 +260,8 @@ describe('delivery', () => {
       });
     }
 
+    // The cancellations' texts wait out the time in which they may be undone.
+    service.clock.advance(UNDO_WINDOW_MS);
     const delivered: SentSms[] = [];
     const yielding = {
       async send(mobile: number, text: string, key?: string) {

@@ -149,6 +149,36 @@ describe('reminders the day before', () => {
     expect(gateway.attempts).toBe(1);
   });
 
+  describe('after an undo', () => {
+    const seconds = (day: number, hours: number, minutes: number, secs: number) =>
+      new Date(2015, 2, day, hours, minutes, secs);
+
+    it('reminds of an appointment cancelled and put back after the hour, as booked in the morning', async () => {
+      const { desk, lookAt, bookAsha } = await open();
+      const asha = await bookAsha(at(5, 8), '2015-03-06');
+      service.clock.set(at(5, 18));
+      await desk.cancel(asha);
+      expect(await lookAt(seconds(5, 18, 0, 5))).toEqual([]);
+      service.clock.set(seconds(5, 18, 0, 10));
+      expect((await desk.undo(asha)).RESPONSE).toBe('SUCCESS');
+      expect(await lookAt(at(5, 18, 2))).toEqual([reminderOf('06-03-2015 at 09:00 AM')]);
+    });
+
+    it('sends the reminder a sender withdrew while the appointment stood cancelled', async () => {
+      const { gateway, desk, lookAt, bookAsha } = await open();
+      const asha = await bookAsha(at(5, 8), '2015-03-06');
+      gateway.failures = 1;
+      expect(await lookAt(at(5, 18))).toEqual([]);
+      service.clock.set(seconds(5, 18, 0, 1));
+      await desk.cancel(asha);
+      // Its retry finds the appointment cancelled and withdraws it.
+      expect(await lookAt(seconds(5, 18, 0, 3))).toEqual([]);
+      service.clock.set(seconds(5, 18, 0, 5));
+      expect((await desk.undo(asha)).RESPONSE).toBe('SUCCESS');
+      expect(await lookAt(seconds(5, 18, 0, 6))).toEqual([reminderOf('06-03-2015 at 09:00 AM')]);
+    });
+  });
+
   it('reminds of a moved appointment at its new time, on the day before it', async () => {
     const { desk, lookAt, bookAsha } = await open();
     const asha = await bookAsha(at(5, 8), '2015-03-06');

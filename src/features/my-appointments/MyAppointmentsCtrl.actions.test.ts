@@ -15,6 +15,7 @@ import {
   CONFIRM_TEXT,
   MARKED_AS_ATTENDED,
   MyAppointmentsCtrl,
+  UNDO_OFFER_MS,
 } from './MyAppointmentsCtrl.ts';
 
 /** Ids as the service may send them: a text with a leading zero must come back as it was. */
@@ -84,15 +85,19 @@ describe.each([
   {
     action: 'markAsAttended' as const,
     path: paths.markAsAttend,
-    toast: { text: MARKED_AS_ATTENDED, duration: 'long', position: 'center' },
+    told: MARKED_AS_ATTENDED,
   },
   {
     action: 'cancelAppointment' as const,
     path: paths.cancelAppointment,
-    toast: { text: NOTICE_TEXT.cancelled, duration: 'long', position: 'center' },
+    told: NOTICE_TEXT.cancelled,
   },
-])('MyAppointmentsCtrl $action', ({ action, path, toast }) => {
+])('MyAppointmentsCtrl $action', ({ action, path, told: toldText }) => {
   const start = (s: ReturnType<typeof listed>) => void s.ctrl[action](row);
+  /** The change's toast, which offers to undo it. */
+  const offered = (s: ReturnType<typeof listed>) =>
+    s.toast.offers.map(({ text, button, ms }) => ({ text, button, ms }));
+  const offer = { text: toldText, button: 'Undo', ms: UNDO_OFFER_MS };
 
   it('"No" sends nothing and keeps the store', async () => {
     const s = listed();
@@ -129,7 +134,7 @@ describe.each([
     ]);
     // The reload runs without the indicator; the toast shows while it is pending.
     expect(s.busy.shown).toBe(false);
-    expect(s.toast.shown).toEqual([toast]);
+    expect(offered(s)).toEqual([offer]);
 
     await s.service.release(ok({ APPOINTMENTS: demoList, TTL: 60000 }));
     expect(s.ctrl.state.clinic).toBe('Lakeview Hospital');
@@ -167,7 +172,8 @@ describe.each([
     await s.popups.lastConfirm().answer(true);
     await vi.waitFor(() => expect(s.ctrl.state.appointments).toEqual(reloaded));
     expect([s.ctrl.state.clinic, s.ctrl.state.selectedDate]).toEqual([clinic, day]);
-    expect(s.toast.shown).toEqual([toast, ...told]);
+    expect(offered(s)).toEqual([offer]);
+    expect(s.toast.shown).toEqual(told);
   });
 
   it('the reload after the only appointment went shows the no-appointments image', async () => {

@@ -1,4 +1,4 @@
-import type { Appointment } from '../../../protocol/index.ts';
+import { paths, type Appointment, type AppointmentEvent } from '../../../protocol/index.ts';
 import { fakeContext, type FakeContextOptions } from '../../../test/support/fakeContext.ts';
 import { MyAppointmentsCtrl } from './MyAppointmentsCtrl.ts';
 
@@ -38,8 +38,25 @@ export const demoList: Appointment[] = [
   appointment(105, '07-03-2015', 'City Clinic', { client_name: 'Rohan' }),
 ];
 
-/** A controller over fakes, not yet entered. */
+/** The booking of the fixture's appointments, as the first event of a history. */
+export const bookedEvent: AppointmentEvent = {
+  event_id: 1,
+  event_kind: 'booked',
+  event_time: '03-03-2015 10:05 AM',
+  slot_time: '05-03-2015 09:30 AM',
+  location: 'North Wing',
+  from_slot_time: null,
+  from_location: null,
+  doctor_name: 'Dr. Meera Rao',
+  text_kind: null,
+};
+
+/**
+ * A controller over fakes, not yet entered. A row opened reads its history, which stays
+ * unanswered until a test releases it.
+ */
 export function screen(options: FakeContextOptions = {}) {
   const f = fakeContext(options);
+  f.service.hold(paths.history);
   return { ...f, ctrl: new MyAppointmentsCtrl(f.ctx) };
 }

@@ -1,10 +1,20 @@
-import { dmyToYmd, MESSAGE, paths, ymdOf, type Appointment } from '../../../protocol/index.ts';
-import type { AppContext } from '../../context/ports.ts';
+import {
+  dmyToYmd,
+  MESSAGE,
+  paths,
+  SESSION_ENDING_MESSAGES,
+  ymdOf,
+  type Appointment,
+} from '../../../protocol/index.ts';
+import type { AppContext, ToastOffer } from '../../context/ports.ts';
 import type { ListPlace } from '../../context/sessionState.ts';
+import { AppointmentHistoryRepository } from '../../repositories/appointmentHistory.ts';
 import {
   AppointmentListRepository,
   forgetAppointmentLists,
 } from '../../repositories/appointmentLists.ts';
+import { NOTICE_TEXT } from '../../services/notices.ts';
+import { refusalNotice } from '../../services/refusalNotices.ts';
 import {
   NETWORK_ERROR_IMAGE,
   NO_APPOINTMENTS_IMAGE,
@@ -19,6 +29,7 @@ import {
   rememberedRowFilter,
   stripDates,
 } from './appointmentRows.ts';
+import { historyLines } from './historyLines.ts';
 
 /** What the screen shows under its clinic tabs, as one value the page's booleans derive from. */
 export type ListView =
@@ -55,6 +66,30 @@ export const CONFIRM_TEXT = {
 } as const;
 
 export const MARKED_AS_ATTENDED = 'Marked As Attended';
+
+/**
+ * How long the toast after a cancel or a mark as attended offers to undo it. The service keeps
+ * the window itself, a little longer, so an undo tapped at the last moment still arrives in it.
+ */
+export const UNDO_OFFER_MS = 8_000;
+
+export const UNDO_TEXT = {
+  button: 'Undo',
+  undone: 'Undone: the appointment is booked again.',
+} as const;
+
+export const HISTORY_TEXT = {
+  reading: 'Reading its history…',
+  none: 'No changes of this appointment are on record.',
+  failed: 'Its history could not be read.',
+  offline: 'No network: its history could not be read.',
+} as const;
+
+/** The open row's history: being read, read, or not to be had. */
+export type HistoryView =
+  | { show: 'reading' }
+  | { show: 'lines'; lines: readonly string[] }
+  | { show: 'failed'; notice: string };
 
 /** Told when a reload no longer holds the clinic the doctor had chosen. */
 export function clinicGoneNotice(gone: string, shown: string): string {
@@ -106,6 +141,8 @@ export interface MyAppointmentsState {
   nextDate: string | undefined;
   searchText: string;
   openRow: Appointment | undefined;
+  /** The history of the appointment last opened; a list fetched anew keeps it for its row. */
+  history: { of: Appointment; view: HistoryView } | undefined;
   rowLimit: number;
 }
 
@@ -114,6 +151,11 @@ export class MyAppointmentsCtrl extends ScreenState<MyAppointmentsState> {
   /** The day the screen was opened, which every list without a day of its own starts from. */
   private openedOn: Date;
   private readonly lists: AppointmentListRepository;
+  private readonly histories: AppointmentHistoryRepository;
+  /** The toast offering to undo the last change, while it may still show. */
+  private undoOffer: ToastOffer | undefined;
+  /** The reload a change started, which an undo of it waits for, lest it land after the undo's. */
+  private changeReload: Promise<void> | undefined;
   private readonly refresh: RefreshSchedule;
   private readonly pull: PullRefresh;
   private readonly rowsOf = rememberedRowFilter();
@@ -130,10 +172,12 @@ export class MyAppointmentsCtrl extends ScreenState<MyAppointmentsState> {
       nextDate: undefined,
       searchText: '',
       openRow: undefined,
+      history: undefined,
       rowLimit: ROWS_PER_PAGE,
     });
     this.openedOn = ctx.clock.now();
     this.lists = new AppointmentListRepository(ctx);
+    this.histories = new AppointmentHistoryRepository(ctx);
     this.refresh = new RefreshSchedule(ctx.clock, ctx.lifecycle);
     this.pull = new PullRefresh(ctx.clock);
   }
@@ -153,10 +197,14 @@ export class MyAppointmentsCtrl extends ScreenState<MyAppointmentsState> {
     await this.getAppointments(ymdOf(this.openedOn), { keep: handed });
   }
 
-  /** The screen is left: its timers must not fetch for a screen nobody sees. */
+  /**
+   * The screen is left: its timers must not fetch for a screen nobody sees, and its toast must
+   * not offer to undo a change on a list nobody sees.
+   */
   leave(): void {
     this.refresh.dispose();
     this.pull.cancel();
+    this.undoOffer?.close();
   }
 
   get showsErrorImage(): boolean {
@@ -304,14 +352,50 @@ export class MyAppointmentsCtrl extends ScreenState<MyAppointmentsState> {
     return ROW_TINTS[position % ROW_TINTS.length]!;
   }
 
-  /** A tap on a row: it opens, closing the one open, or closes. */
-  toggleRow(appointment: Appointment): void {
-    this.update({ openRow: this.isOpen(appointment) ? undefined : appointment });
+  /** A tap on a row: it opens, closing the one open, and reads its history; or it closes. */
+  async toggleRow(appointment: Appointment): Promise<void> {
+    const opens = !this.isOpen(appointment);
+    this.update({ openRow: opens ? appointment : undefined });
+    if (opens) await this.readHistory(appointment);
   }
 
   /** Whether this very record is the open one, not merely an equal one. */
   isOpen(appointment: Appointment): boolean {
     return this.state.openRow === appointment;
+  }
+
+  /** The open row's history, as far as it has been read. */
+  get openHistory(): HistoryView | undefined {
+    const { openRow, history } = this.state;
+    return openRow && history && sameAppointment(openRow, history.of) ? history.view : undefined;
+  }
+
+  /**
+   * Reads an appointment's history into its row. A reply that comes once another row is open
+   * is that other row's no longer, and shows nowhere. A session-ending refusal ends the session
+   * as anywhere; any other failure is told in the row, which the doctor may close and open again.
+   */
+  async readHistory(appointment: Appointment): Promise<void> {
+    const show = (view: HistoryView) => {
+      if (this.state.history?.of === appointment)
+        this.update({ history: { of: appointment, view } });
+    };
+    this.update({ history: { of: appointment, view: { show: 'reading' } } });
+    const { outcome, kept } = await this.histories.fetch(appointment);
+    const failed = (notice: string) => show({ show: 'failed', notice });
+    this.ctx.outcomes.handle(outcome, {
+      success: () => {
+        if (!kept) failed(HISTORY_TEXT.failed);
+        else show({ show: 'lines', lines: historyLines(kept, this.ctx.clock.now().getFullYear()) });
+      },
+      error: (message) => {
+        if (message !== undefined && SESSION_ENDING_MESSAGES.includes(message))
+          this.ctx.outcomes.error(message);
+        else failed(refusalNotice(message) ?? HISTORY_TEXT.failed);
+      },
+      neither: () => failed(HISTORY_TEXT.failed),
+      transport: () => failed(HISTORY_TEXT.offline),
+    });
   }
   /** The open row's action button: what to do with its appointment. */
   async actionSheet(appointment: Appointment): Promise<void> {
@@ -341,7 +425,8 @@ export class MyAppointmentsCtrl extends ScreenState<MyAppointmentsState> {
     );
     if (!closed) return;
     this.ctx.busy.hide();
-    this.ctx.toast.show(MARKED_AS_ATTENDED, 'long', 'center');
+    this.changeReload = closed.reload;
+    this.offerUndo(MARKED_AS_ATTENDED, appointment);
     await closed.reload;
   }
 
@@ -352,7 +437,9 @@ export class MyAppointmentsCtrl extends ScreenState<MyAppointmentsState> {
       appointment,
     );
     if (!closed) return;
-    this.ctx.notices.cancelled();
+    this.ctx.busy.hide();
+    this.changeReload = closed.reload;
+    this.offerUndo(NOTICE_TEXT.cancelled, appointment);
     await closed.reload;
   }
 
@@ -410,6 +497,46 @@ export class MyAppointmentsCtrl extends ScreenState<MyAppointmentsState> {
         return { reload: this.getAppointments(ymdOf(this.openedOn), { keep: 'asFound' }) };
       },
     });
+  }
+
+  /** The change's toast, with "Undo" for the while the service lets it be undone. */
+  private offerUndo(text: string, appointment: Appointment): void {
+    this.undoOffer?.close();
+    const offer = this.ctx.toast.offer(text, UNDO_TEXT.button, UNDO_OFFER_MS);
+    this.undoOffer = offer;
+    void offer.chosen.then((chosen) => {
+      if (this.undoOffer === offer) this.undoOffer = undefined;
+      if (chosen) return this.undo(appointment);
+    });
+  }
+
+  /**
+   * Puts back the change the toast offered to undo: the appointment booked again, every list
+   * that held it forgotten as the change forgot them, and the list fetched anew. A refusal (the
+   * window passed, the slot taken meanwhile) is the service's notice. An undo that never reached
+   * the service is offered again with the network's notice: the window is the service's to judge.
+   */
+  private async undo(appointment: Appointment): Promise<void> {
+    await this.changeReload;
+    this.ctx.busy.show();
+    const outcome = await this.ctx.service.post(paths.undo, {
+      app_id: appointment.appt_id,
+      INSTITUTIONID: appointment.institution_id,
+      DOCTORID: appointment.doctor_id,
+    });
+    const reload = this.ctx.outcomes.handle(outcome, {
+      success: () => {
+        forgetAppointmentLists(this.ctx);
+        this.ctx.toast.show(UNDO_TEXT.undone, 'short', 'center');
+        return this.getAppointments(ymdOf(this.openedOn), { keep: 'asFound' });
+      },
+      transport: () => {
+        this.ctx.busy.hide();
+        this.offerUndo(NOTICE_TEXT.networkError, appointment);
+        return undefined;
+      },
+    });
+    await reload;
   }
 
   private showStoredList(stored: Appointment[]): void {

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { paths } from '../../../protocol/index.ts';
 import { fakeContext } from '../../../test/support/fakeContext.ts';
+import { ok, transport } from '../../../test/support/fakeService.ts';
 import { mountPage } from '../../../test/support/mountPage.ts';
 import { appointment } from './MyAppointmentsCtrl.fixture.ts';
-import { ROWS_PER_PAGE } from './MyAppointmentsCtrl.ts';
+import { HISTORY_TEXT, ROWS_PER_PAGE } from './MyAppointmentsCtrl.ts';
 import MyAppointmentsPage from './MyAppointmentsPage.vue';
 
 const many = Array.from({ length: 5000 }, (_, i) =>
@@ -15,6 +17,7 @@ const many = Array.from({ length: 5000 }, (_, i) =>
 describe('MyAppointmentsPage', () => {
   it('renders a page of a long list, follows the search and opens the tapped row', async () => {
     const f = fakeContext({ cached: { appts: many } });
+    f.service.hold(paths.history);
     const page = await mountPage(MyAppointmentsPage, f.ctx);
     const rows = () => page.findAll('.appointment-row');
 
@@ -81,6 +84,54 @@ describe('MyAppointmentsPage', () => {
     const page = await mountPage(MyAppointmentsPage, f.ctx);
     expect(page.find('input[type="search"]').exists()).toBe(false);
     expect(page.find('img[alt="No appointments"]').exists()).toBe(true);
+    page.unmount();
+  });
+
+  it("shows the open row's history as it is read, and a failed read with a way to read again", async () => {
+    const f = fakeContext({ cached: { appts: many.slice(0, 2) }, now: '2015-03-05T10:00:00' });
+    f.service.hold(paths.history);
+    const page = await mountPage(MyAppointmentsPage, f.ctx);
+    const history = () => page.find('.history');
+    await page.find('.appointment-row').trigger('click');
+    expect(history().attributes('role')).toBe('status');
+    expect(history().text()).toBe(HISTORY_TEXT.reading);
+
+    await f.service.release(transport(), paths.history);
+    expect(history().text()).toContain(HISTORY_TEXT.offline);
+    await history().find('ion-button').trigger('click');
+    expect(history().text()).toBe(HISTORY_TEXT.reading);
+
+    await f.service.release(
+      ok({
+        HISTORY: [
+          { event_kind: 'booked', event_time: '03-03-2015 10:05 AM', doctor_name: 'Dr. Meera Rao' },
+          {
+            event_kind: 'cancelled',
+            event_time: '04-03-2015 08:00 AM',
+            doctor_name: 'Dr. Meera Rao',
+          },
+        ],
+      }),
+      paths.history,
+    );
+    expect(
+      history()
+        .findAll('li')
+        .map((line) => line.text()),
+    ).toEqual([
+      'Booked 3 Mar 10:05 AM by Dr. Meera Rao',
+      'Cancelled 4 Mar 08:00 AM by Dr. Meera Rao',
+    ]);
+    page.unmount();
+  });
+
+  it('says that no change is on record for an appointment whose history is empty', async () => {
+    const f = fakeContext({ cached: { appts: many.slice(0, 2) } });
+    f.service.on(paths.history, ok({ HISTORY: [] }));
+    const page = await mountPage(MyAppointmentsPage, f.ctx);
+    await page.find('.appointment-row').trigger('click');
+    await f.whenIdle();
+    expect(page.find('.history').text()).toBe(HISTORY_TEXT.none);
     page.unmount();
   });
 });

@@ -1,0 +1,68 @@
+import { MESSAGE } from '../../../protocol/index.ts';
+import type { Db } from '../db/openDatabase.ts';
+import { isUniqueViolation } from '../db/uniqueViolation.ts';
+import { lockingTransaction } from '../db/writeTransaction.ts';
+import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
+import { Refusal } from '../wire/envelope.ts';
+import { lastPlacedAt, recordChange, type ChangeAuthor } from './appointmentHistory.ts';
+import { ownAppointmentOrRefuse, slotToMoveTo } from './appointments.ts';
+import type { Now } from './now.ts';
+import { UNDO_WINDOW_MS } from './undoWindow.ts';
+
+/**
+ * Puts a cancelled or attended appointment back as booked, within UNDO_WINDOW_MS of that
+ * change: "NOTHING TO UNDO" for one that is booked (an undo sent twice finds it so), "UNDO
+ * WINDOW PASSED" once the window has passed or the client has been texted about the change,
+ * "SLOT TAKEN" when its slot has been booked meanwhile. The text the change wrote is dropped
+ * in the same transaction.
+ *
+ * Locks as a move does: the appointment's row, then its slot's, then the texts'. The unique
+ * index over booked slots settles a race with a booking of the slot that was under way.
+ */
+export async function undoChange(
+  db: Db,
+  doctorId: number,
+  listed: { appId: number; institutionId: number; clinicDoctorId: number },
+  now: Now,
+  notices: AppointmentNotices,
+  by: ChangeAuthor,
+): Promise<void> {
+  await lockingTransaction(db, async (trx) => {
+    const appointment = await ownAppointmentOrRefuse(trx, doctorId, listed);
+    if (appointment.status === 'booked') throw new Refusal(MESSAGE.nothingToUndo);
+    const at = Date.parse(now.iso);
+    const closedAt = Date.parse(appointment.changed_at);
+    if (at - closedAt >= UNDO_WINDOW_MS) throw new Refusal(MESSAGE.undoWindowPassed);
+    const slot = await slotToMoveTo.first(trx, {
+      clinicDoctorId: appointment.clinic_doctor_id,
+      slotId: appointment.slot_id,
+    });
+    // A slot withdrawn from the doctor's hours meanwhile is offered to no one.
+    if (!slot) throw new Refusal(MESSAGE.unknownSlot);
+    if (slot.booked) throw new Refusal(MESSAGE.slotTaken);
+    if (!(await notices.withdraw(trx, appointment.id, closedAt)))
+      throw new Refusal(MESSAGE.undoWindowPassed);
+    const placedAt = await lastPlacedAt(trx, appointment.id);
+    try {
+      await trx
+        .updateTable('appointment')
+        .set({
+          status: 'booked',
+          changed_at:
+            placedAt === undefined ? appointment.booked_at : new Date(placedAt).toISOString(),
+        })
+        .where('id', '=', appointment.id)
+        .execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new Refusal(MESSAGE.slotTaken);
+      throw error;
+    }
+    await notices.remindAgain(trx, appointment.id, appointment.slot_id, at);
+    await recordChange(trx, by, {
+      appointmentId: appointment.id,
+      kind: 'undone',
+      at,
+      slotId: appointment.slot_id,
+    });
+  });
+}
