@@ -436,6 +436,7 @@ const appointmentOfPost = reusedQuery(
         'a.status',
         'a.relation_id',
         'a.clinic_doctor_id',
+        'a.client_id',
         'a.slot_id',
         'a.booked_at',
         'a.changed_at',
