@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { UNDO_WINDOW_MS } from '../server/src/rules/undoWindow.ts';
 import { expect, test } from './support/test.ts';
 import { bookAtNorthWing } from './support/booking.ts';
 import { choose, shown, tab } from './support/screens.ts';
@@ -50,9 +51,8 @@ test('a booking and its cancellation in the app are each texted to the client', 
     .click();
   await confirmYes(page, 'Are you sure to cancel the appointment?');
   await expect(page.getByText('Appointment has been canceled')).toBeVisible();
-  // The cancellation's text waits in the outbox while the cancel may still be undone.
-  const moved = await page.request.post('/test/clock', { data: { advanceMs: 16_000 } });
-  expect(moved.ok()).toBe(true);
+  // The cancellation's text waits out the time in which the cancel may be undone.
+  await page.request.post('/test/clock', { data: { advanceMs: UNDO_WINDOW_MS } });
   await expect
     .poll(() => textsTo(page, RAVI))
     .toEqual([

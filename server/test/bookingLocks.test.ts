@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGE } from '../../protocol/index.ts';
+import { MESSAGE, type KnownMessage } from '../../protocol/index.ts';
 import { engineOf } from '../src/db/engine.ts';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { DEMO_IDS, seedDemo } from '../src/demo/seed.ts';
@@ -61,6 +61,16 @@ async function untilWaitingOrSettled(booking: Promise<unknown>): Promise<void> {
   }
 }
 
+const ANIL = {
+  name: 'Anil Kumar',
+  dob: '1980-01-01',
+  gender: 'Male',
+  mobile: 9000000300,
+  email: undefined,
+  address: 'MG Road',
+};
+const plain = new AppointmentNotices(DEFAULT_NOTIFICATIONS);
+
 let db: Db;
 let bookings: Booking[];
 let author: ChangeAuthor;
@@ -68,15 +78,7 @@ let author: ChangeAuthor;
 beforeEach(async () => {
   db = await openDatabase(await freshDatabase());
   await seedDemo(db, NOW.today);
-  const client = {
-    name: 'Anil Kumar',
-    dob: '1980-01-01',
-    gender: 'Male',
-    mobile: 9000000300,
-    email: undefined,
-    address: 'MG Road',
-  };
-  const clientId = await registerClient(db, DEMO_IDS.cityClinic, client, NOW.iso);
+  const clientId = await registerClient(db, DEMO_IDS.cityClinic, ANIL, NOW.iso);
   const [self] = await relationsOf(db, clientId);
   const meera = await db
     .selectFrom('clinic_doctor')
@@ -93,7 +95,7 @@ beforeEach(async () => {
   bookings = slots.slice(0, 2).map((slot) => ({
     post,
     clientId,
-    clientMobile: client.mobile,
+    clientMobile: ANIL.mobile,
     relationId: self!.relations_id as number,
     slotId: slot.msch_id as number,
     slotDay: NOW.today,
@@ -110,13 +112,7 @@ describe('two bookings of one client under way at once', () => {
     const first = bookAppointment(db, bookings[0]!, NOW, held, author);
     await held.reached;
     // The first is written but not committed: the second must not decide before it does.
-    const second = bookAppointment(
-      db,
-      bookings[1]!,
-      NOW,
-      new AppointmentNotices(DEFAULT_NOTIFICATIONS),
-      author,
-    );
+    const second = bookAppointment(db, bookings[1]!, NOW, plain, author);
     await untilWaitingOrSettled(second);
     held.letGo();
     await expect(first).resolves.toEqual(expect.any(Number));
@@ -124,9 +120,9 @@ describe('two bookings of one client under way at once', () => {
   });
 });
 
-describe('an undo of a cancel while a booking of its slot is under way', () => {
-  it('waits for the booking and refuses: the slot is taken', async () => {
-    const plain = new AppointmentNotices(DEFAULT_NOTIFICATIONS);
+describe('an undo of a cancel while a booking that it would break is under way', () => {
+  /** Anil's booking of the first slot, cancelled: the appointment an undo would put back. */
+  async function cancelledBooking() {
     const booking = bookings[0]!;
     const appId = await bookAppointment(db, booking, NOW, plain, author);
     const ids = {
@@ -135,14 +131,40 @@ describe('an undo of a cancel while a booking of its slot is under way', () => {
       clinicDoctorId: booking.post.clinicDoctorId,
     };
     await closeAppointment(db, author.doctorId, ids, 'cancelled', NOW, plain, author);
+    return ids;
+  }
+
+  it.each<[string, () => Promise<Booking>, KnownMessage]>([
+    [
+      "another client's booking of the slot: the slot is taken",
+      async () => {
+        const clientId = await registerClient(
+          db,
+          DEMO_IDS.cityClinic,
+          { ...ANIL, name: 'Bina Rao', mobile: 9000000301 },
+          NOW.iso,
+        );
+        const [self] = await relationsOf(db, clientId);
+        const relationId = self!.relations_id as number;
+        return { ...bookings[0]!, clientId, clientMobile: 9000000301, relationId };
+      },
+      MESSAGE.slotTaken,
+    ],
+    [
+      "the client's booking of another slot: the client holds an appointment",
+      () => Promise.resolve(bookings[1]!),
+      MESSAGE.appointmentExist,
+    ],
+  ])('waits for %s', async (_, booking, refusal) => {
+    const ids = await cancelledBooking();
     const held = new HeldNotices();
-    const rebooked = bookAppointment(db, booking, NOW, held, author);
+    const booked = bookAppointment(db, await booking(), NOW, held, author);
     await held.reached;
 
     const undone = undoChange(db, author.doctorId, ids, NOW, plain, author);
     await untilWaitingOrSettled(undone);
     held.letGo();
-    await expect(rebooked).resolves.toEqual(expect.any(Number));
-    await expect(undone).rejects.toEqual(new Refusal(MESSAGE.slotTaken));
+    await expect(booked).resolves.toEqual(expect.any(Number));
+    await expect(undone).rejects.toEqual(new Refusal(refusal));
   });
 });

@@ -48,6 +48,8 @@ interface Ids {
   /** A walk-in who books nothing here, so that a slot search for this one always searches. */
   searcher: number;
   appointment: { id: number; relationId: number; day: string };
+  /** An appointment whose client holds no other with the post, which an undo may put back. */
+  lone: number;
   freeSlot: { id: number; day: string };
 }
 
@@ -124,8 +126,6 @@ const CASES: Case[] = [
     path: paths.cancelAppointment,
     body: ({ appointment }) => ({ app_id: appointment.id, ...post }),
   },
-  // The cancel just made, within its window.
-  { path: paths.undo, body: ({ appointment }) => ({ app_id: appointment.id, ...post }) },
   { path: paths.history, body: ({ appointment }) => ({ app_id: appointment.id, ...post }) },
   {
     path: paths.registerClient,
@@ -181,8 +181,11 @@ function sqlitePlanner(file: string): Planner {
   };
   return {
     steps: (query) => Promise.resolve(steps(query)),
+    // A constant row, or the rows a multi-row insert lists, are no table read.
     scans: (query) =>
-      Promise.resolve(steps(query).filter((line) => /^SCAN (?!CONSTANT ROW)/.test(line))),
+      Promise.resolve(
+        steps(query).filter((line) => /^SCAN (?!CONSTANT ROW|\d+-ROW VALUES CLAUSE)/.test(line)),
+      ),
     close: () => {
       plans.close();
       return Promise.resolve();
@@ -291,7 +294,28 @@ describe(`query plans on the bench data set (${TEST_ENGINE})`, () => {
       .where('id', '>', walkIn.id)
       .orderBy('id')
       .executeTakeFirstOrThrow();
-    ids = { TOKEN, walkIn, appointment, freeSlot, searcher: searcher.mobile };
+    const lone = await db
+      .selectFrom('appointment as a')
+      .innerJoin('slot as s', 's.id', 'a.slot_id')
+      .select('a.id')
+      .where('a.clinic_doctor_id', '=', MEASURED.postId)
+      .where('a.status', '=', 'booked')
+      .where('s.day', '>', today)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('appointment as b')
+              .select('b.id')
+              .whereRef('b.client_id', '=', 'a.client_id')
+              .whereRef('b.clinic_doctor_id', '=', 'a.clinic_doctor_id')
+              .where('b.status', '=', 'booked')
+              .whereRef('b.id', '<>', 'a.id'),
+          ),
+        ),
+      )
+      .orderBy('a.id')
+      .executeTakeFirstOrThrow();
+    ids = { TOKEN, walkIn, appointment, freeSlot, searcher: searcher.mobile, lone: lone.id };
     planner =
       TEST_ENGINE === 'postgres' ? await postgresPlanner(database) : sqlitePlanner(database);
     app = await buildServer({
@@ -310,7 +334,7 @@ describe(`query plans on the bench data set (${TEST_ENGINE})`, () => {
   });
 
   /** The queries one request runs, sent to the service as the app sends it. */
-  async function queriesOf(path: Path, body: Body): Promise<CompiledQuery[]> {
+  async function queriesOf(path: Path, body: Body, answer?: 'SUCCESS'): Promise<CompiledQuery[]> {
     const route = serviceRoutes.find((r) => r.path === path);
     if (!route) throw new Error(`no route ${path}`);
     seen = [];
@@ -322,6 +346,7 @@ describe(`query plans on the bench data set (${TEST_ENGINE})`, () => {
     });
     // A refusal ends the route early, after the queries that led to it; a fault is no plan.
     expect(reply.statusCode).toBe(200);
+    if (answer !== undefined) expect(reply.json()).toMatchObject({ RESPONSE: answer });
     return seen.filter((query) => !TRANSACTION.test(query.sql));
   }
 
@@ -379,6 +404,11 @@ describe(`query plans on the bench data set (${TEST_ENGINE})`, () => {
     expect(feed.statusCode).toBe(200);
     expect(feed.body).toContain('BEGIN:VEVENT');
     await expectIndexed(seen.filter((query) => !TRANSACTION.test(query.sql)));
+  });
+
+  it('puts a cancelled appointment back, all the way, through indexes', async () => {
+    await queriesOf(paths.cancelAppointment, { app_id: ids.lone, ...post }, 'SUCCESS');
+    await expectIndexed(await queriesOf(paths.undo, { app_id: ids.lone, ...post }, 'SUCCESS'));
   });
 
   it("marks texts sent into their appointments' histories through indexes", async () => {

@@ -64,14 +64,23 @@ describe('undoing a cancel or a mark as attended', () => {
     });
   });
 
-  it('refuses when the slot has been booked meanwhile, leaving the new booking in it', async () => {
-    await desk.cancel(rohan);
-    const nine = (await desk.freeSlots(TODAY)).find((s) => s.msch_id === rohan.msch_id);
-    expect(await desk.book(RAVI, 'Asha', nine!)).toEqual(SUCCESS);
-    expect(await desk.undo(rohan)).toEqual(error(MESSAGE.slotTaken));
-    const inTheSlot = (await listed()).filter((a) => a.msch_id === rohan.msch_id);
-    expect(inTheSlot.map((a) => a.patient_name)).toEqual(['Asha']);
-  });
+  it.each([
+    ['its slot, for another client', RAVI, 'Asha', true, MESSAGE.slotTaken],
+    ['another slot, for the same client', PRIYA, 'Priya Sharma', false, MESSAGE.appointmentExist],
+  ])(
+    'refuses after a booking meanwhile of %s, which stays',
+    async (_, mobile, patient, sameSlot, refusal) => {
+      await desk.cancel(rohan);
+      const slot = (await desk.freeSlots(TODAY)).find(
+        (s) => (s.msch_id === rohan.msch_id) === sameSlot,
+      );
+      expect(await desk.book(mobile, patient, slot!)).toEqual(SUCCESS);
+      expect(await desk.undo(rohan)).toEqual(error(refusal));
+      const names = (await listed()).map((a) => a.patient_name);
+      expect(names).toContain(patient);
+      expect(names).not.toContain('Rohan');
+    },
+  );
 
   it("refuses another doctor as a cancel of another doctor's appointment is refused", async () => {
     await desk.cancel(rohan);

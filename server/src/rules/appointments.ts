@@ -227,6 +227,7 @@ const appointmentOfPost = reusedQuery((db, v: AppointmentIds & { doctorId: numbe
       'a.status',
       'a.relation_id',
       'a.clinic_doctor_id',
+      'a.client_id',
       'a.slot_id',
       'a.booked_at',
       'a.changed_at',

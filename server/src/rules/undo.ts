@@ -1,23 +1,32 @@
 import { MESSAGE } from '../../../protocol/index.ts';
+import { engineOf } from '../db/engine.ts';
 import type { Db } from '../db/openDatabase.ts';
+import { reusedQuery } from '../db/reusedQuery.ts';
 import { isUniqueViolation } from '../db/uniqueViolation.ts';
 import { lockingTransaction } from '../db/writeTransaction.ts';
 import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
 import { Refusal } from '../wire/envelope.ts';
 import { lastPlacedAt, recordChange, type ChangeAuthor } from './appointmentHistory.ts';
-import { ownAppointmentOrRefuse, slotToMoveTo } from './appointments.ts';
+import { holdsUpcoming, ownAppointmentOrRefuse, slotToMoveTo } from './appointments.ts';
 import type { Now } from './now.ts';
 import { UNDO_WINDOW_MS } from './undoWindow.ts';
+
+/** The client's row, locked as a booking of the client locks it, so the two take turns. */
+const lockedClient = reusedQuery((db, v: { clientId: number }) =>
+  db.selectFrom('client').select('id').where('id', '=', v.clientId).forNoKeyUpdate(),
+);
 
 /**
  * Puts a cancelled or attended appointment back as booked, within UNDO_WINDOW_MS of that
  * change: "NOTHING TO UNDO" for one that is booked (an undo sent twice finds it so), "UNDO
  * WINDOW PASSED" once the window has passed or the client has been texted about the change,
- * "SLOT TAKEN" when its slot has been booked meanwhile. The text the change wrote is dropped
- * in the same transaction.
+ * "SLOT TAKEN" when its slot has been booked meanwhile, "APPOINTMENT EXIST" when the client
+ * has booked another upcoming appointment with the post meanwhile. The text the change wrote
+ * is dropped in the same transaction.
  *
- * Locks as a move does: the appointment's row, then its slot's, then the texts'. The unique
- * index over booked slots settles a race with a booking of the slot that was under way.
+ * Locks the appointment's row, then its client's and its slot's in the order a booking locks
+ * them, then the texts'. The unique index over booked slots settles a race with a booking of
+ * the slot that was under way.
  */
 export async function undoChange(
   db: Db,
@@ -33,8 +42,15 @@ export async function undoChange(
     const at = Date.parse(now.iso);
     const closedAt = Date.parse(appointment.changed_at);
     if (at - closedAt >= UNDO_WINDOW_MS) throw new Refusal(MESSAGE.undoWindowPassed);
+    const { client_id: clientId, clinic_doctor_id: post } = appointment;
+    // Only an appointment from today on counts as the client's upcoming one with the post.
+    if (appointment.day >= now.today) {
+      if (engineOf(trx) === 'postgres') await lockedClient.first(trx, { clientId });
+      if (await holdsUpcoming(trx, clientId, post, now.today))
+        throw new Refusal(MESSAGE.appointmentExist);
+    }
     const slot = await slotToMoveTo.first(trx, {
-      clinicDoctorId: appointment.clinic_doctor_id,
+      clinicDoctorId: post,
       slotId: appointment.slot_id,
     });
     // A slot withdrawn from the doctor's hours meanwhile is offered to no one.
