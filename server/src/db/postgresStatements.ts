@@ -119,6 +119,12 @@ export class PreparingPool implements PostgresPool {
     const client = await this.pool.connect();
     let preparing = this.clients.get(client);
     if (preparing === undefined) {
+      // The pool hears a connection's error only while it lies idle. One the server ends
+      // while it is lent out (a server restarting, between two statements of a request, or
+      // while this first statement runs, after which the pool drops it unheard) would
+      // otherwise stop the process; heard from the first moment, it fails that request's
+      // next statement instead, and the pool drops the connection when it comes back.
+      client.on('error', () => {});
       try {
         await client.query('set plan_cache_mode = force_generic_plan');
       } catch (error) {
@@ -127,11 +133,6 @@ export class PreparingPool implements PostgresPool {
       }
       preparing = new PreparingClient(client, this.kept, this.timer);
       this.clients.set(client, preparing);
-      // The pool hears a connection's error only while it lies idle. One the server ends
-      // while it is lent out (a server restarting, between two statements of a request)
-      // would otherwise stop the process; heard here, it fails that request's next statement
-      // instead, and the pool drops the connection when it comes back.
-      client.on('error', () => {});
     }
     return preparing;
   }
