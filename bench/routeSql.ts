@@ -6,21 +6,23 @@ import { buildServer } from '../server/src/http/buildServer.ts';
 import { routeUrl } from '../server/src/http/requestPipeline.ts';
 import { openDatabase } from '../server/src/db/openDatabase.ts';
 import { isPostgresUrl } from '../server/src/db/engine.ts';
+import type { Clock } from '../server/src/ports/clock.ts';
 
 /**
  * A route's own SQL: the statements one request of it runs, as the service compiled them,
  * caught by a service built in this process over the database. The request is really made:
  * a write leaves its change behind. The session is used once before, so that the request
- * does not also write its last use.
+ * does not also write its last use. The service's clock is the system's unless one is given.
  */
 export async function routeQueries(
   database: string,
   path: Path,
   fields: { TOKEN: string },
+  clock?: Clock,
 ): Promise<CompiledQuery[]> {
   let seen: CompiledQuery[] = [];
   const db = await openDatabase(database, { onQuery: (query) => seen.push(query) });
-  const app = await buildServer({ database: db, sendInBackground: false });
+  const app = await buildServer({ database: db, sendInBackground: false, clock });
   const ask = async (asked: Path, body: object) => {
     const reply = await app.inject({
       method: 'POST',

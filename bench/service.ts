@@ -13,6 +13,7 @@ import { floorCpuMs, routeQueries } from './routeSql.ts';
 import { LARGE, MEASURED, seedLarge } from './seedLarge.ts';
 import { doctorsAsking, doctorsWithCodes, holdSessions, smsSentWithin } from './signinSeed.ts';
 import { secretFromFile } from '../server/src/settings/serviceSecret.ts';
+import { SettableClock, type Clock } from '../server/src/ports/clock.ts';
 import {
   bookingLoad,
   codeRequestLoad,
@@ -343,25 +344,28 @@ async function measureSignin(seeded: Seeded, dir: string): Promise<Figure[]> {
 async function statementCounts(seeded: Seeded): Promise<Figure[]> {
   const database = await seeded.copy(`statements_${seeded.engine.toLowerCase()}`);
   const db = await openDatabase(database);
-  const upcoming = await db
+  const booked = db
     .selectFrom('appointment as a')
     .innerJoin('slot as s', 's.id', 'a.slot_id')
     .select(['a.id', 'a.relation_id', 's.day'])
     .where('a.clinic_doctor_id', '=', MEASURED.postId)
     .where('a.status', '=', 'booked')
+    .orderBy('s.day')
+    .orderBy('a.id');
+  const [moved, attended, cancelled] = await booked
     .where('s.day', '>', addDays(seeded.today, 7))
-    .orderBy('a.id')
     .limit(3)
     .execute();
   await db.destroy();
-  const [moved, attended, cancelled] = upcoming;
   const booking = seeded.bookings[0];
   const free = seeded.bookings[1];
   if (!moved || !attended || !cancelled || !booking || !free)
     throw new Error('the seeded data holds too few appointments to count statements');
   const { token: TOKEN } = seeded;
   const ids = { INSTITUTIONID: MEASURED.clinicId, DOCTORID: MEASURED.postId };
-  const writes: [Path, Record<string, unknown> & { TOKEN: string }][] = [
+  // An appointment is marked attended from its day on: that request runs on that day.
+  const onItsDay = new SettableClock(new Date(`${attended.day}T12:00:00`));
+  const writes: [Path, Record<string, unknown> & { TOKEN: string }, Clock?][] = [
     [
       paths.fixAppointment,
       {
@@ -387,12 +391,12 @@ async function statementCounts(seeded: Seeded): Promise<Figure[]> {
         patient_id: moved.relation_id,
       },
     ],
-    [paths.markAsAttend, { TOKEN, app_id: attended.id, ...ids }],
+    [paths.markAsAttend, { TOKEN, app_id: attended.id, ...ids }, onItsDay],
     [paths.cancelAppointment, { TOKEN, app_id: cancelled.id, ...ids }],
   ];
   const figures: Figure[] = [];
-  for (const [path, fields] of writes) {
-    const queries = await routeQueries(database, path, fields);
+  for (const [path, fields, clock] of writes) {
+    const queries = await routeQueries(database, path, fields, clock);
     figures.push({
       figure: `${nameOf(path)} statements, ${seeded.engine}`,
       unit: 'statements',

@@ -284,12 +284,12 @@ export function bookingLoad(name: string, work: Workload, perRun: number, baseli
 }
 
 /** Requests that each take the next of `values` as their body; running out stops the bench. */
-function oneEach<T>(path: string, values: T[], body: (value: T) => object, headers = {}): Request {
+function oneEach<T>(path: string, values: T[], body: (value: T) => object): Request {
   let next = 0;
   return {
     method: 'POST',
     path: `/v1/${path}`,
-    headers: { ...HEADERS, ...headers },
+    headers: HEADERS,
     setupRequest: (request) => {
       const value = values[next++];
       if (value === undefined) throw new Error(`the bench ran out of ${path} requests`);
