@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { appointmentJoin } from '../db/appointmentJoin.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { AppointmentStatus } from '../db/schema.ts';
 import { reusedQuery } from '../db/reusedQuery.ts';
@@ -16,13 +17,7 @@ const FEED_DAYS_AHEAD = 90;
  * a calendar drops them at its next fetch.
  */
 const feedRows = reusedQuery((db, v: { doctorId: number; first: string; last: string }) =>
-  db
-    .selectFrom('clinic_doctor as cd')
-    .innerJoin('slot as s', 's.clinic_doctor_id', 'cd.id')
-    .innerJoin('appointment as a', 'a.slot_id', 's.id')
-    .innerJoin('clinic as c', 'c.id', 'cd.clinic_id')
-    .innerJoin('location as l', 'l.id', 's.location_id')
-    .innerJoin('relation as r', 'r.id', 'a.relation_id')
+  appointmentJoin(db)
     .select([
       'a.id',
       'a.status',
