@@ -23,6 +23,7 @@ import {
   ORIGIN,
   post,
   repeated,
+  serviceEnv,
   SIGNIN_LOAD_ENV,
   signinLoad,
   usedByRuns,
@@ -203,24 +204,6 @@ function serviceLoads(seeded: Seeded, deployment: Deployment): Load[] {
     ),
     bookings,
   ];
-}
-
-/** The service's settings for the bench, over `database` in `workers` processes. */
-function serviceEnv(database: string, dir: string, workers: number): Record<string, string> {
-  return {
-    HOST: '127.0.0.1',
-    PORT: String(BENCH_PORT),
-    KESTROVA_MODE: 'demo',
-    KESTROVA_DB: database,
-    KESTROVA_DIST: join(dir, 'no-app'),
-    KESTROVA_SECRET_FILE: join(dir, 'kestrova.secret'),
-    KESTROVA_WORKERS: String(workers),
-    // As in production by default: no texts to clients, which demo mode would print.
-    KESTROVA_CONFIRM_SMS: '0',
-    KESTROVA_REMINDER_SMS: '0',
-    // Counted as a watched deployment counts, on a metrics port the system chooses.
-    KESTROVA_METRICS_PORT: '0',
-  };
 }
 
 /** The service as one deployment runs it, on a fresh copy of the seeded database. */

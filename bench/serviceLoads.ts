@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { MESSAGE, paths } from '../protocol/index.ts';
 import { DEFAULTS } from '../server/src/http/buildServer.ts';
@@ -344,5 +345,23 @@ export function codeRequestLoad(
       },
     },
     amount: perRun,
+  };
+}
+
+/** The service's settings for the bench, over `database` in `workers` processes. */
+export function serviceEnv(database: string, dir: string, workers: number): Record<string, string> {
+  return {
+    HOST: '127.0.0.1',
+    PORT: String(BENCH_PORT),
+    KESTROVA_MODE: 'demo',
+    KESTROVA_DB: database,
+    KESTROVA_DIST: join(dir, 'no-app'),
+    KESTROVA_SECRET_FILE: join(dir, 'kestrova.secret'),
+    KESTROVA_WORKERS: String(workers),
+    // As in production by default: no texts to clients, which demo mode would print.
+    KESTROVA_CONFIRM_SMS: '0',
+    KESTROVA_REMINDER_SMS: '0',
+    // Counted as a watched deployment counts, on a metrics port the system chooses.
+    KESTROVA_METRICS_PORT: '0',
   };
 }

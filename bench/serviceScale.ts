@@ -9,7 +9,6 @@ import { dayOf } from '../server/src/wire/wireDates.ts';
 import { startCluster, type Cluster } from '../scripts/postgresCluster.ts';
 import { summarize, type Figure } from './figures.ts';
 import { formatTable } from './table.ts';
-import { BENCH_PORT } from './ports.ts';
 import { cpuMs } from './processCpu.ts';
 import { SCALED, seedLarge, type Shape } from './seedLarge.ts';
 import { doctorsAsking, doctorsWithCodes, holdSessions, smsSentWithin } from './signinSeed.ts';
@@ -22,6 +21,7 @@ import {
   ORIGIN,
   post,
   repeated,
+  serviceEnv,
   SIGNIN_LOAD_ENV,
   signinLoad,
   usedByRuns,
@@ -113,21 +113,6 @@ async function seedOn(
   };
 }
 
-function serviceEnv(database: string, dir: string, workers: number): Record<string, string> {
-  return {
-    HOST: '127.0.0.1',
-    PORT: String(BENCH_PORT),
-    KESTROVA_MODE: 'demo',
-    KESTROVA_DB: database,
-    KESTROVA_DIST: join(dir, 'no-app'),
-    KESTROVA_SECRET_FILE: join(dir, 'kestrova.secret'),
-    KESTROVA_WORKERS: String(workers),
-    KESTROVA_CONFIRM_SMS: '0',
-    KESTROVA_REMINDER_SMS: '0',
-    ...SIGNIN_LOAD_ENV,
-  };
-}
-
 /** The time from starting the service's program to its first answer, in ms. */
 async function timedStart(env: Record<string, string>) {
   const started = performance.now();
@@ -152,7 +137,7 @@ async function measureScaled(
     samples,
     ...against(figure),
   });
-  const env = serviceEnv(scaled.database, dir, 1);
+  const env = { ...serviceEnv(scaled.database, dir, 1), ...SIGNIN_LOAD_ENV };
   const starts: number[] = [];
   for (let i = 0; i < STARTS - 1; i++) {
     const { server, ms } = await timedStart(env);
@@ -184,9 +169,10 @@ async function measureScaled(
   }
   if (engine === 'SQLite' && shape === SCALED.at(-1)) {
     // Four workers over one file, each starting at once: one prepares the calendar.
-    const { server: workers, ms: workersMs } = await timedStart(
-      serviceEnv(scaled.database, dir, 4),
-    );
+    const { server: workers, ms: workersMs } = await timedStart({
+      ...serviceEnv(scaled.database, dir, 4),
+      ...SIGNIN_LOAD_ENV,
+    });
     await stopProcess(workers);
     figures.push({ figure: `start of ${label}, 4 workers`, unit: 'ms', samples: [workersMs] });
   }
