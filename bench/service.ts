@@ -19,6 +19,7 @@ import {
   codeRequestLoad,
   hotRequests,
   measure,
+  measureEach,
   nameOf,
   ORIGIN,
   post,
@@ -225,10 +226,9 @@ async function measureService(seeded: Seeded, deployment: Deployment, dir: strin
   let reply = '';
   try {
     reply = await post(paths.appointments, hotRequests(seeded).appointments);
-    // Whatever a run left queued is answered before a cheap request gets through.
-    const settle = () => post(paths.getInstitution, { TOKEN: seeded.token });
-    for (const load of serviceLoads(seeded, deployment))
-      figures.push(...(await measure(load, cpuClock, settle, RUNS)));
+    figures.push(
+      ...(await measureEach(serviceLoads(seeded, deployment), cpuClock, seeded.token, RUNS)),
+    );
   } finally {
     await release?.();
     await stopProcess(server);
@@ -311,8 +311,7 @@ async function measureSignin(seeded: Seeded, dir: string): Promise<Figure[]> {
     );
     try {
       const cpuClock: CpuClock = () => cpuMs(server.pid as number) + seeded.serverCpuMs();
-      const settle = () => post(paths.getInstitution, { TOKEN: seeded.token });
-      for (const load of loads) figures.push(...(await measure(load, cpuClock, settle, RUNS)));
+      figures.push(...(await measureEach(loads, cpuClock, seeded.token, RUNS)));
     } finally {
       await stopProcess(server);
     }
