@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { paths, type Path } from '../protocol/index.ts';
 import { openDatabase, type Db } from '../server/src/db/openDatabase.ts';
 import { addDays, dayOf } from '../server/src/wire/wireDates.ts';
-import { startCluster, type Cluster } from '../scripts/postgresCluster.ts';
+import { idleTransactionOn, startCluster, type Cluster } from '../scripts/postgresCluster.ts';
 import { median, type Figure } from './figures.ts';
 import { cpuMs } from './processCpu.ts';
 import { floorCpuMs, routeQueries } from './routeSql.ts';
@@ -140,18 +140,6 @@ async function seedPostgres(cluster: Cluster, today: string): Promise<Seeded> {
         await client.end();
       }
     },
-  };
-}
-
-/** A transaction on the cluster's first database that holds a transaction id and waits. */
-async function idleTransactionOn(url: string): Promise<() => Promise<void>> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  await client.query('begin');
-  await client.query('select pg_current_xact_id()');
-  return async () => {
-    await client.query('rollback');
-    await client.end();
   };
 }
 
