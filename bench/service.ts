@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { paths, type Path } from '../protocol/index.ts';
 import { openDatabase, type Db } from '../server/src/db/openDatabase.ts';
 import { addDays, dayOf } from '../server/src/wire/wireDates.ts';
-import { startCluster, type Cluster } from '../scripts/postgresCluster.ts';
+import { idleTransactionOn, startCluster, type Cluster } from '../scripts/postgresCluster.ts';
 import { median, type Figure } from './figures.ts';
 import { cpuMs } from './processCpu.ts';
 import { floorCpuMs, routeQueries } from './routeSql.ts';
@@ -19,6 +19,7 @@ import {
   codeRequestLoad,
   hotRequests,
   measure,
+  measureEach,
   nameOf,
   ORIGIN,
   post,
@@ -142,18 +143,6 @@ async function seedPostgres(cluster: Cluster, today: string): Promise<Seeded> {
   };
 }
 
-/** A transaction on the cluster's first database that holds a transaction id and waits. */
-async function idleTransactionOn(url: string): Promise<() => Promise<void>> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  await client.query('begin');
-  await client.query('select pg_current_xact_id()');
-  return async () => {
-    await client.query('rollback');
-    await client.end();
-  };
-}
-
 /** The bookings the bench made (its walk-ins'), and the slots holding two booked appointments. */
 async function bookingsMade(database: string): Promise<{ made: number; doubles: number }> {
   const db = await openDatabase(database);
@@ -225,10 +214,9 @@ async function measureService(seeded: Seeded, deployment: Deployment, dir: strin
   let reply = '';
   try {
     reply = await post(paths.appointments, hotRequests(seeded).appointments);
-    // Whatever a run left queued is answered before a cheap request gets through.
-    const settle = () => post(paths.getInstitution, { TOKEN: seeded.token });
-    for (const load of serviceLoads(seeded, deployment))
-      figures.push(...(await measure(load, cpuClock, settle, RUNS)));
+    figures.push(
+      ...(await measureEach(serviceLoads(seeded, deployment), cpuClock, seeded.token, RUNS)),
+    );
   } finally {
     await release?.();
     await stopProcess(server);
@@ -311,8 +299,7 @@ async function measureSignin(seeded: Seeded, dir: string): Promise<Figure[]> {
     );
     try {
       const cpuClock: CpuClock = () => cpuMs(server.pid as number) + seeded.serverCpuMs();
-      const settle = () => post(paths.getInstitution, { TOKEN: seeded.token });
-      for (const load of loads) figures.push(...(await measure(load, cpuClock, settle, RUNS)));
+      figures.push(...(await measureEach(loads, cpuClock, seeded.token, RUNS)));
     } finally {
       await stopProcess(server);
     }

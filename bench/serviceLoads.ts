@@ -166,6 +166,20 @@ export async function measure(
   ];
 }
 
+/** Each of `loads` in turn on the service, a cheap request of `token`'s answered between runs. */
+export async function measureEach(
+  loads: Load[],
+  cpuClock: CpuClock,
+  token: string,
+  runs: number,
+): Promise<Figure[]> {
+  // Whatever a run left queued is answered before a cheap request gets through.
+  const settle = () => post(paths.getInstitution, { TOKEN: token });
+  const figures: Figure[] = [];
+  for (const load of loads) figures.push(...(await measure(load, cpuClock, settle, runs)));
+  return figures;
+}
+
 /** What the loads send over a seeded data set: the measured doctor's session and clients. */
 export interface Workload {
   token: string;

@@ -16,10 +16,9 @@ import {
   bookingLoad,
   codeRequestLoad,
   hotRequests,
-  measure,
+  measureEach,
   nameOf,
   ORIGIN,
-  post,
   repeated,
   serviceEnv,
   SIGNIN_LOAD_ENV,
@@ -153,7 +152,6 @@ async function measureScaled(
   try {
     const requests = hotRequests(scaled.work);
     const cpuClock = () => cpuMs(server.pid as number) + scaled.serverCpuMs();
-    const settle = () => post(paths.getInstitution, { TOKEN: scaled.work.token });
     const of = (path: string) => `${nameOf(path)}, ${label}`;
     const loads = [
       repeated(of(paths.appointments), paths.appointments, requests.appointments),
@@ -163,7 +161,7 @@ async function measureScaled(
       signinLoad(of(paths.signinWithOtp), scaled.signers, SIGNINS_PER_RUN),
       codeRequestLoad(of(paths.requestOtp), scaled.askers, SIGNINS_PER_RUN),
     ].map((load) => ({ ...load, ...against(load.name) }));
-    for (const load of loads) figures.push(...(await measure(load, cpuClock, settle, RUNS)));
+    figures.push(...(await measureEach(loads, cpuClock, scaled.work.token, RUNS)));
   } finally {
     await stopProcess(server);
   }

@@ -1,3 +1,4 @@
+import { searchSlotsOf } from './support/booking.ts';
 import { choose, openFromMenu, shown, tab } from './support/screens.ts';
 import { clinicDayText, INSTANTS } from './support/instants.ts';
 import { startSignedIn } from './support/session.ts';
@@ -53,9 +54,7 @@ for (const { at, now, firstDay, firstSlot } of CASES) {
       const booking = shown(page);
       await choose(page, booking, 'Clinic', 'City Clinic');
       await choose(page, booking, 'Location', 'South Wing');
-      await booking.getByPlaceholder('Enter client mobile number').fill('9000000001');
-      await booking.getByRole('button', { name: 'Show Available Slots' }).click();
-      await choose(page, booking, 'Client', 'Ravi Kumar [Self]');
+      await searchSlotsOf(page, booking, 'Ravi Kumar [Self]');
       await expect(booking.getByRole('tab').first()).toHaveAttribute('aria-label', firstDay);
       const slot = booking.locator('.slot-buttons ion-button').first();
       await expect(slot).toHaveText(firstSlot);

@@ -6,6 +6,7 @@ import {
   fillRegistration,
   offerRegistration,
   openRegistrationForm,
+  searchSlotsOf,
   UNKNOWN_CLIENT,
 } from './support/booking.ts';
 import { choose, header, openFromMenu, shown } from './support/screens.ts';
@@ -155,9 +156,7 @@ test("the booking screen's day strip is one stop of the Tab key, on its marked d
 }) => {
   await startSignedIn(page);
   const booking = await bookAtNorthWing(page);
-  await booking.getByPlaceholder('Enter client mobile number').fill('9000000001');
-  await booking.getByRole('button', { name: 'Show Available Slots' }).click();
-  await choose(page, booking, 'Client', 'Asha [Daughter]');
+  await searchSlotsOf(page, booking, 'Asha [Daughter]');
   const days = booking.locator('.slot-strip').getByRole('tab');
   await expect(days.nth(2)).toBeVisible();
   const earlier = booking.getByRole('button', { name: 'Earlier slots' });

@@ -1,9 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { paths } from '../protocol/index.ts';
 import { expect, test } from './support/test.ts';
-import { bookAtNorthWing, fillRegistration, openRegistrationForm } from './support/booking.ts';
+import {
+  bookAtNorthWing,
+  fillRegistration,
+  openRegistrationForm,
+  searchSlotsOf,
+} from './support/booking.ts';
 import { DEMO_DOCTOR, startSignedIn } from './support/session.ts';
-import { choose, header, openFromMenu, shown } from './support/screens.ts';
+import { header, openFromMenu, shown } from './support/screens.ts';
 
 /** The two gaps a hurried finger leaves between the taps of a double tap. */
 const GAPS = [50, 250] as const;
@@ -44,9 +49,7 @@ for (const gapMs of GAPS) {
     }) => {
       await startSignedIn(page);
       const booking = await bookAtNorthWing(page);
-      await booking.getByPlaceholder('Enter client mobile number').fill('9000000001');
-      await booking.getByRole('button', { name: 'Show Available Slots' }).click();
-      await choose(page, booking, 'Client', 'Ravi Kumar [Self]');
+      await searchSlotsOf(page, booking, 'Ravi Kumar [Self]');
       const fixes = countRequests(page, paths.fixAppointment);
       await booking.locator('.slot-buttons ion-button').first().click();
       const confirm = page.locator('ion-alert', { hasText: 'Confirm Appointment' });

@@ -180,6 +180,21 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   };
 }
 
+/**
+ * A transaction on the database at `url` that holds a transaction id and waits, as a backup or
+ * a long report would; the returned step rolls it back and disconnects.
+ */
+export async function idleTransactionOn(url: string): Promise<() => Promise<void>> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query('begin');
+  await client.query('select pg_current_xact_id()');
+  return async () => {
+    await client.query('rollback');
+    await client.end();
+  };
+}
+
 export interface Pooler {
   /** The URL of a database of the server, reached through the pooler. */
   url(database: string): string;

@@ -29,25 +29,9 @@ const FIGURES = [
   'connect-src scheme wildcards',
   'foreign origins answered',
 ];
-const MUST_BE_ZERO = new Set([
-  'exceptions escaped',
-  'scripts run',
-  'wrong OTPs accepted',
-  'double bookings',
-  'acknowledged bookings lost',
-  'accounts taken over',
-  'accounts over the bound',
-  'lock-outs caused without a code',
-  'trusted sign-ins refused',
-  'trusted codes delayed',
-  'codes not sent at once after unlock',
-  'returning doctors refused a code',
-  'SMS sent over budget',
-  'client messages lost',
-  'client messages sent twice',
-  'connect-src scheme wildcards',
-  'foreign origins answered',
-]);
+// What the runs tried; every other figure counts a failure, and must stay at zero.
+const COUNTS_OF_TRIES = new Set(['replies tried', 'payloads tried']);
+const MUST_BE_ZERO = new Set(FIGURES.filter((name) => !COUNTS_OF_TRIES.has(name)));
 
 if (process.argv.includes('--reset')) {
   rmSync(DIR, { recursive: true, force: true });

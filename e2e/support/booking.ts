@@ -13,6 +13,13 @@ export async function bookAtNorthWing(page: Page, from = 'Dashboard'): Promise<L
   return booking;
 }
 
+/** Searches the slots of the demo's known client on `booking` and picks `patient` among theirs. */
+export async function searchSlotsOf(page: Page, booking: Locator, patient: string): Promise<void> {
+  await booking.getByPlaceholder('Enter client mobile number').fill('9000000001');
+  await booking.getByRole('button', { name: 'Show Available Slots' }).click();
+  await choose(page, booking, 'Client', patient);
+}
+
 /**
  * The registration form on show. The page also holds, hidden, the next form made ready, and
  * for a moment the one closing.

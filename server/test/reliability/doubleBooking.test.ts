@@ -1,5 +1,4 @@
 import type { AddressInfo } from 'node:net';
-import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { MESSAGE, paths } from '../../../protocol/index.ts';
 import { buildServer } from '../../src/http/buildServer.ts';
@@ -11,7 +10,11 @@ import { newPostgresDatabase } from '../postgres/databases.ts';
 import { runService } from '../serviceProcess.ts';
 import { demoDoctorToken, doubleBookings, seedLoad } from './loadFixture.ts';
 import { writeCounters } from '../../../test/reliability/counters.ts';
-import { startPgbouncer, type Pooler } from '../../../scripts/postgresCluster.ts';
+import {
+  idleTransactionOn,
+  startPgbouncer,
+  type Pooler,
+} from '../../../scripts/postgresCluster.ts';
 
 const SLOTS = 50;
 const BOOKINGS = 700;
@@ -54,21 +57,6 @@ async function pooledDatabase(): Promise<string> {
   pooler ??= startPgbouncer(inject('postgresUrl'));
   const direct = new URL(await newPostgresDatabase());
   return (await pooler).url(direct.pathname.slice(1));
-}
-
-/**
- * A transaction on the server's first database that holds a transaction id and waits, as a
- * backup or a long report would, while the race runs in another.
- */
-async function idleElsewhere(): Promise<() => Promise<void>> {
-  const client = new pg.Client({ connectionString: inject('postgresUrl') });
-  await client.connect();
-  await client.query('begin');
-  await client.query('select pg_current_xact_id()');
-  return async () => {
-    await client.query('rollback');
-    await client.end();
-  };
 }
 
 /**
@@ -119,7 +107,8 @@ const SERVICES = [
     engine: 'PostgreSQL',
     database: newPostgresDatabase,
     async start(database: string): Promise<Served> {
-      const release = await idleElsewhere();
+      // On the server's first database, while the race runs in another.
+      const release = await idleTransactionOn(inject('postgresUrl'));
       const served = await threeInstances(database);
       return { bases: served.bases, stop: () => served.stop().finally(release) };
     },
