@@ -417,30 +417,20 @@ export class MyAppointmentsCtrl extends ScreenState<MyAppointmentsState> {
   }
 
   /** Resolves once the change is told, and the reload it starts has come. */
-  async markAsAttended(appointment: Appointment): Promise<void> {
-    const closed = await this.closeAppointment(
+  markAsAttended(appointment: Appointment): Promise<void> {
+    return this.closeAppointment(
       paths.markAsAttend,
-      CONFIRM_TEXT.markAsAttended,
+      { ask: CONFIRM_TEXT.markAsAttended, done: MARKED_AS_ATTENDED },
       appointment,
     );
-    if (!closed) return;
-    this.ctx.busy.hide();
-    this.changeReload = closed.reload;
-    this.offerUndo(MARKED_AS_ATTENDED, appointment);
-    await closed.reload;
   }
 
-  async cancelAppointment(appointment: Appointment): Promise<void> {
-    const closed = await this.closeAppointment(
+  cancelAppointment(appointment: Appointment): Promise<void> {
+    return this.closeAppointment(
       paths.cancelAppointment,
-      CONFIRM_TEXT.cancel,
+      { ask: CONFIRM_TEXT.cancel, done: NOTICE_TEXT.cancelled },
       appointment,
     );
-    if (!closed) return;
-    this.ctx.busy.hide();
-    this.changeReload = closed.reload;
-    this.offerUndo(NOTICE_TEXT.cancelled, appointment);
-    await closed.reload;
   }
 
   /** Asks, then hands the appointment on to the reschedule screen. */
@@ -469,34 +459,39 @@ export class MyAppointmentsCtrl extends ScreenState<MyAppointmentsState> {
   }
 
   /**
-   * Asks, sends the change and, on success, drops the cached list and starts the reload.
-   * The reload under way when the service accepted it; the caller then tells the doctor.
+   * Asks, sends the change and, on success, drops the cached list, starts the reload and tells
+   * the doctor with the toast that offers to undo it. Resolves once the reload has come.
    */
   private async closeAppointment(
     path: CloseAppointmentPath,
-    text: string,
+    text: { ask: string; done: string },
     appointment: Appointment,
-  ): Promise<{ reload: Promise<void> } | undefined> {
+  ): Promise<void> {
     const yes = await this.ctx.popups.confirm({
       title: 'Please Confirm',
-      text,
+      text: text.ask,
       cancelText: 'No',
       okText: 'Yes',
       okTone: 'danger',
     });
-    if (!yes) return undefined;
+    if (!yes) return;
     this.ctx.busy.show();
     const outcome = await this.ctx.service.post(path, {
       app_id: appointment.appt_id,
       INSTITUTIONID: appointment.institution_id,
       DOCTORID: appointment.doctor_id,
     });
-    return this.ctx.outcomes.handle(outcome, {
+    const reload = this.ctx.outcomes.handle(outcome, {
       success: () => {
         forgetAppointmentLists(this.ctx);
-        return { reload: this.getAppointments(ymdOf(this.openedOn), { keep: 'asFound' }) };
+        return this.getAppointments(ymdOf(this.openedOn), { keep: 'asFound' });
       },
     });
+    if (!reload) return;
+    this.ctx.busy.hide();
+    this.changeReload = reload;
+    this.offerUndo(text.done, appointment);
+    await reload;
   }
 
   /** The change's toast, with "Undo" for the while the service lets it be undone. */
