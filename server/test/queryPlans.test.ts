@@ -27,8 +27,9 @@ import { adminOn } from './adminHarness.ts';
  * even where the data set is still small enough for a whole read to be the cheaper.
  */
 
-const noon = new Date();
-noon.setHours(12, 0, 0, 0);
+// A day of its own, not the machine's: the data set is drawn from it, and a run at a year's end
+// found no appointment the cases need in the data drawn from that day.
+const noon = new Date(2027, 0, 10, 12, 0, 0, 0);
 const today = dayOf(noon);
 
 interface Case {
