@@ -3,6 +3,7 @@ import { MESSAGE } from '../../../protocol/index.ts';
 import { Refusal } from '../wire/envelope.ts';
 import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/openDatabase.ts';
+import { reusedQuery } from '../db/reusedQuery.ts';
 import type { Database } from '../db/schema.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
 import { hashSecret } from './secretHash.ts';
@@ -64,6 +65,18 @@ export async function issueToken(
   return token;
 }
 
+/** Every signed-in request reads its session, and touches it once a minute. */
+const sessionOfToken = reusedQuery((db, v: { tokenHash: string }) =>
+  db
+    .selectFrom('session')
+    .select(['doctor_id', 'created_at', 'last_used_at'])
+    .where('token_hash', '=', v.tokenHash),
+);
+
+const touchSession = reusedQuery((db, v: { tokenHash: string; now: number }) =>
+  db.updateTable('session').set({ last_used_at: v.now }).where('token_hash', '=', v.tokenHash),
+);
+
 /** The doctor a request acts for, or the session-ending refusal that fits its TOKEN. */
 export async function authenticate(
   db: Db,
@@ -76,11 +89,7 @@ export async function authenticate(
     throw new Refusal(MESSAGE.missingToken);
   if (typeof token !== 'string') throw new Refusal(MESSAGE.invalidToken);
   const tokenHash = hashSecret(token);
-  const session = await db
-    .selectFrom('session')
-    .select(['doctor_id', 'created_at', 'last_used_at'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const session = await sessionOfToken.first(db, { tokenHash });
   if (!session) throw new Refusal(MESSAGE.invalidToken);
   const ended =
     now - session.created_at > rules.lifetimeMs
@@ -92,13 +101,7 @@ export async function authenticate(
     security.record('session ended', { doctor: session.doctor_id, reason: ended });
     throw new Refusal(MESSAGE.sessionExpired);
   }
-  if (now - session.last_used_at >= TOUCH_EVERY_MS) {
-    await db
-      .updateTable('session')
-      .set({ last_used_at: now })
-      .where('token_hash', '=', tokenHash)
-      .execute();
-  }
+  if (now - session.last_used_at >= TOUCH_EVERY_MS) await touchSession.all(db, { tokenHash, now });
   return session.doctor_id;
 }
 
