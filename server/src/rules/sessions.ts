@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { MESSAGE } from '../../../protocol/index.ts';
 import { Refusal } from '../wire/envelope.ts';
-import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/openDatabase.ts';
 import { reusedQuery } from '../db/reusedQuery.ts';
-import type { Database } from '../db/schema.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
 import { hashSecret } from './secretHash.ts';
 
@@ -25,17 +23,6 @@ export const SWEEP_BATCH = 500;
  * batch or two even on a large service, and several instances sweeping cost as little.
  */
 export const SWEEP_EVERY_MS = 10 * 60_000;
-
-function endedTwiceOver(
-  eb: ExpressionBuilder<Database, 'session'>,
-  now: number,
-  rules: SessionRules,
-) {
-  return [
-    eb('last_used_at', '<', now - 2 * rules.idleMs),
-    eb('created_at', '<', now - 2 * rules.lifetimeMs),
-  ];
-}
 
 /** A new session for the doctor: 256 random bits, of which only the hash is kept. */
 export async function issueToken(
@@ -60,7 +47,12 @@ export async function issueToken(
   await db
     .deleteFrom('session')
     .where('doctor_id', '=', doctorId)
-    .where((eb) => eb.or(endedTwiceOver(eb, now, rules)))
+    .where((eb) =>
+      eb.or([
+        eb('last_used_at', '<', now - 2 * rules.idleMs),
+        eb('created_at', '<', now - 2 * rules.lifetimeMs),
+      ]),
+    )
     .execute();
   return token;
 }
