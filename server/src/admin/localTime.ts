@@ -1,7 +1,9 @@
+import { twoDigits } from '../../../protocol/index.ts';
+import { dayOf } from '../wire/wireDates.ts';
+
 /** A moment in ms as the commands show it, on the service's own zone: "2027-01-10 11:17". */
 export function localTime(ms: number, { seconds = false } = {}): string {
   const at = new Date(ms);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const minute = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
-  return seconds ? `${minute}:${pad(at.getSeconds())}` : minute;
+  const minute = `${dayOf(at)} ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+  return seconds ? `${minute}:${twoDigits(at.getSeconds())}` : minute;
 }

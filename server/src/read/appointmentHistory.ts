@@ -1,6 +1,7 @@
 import { MESSAGE, type AppointmentEvent } from '../../../protocol/index.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { reusedQuery } from '../db/reusedQuery.ts';
+import type { AppointmentIds } from '../rules/appointments.ts';
 import { Refusal } from '../wire/envelope.ts';
 import { dayOf, minuteOf, toClockText, toDmy } from '../wire/wireDates.ts';
 
@@ -64,14 +65,7 @@ function wireEvent(row: EventRow): AppointmentEvent {
   };
 }
 
-/** The ids an appointment is named by in the app's requests, as it was listed. */
-interface ListedAppointment {
-  appId: number;
-  institutionId: number;
-  clinicDoctorId: number;
-}
-
-const appointmentOfDoctor = reusedQuery((db, v: ListedAppointment & { doctorId: number }) =>
+const appointmentOfDoctor = reusedQuery((db, v: AppointmentIds & { doctorId: number }) =>
   db
     .selectFrom('appointment as a')
     .innerJoin('clinic_doctor as cd', 'cd.id', 'a.clinic_doctor_id')
@@ -93,7 +87,7 @@ const eventsOfAppointment = reusedQuery((db, v: { appointmentId: number }) =>
 export async function historyOf(
   db: Db,
   doctorId: number,
-  listed: ListedAppointment,
+  listed: AppointmentIds,
 ): Promise<AppointmentEvent[]> {
   if (!(await appointmentOfDoctor.first(db, { ...listed, doctorId })))
     throw new Refusal(MESSAGE.unknownAppointment);

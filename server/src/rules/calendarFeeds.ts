@@ -1,4 +1,5 @@
 import type { Db } from '../db/openDatabase.ts';
+import { reusedQuery } from '../db/reusedQuery.ts';
 import type { ServiceSecret } from '../settings/serviceSecret.ts';
 import { newFeedSecret, openFeedSecret, sameSecret, sealFeedSecret } from './feedSecret.ts';
 import { hashSecret } from './secretHash.ts';
@@ -64,6 +65,13 @@ export interface ServedFeed {
   servedSince: number | null;
 }
 
+const feedOfHash = reusedQuery((db, v: { secretHash: string }) =>
+  db
+    .selectFrom('calendar_feed')
+    .select(['doctor_id', 'sealed_secret', 'full_names', 'served_tag', 'served_since'])
+    .where('secret_hash', '=', v.secretHash),
+);
+
 /**
  * The feed whose address holds this secret, found by the secret's hash. The sealed secret
  * beside it must open to the same one: a row written into the database by anyone without the
@@ -74,11 +82,7 @@ export async function feedBySecret(
   key: ServiceSecret,
   secret: string,
 ): Promise<ServedFeed | undefined> {
-  const row = await db
-    .selectFrom('calendar_feed')
-    .select(['doctor_id', 'sealed_secret', 'full_names', 'served_tag', 'served_since'])
-    .where('secret_hash', '=', hashSecret(secret))
-    .executeTakeFirst();
+  const row = await feedOfHash.first(db, { secretHash: hashSecret(secret) });
   if (row === undefined || row.sealed_secret === null) return undefined;
   const kept = openFeedSecret(key, row.doctor_id, row.sealed_secret);
   if (kept === undefined || !sameSecret(secret, kept)) return undefined;
@@ -89,6 +93,13 @@ export async function feedBySecret(
     servedSince: row.served_since,
   };
 }
+
+const markServed = reusedQuery((db, v: { tag: string; now: number; doctorId: number }) =>
+  db
+    .updateTable('calendar_feed')
+    .set({ served_tag: v.tag, served_since: v.now })
+    .where('doctor_id', '=', v.doctorId),
+);
 
 /**
  * The moment the feed's text, known by its tag, was first served: now for a text not served
@@ -101,10 +112,6 @@ export async function servedSince(
   now: number,
 ): Promise<number> {
   if (feed.servedTag === tag && feed.servedSince !== null) return feed.servedSince;
-  await db
-    .updateTable('calendar_feed')
-    .set({ served_tag: tag, served_since: now })
-    .where('doctor_id', '=', feed.doctorId)
-    .execute();
+  await markServed.all(db, { tag, now, doctorId: feed.doctorId });
   return now;
 }

@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { MESSAGE } from '../../../protocol/index.ts';
 import { Refusal } from '../wire/envelope.ts';
-import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/openDatabase.ts';
-import type { Database } from '../db/schema.ts';
+import { reusedQuery } from '../db/reusedQuery.ts';
 import type { SecurityLog } from '../ports/securityLog.ts';
 import { hashSecret } from './secretHash.ts';
 
@@ -24,17 +23,6 @@ export const SWEEP_BATCH = 500;
  * batch or two even on a large service, and several instances sweeping cost as little.
  */
 export const SWEEP_EVERY_MS = 10 * 60_000;
-
-function endedTwiceOver(
-  eb: ExpressionBuilder<Database, 'session'>,
-  now: number,
-  rules: SessionRules,
-) {
-  return [
-    eb('last_used_at', '<', now - 2 * rules.idleMs),
-    eb('created_at', '<', now - 2 * rules.lifetimeMs),
-  ];
-}
 
 /** A new session for the doctor: 256 random bits, of which only the hash is kept. */
 export async function issueToken(
@@ -59,10 +47,27 @@ export async function issueToken(
   await db
     .deleteFrom('session')
     .where('doctor_id', '=', doctorId)
-    .where((eb) => eb.or(endedTwiceOver(eb, now, rules)))
+    .where((eb) =>
+      eb.or([
+        eb('last_used_at', '<', now - 2 * rules.idleMs),
+        eb('created_at', '<', now - 2 * rules.lifetimeMs),
+      ]),
+    )
     .execute();
   return token;
 }
+
+/** Every signed-in request reads its session, and touches it once a minute. */
+const sessionOfToken = reusedQuery((db, v: { tokenHash: string }) =>
+  db
+    .selectFrom('session')
+    .select(['doctor_id', 'created_at', 'last_used_at'])
+    .where('token_hash', '=', v.tokenHash),
+);
+
+const touchSession = reusedQuery((db, v: { tokenHash: string; now: number }) =>
+  db.updateTable('session').set({ last_used_at: v.now }).where('token_hash', '=', v.tokenHash),
+);
 
 /** The doctor a request acts for, or the session-ending refusal that fits its TOKEN. */
 export async function authenticate(
@@ -76,11 +81,7 @@ export async function authenticate(
     throw new Refusal(MESSAGE.missingToken);
   if (typeof token !== 'string') throw new Refusal(MESSAGE.invalidToken);
   const tokenHash = hashSecret(token);
-  const session = await db
-    .selectFrom('session')
-    .select(['doctor_id', 'created_at', 'last_used_at'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const session = await sessionOfToken.first(db, { tokenHash });
   if (!session) throw new Refusal(MESSAGE.invalidToken);
   const ended =
     now - session.created_at > rules.lifetimeMs
@@ -92,13 +93,7 @@ export async function authenticate(
     security.record('session ended', { doctor: session.doctor_id, reason: ended });
     throw new Refusal(MESSAGE.sessionExpired);
   }
-  if (now - session.last_used_at >= TOUCH_EVERY_MS) {
-    await db
-      .updateTable('session')
-      .set({ last_used_at: now })
-      .where('token_hash', '=', tokenHash)
-      .execute();
-  }
+  if (now - session.last_used_at >= TOUCH_EVERY_MS) await touchSession.all(db, { tokenHash, now });
   return session.doctor_id;
 }
 

@@ -7,7 +7,12 @@ import { lockingTransaction } from '../db/writeTransaction.ts';
 import type { AppointmentNotices } from '../notifications/appointmentNotices.ts';
 import { Refusal } from '../wire/envelope.ts';
 import { lastPlacedAt, recordChange, type ChangeAuthor } from './appointmentHistory.ts';
-import { holdsUpcoming, ownAppointmentOrRefuse, slotToMoveTo } from './appointments.ts';
+import {
+  holdsUpcoming,
+  ownAppointmentOrRefuse,
+  slotToMoveTo,
+  type AppointmentIds,
+} from './appointments.ts';
 import type { Now } from './now.ts';
 import { UNDO_WINDOW_MS } from './undoWindow.ts';
 
@@ -31,7 +36,7 @@ const lockedClient = reusedQuery((db, v: { clientId: number }) =>
 export async function undoChange(
   db: Db,
   doctorId: number,
-  listed: { appId: number; institutionId: number; clinicDoctorId: number },
+  listed: AppointmentIds,
   now: Now,
   notices: AppointmentNotices,
   by: ChangeAuthor,

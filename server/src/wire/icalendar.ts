@@ -1,5 +1,7 @@
 /** iCalendar text (RFC 5545) as the calendar feed writes it. */
 
+import { twoDigits } from '../../../protocol/index.ts';
+
 const CRLF = '\r\n';
 
 /** The longest content line, in octets of UTF-8 and without its line break. */
@@ -46,13 +48,12 @@ export function escapeText(value: string): string {
     .replace(/(?!\t)\p{Cc}/gu, '');
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
 /** A DATE-TIME in UTC, "20150305T033000Z": one instant whatever the reader's zone. */
 export function utcDateTime(moment: Date): string {
+  const year = String(moment.getUTCFullYear()).padStart(4, '0');
   return (
-    `${pad(moment.getUTCFullYear(), 4)}${pad(moment.getUTCMonth() + 1)}${pad(moment.getUTCDate())}` +
-    `T${pad(moment.getUTCHours())}${pad(moment.getUTCMinutes())}${pad(moment.getUTCSeconds())}Z`
+    `${year}${twoDigits(moment.getUTCMonth() + 1)}${twoDigits(moment.getUTCDate())}` +
+    `T${twoDigits(moment.getUTCHours())}${twoDigits(moment.getUTCMinutes())}${twoDigits(moment.getUTCSeconds())}Z`
   );
 }
 
