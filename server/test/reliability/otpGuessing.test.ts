@@ -33,20 +33,22 @@ describe('guessing sign-in codes', () => {
 
   it(`refuses ${GUESSES} wrong codes from many addresses, counting only tries on a live code`, async () => {
     await service.post(paths.requestOtp, { mobile: MOBILE });
-    const right = service.lastCode(MOBILE);
-    // Every code but the right one, then a few again: a full sweep of the code space.
-    const wrong = Array.from({ length: GUESSES }, (_, i) => i % 10_000).map((c) =>
-      c === right ? (c + 1) % 10_000 : c,
-    );
+    let right = service.lastCode(MOBILE);
+    // A full sweep of the code space, then a few again; each guess is made wrong below, against
+    // the code live when it is sent.
+    const sweep = Array.from({ length: GUESSES }, (_, i) => i % 10_000);
 
     const replies: Reply[] = [];
-    for (let i = 0; i < wrong.length; i += IN_FLIGHT) {
+    for (let i = 0; i < sweep.length; i += IN_FLIGHT) {
       // The attacker also asks for fresh codes as fast as the service sends them.
       if (i % 1000 === 0) {
         service.clock.advance(30_000);
         await service.post(paths.requestOtp, { mobile: MOBILE });
+        // A fresh code is a new one: the sweep must miss it too, or a guess could be right.
+        right = service.lastCode(MOBILE);
       }
-      const batch = wrong.slice(i, i + IN_FLIGHT).map((code, j) => guess(code, i + j));
+      const wrong = sweep.slice(i, i + IN_FLIGHT).map((c) => (c === right ? (c + 1) % 10_000 : c));
+      const batch = wrong.map((code, j) => guess(code, i + j));
       replies.push(...(await Promise.all(batch)));
     }
     const accepted = replies.filter((r) => r.RESPONSE === 'SUCCESS').length;
